@@ -1,0 +1,77 @@
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+export type HomeList = 'move' | 'company' | 'server';
+
+export const test = base.extend<{ lang: 'en' | 'cn' | null }>({
+  lang: [null, { option: true }],
+  baseURL: async ({}, use) => {
+    const url = process.env.E2E_BASE_URL;
+    if (!url) throw new Error('E2E_BASE_URL is set by the global setup');
+    await use(url);
+  },
+  page: async ({ page, lang }, use) => {
+    const errors: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    page.on('pageerror', (err) => errors.push(String(err)));
+    if (lang) await page.addInitScript((l) => localStorage.setItem('lang', l), lang);
+    await use(page);
+    expect(errors, 'console errors').toEqual([]);
+  },
+});
+
+export { expect };
+
+export const homeList = (page: Page, list: HomeList): Locator => page.locator(`ion-content[data-list="${list}"]`);
+
+export const homeRows = (page: Page, list: HomeList): Locator => homeList(page, list).locator('.dp-row');
+
+export const subTab = (page: Page, name: string): Locator => page.locator('ion-segment-button').filter({ hasText: name });
+
+export const tabButton = (page: Page, name: string): Locator => page.locator('ion-tab-button').filter({ hasText: name });
+
+/** Scrolls a list to its bottom until load-on-scroll has nothing more to fetch. */
+export async function scrollToEnd(list: Locator): Promise<void> {
+  const more = list.locator('ion-infinite-scroll');
+  for (let i = 0; i < 50 && (await more.count()) > 0; i++) {
+    const rows = await list.locator('.dp-row').count();
+    await list.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await expect
+      .poll(async () => (await more.count()) === 0 || (await list.locator('.dp-row').count()) > rows)
+      .toBe(true);
+  }
+  await expect(more).toHaveCount(0);
+}
+
+/** A finger dragging down from the top of a list, as a person pulls to refresh. */
+export async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('list is not visible');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const touch = (type: string, dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  await touch('touchStart', 0);
+  for (let dy = 10; dy <= 300; dy += 10) {
+    await touch('touchMove', dy);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 300);
+  await cdp.detach();
+}
+
+/** Every record of a list endpoint, page by page, as the backend has them. */
+export async function allRecords(baseURL: string, action: string, param: string, text = ''): Promise<unknown[]> {
+  const records: unknown[] = [];
+  for (let pageIndex = 1; ; pageIndex++) {
+    const query = new URLSearchParams({ pageIndex: String(pageIndex), [param]: text });
+    const reply = (await (await fetch(`${baseURL}/DealPond/app/${action}?${query}`)).json()) as {
+      list: unknown[];
+      page: { pageCount: number };
+    };
+    records.push(...reply.list);
+    if (pageIndex >= reply.page.pageCount) return records;
+  }
+}

@@ -1,0 +1,117 @@
+import { allRecords, expect, homeList, homeRows, pullDown, scrollToEnd, subTab, tabButton, test, type HomeList } from './helpers';
+
+const LISTS: { list: HomeList; tab: string; action: string; param: string }[] = [
+  { list: 'move', tab: 'Dynamic', action: 'company!getFindReleaseMessageLikeList.do', param: 'nameZm' },
+  { list: 'company', tab: 'Search', action: 'company!getSearchCompanyList.do', param: 'nameZm' },
+  { list: 'server', tab: 'Product/Service', action: 'company!getFindCompanyServiceLikeList.do', param: 'name' },
+];
+
+test('starts on the home screen with the three lists filled', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/app\/search$/);
+  await expect(tabButton(page, 'Home')).toBeVisible();
+  await expect(tabButton(page, 'Chat')).toBeVisible();
+  await expect(tabButton(page, 'My')).toBeVisible();
+
+  await expect(homeRows(page, 'move')).toHaveCount(10);
+  await expect(homeRows(page, 'move').first().getByText(/^来源：.+/)).toBeVisible();
+
+  await subTab(page, 'Search').click();
+  await expect(homeList(page, 'company').getByText('Top Rated')).toBeVisible();
+  await expect(homeRows(page, 'company')).toHaveCount(10);
+  await expect(homeRows(page, 'company').first()).toContainText('Click rate');
+
+  await subTab(page, 'Product/Service').click();
+  await expect(homeRows(page, 'server')).toHaveCount(10);
+});
+
+test('an unknown address opens the home screen', async ({ page }) => {
+  await page.goto('/#/app/nowhere');
+  await expect(page).toHaveURL(/#\/app\/search$/);
+  await expect(homeRows(page, 'move')).toHaveCount(10);
+});
+
+test('typing in the company search filters the list at once', async ({ page, baseURL }) => {
+  await page.goto('/');
+  await subTab(page, 'Search').click();
+  const list = homeList(page, 'company');
+  await expect(homeRows(page, 'company')).toHaveCount(10);
+
+  await list.locator('ion-searchbar input').pressSequentially('Harbour');
+  await expect(homeRows(page, 'company')).toHaveCount(1);
+  await expect(homeRows(page, 'company').first()).toContainText('Ningbo Harbour Textiles');
+  await expect(list.getByText('Top Rated')).toBeHidden();
+
+  // an industry matches too
+  const ceramics = await allRecords(baseURL!, 'company!getSearchCompanyList.do', 'nameZm', '陶瓷');
+  await list.locator('ion-searchbar input').fill('陶瓷');
+  await expect(homeRows(page, 'company')).toHaveCount(ceramics.length);
+
+  await list.locator('ion-searchbar input').fill('');
+  await expect(homeRows(page, 'company')).toHaveCount(10);
+});
+
+for (const { list, tab, action, param } of LISTS) {
+  test(`the ${tab} list pages to its end on scroll and refreshes on pull`, async ({ page, baseURL }) => {
+    const all = await allRecords(baseURL!, action, param);
+    expect(all.length).toBeGreaterThan(30);
+
+    await page.goto('/');
+    await subTab(page, tab).click();
+    const content = homeList(page, list);
+    await expect(homeRows(page, list)).toHaveCount(10);
+
+    await scrollToEnd(content);
+    await expect(homeRows(page, list)).toHaveCount(all.length);
+
+    await content.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+    const refreshed = page.waitForResponse((r) => r.url().includes(action) && r.url().includes('pageIndex=1'));
+    await pullDown(page, content);
+    await refreshed;
+    await expect(homeRows(page, list)).toHaveCount(10);
+    await expect(content.locator('ion-infinite-scroll')).toHaveCount(1);
+  });
+}
+
+test.describe('in Chinese', () => {
+  test.use({ lang: 'cn' });
+
+  test('shows the Chinese texts and tab labels', async ({ page }) => {
+    await page.goto('/');
+    for (const label of ['首页', '畅聊', '我的']) await expect(tabButton(page, label)).toBeVisible();
+    for (const label of ['商家动态', '商家搜索', '产品/服务']) await expect(subTab(page, label)).toBeVisible();
+    await subTab(page, '商家搜索').click();
+    await expect(homeList(page, 'company').getByText('好评商家热榜')).toBeVisible();
+    await expect(homeRows(page, 'company').first()).toContainText('可靠值');
+    await expect(homeList(page, 'company').locator('ion-searchbar input')).toHaveAttribute('placeholder', '商家名称/行业...');
+  });
+});
+
+test('back on the home screen asks to exit, also after coming back from a company', async ({ page }) => {
+  await page.goto('/');
+  await expect(homeRows(page, 'move')).toHaveCount(10);
+
+  await page.evaluate(() => history.back());
+  const confirm = page.locator('ion-alert');
+  await expect(confirm.getByText('Exit application')).toBeVisible();
+  await expect(confirm.getByText('Are you sure you want to exit the application?')).toBeVisible();
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/app\/search$/);
+
+  await subTab(page, 'Search').click();
+  await homeRows(page, 'company').first().click();
+  await expect(page).toHaveURL(/#\/app\/companyInfo\/\d+$/);
+  await expect(page.locator('ion-tab-bar')).toBeHidden();
+
+  await page.evaluate(() => history.back());
+  await expect(page).toHaveURL(/#\/app\/search$/);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(homeRows(page, 'move')).toHaveCount(10);
+
+  await page.evaluate(() => history.back());
+  await expect(page.locator('ion-alert').getByText('Exit application')).toBeVisible();
+  // a second press goes to the open popup, which closes as if cancelled
+  await page.evaluate(() => history.back());
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});

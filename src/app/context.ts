@@ -1,0 +1,92 @@
+// Everything a screen controller gets from outside comes through one context object,
+// so a test builds a controller with fakes for every input.
+import type { Navigator } from './navigator';
+import type { Platform } from '../platform';
+import type { ClientSettings } from '../../protocol';
+
+/** Ordered name/value pairs of a request's query string. */
+export type Params = ReadonlyArray<readonly [string, string | number]>;
+
+export interface CallOptions {
+  method?: 'GET' | 'POST';
+  /** Apply the 20000 ms time-out of detail, save, order and follow calls. */
+  timeout?: boolean;
+}
+
+export type BackendFailure = 'network' | 'status' | 'timeout' | 'body';
+
+export interface Backend {
+  /** `path` + `module!action.do` + `?` + the pairs, percent-encoded, in order. */
+  url(action: string, params?: Params): string;
+  /** Resolves with the parsed reply object, rejects with a `BackendError` for every failure. */
+  call<T>(action: string, params?: Params, options?: CallOptions): Promise<T>;
+}
+
+export interface Locals {
+  set(key: string, value: unknown): void;
+  get(key: string, fallback: string): string;
+}
+
+export interface Loaging {
+  show(): void;
+  hide(): void;
+}
+
+export interface Toast {
+  MsgCenter(text: string): void;
+}
+
+export interface Message {
+  show(text: string): void;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  ok: string;
+  cancel: string;
+}
+
+/** Confirm popups are the toolkit's; screens reach them through this port. */
+export interface Popups {
+  confirm(options: ConfirmOptions): Promise<boolean>;
+}
+
+/** Catalogue lookup. */
+export type Lookup = (key?: string | null) => string;
+
+/** Shell-wide state every screen may read and write. */
+export interface Shell {
+  hideTabs: boolean;
+  labels: { home: string; Chat: string; My: string };
+}
+
+export interface Services {
+  backend: Backend;
+  locals: Locals;
+  loaging: Loaging;
+  toast: Toast;
+  message: Message;
+  popups: Popups;
+  T: Lookup;
+  shell: Shell;
+  platform: Platform;
+  /** `path` and `webpath`: the HTTP and WebSocket bases of the backend. */
+  path: string;
+  webpath: string;
+  settings: ClientSettings;
+}
+
+export interface Context extends Services {
+  nav: Navigator;
+  params: Readonly<Record<string, string>>;
+}
+
+/** A screen controller: reactive `state` for its template, actions as methods. */
+export interface Controller {
+  readonly state: object;
+  /** Called by the navigator when it discards the screen. */
+  dispose?(): void;
+}
+
+export type ControllerFactory = (ctx: Context) => Controller;

@@ -1,0 +1,92 @@
+// The feedback services drawn with the toolkit's overlays.
+import { alertController, loadingController, toastController } from '@ionic/vue';
+import type { Lookup, Message, Popups, Toast } from './context';
+import type { OpenOverlay, Overlays } from './backButton';
+import type { LoadingOverlay } from './services';
+import type { HTMLIonOverlayElement } from '@ionic/core';
+
+/** Presenting is asynchronous; a dismiss that comes first must still win. */
+export function ionicLoadingOverlay(): LoadingOverlay & { readonly showing: boolean } {
+  let wanted = false;
+  let current: HTMLIonLoadingElement | null = null;
+  let creating = false;
+  const sync = async () => {
+    if (wanted && !current && !creating) {
+      creating = true;
+      const el = await loadingController.create({ spinner: 'crescent', cssClass: 'dp-loading' });
+      creating = false;
+      current = el;
+      await el.present();
+      void sync();
+    } else if (!wanted && current) {
+      const el = current;
+      current = null;
+      await el.dismiss();
+    }
+  };
+  return {
+    present() {
+      wanted = true;
+      void sync();
+    },
+    dismiss() {
+      wanted = false;
+      void sync();
+    },
+    get showing() {
+      return wanted;
+    },
+  };
+}
+
+export const ionicToast: Toast = {
+  MsgCenter(text: string) {
+    void toastController
+      .create({ message: text, position: 'middle', duration: 3500, cssClass: 'dp-toast' })
+      .then((t) => t.present());
+  },
+};
+
+export function ionicMessage(T: Lookup): Message {
+  return {
+    show(text: string) {
+      void alertController.create({ header: T('400001'), message: text, buttons: ['OK'] }).then((a) => a.present());
+    },
+  };
+}
+
+export const ionicPopups: Popups = {
+  async confirm({ title, text, ok, cancel }) {
+    const alert = await alertController.create({
+      header: title,
+      message: text,
+      cssClass: 'dp-confirm',
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: ok, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  },
+};
+
+const OVERLAY_TAGS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker';
+
+/**
+ * The overlay on top. The loading indicator is judged by its own state, since it stays in the
+ * document while it fades out after being hidden.
+ */
+export function documentOverlays(loading: { readonly showing: boolean }): Overlays {
+  return {
+    top(): OpenOverlay | null {
+      const open = [...document.querySelectorAll<HTMLIonOverlayElement>(OVERLAY_TAGS)].filter(
+        (el) => !el.classList.contains('overlay-hidden'),
+      );
+      const el = open.at(-1);
+      if (el) return { blocking: false, cancel: () => void el.dismiss(undefined, 'cancel') };
+      return loading.showing ? { blocking: true, cancel: () => {} } : null;
+    },
+  };
+}

@@ -1,0 +1,229 @@
+// One navigation history per tab, kept and rebuilt screens, and the address of what shows.
+import { markRaw, reactive } from 'vue';
+import type { Controller, Shell } from './context';
+import { HOME_URL, OUTLETS, ROUTES, TAB_ROOTS, type Outlet, type Route } from './routes';
+
+export type RouteParams = Record<string, string>;
+
+export interface ViewEntry {
+  readonly id: number;
+  readonly route: Route;
+  readonly params: RouteParams;
+  readonly url: string;
+  /** Present while the screen shows, and for a kept screen while it stays in memory. */
+  ctrl: Controller | null;
+}
+
+export interface GoOptions {
+  /** Force the target to be rebuilt, even a kept screen. */
+  reload?: boolean;
+}
+
+export type Direction = 'forward' | 'back' | 'none';
+
+export interface NavView {
+  activeTab: Outlet;
+  stacks: Record<Outlet, ViewEntry[]>;
+  direction: Direction;
+}
+
+export type ScreenBuilder = (route: Route, params: RouteParams) => Controller;
+
+interface CompiledRoute {
+  route: Route;
+  names: string[];
+  pattern: RegExp;
+}
+
+const PARAM = /:([A-Za-z_]\w*)/g;
+
+function compile(route: Route): CompiledRoute {
+  const names: string[] = [];
+  const source = route.url
+    .split(PARAM)
+    .map((part, i) => {
+      if (i % 2 === 1) {
+        names.push(part);
+        return '([^/]*)';
+      }
+      return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('');
+  return { route, names, pattern: new RegExp(`^${source}$`) };
+}
+
+export function buildUrl(route: Route, params: RouteParams): string {
+  return route.url.replace(PARAM, (_, name: string) => encodeURIComponent(params[name] ?? ''));
+}
+
+function sameParams(a: RouteParams, b: RouteParams): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of keys) if ((a[key] ?? '') !== (b[key] ?? '')) return false;
+  return true;
+}
+
+export class Navigator {
+  readonly view: NavView;
+  private readonly byName = new Map<string, CompiledRoute>();
+  private readonly compiled: CompiledRoute[];
+  private readonly kept = new Map<string, Controller>();
+  private nextId = 1;
+
+  constructor(
+    private readonly build: ScreenBuilder,
+    private readonly shell: Shell,
+    routes: readonly Route[] = ROUTES,
+    private readonly onChange: (url: string) => void = () => {},
+  ) {
+    this.compiled = routes.map(compile);
+    for (const c of this.compiled) this.byName.set(c.route.name, c);
+    this.view = reactive({
+      activeTab: 'home-tab',
+      stacks: { 'home-tab': [], message_tab: [], myInfo_tab: [] },
+      direction: 'none',
+    }) as NavView;
+  }
+
+  get current(): ViewEntry | undefined {
+    return this.view.stacks[this.view.activeTab].at(-1);
+  }
+
+  get currentUrl(): string {
+    return this.current?.url ?? '';
+  }
+
+  /** Goes to a state by name. Reaching a screen already in its tab's history returns to it. */
+  go(name: string, params: RouteParams = {}, options: GoOptions = {}): void {
+    const target = this.byName.get(name);
+    if (!target) {
+      this.open(HOME_URL);
+      return;
+    }
+    const route = target.route;
+    const wanted: RouteParams = {};
+    for (const key of target.names) wanted[key] = params[key] ?? '';
+    this.leaveCurrent();
+    const stack = this.view.stacks[route.outlet];
+    const at = stack.findIndex((e) => e.route.name === name && sameParams(e.params, wanted));
+    if (at >= 0) {
+      this.discard(stack.splice(at + 1));
+      this.view.direction = this.view.activeTab === route.outlet ? 'back' : 'none';
+    } else {
+      stack.push(this.entry(route, wanted));
+      this.view.direction = this.view.activeTab === route.outlet ? 'forward' : 'none';
+    }
+    this.view.activeTab = route.outlet;
+    this.enter(options.reload === true);
+  }
+
+  /** Opens the screen an address names; an address that names none opens the home screen. */
+  open(url: string): void {
+    for (const { route, names, pattern } of this.compiled) {
+      const match = pattern.exec(url);
+      if (!match) continue;
+      const params: RouteParams = {};
+      names.forEach((key, i) => {
+        params[key] = safeDecode(match[i + 1] ?? '');
+      });
+      this.go(route.name, params);
+      return;
+    }
+    if (url !== HOME_URL) this.open(HOME_URL);
+  }
+
+  /** What a tab button does: show the tab as it was left, or its root when it is already showing. */
+  selectTab(outlet: Outlet): void {
+    const stack = this.view.stacks[outlet];
+    const root = TAB_ROOTS[outlet];
+    if (stack.length === 0 || this.view.activeTab === outlet) {
+      this.go(root.name, root.params);
+      return;
+    }
+    this.leaveCurrent();
+    this.view.activeTab = outlet;
+    this.view.direction = 'none';
+    this.enter(false);
+  }
+
+  hasPrevious(): boolean {
+    return this.view.stacks[this.view.activeTab].length > 1;
+  }
+
+  back(): boolean {
+    const stack = this.view.stacks[this.view.activeTab];
+    if (stack.length < 2) return false;
+    this.leaveCurrent();
+    this.discard(stack.splice(-1));
+    this.view.direction = 'back';
+    this.enter(false);
+    return true;
+  }
+
+  /** Forgets every history but the screen that shows. */
+  clearHistory(): void {
+    for (const outlet of OUTLETS) {
+      const stack = this.view.stacks[outlet];
+      if (outlet === this.view.activeTab) this.discard(stack.splice(0, stack.length - 1));
+      else this.discard(stack.splice(0));
+    }
+  }
+
+  /** Drops every kept screen but the one that shows, so each is rebuilt on its next entry. */
+  dropKept(): void {
+    const showing = this.current?.ctrl;
+    for (const [name, ctrl] of this.kept) {
+      if (ctrl === showing) continue;
+      this.kept.delete(name);
+      ctrl.dispose?.();
+      for (const outlet of OUTLETS) for (const e of this.view.stacks[outlet]) if (e.ctrl === ctrl) e.ctrl = null;
+    }
+  }
+
+  private entry(route: Route, params: RouteParams): ViewEntry {
+    return { id: this.nextId++, route: markRaw(route), params, url: buildUrl(route, params), ctrl: null };
+  }
+
+  private enter(reload: boolean): void {
+    const entry = this.current;
+    if (!entry) return;
+    const { route } = entry;
+    const kept = route.rebuilt ? undefined : this.kept.get(route.name);
+    if (kept && !reload) {
+      entry.ctrl = kept;
+    } else {
+      if (kept) {
+        kept.dispose?.();
+        for (const outlet of OUTLETS) for (const e of this.view.stacks[outlet]) if (e.ctrl === kept) e.ctrl = null;
+      }
+      this.shell.hideTabs = route.hideTabs;
+      const ctrl = markRaw(this.build(route, entry.params));
+      if (!route.rebuilt) this.kept.set(route.name, ctrl);
+      entry.ctrl = ctrl;
+    }
+    this.onChange(entry.url);
+  }
+
+  /** A rebuilt screen that stops showing is gone; a kept one stays in memory. */
+  private leaveCurrent(): void {
+    const entry = this.current;
+    if (entry?.ctrl && entry.route.rebuilt) {
+      entry.ctrl.dispose?.();
+      entry.ctrl = null;
+    }
+  }
+
+  private discard(entries: ViewEntry[]): void {
+    for (const e of entries) {
+      if (e.ctrl && e.route.rebuilt) e.ctrl.dispose?.();
+      e.ctrl = null;
+    }
+  }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,170 @@
+// The small services every screen uses: backend calls, the key-value store, the catalogue
+// lookup and the feedback overlays.
+import { shallowRef } from 'vue';
+import type {
+  Backend,
+  BackendFailure,
+  CallOptions,
+  Loaging,
+  Locals,
+  Lookup,
+  Params,
+  Toast,
+} from './context';
+import type { KeyValueStore } from '../platform';
+import { HTTP_PREFIX, WS_PREFIX } from '../../protocol';
+
+export const REQUEST_TIMEOUT_MS = 20000;
+export const LOADING_GIVE_UP_MS = 12000;
+export const POST_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
+
+export class BackendError extends Error {
+  constructor(
+    readonly kind: BackendFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+/** `path` and `webpath` from the configured bases; an empty base means the page's own origin. */
+export function backendBases(httpBase: string, wsBase: string, origin: string): { path: string; webpath: string } {
+  const http = (httpBase || origin).replace(/\/+$/, '');
+  const ws = (wsBase || http.replace(/^http/, 'ws')).replace(/\/+$/, '');
+  return { path: http + HTTP_PREFIX, webpath: ws + WS_PREFIX };
+}
+
+export function buildQuery(params: Params): string {
+  return params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`).join('&');
+}
+
+export function createBackend(path: string, fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)): Backend {
+  const url = (action: string, params: Params = []): string =>
+    params.length ? `${path}${action}?${buildQuery(params)}` : `${path}${action}`;
+
+  async function call<T>(action: string, params: Params = [], options: CallOptions = {}): Promise<T> {
+    const method = options.method ?? 'GET';
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = options.timeout
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, REQUEST_TIMEOUT_MS)
+      : undefined;
+    try {
+      let response: Response;
+      try {
+        response = await fetchFn(url(action, params), {
+          method,
+          credentials: 'include',
+          signal: controller.signal,
+          ...(method === 'POST' ? { headers: { 'Content-Type': POST_CONTENT_TYPE }, body: '' } : {}),
+        });
+      } catch (err) {
+        throw timedOut
+          ? new BackendError('timeout', `${action} timed out`)
+          : new BackendError('network', `${action}: ${String(err)}`);
+      }
+      if (!response.ok) throw new BackendError('status', `${action} answered ${response.status}`);
+      let body: unknown;
+      try {
+        body = await response.json();
+      } catch {
+        throw new BackendError(timedOut ? 'timeout' : 'body', `${action} sent an unreadable reply`);
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new BackendError('body', `${action} sent a reply that is not an object`);
+      }
+      return body as T;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return { url, call };
+}
+
+export function createLocals(store: KeyValueStore): Locals {
+  return {
+    set(key, value) {
+      store.setItem(key, value === undefined || value === null ? '' : String(value));
+    },
+    get(key, fallback) {
+      const value = store.getItem(key);
+      return value === null || value === '' ? fallback : value;
+    },
+  };
+}
+
+export type Language = 'en' | 'cn';
+
+/** The stored language: absent means English; the Chinese texts are for "cn". */
+export function storedLanguage(store: KeyValueStore): Language {
+  return store.getItem('lang') === 'cn' ? 'cn' : 'en';
+}
+
+export function tabLabels(store: KeyValueStore): { home: string; Chat: string; My: string } {
+  const lang = store.getItem('lang');
+  return lang === null || lang === 'en'
+    ? { home: 'Home', Chat: 'Chat', My: 'My' }
+    : { home: '首页', Chat: '畅聊', My: '我的' };
+}
+
+/** The active catalogue. Until a file has loaded every key shows as itself. */
+export class Catalogue {
+  private readonly texts = shallowRef<Readonly<Record<string, string>>>({});
+
+  constructor(private readonly fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)) {}
+
+  readonly T: Lookup = (key) => {
+    if (!key) return key ?? '';
+    return Object.hasOwn(this.texts.value, key) ? (this.texts.value[key] ?? key) : key;
+  };
+
+  /** Loads "i18n/<lang>.json"; a file that cannot be read leaves the catalogue as it was. */
+  async load(lang: Language, base = ''): Promise<boolean> {
+    try {
+      const response = await this.fetchFn(`${base}i18n/${lang}.json`);
+      if (!response.ok) return false;
+      const texts: unknown = await response.json();
+      if (typeof texts !== 'object' || texts === null || Array.isArray(texts)) return false;
+      const clean: Record<string, string> = {};
+      for (const [k, v] of Object.entries(texts)) if (typeof v === 'string') clean[k] = v;
+      this.texts.value = clean;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** What the loading indicator draws; the toolkit's overlay in the app, a recorder in tests. */
+export interface LoadingOverlay {
+  present(): void;
+  dismiss(): void;
+}
+
+export function createLoaging(overlay: LoadingOverlay, toast: Toast, T: Lookup): Loaging {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  return {
+    show() {
+      cancel();
+      overlay.present();
+      timer = setTimeout(() => {
+        timer = undefined;
+        overlay.dismiss();
+        toast.MsgCenter(T('100015'));
+      }, LOADING_GIVE_UP_MS);
+    },
+    hide() {
+      cancel();
+      overlay.dismiss();
+    },
+  };
+}

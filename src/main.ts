@@ -1,0 +1,132 @@
+import { createApp, reactive } from 'vue';
+import { IonicVue, useBackButton } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+import type { ClientSettings } from '../protocol';
+import type { Context, Shell } from './app/context';
+import { BACK_BUTTON_PRIORITY, createBackButtonHandler } from './app/backButton';
+import { documentOverlays, ionicLoadingOverlay, ionicMessage, ionicPopups, ionicToast } from './app/feedback';
+import { SERVICES, type AppServices } from './app/inject';
+import { Navigator } from './app/navigator';
+import { HOME_URL } from './app/routes';
+import { onPlatformReady } from './app/startup';
+import {
+  backendBases,
+  Catalogue,
+  createBackend,
+  createLocals,
+  createLoaging,
+  storedLanguage,
+  tabLabels,
+} from './app/services';
+import { webPlatform } from './platform/web';
+import { controllerFactory } from './screens';
+import Tabs from './templates/tabs.vue';
+
+const DEFAULT_SETTINGS: ClientSettings = {
+  httpBase: '',
+  wsBase: '',
+  shareWebAddress: '',
+  aboutWebAddress: '',
+  supportAddress: '',
+};
+
+async function readSettings(): Promise<ClientSettings> {
+  try {
+    const response = await fetch('settings.json', { cache: 'no-cache' });
+    if (response.ok) return { ...DEFAULT_SETTINGS, ...((await response.json()) as Partial<ClientSettings>) };
+  } catch {
+    // A missing settings file leaves every address on this page's origin.
+  }
+  return DEFAULT_SETTINGS;
+}
+
+/** The address bar shows the screen's address after "#"; the entry below it catches the browser's back. */
+function addressBar() {
+  const read = () => decodeURI(location.hash.replace(/^#/, ''));
+  return {
+    initial: read(),
+    show(url: string) {
+      history.replaceState({ dealpond: true }, '', `#${url}`);
+    },
+    guard(onBack: () => void) {
+      const url = location.hash;
+      history.replaceState({ dealpond: 'base' }, '', url);
+      history.pushState({ dealpond: true }, '', url);
+      window.addEventListener('popstate', () => {
+        history.pushState({ dealpond: true }, '', location.hash);
+        onBack();
+      });
+    },
+  };
+}
+
+async function main() {
+  const platform = webPlatform;
+  const settings = await readSettings();
+  const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
+
+  const catalogue = new Catalogue();
+  void catalogue.load(storedLanguage(platform.storage));
+  const T = catalogue.T;
+
+  const shell: Shell = reactive({ hideTabs: false, labels: tabLabels(platform.storage) });
+  const toast = ionicToast;
+  const loadingOverlay = ionicLoadingOverlay();
+  const services = {
+    backend: createBackend(path),
+    locals: createLocals(platform.storage),
+    loaging: createLoaging(loadingOverlay, toast, T),
+    toast,
+    message: ionicMessage(T),
+    popups: ionicPopups,
+    T,
+    shell,
+    platform,
+    path,
+    webpath,
+    settings,
+  };
+
+  const bar = addressBar();
+  const nav: Navigator = new Navigator(
+    (route, params) => {
+      const ctx: Context = { ...services, nav, params };
+      return controllerFactory(route.controller)(ctx);
+    },
+    shell,
+    undefined,
+    (url) => bar.show(url),
+  );
+
+  const handleBack = createBackButtonHandler({
+    nav,
+    shell,
+    keyboard: platform.keyboard,
+    overlays: documentOverlays(loadingOverlay),
+    popups: ionicPopups,
+    appExit: platform.appExit,
+    T,
+  });
+  const appServices: AppServices = { ...services, nav, back: () => void handleBack() };
+
+  const app = createApp(Tabs);
+  app.use(IonicVue, { hardwareBackButton: true, experimentalCloseWatcher: false });
+  app.provide(SERVICES, appServices);
+  useBackButton(BACK_BUTTON_PRIORITY, () => void handleBack());
+
+  // The home screen always opens first and sends its request at once.
+  nav.open(HOME_URL);
+  if (bar.initial && bar.initial !== HOME_URL) nav.open(bar.initial);
+  bar.guard(() => document.dispatchEvent(new Event('backbutton')));
+
+  app.mount('#app');
+  void onPlatformReady(platform, shell);
+}
+
+void main();

@@ -1,0 +1,13 @@
+// Layout of every screen, by the name the screen table gives it.
+import { defineAsyncComponent, type Component } from 'vue';
+import search from './search.vue';
+
+const placeholder = defineAsyncComponent(() => import('./placeholder.vue'));
+
+export const TEMPLATES: Readonly<Record<string, Component>> = {
+  search,
+};
+
+export function templateFor(name: string): Component {
+  return TEMPLATES[name] ?? placeholder;
+}
