@@ -1,5 +1,11 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
+/** The scrolling methods of a list's content element. */
+export interface ScrollableContent extends HTMLElement {
+  scrollToBottom(duration?: number): Promise<void>;
+  scrollToTop(duration?: number): Promise<void>;
+}
+
 export type HomeList = 'move' | 'company' | 'server';
 
 export const test = base.extend<{ lang: 'en' | 'cn' | null }>({
@@ -27,16 +33,18 @@ export const homeList = (page: Page, list: HomeList): Locator => page.locator(`i
 
 export const homeRows = (page: Page, list: HomeList): Locator => homeList(page, list).locator('.dp-row');
 
-export const subTab = (page: Page, name: string): Locator => page.locator('ion-segment-button').filter({ hasText: name });
+export const subTab = (page: Page, name: string): Locator =>
+  page.locator('ion-segment-button').filter({ hasText: name });
 
-export const tabButton = (page: Page, name: string): Locator => page.locator('ion-tab-button').filter({ hasText: name });
+export const tabButton = (page: Page, name: string): Locator =>
+  page.locator('ion-tab-button').filter({ hasText: name });
 
 /** Scrolls a list to its bottom until load-on-scroll has nothing more to fetch. */
 export async function scrollToEnd(list: Locator): Promise<void> {
   const more = list.locator('ion-infinite-scroll');
   for (let i = 0; i < 50 && (await more.count()) > 0; i++) {
     const rows = await list.locator('.dp-row').count();
-    await list.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await list.evaluate((el: ScrollableContent) => el.scrollToBottom(0));
     await expect
       .poll(async () => (await more.count()) === 0 || (await list.locator('.dp-row').count()) > rows)
       .toBe(true);
@@ -51,7 +59,7 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
   const y = box.y + 20;
-  const touch = (type: string, dy: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
   await touch('touchStart', 0);
   for (let dy = 10; dy <= 300; dy += 10) {

@@ -1,4 +1,16 @@
-import { allRecords, expect, homeList, homeRows, pullDown, scrollToEnd, subTab, tabButton, test, type HomeList } from './helpers';
+import {
+  allRecords,
+  type ScrollableContent,
+  expect,
+  homeList,
+  homeRows,
+  pullDown,
+  scrollToEnd,
+  subTab,
+  tabButton,
+  test,
+  type HomeList,
+} from './helpers';
 
 const LISTS: { list: HomeList; tab: string; action: string; param: string }[] = [
   { list: 'move', tab: 'Dynamic', action: 'company!getFindReleaseMessageLikeList.do', param: 'nameZm' },
@@ -14,7 +26,11 @@ test('starts on the home screen with the three lists filled', async ({ page }) =
   await expect(tabButton(page, 'My')).toBeVisible();
 
   await expect(homeRows(page, 'move')).toHaveCount(10);
-  await expect(homeRows(page, 'move').first().getByText(/^来源：.+/)).toBeVisible();
+  await expect(
+    homeRows(page, 'move')
+      .first()
+      .getByText(/^来源：.+/),
+  ).toBeVisible();
 
   await subTab(page, 'Search').click();
   await expect(homeList(page, 'company').getByText('Top Rated')).toBeVisible();
@@ -64,7 +80,7 @@ for (const { list, tab, action, param } of LISTS) {
     await scrollToEnd(content);
     await expect(homeRows(page, list)).toHaveCount(all.length);
 
-    await content.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+    await content.evaluate((el: ScrollableContent) => el.scrollToTop(0));
     const refreshed = page.waitForResponse((r) => r.url().includes(action) && r.url().includes('pageIndex=1'));
     await pullDown(page, content);
     await refreshed;
@@ -83,7 +99,10 @@ test.describe('in Chinese', () => {
     await subTab(page, '商家搜索').click();
     await expect(homeList(page, 'company').getByText('好评商家热榜')).toBeVisible();
     await expect(homeRows(page, 'company').first()).toContainText('可靠值');
-    await expect(homeList(page, 'company').locator('ion-searchbar input')).toHaveAttribute('placeholder', '商家名称/行业...');
+    await expect(homeList(page, 'company').locator('ion-searchbar input')).toHaveAttribute(
+      'placeholder',
+      '商家名称/行业...',
+    );
   });
 });
 

@@ -1,0 +1,239 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Endpoint, HTTP_PREFIX, type SearchInitReply } from '../protocol/index.js';
+import type { Db } from './db/schema.js';
+import { startServer, tempDataDir } from './test/helper.js';
+
+interface RowCounts {
+  companies: number;
+  posts: number;
+  offers: number;
+}
+
+function rowCounts(db: Db): RowCounts {
+  return db
+    .prepare(
+      `SELECT (SELECT count(*) FROM companies) AS companies, (SELECT count(*) FROM news_posts) AS posts,
+         (SELECT count(*) FROM service_offers) AS offers`,
+    )
+    .get() as RowCounts;
+}
+
+/** A raw request, for headers that fetch will not send. */
+function rawGet(port: number, target: string, headers: http.OutgoingHttpHeaders): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: target, headers }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (part: string) => (body += part));
+        response.on('end', () => resolve(body));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('calls', () => {
+  it.each([
+    [Endpoint.searchInit, [['pageIndex', '1']]],
+    [
+      Endpoint.searchCompanies,
+      [
+        ['pageIndex', '2'],
+        ['nameZm', 'Trading'],
+      ],
+    ],
+    [
+      Endpoint.newsPosts,
+      [
+        ['pageIndex', '1'],
+        ['nameZm', '电子'],
+      ],
+    ],
+    [
+      Endpoint.serviceOffers,
+      [
+        ['pageIndex', '1'],
+        ['name', 'tea'],
+      ],
+    ],
+  ] satisfies [string, [string, string][]][])('%s answers POST as it answers GET', async (action, query) => {
+    const server = await startServer({ seed: true });
+    const get = await server.call(action, query, 'GET');
+    const post = await server.call(action, query, 'POST');
+    expect(get.status).toBe(200);
+    expect(get.contentType).toMatch(/^application\/json/);
+    expect(get.body.re).toBe('1');
+    expect(post).toEqual(get);
+  });
+
+  it.each([
+    ['pageIndex abc', Endpoint.searchCompanies, 'pageIndex=abc'],
+    ['pageIndex 0', Endpoint.searchCompanies, 'pageIndex=0'],
+    ['pageIndex -2', Endpoint.newsPosts, 'pageIndex=-2'],
+    ['pageIndex 1.5', Endpoint.serviceOffers, 'pageIndex=1.5'],
+    ['pageIndex 1e3', Endpoint.searchInit, 'pageIndex=1e3'],
+    ['pageIndex with a space', Endpoint.searchCompanies, 'pageIndex=%201'],
+    ['empty pageIndex', Endpoint.searchCompanies, 'pageIndex=&nameZm=a'],
+    ['huge pageIndex', Endpoint.newsPosts, `pageIndex=${'9'.repeat(40)}`],
+    ['cid x', Endpoint.newsPosts, 'pageIndex=1&cid=x'],
+    ['empty cid', Endpoint.serviceOffers, 'pageIndex=1&cid='],
+    ['negative cid', Endpoint.serviceOffers, 'pageIndex=1&cid=-3'],
+    ['huge cid', Endpoint.newsPosts, `pageIndex=1&cid=${'1'.repeat(30)}`],
+  ])('refuses %s', async (_label, action, search) => {
+    const server = await startServer();
+    const response = await fetch(`${server.origin}${HTTP_PREFIX}${action}?${search}`);
+    expect(await response.json()).toEqual({ re: '0' });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+  });
+
+  it.each([
+    ['an unknown action', 'GET', `${HTTP_PREFIX}company!noSuchThing.do?pageIndex=1`, {}],
+    ['a path below an action', 'GET', `${HTTP_PREFIX}company!getSearchCompanyList.do/more`, {}],
+    ['an empty JSON body', 'POST', `${HTTP_PREFIX}${Endpoint.searchInit}`, { 'content-type': 'application/json' }],
+    ['an unknown body type', 'POST', `${HTTP_PREFIX}${Endpoint.searchInit}`, { 'content-type': 'image/gif' }],
+  ])('answers %s with a JSON refusal', async (_label, method, target, headers) => {
+    const server = await startServer();
+    const response = await fetch(`${server.origin}${target}`, { method, headers });
+    expect(await response.json()).toEqual({ re: '0' });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    expect(response.status).toBeLessThan(500);
+  });
+
+  it('treats a missing pageIndex as the first page', async () => {
+    const server = await startServer({ seed: true });
+    const missing = await server.call(Endpoint.searchCompanies);
+    const first = await server.call(Endpoint.searchCompanies, [['pageIndex', '1']]);
+    expect(missing.body).toEqual(first.body);
+  });
+});
+
+describe('data folder', () => {
+  it('seeds demo data on the first start only', async () => {
+    const dataDir = await tempDataDir();
+    const first = await startServer({ dataDir, seed: true });
+    const seeded = rowCounts(first.db);
+    expect(seeded.companies).toBeGreaterThan(0);
+    first.companies.addCompany({ name: 'Added Later' });
+    await first.close();
+
+    const second = await startServer({ dataDir, seed: true });
+    const again = await second.call(Endpoint.searchCompanies, [['nameZm', 'Added Later']]);
+    expect(again.body.list).toHaveLength(1);
+    expect(rowCounts(second.db)).toEqual({ ...seeded, companies: seeded.companies + 1 });
+  });
+
+  it('starts empty without seeding', async () => {
+    const server = await startServer({ seed: false });
+    const { body } = await server.call<SearchInitReply>(Endpoint.searchInit, [['pageIndex', '1']]);
+    expect(body).toEqual({
+      re: '1',
+      list: [],
+      page: { pageCount: 1 },
+      move: [],
+      pageMove: { pageCount: 1 },
+      server: [],
+      pageServer: { pageCount: 1 },
+    });
+  });
+});
+
+describe('pictures', () => {
+  it('serves the pictures that records point at as PNG files', async () => {
+    const server = await startServer({ seed: true });
+    const { body } = await server.call<SearchInitReply>(Endpoint.searchInit, [['pageIndex', '1']]);
+    const post = body.move?.find((p) => p.imgs.length > 0);
+    const addresses = [post?.img, ...(post?.imgs ?? []), body.server?.[0]?.image];
+    expect(addresses).toHaveLength(2 + (post?.imgs.length ?? 0));
+
+    for (const address of addresses) {
+      expect(address?.startsWith(`${server.origin}/DealPond/pictures/`)).toBe(true);
+      const response = await fetch(address ?? '');
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/png');
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    }
+  });
+
+  it('builds picture addresses from the host the request named', async () => {
+    const server = await startServer({ seed: true });
+    const target = `${HTTP_PREFIX}${Endpoint.serviceOffers}?pageIndex=1`;
+    const named = JSON.parse(await rawGet(server.port, target, { host: 'shop.example:8443' })) as SearchInitReply;
+    expect(named.list?.[0]).toMatchObject({ image: expect.stringMatching(/^http:\/\/shop\.example:8443\/DealPond\//) });
+
+    const forged = JSON.parse(await rawGet(server.port, target, { host: 'evil"/x' })) as SearchInitReply;
+    expect(forged.list?.[0]).toMatchObject({
+      image: expect.stringMatching(new RegExp(`^http://localhost:${server.port}/DealPond/`)),
+    });
+  });
+
+  it('does not serve files outside the pictures folder', async () => {
+    const server = await startServer();
+    await fs.writeFile(path.join(server.dataDir, 'secret.txt'), 'secret');
+    const response = await fetch(`${server.origin}/DealPond/pictures/..%2Fsecret.txt`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('secret');
+  });
+});
+
+describe('client files', () => {
+  async function clientDir(): Promise<string> {
+    const dir = path.join(await tempDataDir(), 'dist');
+    await fs.mkdir(dir);
+    await fs.writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Dealpond</title>');
+    await fs.writeFile(path.join(dir, 'settings.json'), '{"httpBase":""}');
+    return dir;
+  }
+
+  it.each([
+    ['/', 200, 'text/html', 'Dealpond'],
+    ['/settings.json', 200, 'application/json', 'httpBase'],
+    ['/assets/missing.js', 404, 'text/plain', 'Not found'],
+  ])('answers %s', async (target, status, type, text) => {
+    const server = await startServer({ staticDir: await clientDir() });
+    const response = await fetch(`${server.origin}${target}`);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(await response.text()).toContain(text);
+  });
+
+  it('asks for a build when there is no client', async () => {
+    const server = await startServer({ staticDir: path.join(await tempDataDir(), 'dist') });
+    const response = await fetch(`${server.origin}/`);
+    expect(response.status).toBe(503);
+    expect(await response.text()).toContain('npm run build');
+  });
+
+  it('answers the health check', async () => {
+    const server = await startServer();
+    const response = await fetch(`${server.origin}/healthz`);
+    expect(await response.json()).toEqual({ ok: true });
+  });
+});
+
+describe('logs', () => {
+  it('keep request addresses but not passwords or codes', async () => {
+    const lines: string[] = [];
+    const server = await startServer({ logLevel: 'info', logStream: { write: (line) => void lines.push(line) } });
+    await server.call(Endpoint.searchCompanies, [
+      ['pageIndex', '1'],
+      ['password', 'hunter2'],
+      ['smsCode', '4321'],
+      ['nameZm', 'visible'],
+    ]);
+    await server.call(Endpoint.newsPosts, [
+      ['pageIndex', 'bad'],
+      ['pwd', 'hunter3'],
+    ]);
+    const log = lines.join('');
+    expect(log).toContain(
+      `${HTTP_PREFIX}${Endpoint.searchCompanies}?pageIndex=1&password=***&smsCode=***&nameZm=visible`,
+    );
+    expect(log).toContain('pageIndex must be');
+    expect(log).not.toMatch(/hunter|4321/);
+  });
+});

@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { HTTP_PREFIX, RE_FAILED } from '../protocol/index.js';
+import { CompanyStore } from './db/companies.js';
+import { openDatabase, type Db } from './db/schema.js';
+import { seedDemoIfEmpty } from './db/seed.js';
+import { redactUrl } from './logging.js';
+import { Params, Refusal, type ActionContext, type Services } from './routes/action.js';
+import { ACTIONS } from './routes/table.js';
+import type { LogLevel } from './settings.js';
+
+export const PICTURES_PREFIX = '/DealPond/pictures/';
+
+export interface AppOptions {
+  /** Created when missing; holds `dealpond.db` and `pictures/`. */
+  dataDir: string;
+  /** Seed demo data when the database is empty. */
+  seed?: boolean;
+  /** The built client, served at `/`. */
+  staticDir?: string;
+  logLevel?: LogLevel;
+  /** Where log lines go instead of stdout. */
+  logStream?: { write(line: string): void };
+}
+
+export interface DealpondApp {
+  app: FastifyInstance;
+  db: Db;
+  /** Stops the server and closes the database; `app.close()` does the same. */
+  close(): Promise<void>;
+}
+
+const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** The origin the client reached this server at, used to make picture addresses absolute. */
+function requestOrigin(req: FastifyRequest): string {
+  const host = PLAIN_HOST.test(req.host) ? req.host : `localhost:${req.socket.localPort ?? 80}`;
+  return `${req.protocol}://${host}`;
+}
+
+function pathname(url: string): string {
+  const mark = url.indexOf('?');
+  return mark === -1 ? url : url.slice(0, mark);
+}
+
+function refuse(reply: FastifyReply, status: number): FastifyReply {
+  return reply.code(status).send({ re: RE_FAILED });
+}
+
+/** Builds the backend on the given data folder without listening; the caller listens and closes. */
+export async function buildApp(options: AppOptions): Promise<DealpondApp> {
+  const picturesDir = path.join(options.dataDir, 'pictures');
+  fs.mkdirSync(picturesDir, { recursive: true });
+  const db = openDatabase(path.join(options.dataDir, 'dealpond.db'));
+
+  const services: Services = { companies: new CompanyStore(db) };
+  let app: FastifyInstance;
+  try {
+    if (options.seed === true) seedDemoIfEmpty(db, services.companies, picturesDir);
+
+    app = Fastify({
+      logger: {
+        level: options.logLevel ?? 'info',
+        ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+        serializers: {
+          req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        },
+      },
+      frameworkErrors: (error, req, reply) => {
+        req.log.info(`bad request (${error.code})`);
+        refuse(reply, 400);
+      },
+    });
+    app.addHook('onClose', () => db.close());
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  // Clients post with this content type and an empty body: parameters always travel in the query string.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, _body, done) => {
+    done(null, undefined);
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) req.log.error({ err: error }, 'request failed');
+    else req.log.info(`request refused: ${error.message}`);
+    return refuse(reply, status);
+  });
+
+  app.route<{ Params: { action: string }; Querystring: Record<string, unknown> }>({
+    method: ['GET', 'POST'],
+    url: `${HTTP_PREFIX}:action`,
+    handler: async (req, reply) => {
+      const name = req.params.action;
+      const action = ACTIONS.get(name);
+      if (action === undefined) {
+        req.log.info(`unknown action ${name}`);
+        return refuse(reply, 404);
+      }
+      try {
+        // Sessions arrive with the account module; until then nothing may act for a user.
+        if (action.forUser) throw new Refusal('this call needs a logged-in user', 403);
+        const origin = requestOrigin(req);
+        const context: ActionContext = {
+          ...services,
+          params: new Params(req.query),
+          pictureUrl: (picture) => (picture === '' ? '' : `${origin}${PICTURES_PREFIX}${picture}`),
+        };
+        return await action.handler(context);
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        req.log.info(`${name} refused: ${error.message}`);
+        return reply.code(error.status).send({ re: error.re });
+      }
+    },
+  });
+
+  app.get('/healthz', () => ({ ok: true }));
+
+  await app.register(fastifyStatic, { root: picturesDir, prefix: PICTURES_PREFIX, index: false });
+
+  const clientDir = options.staticDir !== undefined && fs.existsSync(options.staticDir) ? options.staticDir : undefined;
+  if (clientDir === undefined) {
+    app.get('/', (_req, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`.'),
+    );
+  } else {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (pathname(req.url).startsWith(HTTP_PREFIX)) return refuse(reply, 404);
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return { app, db, close: () => app.close() };
+}

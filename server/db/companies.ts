@@ -1,0 +1,234 @@
+import type { Statement } from 'better-sqlite3';
+import { PAGE_SIZE } from '../../protocol/index.js';
+import type { Db } from './schema.js';
+
+export interface Paged<T> {
+  rows: T[];
+  total: number;
+}
+
+export interface CompanyRow {
+  id: number;
+  name: string;
+  reliable: number;
+  cmpbstract: string;
+}
+
+export interface NewsPostRow {
+  id: number;
+  title: string;
+  text: string;
+  img: string;
+  imgs: string[];
+  companyName: string;
+}
+
+export interface ServiceOfferRow {
+  id: number;
+  name: string;
+  abstracts: string;
+  image: string;
+}
+
+/** A list filter: `text` matches literally, an empty text matches everything. */
+export interface ListFilter {
+  text: string;
+  companyId?: number;
+}
+
+export interface NewCompany {
+  name: string;
+  industry?: string;
+  reliable?: number;
+  cmpbstract?: string;
+  website?: string;
+  business?: string;
+  cases?: string;
+  recruit?: string;
+  linkman?: string;
+  email?: string;
+  tel?: string;
+  showTel?: boolean;
+  address?: string;
+  pictures?: string[];
+  userId?: number;
+  createdAt?: number;
+}
+
+export interface NewNewsPost {
+  companyId: number;
+  title: string;
+  text?: string;
+  img?: string;
+  imgs?: string[];
+  createdAt?: number;
+}
+
+export interface NewServiceOffer {
+  companyId: number;
+  name: string;
+  abstracts?: string;
+  image?: string;
+  details?: string;
+  createdAt?: number;
+}
+
+type Args = Record<string, string | number | null>;
+
+interface ListQuery {
+  columns: string;
+  from: string;
+  /** Conditions joined by AND, built from constant fragments only. */
+  where: string[];
+  order: string;
+  args: Args;
+}
+
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+function splitList(joined: string): string[] {
+  return joined === '' ? [] : joined.split(',');
+}
+
+/** Storage of companies with their news posts and service offers. Pages hold PAGE_SIZE rows. */
+export class CompanyStore {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: Db) {}
+
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private list<T>(query: ListQuery, page: number): Paged<T> {
+    const where = query.where.length === 0 ? '' : ` WHERE ${query.where.join(' AND ')}`;
+    const count = this.statement(`SELECT count(*) AS total FROM ${query.from}${where}`).get(query.args) as {
+      total: number;
+    };
+    const rows = this.statement(
+      `SELECT ${query.columns} FROM ${query.from}${where} ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
+    ).all({ ...query.args, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as T[];
+    return { rows, total: count.total };
+  }
+
+  /** Companies whose name or industry contains the text, best rated first. */
+  companies(filter: ListFilter, page: number): Paged<CompanyRow> {
+    const query: ListQuery = {
+      columns: 'id, name, reliable, cmpbstract',
+      from: 'companies',
+      where: [],
+      order: 'reliable DESC, id',
+      args: {},
+    };
+    if (filter.text !== '') {
+      query.where.push(`(name LIKE @pattern ESCAPE '\\' OR industry LIKE @pattern ESCAPE '\\')`);
+      query.args.pattern = containsPattern(filter.text);
+    }
+    return this.list<CompanyRow>(query, page);
+  }
+
+  /** News posts newest first; the text matches the publishing company's name or industry. */
+  newsPosts(filter: ListFilter, page: number): Paged<NewsPostRow> {
+    const query: ListQuery = {
+      columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS companyName',
+      from: 'news_posts p JOIN companies c ON c.id = p.company_id',
+      where: [],
+      order: 'p.created_at DESC, p.id DESC',
+      args: {},
+    };
+    if (filter.companyId !== undefined) {
+      query.where.push('p.company_id = @companyId');
+      query.args.companyId = filter.companyId;
+    }
+    if (filter.text !== '') {
+      query.where.push(`(c.name LIKE @pattern ESCAPE '\\' OR c.industry LIKE @pattern ESCAPE '\\')`);
+      query.args.pattern = containsPattern(filter.text);
+    }
+    const paged = this.list<Omit<NewsPostRow, 'imgs'> & { imgs: string }>(query, page);
+    return { total: paged.total, rows: paged.rows.map((row) => ({ ...row, imgs: splitList(row.imgs) })) };
+  }
+
+  /** Service offers newest first; the text matches the offer's name. */
+  serviceOffers(filter: ListFilter, page: number): Paged<ServiceOfferRow> {
+    const query: ListQuery = {
+      columns: 'id, name, abstracts, image',
+      from: 'service_offers',
+      where: [],
+      order: 'created_at DESC, id DESC',
+      args: {},
+    };
+    if (filter.companyId !== undefined) {
+      query.where.push('company_id = @companyId');
+      query.args.companyId = filter.companyId;
+    }
+    if (filter.text !== '') {
+      query.where.push(`name LIKE @pattern ESCAPE '\\'`);
+      query.args.pattern = containsPattern(filter.text);
+    }
+    return this.list<ServiceOfferRow>(query, page);
+  }
+
+  addCompany(company: NewCompany): number {
+    const result = this.statement(
+      `INSERT INTO companies (user_id, name, industry, reliable, cmpbstract, website, business, cases, recruit,
+         linkman, email, tel, show_tel, address, pictures, created_at)
+       VALUES (@userId, @name, @industry, @reliable, @cmpbstract, @website, @business, @cases, @recruit,
+         @linkman, @email, @tel, @showTel, @address, @pictures, @createdAt)`,
+    ).run({
+      userId: company.userId ?? null,
+      name: company.name,
+      industry: company.industry ?? '',
+      reliable: company.reliable ?? 0,
+      cmpbstract: company.cmpbstract ?? '',
+      website: company.website ?? '',
+      business: company.business ?? '',
+      cases: company.cases ?? '',
+      recruit: company.recruit ?? '',
+      linkman: company.linkman ?? '',
+      email: company.email ?? '',
+      tel: company.tel ?? '',
+      showTel: company.showTel === true ? 1 : 0,
+      address: company.address ?? '',
+      pictures: (company.pictures ?? []).join(','),
+      createdAt: company.createdAt ?? Date.now(),
+    });
+    return Number(result.lastInsertRowid);
+  }
+
+  addNewsPost(post: NewNewsPost): number {
+    const result = this.statement(
+      `INSERT INTO news_posts (company_id, title, text, img, imgs, created_at)
+       VALUES (@companyId, @title, @text, @img, @imgs, @createdAt)`,
+    ).run({
+      companyId: post.companyId,
+      title: post.title,
+      text: post.text ?? '',
+      img: post.img ?? '',
+      imgs: (post.imgs ?? []).join(','),
+      createdAt: post.createdAt ?? Date.now(),
+    });
+    return Number(result.lastInsertRowid);
+  }
+
+  addServiceOffer(offer: NewServiceOffer): number {
+    const result = this.statement(
+      `INSERT INTO service_offers (company_id, name, abstracts, image, details, created_at)
+       VALUES (@companyId, @name, @abstracts, @image, @details, @createdAt)`,
+    ).run({
+      companyId: offer.companyId,
+      name: offer.name,
+      abstracts: offer.abstracts ?? '',
+      image: offer.image ?? '',
+      details: offer.details ?? '',
+      createdAt: offer.createdAt ?? Date.now(),
+    });
+    return Number(result.lastInsertRowid);
+  }
+}

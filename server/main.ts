@@ -1,0 +1,36 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.js';
+import { readSettings, SettingsError, type Settings } from './settings.js';
+
+async function start(settings: Settings): Promise<void> {
+  const { app } = await buildApp({
+    dataDir: settings.dataDir,
+    seed: settings.seedDemo,
+    staticDir: settings.staticDir,
+    logLevel: settings.logLevel,
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+
+  const { port } = app.server.address() as AddressInfo;
+  const host = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : settings.host;
+  console.log(`Dealpond is running at http://${host.includes(':') ? `[${host}]` : host}:${port}`);
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Dealpond cannot start: ${error.message}`);
+  process.exit(1);
+}
+await start(settings);

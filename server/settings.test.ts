@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings.js';
+
+describe('settings', () => {
+  it('falls back to defaults, with folders resolved against the working folder', () => {
+    expect(readSettings({}, '/srv/dealpond')).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/dealpond/data',
+      seedDemo: true,
+      staticDir: '/srv/dealpond/dist',
+      logLevel: 'info',
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    const env = {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: '/var/lib/dealpond',
+      SEED_DEMO: '0',
+      STATIC_DIR: 'client',
+      LOG_LEVEL: 'silent',
+    };
+    expect(readSettings(env, '/srv')).toEqual({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: '/var/lib/dealpond',
+      seedDemo: false,
+      staticDir: '/srv/client',
+      logLevel: 'silent',
+    });
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['PORT', '80.5'],
+    ['SEED_DEMO', 'yes'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    const read = () => readSettings({ [name]: value });
+    expect(read).toThrow(SettingsError);
+    expect(read).toThrow(new RegExp(`^${name} .*"${value}"`));
+  });
+});

@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Shell } from './context';
+import type { Platform } from '../platform';
+import { onPlatformReady, PEOPLE_TABLE, SPLASH_MS } from './startup';
+
+function platform(options: { lang?: string; device?: boolean; dbFails?: boolean } = {}) {
+  const calls: string[] = [];
+  const store = new Map<string, string>(options.lang === undefined ? [] : [['lang', options.lang]]);
+  const device = options.device ?? false;
+  const p: Platform = {
+    ready: () => Promise.resolve(),
+    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
+    keyboard: {
+      present: device,
+      hideAccessoryBar: () => void calls.push('accessory bar hidden'),
+      disableScroll: () => void calls.push('keyboard scroll off'),
+      isVisible: () => false,
+      close: () => {},
+    },
+    splash: {
+      present: device,
+      show: () => void calls.push('splash shown'),
+      hide: () => void calls.push('splash hidden'),
+    },
+    statusBar: { present: device, styleDefault: () => void calls.push('status bar default') },
+    appExit: { exit: () => {} },
+    database: {
+      open: async (name) => {
+        calls.push(`open ${name}`);
+        if (options.dbFails) throw new Error('no storage');
+        return { run: async (sql) => void calls.push(sql) };
+      },
+    },
+  };
+  return { p, calls };
+}
+
+const shell = (): Shell => ({ hideTabs: false, labels: { home: '', Chat: '', My: '' } });
+
+describe('once the platform is ready', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [undefined, ['Home', 'Chat', 'My']],
+    ['en', ['Home', 'Chat', 'My']],
+    ['cn', ['首页', '畅聊', '我的']],
+    ['fr', ['首页', '畅聊', '我的']],
+  ])('with "lang" %s the tabs read %j', async (lang, labels) => {
+    const s = shell();
+    await onPlatformReady(platform({ lang }).p, s, async () => {});
+    expect([s.labels.home, s.labels.Chat, s.labels.My]).toEqual(labels);
+  });
+
+  it('on a device hides the accessory bar, shows the splash for 1000 ms and styles the status bar', async () => {
+    const { p, calls } = platform({ device: true });
+    await onPlatformReady(p, shell(), async () => {});
+    expect(calls.slice(0, 4)).toEqual([
+      'accessory bar hidden',
+      'keyboard scroll off',
+      'splash shown',
+      'status bar default',
+    ]);
+    expect(calls).not.toContain('splash hidden');
+    await vi.advanceTimersByTimeAsync(SPLASH_MS);
+    expect(calls).toContain('splash hidden');
+  });
+
+  it('on the web skips the missing controls and still opens the local database', async () => {
+    const { p, calls } = platform();
+    await onPlatformReady(p, shell(), async () => {});
+    expect(calls).toEqual(['open data.db', PEOPLE_TABLE]);
+  });
+
+  it('opens the database only once the app is idle', async () => {
+    const { p, calls } = platform();
+    let idle!: () => void;
+    const done = onPlatformReady(p, shell(), () => new Promise<void>((resolve) => (idle = resolve)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([]);
+    idle();
+    await done;
+    expect(calls).toEqual(['open data.db', PEOPLE_TABLE]);
+  });
+
+  it('goes on when the database cannot be opened', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { p } = platform({ dbFails: true });
+    await expect(onPlatformReady(p, shell(), async () => {})).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledOnce();
+  });
+});
