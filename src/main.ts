@@ -12,7 +12,7 @@ import type { Context, Shell } from './app/context';
 import { BACK_BUTTON_PRIORITY, createBackButtonHandler } from './app/backButton';
 import { documentOverlays, ionicLoadingOverlay, ionicMessage, ionicPopups, ionicToast } from './app/feedback';
 import { SERVICES, type AppServices } from './app/inject';
-import { Navigator } from './app/navigator';
+import { Navigator, type ViewEntry } from './app/navigator';
 import { HOME_URL } from './app/routes';
 import { onPlatformReady } from './app/startup';
 import {
@@ -48,18 +48,22 @@ async function readSettings(): Promise<ClientSettings> {
 
 /** The address bar shows the screen's address after "#"; the entry below it catches the browser's back. */
 function addressBar() {
-  const read = () => decodeURI(location.hash.replace(/^#/, ''));
+  type Saved = { name?: unknown; params?: unknown };
+  const savedOf = (state: unknown) => (state as { screen?: Saved } | null)?.screen;
+  let screen: Saved | undefined = savedOf(history.state);
   return {
-    initial: read(),
-    show(url: string) {
-      history.replaceState({ dealpond: true }, '', `#${url}`);
+    initial: decodeURI(location.hash.replace(/^#/, '')),
+    saved: screen,
+    show(entry: ViewEntry) {
+      screen = { name: entry.route.name, params: { ...entry.params } };
+      history.replaceState({ screen }, '', `#${entry.url}`);
     },
     guard(onBack: () => void) {
       const url = location.hash;
-      history.replaceState({ dealpond: 'base' }, '', url);
-      history.pushState({ dealpond: true }, '', url);
+      history.replaceState({ base: true }, '', url);
+      history.pushState({ screen }, '', url);
       window.addEventListener('popstate', () => {
-        history.pushState({ dealpond: true }, '', location.hash);
+        history.pushState({ screen }, '', location.hash);
         onBack();
       });
     },
@@ -101,7 +105,7 @@ async function main() {
     },
     shell,
     undefined,
-    (url) => bar.show(url),
+    (entry) => bar.show(entry),
   );
 
   const handleBack = createBackButtonHandler({
@@ -122,7 +126,7 @@ async function main() {
 
   // The home screen always opens first and sends its request at once.
   nav.open(HOME_URL);
-  if (bar.initial && bar.initial !== HOME_URL) nav.open(bar.initial);
+  if (bar.initial && bar.initial !== HOME_URL) nav.restore(bar.initial, bar.saved);
   bar.guard(() => document.dispatchEvent(new Event('backbutton')));
 
   app.mount('#app');

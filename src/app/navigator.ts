@@ -73,7 +73,7 @@ export class Navigator {
     private readonly build: ScreenBuilder,
     private readonly shell: Shell,
     routes: readonly Route[] = ROUTES,
-    private readonly onChange: (url: string) => void = () => {},
+    private readonly onChange: (entry: ViewEntry) => void = () => {},
   ) {
     this.compiled = routes.map(compile);
     for (const c of this.compiled) this.byName.set(c.route.name, c);
@@ -116,8 +116,8 @@ export class Navigator {
     this.enter(options.reload === true);
   }
 
-  /** Opens the screen an address names; an address that names none opens the home screen. */
-  open(url: string): void {
+  /** The state and parameters an address names, by the first entry of the table that matches it. */
+  resolve(url: string): { name: string; params: RouteParams } | null {
     for (const { route, names, pattern } of this.compiled) {
       const match = pattern.exec(url);
       if (!match) continue;
@@ -125,10 +125,34 @@ export class Navigator {
       names.forEach((key, i) => {
         params[key] = safeDecode(match[i + 1] ?? '');
       });
-      this.go(route.name, params);
-      return;
+      return { name: route.name, params };
     }
-    if (url !== HOME_URL) this.open(HOME_URL);
+    return null;
+  }
+
+  /** Opens the screen an address names; an address that names none opens the home screen. */
+  open(url: string): void {
+    const target = this.resolve(url);
+    if (target) this.go(target.name, target.params);
+    else if (url !== HOME_URL) this.open(HOME_URL);
+  }
+
+  /**
+   * Reopens a screen at start-up above the root of its tab. Two patterns of the table can match
+   * one address, so the state saved with the address wins over what the address alone says.
+   */
+  restore(url: string, saved?: { name?: unknown; params?: unknown } | null): void {
+    let target = this.resolve(url);
+    const known = typeof saved?.name === 'string' ? this.byName.get(saved.name) : undefined;
+    if (known && isParams(saved?.params) && buildUrl(known.route, saved.params) === url) {
+      target = { name: known.route.name, params: saved.params };
+    }
+    if (!target) return;
+    const outlet = this.byName.get(target.name)?.route.outlet;
+    if (!outlet) return;
+    const root = TAB_ROOTS[outlet];
+    if (root.name !== target.name) this.go(root.name, root.params);
+    this.go(target.name, target.params);
   }
 
   /** What a tab button does: show the tab as it was left, or its root when it is already showing. */
@@ -136,6 +160,10 @@ export class Navigator {
     const stack = this.view.stacks[outlet];
     const root = TAB_ROOTS[outlet];
     if (stack.length === 0 || this.view.activeTab === outlet) {
+      if (!stack.some((e) => e.route.name === root.name)) {
+        this.leaveCurrent();
+        this.discard(stack.splice(0));
+      }
       this.go(root.name, root.params);
       return;
     }
@@ -200,7 +228,7 @@ export class Navigator {
       if (!route.rebuilt) this.kept.set(route.name, ctrl);
       entry.ctrl = ctrl;
     }
-    this.onChange(entry.url);
+    this.onChange(entry);
   }
 
   /** A rebuilt screen that stops showing is gone; a kept one stays in memory. */
@@ -218,6 +246,10 @@ export class Navigator {
       e.ctrl = null;
     }
   }
+}
+
+function isParams(value: unknown): value is RouteParams {
+  return typeof value === 'object' && value !== null && Object.values(value).every((v) => typeof v === 'string');
 }
 
 function safeDecode(text: string): string {

@@ -1,16 +1,7 @@
 // The small services every screen uses: backend calls, the key-value store, the catalogue
 // lookup and the feedback overlays.
 import { shallowRef } from 'vue';
-import type {
-  Backend,
-  BackendFailure,
-  CallOptions,
-  Loaging,
-  Locals,
-  Lookup,
-  Params,
-  Toast,
-} from './context';
+import type { Backend, BackendFailure, CallOptions, Loaging, Locals, Lookup, Params, Toast } from './context';
 import type { KeyValueStore } from '../platform';
 import { HTTP_PREFIX, WS_PREFIX } from '../../protocol';
 

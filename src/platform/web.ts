@@ -3,7 +3,9 @@ import type { AppExit, Keyboard, LocalDatabase, Platform, SplashScreen, SqlDatab
 
 const isTextEntry = (el: Element | null): el is HTMLElement =>
   el instanceof HTMLElement &&
-  (el.isContentEditable || el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && !/^(button|submit|checkbox|radio|file|reset)$/i.test((el as HTMLInputElement).type)));
+  (el.isContentEditable ||
+    el.tagName === 'TEXTAREA' ||
+    (el.tagName === 'INPUT' && !/^(button|submit|checkbox|radio|file|reset)$/i.test((el as HTMLInputElement).type)));
 
 /** There is no keyboard control on the web; the on-screen keyboard follows the focus. */
 export const webKeyboard: Keyboard = {
@@ -41,7 +43,11 @@ function idb(): Promise<IDBDatabase> {
   });
 }
 
-function idbRequest<T>(db: IDBDatabase, mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+function idbRequest<T>(
+  db: IDBDatabase,
+  mode: IDBTransactionMode,
+  run: (s: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const req = run(db.transaction(IDB_STORE, mode).objectStore(IDB_STORE));
     req.onsuccess = () => resolve(req.result);

@@ -279,6 +279,20 @@ describe.each(LISTS)('the $kind list', ({ kind, search, more, refresh, endpoint,
       expect(listOf(s).items).toEqual([record(30)]);
     });
 
+    it('drops a page asked for while a search was on its way', async () => {
+      const { ctrl, s, backend } = await loaded();
+      listOf(s).text = 'q';
+      void ctrl[search]();
+      void ctrl[more]();
+      const [searched, page2] = backend.pending(endpoint);
+      await searched?.resolve({ list: [record(30)], page: { pageCount: 2 } });
+      await page2?.resolve({ list: [record(2)] });
+      expect(listOf(s).items).toEqual([record(30)]);
+
+      void ctrl[more]();
+      expect(backend.pending(endpoint).at(-1)?.request).toContain('pageIndex=2');
+    });
+
     it('keeps a search made before the first load answered', async () => {
       const { ctrl, s, backend } = setup();
       listOf(s).text = 'x';

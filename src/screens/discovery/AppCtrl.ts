@@ -63,6 +63,9 @@ export class AppCtrl implements Controller {
    */
   private readonly generation: Record<HomeTab, number> = { move: 0, company: 0, server: 0 };
 
+  /** Counts every replacement of a list, so a page asked for before one is never appended after it. */
+  private readonly version: Record<HomeTab, number> = { move: 0, company: 0, server: 0 };
+
   constructor(private readonly ctx: Context) {
     void this.initSearch();
   }
@@ -81,18 +84,9 @@ export class AppCtrl implements Controller {
     loaging.hide();
     if (!reply.list) return;
     const s = this.state;
-    if (sentFor.move === this.generation.move) {
-      s.move.items = reply.move ?? [];
-      s.move.pageCount = pageCountOf(reply.pageMove);
-    }
-    if (sentFor.server === this.generation.server) {
-      s.server.items = reply.server ?? [];
-      s.server.pageCount = pageCountOf(reply.pageServer);
-    }
-    if (sentFor.company === this.generation.company) {
-      s.company.items = reply.list;
-      s.company.pageCount = pageCountOf(reply.page);
-    }
+    if (sentFor.move === this.generation.move) this.replace('move', reply.move ?? [], reply.pageMove);
+    if (sentFor.server === this.generation.server) this.replace('server', reply.server ?? [], reply.pageServer);
+    if (sentFor.company === this.generation.company) this.replace('company', reply.list, reply.page);
   }
 
   /** The search fields call these with their new text on every change. */
@@ -157,8 +151,7 @@ export class AppCtrl implements Controller {
     if (sentFor !== this.generation[kind]) return;
     const list = this.state[kind] as PagedList<unknown>;
     if (reply.list) {
-      list.items = reply.list;
-      list.pageCount = pageCountOf(reply.page);
+      this.replace(kind, reply.list, reply.page);
       this.state[LISTS[kind].flag] = true;
     } else if (kind === 'company') {
       this.state.domore = false;
@@ -175,19 +168,27 @@ export class AppCtrl implements Controller {
       return;
     }
     const sentFor = this.generation[kind];
+    const sentAt = this.version[kind];
     let reply: ListReply<unknown>;
     try {
       reply = await this.request(kind, list.pageIndex);
     } catch {
       return;
     }
-    if (sentFor !== this.generation[kind] || !reply.list) return;
+    if (sentFor !== this.generation[kind] || sentAt !== this.version[kind] || !reply.list) return;
     if (reply.list.length > 0) {
       list.items.push(...reply.list);
       this.state[flag] = true;
     } else {
       this.state[flag] = false;
     }
+  }
+
+  private replace(kind: HomeTab, items: readonly unknown[], page: { pageCount?: unknown } | undefined): void {
+    const list = this.state[kind] as PagedList<unknown>;
+    list.items = [...items];
+    list.pageCount = pageCountOf(page);
+    this.version[kind] += 1;
   }
 
   private async refresh(kind: HomeTab): Promise<void> {
@@ -202,8 +203,7 @@ export class AppCtrl implements Controller {
     }
     if (sentFor !== this.generation[kind] || !reply.list) return;
     if (reply.list.length > 0) {
-      list.items = reply.list;
-      list.pageCount = pageCountOf(reply.page);
+      this.replace(kind, reply.list, reply.page);
       this.state[flag] = true;
     } else {
       this.state[flag] = false;

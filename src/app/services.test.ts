@@ -1,0 +1,287 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BackendError,
+  Catalogue,
+  POST_CONTENT_TYPE,
+  backendBases,
+  createBackend,
+  createLoaging,
+  createLocals,
+  storedLanguage,
+  tabLabels,
+} from './services';
+import { MemoryStore, RecordingOverlay, RecordingToast, lookup } from '../test/fakes';
+
+const json = (body: string, status = 200) => new Response(body, { status });
+
+describe('Catalogue', () => {
+  const EN = JSON.stringify({ '100015': 'request timeout', '400041': 'OK', count: 5 });
+
+  /** Serves each address from a table: text is a 200 reply, a number a bare status, absent a network failure. */
+  function catalogue(files: Record<string, string | number>) {
+    const fetchFn = vi.fn<typeof fetch>((input) => {
+      const file = files[String(input)];
+      if (file === undefined) return Promise.reject(new TypeError('Failed to fetch'));
+      return Promise.resolve(typeof file === 'number' ? json('', file) : json(file));
+    });
+    return { cat: new Catalogue(fetchFn), fetchFn };
+  }
+
+  it('shows every key as itself before a file has loaded', () => {
+    const { cat } = catalogue({});
+    expect(cat.T('100015')).toBe('100015');
+  });
+
+  it('loads the language file below the base', async () => {
+    const { cat, fetchFn } = catalogue({ 'http://cdn.test/i18n/cn.json': EN });
+    expect(await cat.load('cn', 'http://cdn.test/')).toBe(true);
+    expect(fetchFn).toHaveBeenCalledWith('http://cdn.test/i18n/cn.json');
+  });
+
+  it.each([
+    ['a present key', '100015', 'request timeout'],
+    ['an absent key', '999999', '999999'],
+    ['a key naming an Object member', 'toString', 'toString'],
+    ['a key whose value is not text', 'count', 'count'],
+    ['an empty key', '', ''],
+    ['null', null, ''],
+    ['undefined', undefined, ''],
+  ])('after loading, %s gives its text', async (_, key, text) => {
+    const { cat } = catalogue({ 'i18n/en.json': EN });
+    await cat.load('en');
+    expect(cat.T(key)).toBe(text);
+  });
+
+  it.each([
+    ['a missing file', 404],
+    ['an unreachable file', undefined],
+    ['invalid JSON', '{"100015":'],
+    ['a JSON string', '"request timeout"'],
+    ['a JSON array', '["request timeout"]'],
+  ])('a later load of %s leaves the loaded texts in place', async (_, bad) => {
+    const files: Record<string, string | number> = { 'i18n/en.json': EN };
+    if (bad !== undefined) files['i18n/cn.json'] = bad;
+    const { cat } = catalogue(files);
+    await cat.load('en');
+    expect(await cat.load('cn')).toBe(false);
+    expect(cat.T('100015')).toBe('request timeout');
+  });
+});
+
+describe('locals', () => {
+  it.each([
+    [57, '57'],
+    ['abc', 'abc'],
+    [0, '0'],
+    [false, 'false'],
+    [null, ''],
+    [undefined, ''],
+  ])('stores %o as %j', (value, text) => {
+    const store = new MemoryStore();
+    createLocals(store).set('k', value);
+    expect(store.getItem('k')).toBe(text);
+  });
+
+  it.each([
+    ['an absent key', {}, 'fb'],
+    ['an empty text', { k: '' }, 'fb'],
+    ['a stored text', { k: '0' }, '0'],
+  ])('get gives the fallback only for an absent or empty value: %s', (_, items, expected) => {
+    expect(createLocals(new MemoryStore(items)).get('k', 'fb')).toBe(expected);
+  });
+});
+
+describe('language', () => {
+  const EN = { home: 'Home', Chat: 'Chat', My: 'My' };
+  const CN = { home: '首页', Chat: '畅聊', My: '我的' };
+
+  it.each([
+    ['absent', {}, EN, 'en'],
+    ['"en"', { lang: 'en' }, EN, 'en'],
+    ['"cn"', { lang: 'cn' }, CN, 'cn'],
+    ['"fr"', { lang: 'fr' }, CN, 'en'],
+    ['empty', { lang: '' }, CN, 'en'],
+  ])('stored language %s', (_, items, labels, lang) => {
+    const store = new MemoryStore(items);
+    expect(tabLabels(store)).toEqual(labels);
+    expect(storedLanguage(store)).toBe(lang);
+  });
+});
+
+describe('backendBases', () => {
+  it.each([
+    ['', '', 'http://localhost:5173', 'http://localhost:5173', 'ws://localhost:5173'],
+    ['', '', 'https://shop.test', 'https://shop.test', 'wss://shop.test'],
+    ['https://api.test/', '', 'http://localhost', 'https://api.test', 'wss://api.test'],
+    ['http://api.test//', 'ws://push.test/', 'http://localhost', 'http://api.test', 'ws://push.test'],
+    ['', 'wss://push.test', 'https://shop.test', 'https://shop.test', 'wss://push.test'],
+  ])('http %j ws %j on %s', (httpBase, wsBase, origin, http, ws) => {
+    expect(backendBases(httpBase, wsBase, origin)).toEqual({
+      path: `${http}/DealPond/app/`,
+      webpath: `${ws}/DealPond/dealPondWs/`,
+    });
+  });
+});
+
+describe('createBackend', () => {
+  const BASE = 'http://api.test/DealPond/app/';
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function backend(reply: () => Promise<Response> = () => Promise.resolve(json('{"re":"1"}'))) {
+    const fetchFn = vi.fn<typeof fetch>(reply);
+    return { api: createBackend(BASE, fetchFn), fetchFn };
+  }
+
+  it.each([
+    ['no params', [], 'a!b.do'],
+    [
+      'params in order',
+      [
+        ['pageIndex', 2],
+        ['nameZm', 'steel'],
+      ],
+      'a!b.do?pageIndex=2&nameZm=steel',
+    ],
+    ['UTF-8 text', [['nameZm', '商塘']], 'a!b.do?nameZm=%E5%95%86%E5%A1%98'],
+    ['reserved characters', [['q', 'a&b=c+d e']], 'a!b.do?q=a%26b%3Dc%2Bd%20e'],
+    ['reserved characters in names', [['a&b', 1]], 'a!b.do?a%26b=1'],
+    [
+      'an empty value',
+      [
+        ['pageIndex', 1],
+        ['nameZm', ''],
+      ],
+      'a!b.do?pageIndex=1&nameZm=',
+    ],
+  ] as const)('builds the address with %s', async (_, params, address) => {
+    const { api, fetchFn } = backend();
+    expect(api.url('a!b.do', params)).toBe(BASE + address);
+    await api.call('a!b.do', params);
+    expect(fetchFn.mock.calls[0]?.[0]).toBe(BASE + address);
+  });
+
+  it('sends GET without a body and POST with an empty form body', async () => {
+    const { api, fetchFn } = backend();
+    await api.call('a!get.do');
+    await api.call('a!post.do', [['id', 3]], { method: 'POST' });
+    const [get, post] = fetchFn.mock.calls.map((c) => c[1]);
+    expect(get).toMatchObject({ method: 'GET', credentials: 'include' });
+    expect(get?.body).toBeUndefined();
+    expect(get?.headers).toBeUndefined();
+    expect(post).toMatchObject({ method: 'POST', body: '', headers: { 'Content-Type': POST_CONTENT_TYPE } });
+    expect(POST_CONTENT_TYPE).toBe('application/x-www-form-urlencoded;charset=utf-8');
+  });
+
+  it('resolves with the parsed reply and leaves no timer behind', async () => {
+    const { api } = backend(() => Promise.resolve(json('{"re":"1","list":[1]}')));
+    await expect(api.call('a!b.do', [], { timeout: true })).resolves.toEqual({ re: '1', list: [1] });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  describe('time-out', () => {
+    /** A request that never answers; it only fails when aborted. */
+    const hanging: typeof fetch = (_input, init) =>
+      new Promise((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+
+    it('gives up after 20000 ms when asked to', async () => {
+      const api = createBackend(BASE, hanging);
+      let outcome: unknown = 'pending';
+      void api.call('a!b.do', [], { timeout: true }).catch((err: unknown) => (outcome = err));
+      await vi.advanceTimersByTimeAsync(19999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(BackendError);
+      expect(outcome).toMatchObject({ kind: 'timeout' });
+    });
+
+    it('waits as long as it takes otherwise', async () => {
+      const fetchFn = vi.fn<typeof fetch>(hanging);
+      const api = createBackend(BASE, fetchFn);
+      let outcome: unknown = 'pending';
+      void api.call('a!b.do').catch((err: unknown) => (outcome = err));
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(120000);
+      expect(outcome).toBe('pending');
+      expect(fetchFn.mock.calls[0]?.[1]?.signal?.aborted).toBe(false);
+    });
+  });
+
+  it.each([
+    ['the request fails', () => Promise.reject(new TypeError('Failed to fetch')), 'network'],
+    ['status 500', () => Promise.resolve(json('{"re":"1"}', 500)), 'status'],
+    ['status 404', () => Promise.resolve(json('', 404)), 'status'],
+    ['invalid JSON', () => Promise.resolve(json('<html>')), 'body'],
+    ['a JSON array', () => Promise.resolve(json('[{"re":"1"}]')), 'body'],
+    ['a JSON string', () => Promise.resolve(json('"1"')), 'body'],
+    ['JSON null', () => Promise.resolve(json('null')), 'body'],
+  ])('rejects when %s with kind %s', async (_, reply, kind) => {
+    const { api } = backend(reply);
+    const err: unknown = await api.call('a!b.do').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BackendError);
+    expect(err).toMatchObject({ kind });
+  });
+});
+
+describe('createLoaging', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function setup() {
+    const overlay = new RecordingOverlay();
+    const toast = new RecordingToast();
+    const loaging = createLoaging(overlay, toast, lookup({ '100015': 'request timeout' }));
+    return { overlay, toast, loaging };
+  }
+
+  it('gives up after 12000 ms: dismisses the overlay and says so', () => {
+    const { overlay, toast, loaging } = setup();
+    loaging.show();
+    expect(overlay.showing).toBe(true);
+    vi.advanceTimersByTime(11999);
+    expect(toast.texts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(overlay.showing).toBe(false);
+    expect(toast.texts).toEqual(['request timeout']);
+  });
+
+  it('hide cancels the give-up', () => {
+    const { overlay, toast, loaging } = setup();
+    loaging.show();
+    loaging.hide();
+    expect(overlay.showing).toBe(false);
+    vi.advanceTimersByTime(60000);
+    expect(toast.texts).toEqual([]);
+  });
+
+  it('hide with nothing showing is harmless', () => {
+    const { overlay, toast, loaging } = setup();
+    expect(() => loaging.hide()).not.toThrow();
+    vi.advanceTimersByTime(60000);
+    expect(overlay.showing).toBe(false);
+    expect(toast.texts).toEqual([]);
+  });
+
+  it('a second show restarts the one give-up timer', () => {
+    const { toast, loaging } = setup();
+    loaging.show();
+    vi.advanceTimersByTime(6000);
+    loaging.show();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(11999);
+    expect(toast.texts).toEqual([]);
+    vi.advanceTimersByTime(60000);
+    expect(toast.texts).toEqual(['request timeout']);
+  });
+});

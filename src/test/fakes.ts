@@ -1,0 +1,337 @@
+// Test doubles for every input of a screen controller, and small record factories.
+import type {
+  Backend,
+  CallOptions,
+  ConfirmOptions,
+  Context,
+  Controller,
+  Lookup,
+  Message,
+  Params,
+  Popups,
+  Shell,
+  Toast,
+} from '../app/context';
+import { Navigator, type RouteParams, type ScreenBuilder } from '../app/navigator';
+import type { Route } from '../app/routes';
+import { BackendError, buildQuery, createLocals, createLoaging, type LoadingOverlay } from '../app/services';
+import type { AppExit, Keyboard, KeyValueStore, Platform } from '../platform';
+import type { CompanyRecord, NewsPostRecord, ServiceOfferRecord } from '../../protocol';
+
+/** Lets every pending promise continuation run; fake timers do not touch microtasks. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface BackendCall {
+  readonly action: string;
+  readonly params: Params;
+  readonly options: CallOptions;
+  /** `action?query`, as the real backend would address it below its base. */
+  readonly request: string;
+  settled: boolean;
+  resolve(reply: object): Promise<void>;
+  reject(reason?: unknown): Promise<void>;
+}
+
+/** Records every call and leaves each one pending until the test answers it, in any order. */
+export class FakeBackend implements Backend {
+  readonly calls: BackendCall[] = [];
+
+  constructor(readonly path = 'http://backend.test/DealPond/app/') {}
+
+  url(action: string, params: Params = []): string {
+    return params.length ? `${this.path}${action}?${buildQuery(params)}` : `${this.path}${action}`;
+  }
+
+  call<T>(action: string, params: Params = [], options: CallOptions = {}): Promise<T> {
+    const d = deferred<T>();
+    const call: BackendCall = {
+      action,
+      params: params.map(([k, v]) => [k, v] as const),
+      options: { ...options },
+      request: params.length ? `${action}?${buildQuery(params)}` : action,
+      settled: false,
+      async resolve(reply) {
+        settle();
+        d.resolve(reply as T);
+        await flush();
+      },
+      async reject(reason = new BackendError('network', `${action} failed`)) {
+        settle();
+        d.reject(reason);
+        await flush();
+      },
+    };
+    const settle = () => {
+      if (call.settled) throw new Error(`${call.request} was already answered`);
+      call.settled = true;
+    };
+    this.calls.push(call);
+    return d.promise;
+  }
+
+  /** The `action?query` of every call so far, in order. */
+  get requests(): string[] {
+    return this.calls.map((c) => c.request);
+  }
+
+  pending(action?: string): BackendCall[] {
+    return this.calls.filter((c) => !c.settled && (action === undefined || c.action === action));
+  }
+
+  /** Answers the oldest unanswered call of `action`. */
+  answer(action: string, reply: object): Promise<void> {
+    return this.oldest(action).resolve(reply);
+  }
+
+  /** Fails the oldest unanswered call of `action`. */
+  fail(action: string, reason?: unknown): Promise<void> {
+    return this.oldest(action).reject(reason);
+  }
+
+  private oldest(action: string): BackendCall {
+    const call = this.pending(action)[0];
+    if (!call) throw new Error(`no unanswered call of ${action}; calls: ${this.requests.join(', ')}`);
+    return call;
+  }
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly items = new Map<string, string>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.items.set(k, v);
+  }
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+export class RecordingToast implements Toast {
+  readonly texts: string[] = [];
+  MsgCenter(text: string): void {
+    this.texts.push(text);
+  }
+}
+
+export class RecordingMessage implements Message {
+  readonly texts: string[] = [];
+  show(text: string): void {
+    this.texts.push(text);
+  }
+}
+
+export class RecordingOverlay implements LoadingOverlay {
+  showing = false;
+  presents = 0;
+  dismisses = 0;
+  present(): void {
+    this.showing = true;
+    this.presents++;
+  }
+  dismiss(): void {
+    this.showing = false;
+    this.dismisses++;
+  }
+}
+
+/** Every confirm waits until the test answers it. */
+export class FakePopups implements Popups {
+  readonly asked: Array<ConfirmOptions & { answer(ok: boolean): Promise<void> }> = [];
+
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    const d = deferred<boolean>();
+    this.asked.push({
+      ...options,
+      async answer(ok) {
+        d.resolve(ok);
+        await flush();
+      },
+    });
+    return d.promise;
+  }
+}
+
+export class FakeKeyboard implements Keyboard {
+  readonly present = true;
+  visible = false;
+  closes = 0;
+  hideAccessoryBar(): void {}
+  disableScroll(): void {}
+  isVisible(): boolean {
+    return this.visible;
+  }
+  close(): void {
+    this.closes++;
+    this.visible = false;
+  }
+}
+
+export class FakeAppExit implements AppExit {
+  exits = 0;
+  exit(): void {
+    this.exits++;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  storage: MemoryStore;
+  keyboard: FakeKeyboard;
+  appExit: FakeAppExit;
+  /** SQL run through `database`, tagged with the database name. */
+  sql: Array<{ db: string; sql: string }>;
+}
+
+export function fakePlatform(storage: Record<string, string> = {}): FakePlatform {
+  const sql: Array<{ db: string; sql: string }> = [];
+  return {
+    ready: () => Promise.resolve(),
+    storage: new MemoryStore(storage),
+    keyboard: new FakeKeyboard(),
+    splash: { present: false, show() {}, hide() {} },
+    statusBar: { present: false, styleDefault() {} },
+    appExit: new FakeAppExit(),
+    database: {
+      open: (db) =>
+        Promise.resolve({
+          run: (text: string) => {
+            sql.push({ db, sql: text });
+            return Promise.resolve();
+          },
+        }),
+    },
+    sql,
+  };
+}
+
+/** A catalogue lookup over a fixed set of texts; absent keys show as themselves. */
+export function lookup(texts: Record<string, string> = {}): Lookup {
+  return (key) => (key ? (texts[key] ?? key) : '');
+}
+
+export class FakeScreen implements Controller {
+  readonly state: { name: string; params: RouteParams };
+  disposed = false;
+  constructor(
+    readonly route: Route,
+    params: RouteParams,
+    readonly serial: number,
+  ) {
+    this.state = { name: route.name, params: { ...params } };
+  }
+  dispose(): void {
+    if (this.disposed) throw new Error(`${this.state.name} #${this.serial} disposed twice`);
+    this.disposed = true;
+  }
+}
+
+/** A screen builder that records every controller it makes. */
+export class FakeScreens {
+  readonly built: FakeScreen[] = [];
+  readonly build: ScreenBuilder = (route, params) => {
+    const screen = new FakeScreen(route, params, this.built.length + 1);
+    this.built.push(screen);
+    return screen;
+  };
+
+  of(name: string): FakeScreen[] {
+    return this.built.filter((s) => s.route.name === name);
+  }
+}
+
+export function makeShell(): Shell {
+  return { hideTabs: false, labels: { home: 'Home', Chat: 'Chat', My: 'My' } };
+}
+
+export interface TestContext {
+  ctx: Context;
+  backend: FakeBackend;
+  toast: RecordingToast;
+  message: RecordingMessage;
+  overlay: RecordingOverlay;
+  popups: FakePopups;
+  platform: FakePlatform;
+  screens: FakeScreens;
+}
+
+/**
+ * A full context of fakes. The loading indicator is the real one drawing on a recording
+ * overlay, so its give-up toast goes through the recording toast and the context's `T`.
+ */
+export function makeContext(overrides: Partial<Context> = {}): TestContext {
+  const backend = new FakeBackend();
+  const toast = new RecordingToast();
+  const message = new RecordingMessage();
+  const overlay = new RecordingOverlay();
+  const popups = new FakePopups();
+  const platform = fakePlatform();
+  const screens = new FakeScreens();
+  const T = overrides.T ?? lookup();
+  const shell = overrides.shell ?? makeShell();
+  const ctx: Context = {
+    backend,
+    locals: createLocals(platform.storage),
+    loaging: createLoaging(overlay, overrides.toast ?? toast, T),
+    toast,
+    message,
+    popups,
+    T,
+    shell,
+    platform,
+    path: backend.path,
+    webpath: 'ws://backend.test/DealPond/dealPondWs/',
+    settings: {
+      httpBase: 'http://backend.test',
+      wsBase: 'ws://backend.test',
+      shareWebAddress: 'http://share.test/',
+      aboutWebAddress: 'http://about.test/',
+      supportAddress: 'support@backend.test',
+    },
+    nav: overrides.nav ?? new Navigator(screens.build, shell),
+    params: {},
+    ...overrides,
+  };
+  return { ctx, backend, toast, message, overlay, popups, platform, screens };
+}
+
+export function company(overrides: Partial<CompanyRecord> = {}): CompanyRecord {
+  return { cid: 1, name: 'Acme Trading', reliable: 0, cmpbstract: 'Exports of hardware', ...overrides };
+}
+
+export function post(overrides: Partial<NewsPostRecord> = {}): NewsPostRecord {
+  return {
+    id: 1,
+    img: 'p1.jpg',
+    title: 'New line',
+    text: 'We now ship tools',
+    imgs: [],
+    name: 'Acme Trading',
+    ...overrides,
+  };
+}
+
+export function offer(overrides: Partial<ServiceOfferRecord> = {}): ServiceOfferRecord {
+  return { id: 1, image: 's1.jpg', name: 'Freight', abstracts: 'Sea freight to Europe', ...overrides };
+}
