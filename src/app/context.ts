@@ -47,9 +47,17 @@ export interface ConfirmOptions {
   cancel: string;
 }
 
-/** Confirm popups are the toolkit's; screens reach them through this port. */
+export interface ActionSheetOptions {
+  title: string;
+  buttons: readonly string[];
+  cancel: string;
+}
+
+/** Popups are the toolkit's; screens reach them through this port. */
 export interface Popups {
   confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Resolves with the index of the chosen button, or null when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>;
 }
 
 /** Catalogue lookup. */

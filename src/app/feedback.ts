@@ -1,5 +1,5 @@
 // The feedback services drawn with the toolkit's overlays.
-import { alertController, loadingController, toastController } from '@ionic/vue';
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import type { Lookup, Message, Popups, Toast } from './context';
 import type { OpenOverlay, Overlays } from './backButton';
 import type { LoadingOverlay } from './services';
@@ -69,6 +69,15 @@ export const ionicPopups: Popups = {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
+  },
+  async actionSheet({ title, buttons, cancel }) {
+    const sheet = await actionSheetController.create({
+      header: title,
+      buttons: [...buttons.map((text, i) => ({ text, data: i })), { text: cancel, role: 'cancel' }],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<number>();
+    return role === 'cancel' || typeof data !== 'number' ? null : data;
   },
 };
 

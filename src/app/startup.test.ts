@@ -24,6 +24,7 @@ function platform(options: { lang?: string; device?: boolean; dbFails?: boolean 
     },
     statusBar: { present: device, styleDefault: () => void calls.push('status bar default') },
     appExit: { exit: () => {} },
+    share: { share: () => Promise.resolve(false) },
     database: {
       open: async (name) => {
         calls.push(`open ${name}`);

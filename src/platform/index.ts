@@ -38,6 +38,22 @@ export interface LocalDatabase {
   open(name: string): Promise<SqlDatabase>;
 }
 
+/** What the WeChat sharing service takes: a web page with a title, description and thumbnail. */
+export interface ShareMessage {
+  title: string;
+  description: string;
+  thumb: string;
+  media: { type: 'webpage'; webpageUrl: string };
+}
+
+/** 1 shares to the timeline (Moments), 0 to a friend's chat. */
+export type ShareScene = 0 | 1;
+
+export interface Share {
+  /** Resolves true when the message was shared, false when the user cancelled or sharing failed. */
+  share(message: ShareMessage, scene: ShareScene): Promise<boolean>;
+}
+
 export interface Platform {
   /** Resolves once the phone platform reports that it is ready. */
   ready(): Promise<void>;
@@ -47,4 +63,5 @@ export interface Platform {
   statusBar: StatusBar;
   appExit: AppExit;
   database: LocalDatabase;
+  share: Share;
 }

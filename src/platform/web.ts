@@ -1,4 +1,5 @@
 // Web adapters of the platform ports: what a browser can really do for each phone facility.
+import { webShare } from './share';
 import type { AppExit, Keyboard, LocalDatabase, Platform, SplashScreen, SqlDatabase, StatusBar } from './index';
 
 const isTextEntry = (el: Element | null): el is HTMLElement =>
@@ -86,4 +87,5 @@ export const webPlatform: Platform = {
   statusBar: webStatusBar,
   appExit: webAppExit,
   database: webDatabase,
+  share: webShare,
 };

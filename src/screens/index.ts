@@ -1,12 +1,18 @@
 // Controller of every screen, by the name the screen table gives it.
 import type { ControllerFactory } from '../app/context';
+import { myInfo } from './account/myInfo';
+import { myLoginCtrl } from './account/myLoginCtrl';
 import { AppCtrl } from './discovery/AppCtrl';
+import { conmpanyInfoCtrl } from './discovery/conmpanyInfoCtrl';
 import { PlaceholderCtrl } from './PlaceholderCtrl';
 
 const placeholder: ControllerFactory = () => new PlaceholderCtrl();
 
 export const CONTROLLERS: Readonly<Record<string, ControllerFactory>> = {
   AppCtrl: (ctx) => new AppCtrl(ctx),
+  conmpanyInfoCtrl: (ctx) => new conmpanyInfoCtrl(ctx),
+  myInfo: (ctx) => new myInfo(ctx),
+  myLoginCtrl: (ctx) => new myLoginCtrl(ctx),
 };
 
 export function controllerFactory(name: string): ControllerFactory {

@@ -6,6 +6,9 @@ const placeholder = defineAsyncComponent(() => import('./placeholder.vue'));
 
 export const TEMPLATES: Readonly<Record<string, Component>> = {
   search,
+  companyInfo: defineAsyncComponent(() => import('./companyInfo.vue')),
+  myInfo: defineAsyncComponent(() => import('./myInfo.vue')),
+  login: defineAsyncComponent(() => import('./login.vue')),
 };
 
 export function templateFor(name: string): Component {

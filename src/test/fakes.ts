@@ -2,6 +2,7 @@
 import type {
   Backend,
   CallOptions,
+  ActionSheetOptions,
   ConfirmOptions,
   Context,
   Controller,
@@ -15,7 +16,7 @@ import type {
 import { Navigator, type RouteParams, type ScreenBuilder } from '../app/navigator';
 import type { Route } from '../app/routes';
 import { BackendError, buildQuery, createLocals, createLoaging, type LoadingOverlay } from '../app/services';
-import type { AppExit, Keyboard, KeyValueStore, Platform } from '../platform';
+import type { AppExit, Keyboard, KeyValueStore, Platform, Share, ShareMessage, ShareScene } from '../platform';
 import type { CompanyRecord, NewsPostRecord, ServiceOfferRecord } from '../../protocol';
 
 /** Lets every pending promise continuation run; fake timers do not touch microtasks. */
@@ -157,9 +158,22 @@ export class RecordingOverlay implements LoadingOverlay {
   }
 }
 
-/** Every confirm waits until the test answers it. */
+/** Every confirm and action sheet waits until the test answers it. */
 export class FakePopups implements Popups {
   readonly asked: Array<ConfirmOptions & { answer(ok: boolean): Promise<void> }> = [];
+  readonly sheets: Array<ActionSheetOptions & { choose(index: number | null): Promise<void> }> = [];
+
+  actionSheet(options: ActionSheetOptions): Promise<number | null> {
+    const d = deferred<number | null>();
+    this.sheets.push({
+      ...options,
+      async choose(index) {
+        d.resolve(index);
+        await flush();
+      },
+    });
+    return d.promise;
+  }
 
   confirm(options: ConfirmOptions): Promise<boolean> {
     const d = deferred<boolean>();
@@ -196,7 +210,25 @@ export class FakeAppExit implements AppExit {
   }
 }
 
+/** Records every share; each waits until the test reports the outcome. */
+export class FakeShare implements Share {
+  readonly shared: Array<{ message: ShareMessage; scene: ShareScene; report(ok: boolean): Promise<void> }> = [];
+  share(message: ShareMessage, scene: ShareScene): Promise<boolean> {
+    const d = deferred<boolean>();
+    this.shared.push({
+      message,
+      scene,
+      async report(ok) {
+        d.resolve(ok);
+        await flush();
+      },
+    });
+    return d.promise;
+  }
+}
+
 export interface FakePlatform extends Platform {
+  share: FakeShare;
   storage: MemoryStore;
   keyboard: FakeKeyboard;
   appExit: FakeAppExit;
@@ -223,6 +255,7 @@ export function fakePlatform(storage: Record<string, string> = {}): FakePlatform
         }),
     },
     sql,
+    share: new FakeShare(),
   };
 }
 
@@ -333,5 +366,5 @@ export function post(overrides: Partial<NewsPostRecord> = {}): NewsPostRecord {
 }
 
 export function offer(overrides: Partial<ServiceOfferRecord> = {}): ServiceOfferRecord {
-  return { id: 1, image: 's1.jpg', name: 'Freight', abstracts: 'Sea freight to Europe', ...overrides };
+  return { id: 1, image: 's1.jpg', img: 's1.jpg', name: 'Freight', abstracts: 'Sea freight to Europe', ...overrides };
 }

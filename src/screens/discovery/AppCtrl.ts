@@ -83,7 +83,6 @@ export class AppCtrl implements Controller {
     }
     loaging.hide();
     if (!reply.list) return;
-    const s = this.state;
     if (sentFor.move === this.generation.move) this.replace('move', reply.move ?? [], reply.pageMove);
     if (sentFor.server === this.generation.server) this.replace('server', reply.server ?? [], reply.pageServer);
     if (sentFor.company === this.generation.company) this.replace('company', reply.list, reply.page);
