@@ -38,7 +38,9 @@ export interface NewsPostRecord {
 
 export interface ServiceOfferRecord {
   id: Id;
+  /** The offer's picture; the home screen reads `image`, the company page `img`. */
   image: string;
+  img: string;
   name: string;
   abstracts: string;
 }
@@ -61,12 +63,114 @@ export interface SearchInitReply extends Reply {
   pageServer?: Page;
 }
 
+/** A user as the backend returns it (`bean` of the user endpoints). */
+export interface UserRecord {
+  id: Id;
+  email: string;
+  nickname: string;
+  image: string;
+  /** Occupation, free text. */
+  role: string;
+  /** 1 a company account, 3 a personal account. */
+  state: number;
+  /** Address of the picture of the user's QR code. Left out when another user is looked up. */
+  scan?: string;
+  /** The bound mobile number, "-" when none. Left out when another user is looked up. */
+  mobile?: string;
+}
+
+export const STATE_COMPANY = 1;
+export const STATE_PERSONAL = 3;
+
+/** The text of a user's QR code is this prefix of 13 characters followed by the user id. */
+export const QR_PREFIX = 'dealpond:user';
+
+/** Times travel as milliseconds since 1970-01-01 UTC. */
+export type WireTime = number;
+
+export interface NewsPostDetail {
+  id: Id;
+  img: string;
+  title: string;
+  /** How often the post was read. */
+  num: number;
+  /** How often it was shared. */
+  snum: number;
+  createTime: WireTime;
+  /** The publishing company's name. */
+  name: string;
+  text: string;
+  imgs: string[];
+}
+
+export interface ServiceOfferDetail {
+  id: Id;
+  /** The user account that offers it (the company's account). */
+  uid: Id;
+  cid: Id;
+  image: string;
+  name: string;
+  num: number;
+  createTime: WireTime;
+  /** The offering company's name. */
+  cname: string;
+  abstracts: string;
+  imgs: string[];
+}
+
+export interface CompanyProfile {
+  cid: Id;
+  /** The company's user account. */
+  userId: Id;
+  name: string;
+  /** Web site. */
+  scheme: string;
+  cmpbstract: string;
+  /** Main business. */
+  abstracts: string;
+  /** Success stories. */
+  success: string;
+  recruit: string;
+  reliable: number;
+  /** Contact person. */
+  cllls: string;
+  email: string;
+  /** 1 when the phone number may be shown. */
+  checks: number;
+  mobile: string;
+  address: string;
+  /** Picture addresses joined by ",". */
+  image: string;
+}
+
+export interface BeanReply<T> extends Reply {
+  bean?: T;
+}
+
+export interface CompanyPageReply extends Reply {
+  bean?: CompanyProfile;
+  move?: NewsPostRecord[];
+  pageMove?: Page;
+  server?: ServiceOfferRecord[];
+  pageServer?: Page;
+}
+
 /** `module!action.do` names of the endpoints. */
 export const Endpoint = {
   searchInit: 'company!getSearchInitCompany.do',
   searchCompanies: 'company!getSearchCompanyList.do',
   newsPosts: 'company!getFindReleaseMessageLikeList.do',
   serviceOffers: 'company!getFindCompanyServiceLikeList.do',
+  login: 'user!getUserLogin.do',
+  userInfo: 'user!getUserInfo.do',
+  newsPostDetail: 'company!getMoveInfoById.do',
+  serviceOfferDetail: 'company!getCompanyServerInfoById.do',
+  saveOrder: 'company!getSaveOrders.do',
+  saveShare: 'company!getSaveShare.do',
+  companyPage: 'company!getFindInfoCompanyByCid.do',
+  like: 'company!getZhanCompany.do',
+  follow: 'company!getSaveFollow.do',
+  saveFriend: 'user!getSaveFriend.do',
 } as const;
 
 export type EndpointName = (typeof Endpoint)[keyof typeof Endpoint];

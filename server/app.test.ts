@@ -2,9 +2,20 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Endpoint, HTTP_PREFIX, type SearchInitReply } from '../protocol/index.js';
+import {
+  Endpoint,
+  STATE_COMPANY,
+  STATE_PERSONAL,
+  type CompanyPageReply,
+  type ListReply,
+  type SearchInitReply,
+  type ServiceOfferRecord,
+  HTTP_PREFIX,
+} from '../protocol/index.js';
 import type { Db } from './db/schema.js';
-import { startServer, tempDataDir } from './test/helper.js';
+import { DEMO_BUYER, DEMO_SELLER } from './db/seed.js';
+import { SESSION_COOKIE } from './security/sessions.js';
+import { rowCount, startServer, tempDataDir, tradeFixture, type Query } from './test/helper.js';
 
 interface RowCounts {
   companies: number;
@@ -82,6 +93,19 @@ describe('calls', () => {
     ['empty cid', Endpoint.serviceOffers, 'pageIndex=1&cid='],
     ['negative cid', Endpoint.serviceOffers, 'pageIndex=1&cid=-3'],
     ['huge cid', Endpoint.newsPosts, `pageIndex=1&cid=${'1'.repeat(30)}`],
+    ['no user id', Endpoint.userInfo, ''],
+    ['user id abc', Endpoint.userInfo, 'id=abc'],
+    ['a bad first of two ids', Endpoint.userInfo, 'id=abc&id=1'],
+    ['post id 0', Endpoint.newsPostDetail, 'id=0'],
+    ['no post id', Endpoint.newsPostDetail, 'sid=1'],
+    ['offer id 1.5', Endpoint.serviceOfferDetail, 'sid=1.5'],
+    ['empty company id', Endpoint.companyPage, 'cid='],
+    ['company id 1e3', Endpoint.like, 'cid=1e3'],
+    ['acting user x', Endpoint.saveOrder, 'sid=1&uid=x&uid2=1'],
+    ['no acting user', Endpoint.saveShare, 'vid=1'],
+    ['acting user 01', Endpoint.follow, 'cid=1&uid=01'],
+    ['a friend without a session', Endpoint.saveFriend, 'uid=1&fid=abc'],
+    ['a login without an address', Endpoint.login, 'password=x'],
   ])('refuses %s', async (_label, action, search) => {
     const server = await startServer();
     const response = await fetch(`${server.origin}${HTTP_PREFIX}${action}?${search}`);
@@ -111,6 +135,81 @@ describe('calls', () => {
   });
 });
 
+type Trade = Awaited<ReturnType<typeof tradeFixture>>;
+
+describe('sessions', () => {
+  it.each([
+    {
+      action: Endpoint.saveOrder,
+      table: 'orders',
+      query: (f: Trade) => [
+        ['sid', f.ids.offer],
+        ['uid2', f.ids.owner],
+      ],
+    },
+    { action: Endpoint.saveShare, table: 'shares', query: (f: Trade) => [['vid', f.ids.post]] },
+    { action: Endpoint.follow, table: 'follows', query: (f: Trade) => [['cid', f.ids.company]] },
+    { action: Endpoint.saveFriend, table: 'contacts', query: (f: Trade) => [['fid', f.other.user.id]] },
+  ] satisfies { action: string; table: string; query: (f: Trade) => [string, number][] }[])(
+    '$action acts only for the user whose session comes with it',
+    async ({ action, table, query }) => {
+      const fixture = await tradeFixture();
+      const { server, buyer, other } = fixture;
+      const pairs: [string, number][] = [['uid', buyer.user.id], ...query(fixture)];
+      const forBuyer: Query = pairs.map(([name, id]) => [name, String(id)] as const);
+      const madeUp = server.client();
+      madeUp.cookies.set(SESSION_COOKIE, 'A'.repeat(43));
+
+      for (const [label, client] of [
+        ['no session', server.client()],
+        ['another user', other],
+        ['a made-up session', madeUp],
+      ] as const) {
+        const { status, body } = await client.call(action, forBuyer);
+        expect({ label, status, body }).toEqual({ label, status: 403, body: { re: '0' } });
+      }
+      expect(rowCount(server.db, table)).toBe(0);
+      expect((await buyer.call(action, forBuyer)).body).toEqual({ re: '1' });
+    },
+  );
+
+  it('ends when the session expires', async () => {
+    const { server, ids, buyer } = await tradeFixture();
+    server.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    const { status } = await buyer.call(Endpoint.follow, [
+      ['cid', String(ids.company)],
+      ['uid', String(buyer.user.id)],
+    ]);
+    expect(status).toBe(403);
+    expect(rowCount(server.db, 'follows')).toBe(0);
+  });
+
+  it.each([
+    [
+      'an order for offer abc',
+      Endpoint.saveOrder,
+      (f: Trade) => [
+        ['sid', 'abc'],
+        ['uid2', String(f.ids.owner)],
+      ],
+    ],
+    ['an order without an owner', Endpoint.saveOrder, (f: Trade) => [['sid', String(f.ids.offer)]]],
+    ['a share of post 0', Endpoint.saveShare, () => [['vid', '0']]],
+    ['a follow of company x', Endpoint.follow, () => [['cid', 'x']]],
+    ['a friend without an id', Endpoint.saveFriend, () => []],
+  ] satisfies [string, string, (f: Trade) => [string, string][]][])(
+    'refuses %s from a logged-in user and stores nothing',
+    async (_label, action, query) => {
+      const fixture = await tradeFixture();
+      const { server, buyer } = fixture;
+      const { status, body } = await buyer.call(action, [['uid', String(buyer.user.id)], ...query(fixture)]);
+      expect({ status, body }).toEqual({ status: 400, body: { re: '0' } });
+      const stored = ['orders', 'shares', 'follows', 'contacts'].map((table) => rowCount(server.db, table));
+      expect(stored).toEqual([0, 0, 0, 0]);
+    },
+  );
+});
+
 describe('data folder', () => {
   it('seeds demo data on the first start only', async () => {
     const dataDir = await tempDataDir();
@@ -124,6 +223,36 @@ describe('data folder', () => {
     const again = await second.call(Endpoint.searchCompanies, [['nameZm', 'Added Later']]);
     expect(again.body.list).toHaveLength(1);
     expect(rowCounts(second.db)).toEqual({ ...seeded, companies: seeded.companies + 1 });
+  });
+
+  it('gives every demo company an account; the demo seller and buyer log in with the demo password', async () => {
+    const server = await startServer({ seed: true, demoPassword: 'open sesame' });
+    const accounts = server.db
+      .prepare(
+        `SELECT count(*) AS companies, count(DISTINCT u.id) AS owners, sum(u.state = ${STATE_COMPANY}) AS companyOwners,
+           sum(u.password_hash IS NOT NULL) AS loggingIn
+         FROM companies c LEFT JOIN users u ON u.id = c.user_id`,
+      )
+      .get() as { companies: number };
+    expect(accounts).toEqual({ companies: 42, owners: 42, companyOwners: 42, loggingIn: 1 });
+    expect(rowCount(server.db, 'users')).toBe(43);
+
+    await expect(server.login(DEMO_SELLER)).rejects.toThrow();
+    const seller = await server.login(DEMO_SELLER, 'open sesame');
+    const buyer = await server.login(DEMO_BUYER, 'open sesame');
+    expect(seller.user).toMatchObject({ state: STATE_COMPANY, nickname: 'Harbour Sales' });
+    expect(buyer.user).toMatchObject({ state: STATE_PERSONAL, nickname: 'Alex Buyer', mobile: '-' });
+
+    const page = await server.call<CompanyPageReply>(Endpoint.companyPage, [['cid', '1']]);
+    expect(page.body.bean).toMatchObject({ name: 'Ningbo Harbour Textiles', userId: seller.user.id });
+    expect(page.body.move?.length).toBeGreaterThan(0);
+    const offers = await server.call<ListReply<ServiceOfferRecord>>(Endpoint.serviceOffers, [['cid', '2']]);
+    const inquiry = await buyer.call(Endpoint.saveOrder, [
+      ['sid', String(offers.body.list?.[0]?.id)],
+      ['uid', String(buyer.user.id)],
+      ['uid2', String((await server.call<CompanyPageReply>(Endpoint.companyPage, [['cid', '2']])).body.bean?.userId)],
+    ]);
+    expect(inquiry.body).toEqual({ re: '1' });
   });
 
   it('starts empty without seeding', async () => {

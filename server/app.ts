@@ -1,15 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { HTTP_PREFIX, RE_FAILED } from '../protocol/index.js';
+import { ActivityStore } from './db/activity.js';
 import { CompanyStore } from './db/companies.js';
 import { openDatabase, type Db } from './db/schema.js';
 import { seedDemoIfEmpty } from './db/seed.js';
+import { UserStore } from './db/users.js';
 import { redactUrl } from './logging.js';
 import { Params, Refusal, type ActionContext, type Services } from './routes/action.js';
 import { ACTIONS } from './routes/table.js';
-import type { LogLevel } from './settings.js';
+import { LoginThrottle } from './security/attempts.js';
+import { issueSession, SessionStore, sessionUser } from './security/sessions.js';
+import { DEFAULT_DEMO_PASSWORD, type LogLevel } from './settings.js';
 
 export const PICTURES_PREFIX = '/DealPond/pictures/';
 
@@ -18,6 +23,8 @@ export interface AppOptions {
   dataDir: string;
   /** Seed demo data when the database is empty. */
   seed?: boolean;
+  /** Password of the demo accounts that can log in. */
+  demoPassword?: string;
   /** The built client, served at `/`. */
   staticDir?: string;
   logLevel?: LogLevel;
@@ -55,10 +62,19 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   fs.mkdirSync(picturesDir, { recursive: true });
   const db = openDatabase(path.join(options.dataDir, 'dealpond.db'));
 
-  const services: Services = { companies: new CompanyStore(db) };
+  let services: Services;
   let app: FastifyInstance;
   try {
-    if (options.seed === true) seedDemoIfEmpty(db, services.companies, picturesDir);
+    services = {
+      companies: new CompanyStore(db),
+      users: new UserStore(db, picturesDir),
+      activity: new ActivityStore(db),
+      sessions: new SessionStore(db),
+      loginThrottle: new LoginThrottle(),
+    };
+    if (options.seed === true) {
+      seedDemoIfEmpty(db, services, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+    }
 
     app = Fastify({
       logger: {
@@ -78,6 +94,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     db.close();
     throw error;
   }
+
+  await app.register(fastifyCookie);
 
   // Clients post with this content type and an empty body: parameters always travel in the query string.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, _body, done) => {
@@ -102,19 +120,24 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
         return refuse(reply, 404);
       }
       try {
-        // Sessions arrive with the account module; until then nothing may act for a user.
-        if (action.forUser) throw new Refusal('this call needs a logged-in user', 403);
         const origin = requestOrigin(req);
+        let viewer: { id: number | undefined } | undefined;
         const context: ActionContext = {
           ...services,
           params: new Params(req.query),
+          client: req.ip,
+          viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
+          startSession: (userId) => issueSession(services.sessions, req, reply, userId),
           pictureUrl: (picture) => (picture === '' ? '' : `${origin}${PICTURES_PREFIX}${picture}`),
         };
-        return await action.handler(context);
+        if (action.actsFor === undefined) return await action.handler(context);
+        const user = context.params.id(action.actsFor);
+        if (context.viewer() !== user) throw new Refusal(`the session does not belong to ${action.actsFor}`, 403);
+        return await action.handler({ ...context, user });
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         req.log.info(`${name} refused: ${error.message}`);
-        return reply.code(error.status).send({ re: error.re });
+        return reply.code(error.status).headers(error.headers).send({ re: error.re });
       }
     },
   });

@@ -6,6 +6,7 @@ async function start(settings: Settings): Promise<void> {
   const { app } = await buildApp({
     dataDir: settings.dataDir,
     seed: settings.seedDemo,
+    demoPassword: settings.demoPassword,
     staticDir: settings.staticDir,
     logLevel: settings.logLevel,
   });

@@ -10,6 +10,7 @@ describe('settings', () => {
       seedDemo: true,
       staticDir: '/srv/dealpond/dist',
       logLevel: 'info',
+      demoPassword: 'demo1234',
     });
   });
 
@@ -21,6 +22,7 @@ describe('settings', () => {
       SEED_DEMO: '0',
       STATIC_DIR: 'client',
       LOG_LEVEL: 'silent',
+      DEMO_PASSWORD: ' open sesame ',
     };
     expect(readSettings(env, '/srv')).toEqual({
       port: 0,
@@ -29,6 +31,7 @@ describe('settings', () => {
       seedDemo: false,
       staticDir: '/srv/client',
       logLevel: 'silent',
+      demoPassword: ' open sesame ',
     });
   });
 

@@ -3,6 +3,8 @@ import path from 'node:path';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+
 export interface Settings {
   port: number;
   host: string;
@@ -13,6 +15,8 @@ export interface Settings {
   /** The built client. */
   staticDir: string;
   logLevel: LogLevel;
+  /** Password of the demo accounts that can log in, used when seeding. */
+  demoPassword: string;
 }
 
 export class SettingsError extends Error {}
@@ -51,5 +55,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     seedDemo: parseFlag('SEED_DEMO', value(env, 'SEED_DEMO', '1')),
     staticDir: path.resolve(cwd, value(env, 'STATIC_DIR', 'dist')),
     logLevel: parseLogLevel(value(env, 'LOG_LEVEL', 'info')),
+    // Taken as is: spaces are part of a password.
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   };
 }

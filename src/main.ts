@@ -10,11 +10,11 @@ import './theme.css';
 import type { ClientSettings } from '../protocol';
 import type { Context, Shell } from './app/context';
 import { BACK_BUTTON_PRIORITY, createBackButtonHandler } from './app/backButton';
-import { documentOverlays, ionicLoadingOverlay, ionicMessage, ionicPopups, ionicToast } from './app/feedback';
+import { documentOverlays, ionicLoadingOverlay, overlays, ionicMessage, ionicPopups, ionicToast } from './app/feedback';
 import { SERVICES, type AppServices } from './app/inject';
 import { Navigator, type ViewEntry } from './app/navigator';
 import { HOME_URL } from './app/routes';
-import { onPlatformReady } from './app/startup';
+import { onPlatformReady, whenIdle } from './app/startup';
 import {
   backendBases,
   Catalogue,
@@ -36,14 +36,23 @@ const DEFAULT_SETTINGS: ClientSettings = {
   supportAddress: '',
 };
 
+declare global {
+  interface Window {
+    dealpondSettings?: Promise<Partial<ClientSettings>>;
+  }
+}
+
 async function readSettings(): Promise<ClientSettings> {
   try {
-    const response = await fetch('settings.json', { cache: 'no-cache' });
-    if (response.ok) return { ...DEFAULT_SETTINGS, ...((await response.json()) as Partial<ClientSettings>) };
+    const early = window.dealpondSettings;
+    const settings = early
+      ? await early
+      : ((await (await fetch('settings.json', { cache: 'no-cache' })).json()) as Partial<ClientSettings>);
+    return { ...DEFAULT_SETTINGS, ...settings };
   } catch {
     // A missing settings file leaves every address on this page's origin.
+    return DEFAULT_SETTINGS;
   }
-  return DEFAULT_SETTINGS;
 }
 
 /** The address bar shows the screen's address after "#"; the entry below it catches the browser's back. */
@@ -131,6 +140,8 @@ async function main() {
 
   app.mount('#app');
   void onPlatformReady(platform, shell);
+  // Popups must work offline too, so their code is fetched as soon as the first screen is up.
+  void whenIdle().then(overlays);
 }
 
 void main();

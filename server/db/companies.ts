@@ -30,6 +30,40 @@ export interface ServiceOfferRow {
   image: string;
 }
 
+export interface CompanyProfileRow {
+  id: number;
+  userId: number | null;
+  name: string;
+  cmpbstract: string;
+  website: string;
+  business: string;
+  cases: string;
+  recruit: string;
+  reliable: number;
+  linkman: string;
+  email: string;
+  tel: string;
+  showTel: number;
+  address: string;
+  pictures: string[];
+}
+
+export interface NewsPostDetailRow extends NewsPostRow {
+  num: number;
+  snum: number;
+  createdAt: number;
+}
+
+export interface ServiceOfferDetailRow extends ServiceOfferRow {
+  companyId: number;
+  companyName: string;
+  /** The company's user account. */
+  ownerId: number | null;
+  imgs: string[];
+  num: number;
+  createdAt: number;
+}
+
 /** A list filter: `text` matches literally, an empty text matches everything. */
 export interface ListFilter {
   text: string;
@@ -69,6 +103,8 @@ export interface NewServiceOffer {
   name: string;
   abstracts?: string;
   image?: string;
+  /** Further pictures beside `image`. */
+  imgs?: string[];
   details?: string;
   createdAt?: number;
 }
@@ -175,6 +211,48 @@ export class CompanyStore {
     return this.list<ServiceOfferRow>(query, page);
   }
 
+  profile(id: number): CompanyProfileRow | undefined {
+    const row = this.statement(
+      `SELECT id, user_id AS userId, name, cmpbstract, website, business, cases, recruit, reliable, linkman, email,
+         tel, show_tel AS showTel, address, pictures
+       FROM companies WHERE id = ?`,
+    ).get(id) as (Omit<CompanyProfileRow, 'pictures'> & { pictures: string }) | undefined;
+    return row === undefined ? undefined : { ...row, pictures: splitList(row.pictures) };
+  }
+
+  /** Raises the company's rating by one; false when there is no such company. */
+  like(id: number): boolean {
+    return this.statement('UPDATE companies SET reliable = reliable + 1 WHERE id = ?').run(id).changes > 0;
+  }
+
+  /** The post as a reader opens it, which counts as one more reading. */
+  readNewsPost(id: number): NewsPostDetailRow | undefined {
+    return this.db.transaction(() => {
+      if (this.statement('UPDATE news_posts SET num = num + 1 WHERE id = ?').run(id).changes === 0) return undefined;
+      const row = this.statement(
+        `SELECT p.id, p.title, p.text, p.img, p.imgs, p.num, p.snum, p.created_at AS createdAt,
+           c.name AS companyName
+         FROM news_posts p JOIN companies c ON c.id = p.company_id WHERE p.id = ?`,
+      ).get(id) as Omit<NewsPostDetailRow, 'imgs'> & { imgs: string };
+      return { ...row, imgs: splitList(row.imgs) };
+    })();
+  }
+
+  /** The offer as a reader opens it, which counts as one more reading. */
+  readServiceOffer(id: number): ServiceOfferDetailRow | undefined {
+    return this.db.transaction(() => {
+      if (this.statement('UPDATE service_offers SET num = num + 1 WHERE id = ?').run(id).changes === 0) {
+        return undefined;
+      }
+      const row = this.statement(
+        `SELECT o.id, o.name, o.abstracts, o.image, o.imgs, o.num, o.created_at AS createdAt,
+           o.company_id AS companyId, c.name AS companyName, c.user_id AS ownerId
+         FROM service_offers o JOIN companies c ON c.id = o.company_id WHERE o.id = ?`,
+      ).get(id) as Omit<ServiceOfferDetailRow, 'imgs'> & { imgs: string };
+      return { ...row, imgs: splitList(row.imgs) };
+    })();
+  }
+
   addCompany(company: NewCompany): number {
     const result = this.statement(
       `INSERT INTO companies (user_id, name, industry, reliable, cmpbstract, website, business, cases, recruit,
@@ -219,13 +297,14 @@ export class CompanyStore {
 
   addServiceOffer(offer: NewServiceOffer): number {
     const result = this.statement(
-      `INSERT INTO service_offers (company_id, name, abstracts, image, details, created_at)
-       VALUES (@companyId, @name, @abstracts, @image, @details, @createdAt)`,
+      `INSERT INTO service_offers (company_id, name, abstracts, image, imgs, details, created_at)
+       VALUES (@companyId, @name, @abstracts, @image, @imgs, @details, @createdAt)`,
     ).run({
       companyId: offer.companyId,
       name: offer.name,
       abstracts: offer.abstracts ?? '',
       image: offer.image ?? '',
+      imgs: (offer.imgs ?? []).join(','),
       details: offer.details ?? '',
       createdAt: offer.createdAt ?? Date.now(),
     });

@@ -1,7 +1,8 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDataDir } from '../test/helper.js';
-import { openDatabase, SCHEMA_VERSION } from './schema.js';
+import { migrate, openDatabase, SCHEMA_VERSION } from './schema.js';
 
 describe('openDatabase', () => {
   it('migrates a new file once and reopens it unchanged', async () => {
@@ -15,6 +16,25 @@ describe('openDatabase', () => {
     const again = openDatabase(file);
     expect(again.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     again.close();
+  });
+
+  it('upgrades a database of the first version, keeping its rows and the links between them', async () => {
+    const file = path.join(await tempDataDir(), 'dealpond.db');
+    const old = new Database(file);
+    old.pragma('foreign_keys = ON');
+    migrate(old, 1);
+    old.prepare(`INSERT INTO users (id, email, role, created_at) VALUES (7, 'ann@example.test', 2, 0)`).run();
+    old.prepare(`INSERT INTO companies (id, user_id, name, created_at) VALUES (3, 7, 'Loom Works', 0)`).run();
+    old.close();
+
+    const db = openDatabase(file);
+    expect(db.prepare('SELECT id, user_id AS userId FROM companies').all()).toEqual([{ id: 3, userId: 7 }]);
+    expect(db.prepare('SELECT id, email, role, scan FROM users').all()).toEqual([
+      { id: 7, email: 'ann@example.test', role: '', scan: '' },
+    ]);
+    const again = db.prepare(`INSERT INTO users (email, created_at) VALUES ('ANN@example.test', 0)`);
+    expect(() => again.run()).toThrow(/UNIQUE/);
+    db.close();
   });
 
   it('refuses a database written by a newer server', async () => {

@@ -68,19 +68,82 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX service_offers_by_time ON service_offers (created_at DESC, id DESC);
   CREATE INDEX service_offers_by_company ON service_offers (company_id, created_at DESC, id DESC);
   `,
+  `
+  -- role was a number nobody wrote; it becomes the user's occupation
+  ALTER TABLE users DROP COLUMN role;
+  ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT '';
+  -- the QR picture's path relative to the pictures folder
+  ALTER TABLE users ADD COLUMN scan TEXT NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX users_by_email ON users (email COLLATE NOCASE);
+
+  -- further pictures beside image, joined by ","
+  ALTER TABLE service_offers ADD COLUMN imgs TEXT NOT NULL DEFAULT '';
+
+  CREATE TABLE sessions (
+    -- sha256 of the cookie's token: the database never holds a usable token
+    token_hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+  CREATE INDEX sessions_by_user ON sessions (user_id);
+
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    offer_id INTEGER NOT NULL REFERENCES service_offers (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    owner_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    -- 0 booking, 1 cancelled, 2 ongoing, 3 done
+    state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2, 3)),
+    created_at INTEGER NOT NULL
+  );
+  -- one open booking per user and offer
+  CREATE UNIQUE INDEX orders_open ON orders (user_id, offer_id) WHERE state = 0;
+  CREATE INDEX orders_by_user ON orders (user_id, created_at DESC);
+  CREATE INDEX orders_by_owner ON orders (owner_id, created_at DESC);
+  CREATE INDEX orders_by_offer ON orders (offer_id);
+
+  CREATE TABLE shares (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    post_id INTEGER NOT NULL REFERENCES news_posts (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX shares_by_user ON shares (user_id);
+  CREATE INDEX shares_by_post ON shares (post_id);
+
+  CREATE TABLE follows (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    company_id INTEGER NOT NULL REFERENCES companies (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, company_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX follows_by_company ON follows (company_id);
+
+  -- stored both ways, so that each side finds its contacts by user_id
+  CREATE TABLE contacts (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    friend_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, friend_id),
+    CHECK (user_id <> friend_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX contacts_by_friend ON contacts (friend_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 export type Db = Database.Database;
 
-/** Brings the database up to the current schema; each migration commits on its own. */
-export function migrate(db: Db): void {
+/** Brings the database up to the current schema (or `target`); each migration commits on its own. */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const applied = db.pragma('user_version', { simple: true });
   if (typeof applied !== 'number' || applied > MIGRATIONS.length) {
     throw new Error(`database schema version ${String(applied)} is newer than this server (${MIGRATIONS.length})`);
   }
-  for (let version = applied; version < MIGRATIONS.length; version++) {
+  for (let version = applied; version < Math.min(target, MIGRATIONS.length); version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version] ?? '');
       db.pragma(`user_version = ${version + 1}`);

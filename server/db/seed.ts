@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { STATE_COMPANY, STATE_PERSONAL } from '../../protocol/index.js';
 import { encodePng } from '../png.js';
+import { hashPasswordSync } from '../security/passwords.js';
 import type { CompanyStore } from './companies.js';
 import type { Db } from './schema.js';
+import type { UserStore } from './users.js';
 
 interface Industry {
   label: string;
@@ -118,6 +121,11 @@ const LINKMEN = {
   zh: ['王丽', '陈明', '林晓', '赵强', '孙悦', '黄磊'],
 };
 
+const ROLES = { en: 'Export sales', zh: '外贸业务员' };
+
+export const DEMO_SELLER = 'seller@dealpond.test';
+export const DEMO_BUYER = 'buyer@dealpond.test';
+
 const HOUR = 3_600_000;
 const SEED_TIME = Date.UTC(2025, 0, 6, 9);
 
@@ -207,8 +215,17 @@ function offerTexts(language: Language, product: string, index: number): [string
     : [`起订量${moq}件，${days}天发货。`, `${product}按需定制，5天出样，支持OEM和ODM。`];
 }
 
-/** Fills an empty database with demo companies, news posts and offers; returns whether it did. */
-export function seedDemoIfEmpty(db: Db, store: CompanyStore, picturesDir: string): boolean {
+/**
+ * Fills an empty database with demo companies, each with its account, their news posts and offers, and a buyer;
+ * returns whether it did. Only the first company's account and the buyer can log in, with `password`.
+ */
+export function seedDemoIfEmpty(
+  db: Db,
+  stores: { companies: CompanyStore; users: UserStore },
+  picturesDir: string,
+  password: string,
+): boolean {
+  const { companies: store, users } = stores;
   const row = db.prepare('SELECT (SELECT count(*) FROM companies) + (SELECT count(*) FROM users) AS n').get() as {
     n: number;
   };
@@ -222,7 +239,33 @@ export function seedDemoIfEmpty(db: Db, store: CompanyStore, picturesDir: string
       const industry = INDUSTRIES[key][language];
       const slug = language === 'en' ? name.toLowerCase().replace(/[^a-z]+/g, '') : `company${n}`;
       const hue = hueOf(n);
+      const logo = picture(picturesDir, `c${n}-logo`, { width: 96, height: 96, hue, pattern: 'circle' });
+      const createdAt = SEED_TIME - (COMPANIES.length - i) * 24 * HOUR;
+      const linkman = pick(LINKMEN[language], n);
+      const owner = users.createUser(
+        n === 1
+          ? {
+              email: DEMO_SELLER,
+              passwordHash: hashPasswordSync(password),
+              state: STATE_COMPANY,
+              nickname: 'Harbour Sales',
+              role: 'Sales manager',
+              image: logo,
+              mobile: '13800138000',
+              createdAt,
+            }
+          : {
+              email: `sales@${slug}.example`,
+              passwordHash: null,
+              state: STATE_COMPANY,
+              nickname: linkman,
+              role: ROLES[language],
+              image: logo,
+              createdAt,
+            },
+      );
       const id = store.addCompany({
+        userId: owner,
         name,
         industry: industry.label,
         reliable: ((n * 53) % 97) + 3,
@@ -237,16 +280,13 @@ export function seedDemoIfEmpty(db: Db, store: CompanyStore, picturesDir: string
             ? `Supplier to retailers in ${pick(['Germany', 'Brazil', 'Kenya', 'Canada', 'Vietnam'], n)}.`
             : `长期供货${pick(['德国', '巴西', '肯尼亚', '加拿大', '越南'], n)}零售商。`,
         recruit: language === 'en' ? 'Hiring export sales staff.' : '招聘外贸业务员。',
-        linkman: pick(LINKMEN[language], n),
+        linkman,
         email: `sales@${slug}.example`,
         tel: `+86 ${570 + (n % 30)} ${String(80000000 + n * 7919).slice(0, 8)}`,
         showTel: n % 4 !== 0,
         address: language === 'en' ? `${n} Export Road, ${city}` : `${city}市外贸路${n}号`,
-        pictures: [
-          picture(picturesDir, `c${n}-logo`, { width: 96, height: 96, hue, pattern: 'circle' }),
-          picture(picturesDir, `c${n}-banner`, { width: 192, height: 96, hue, pattern: 'bands' }),
-        ],
-        createdAt: SEED_TIME - (COMPANIES.length - i) * 24 * HOUR,
+        pictures: [logo, picture(picturesDir, `c${n}-banner`, { width: 192, height: 96, hue, pattern: 'bands' })],
+        createdAt,
       });
       return { id, n, name, language, industry };
     });
@@ -285,21 +325,35 @@ export function seedDemoIfEmpty(db: Db, store: CompanyStore, picturesDir: string
         offered++;
         const name = pick(company.industry.products, company.n * 2 + round);
         const [abstracts, details] = offerTexts(company.language, name, offered);
+        const hue = hueOf(company.n * 11 + round);
         store.addServiceOffer({
           companyId: company.id,
           name,
           abstracts,
           details,
-          image: picture(picturesDir, `s${offered}`, {
-            width: 96,
-            height: 96,
-            hue: hueOf(company.n * 11 + round),
-            pattern: 'diamond',
-          }),
+          image: picture(picturesDir, `s${offered}`, { width: 96, height: 96, hue, pattern: 'diamond' }),
+          imgs: Array.from({ length: offered % 4 }, (_, k) =>
+            picture(picturesDir, `s${offered}-${k + 1}`, {
+              width: 96,
+              height: 96,
+              hue: (hue + 0.2 * (k + 1)) % 1,
+              pattern: 'checker',
+            }),
+          ),
           createdAt: SEED_TIME + offered * 2 * HOUR,
         });
       }
     }
+
+    users.createUser({
+      email: DEMO_BUYER,
+      passwordHash: hashPasswordSync(password),
+      state: STATE_PERSONAL,
+      nickname: 'Alex Buyer',
+      role: 'Purchasing manager',
+      image: picture(picturesDir, 'buyer', { width: 96, height: 96, hue: 0.58, pattern: 'circle' }),
+      createdAt: SEED_TIME,
+    });
   })();
   return true;
 }

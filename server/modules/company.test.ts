@@ -2,19 +2,19 @@ import { describe, expect, it } from 'vitest';
 import {
   Endpoint,
   PAGE_SIZE,
+  type BeanReply,
+  type CompanyPageReply,
   type CompanyRecord,
   type ListReply,
+  type NewsPostDetail,
   type NewsPostRecord,
   type SearchInitReply,
+  type ServiceOfferDetail,
   type ServiceOfferRecord,
 } from '../../protocol/index.js';
-import { startServer, type TestServer } from '../test/helper.js';
+import { rowCount, startServer, tradeFixture, type LoggedIn, type TestServer } from '../test/helper.js';
 
 type Query = [string, string][];
-
-function count(server: TestServer, table: string): number {
-  return (server.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-}
 
 function pagesOf(total: number): number {
   return Math.max(1, Math.ceil(total / PAGE_SIZE));
@@ -62,12 +62,12 @@ describe('home lists', () => {
     expect(body.list).toHaveLength(PAGE_SIZE);
     expect(body.move).toHaveLength(PAGE_SIZE);
     expect(body.server).toHaveLength(PAGE_SIZE);
-    expect(body.page).toEqual({ pageCount: pagesOf(count(server, 'companies')) });
-    expect(body.pageMove).toEqual({ pageCount: pagesOf(count(server, 'news_posts')) });
-    expect(body.pageServer).toEqual({ pageCount: pagesOf(count(server, 'service_offers')) });
+    expect(body.page).toEqual({ pageCount: pagesOf(rowCount(server.db, 'companies')) });
+    expect(body.pageMove).toEqual({ pageCount: pagesOf(rowCount(server.db, 'news_posts')) });
+    expect(body.pageServer).toEqual({ pageCount: pagesOf(rowCount(server.db, 'service_offers')) });
     expect(Object.keys(body.list?.[0] ?? {}).sort()).toEqual(['cid', 'cmpbstract', 'name', 'reliable']);
     expect(Object.keys(body.move?.[0] ?? {}).sort()).toEqual(['id', 'img', 'imgs', 'name', 'text', 'title']);
-    expect(Object.keys(body.server?.[0] ?? {}).sort()).toEqual(['abstracts', 'id', 'image', 'name']);
+    expect(Object.keys(body.server?.[0] ?? {}).sort()).toEqual(['abstracts', 'id', 'image', 'img', 'name']);
   });
 
   it.each([
@@ -78,7 +78,7 @@ describe('home lists', () => {
     '$action pages through every row once, then answers an empty page',
     async ({ action, query, table, key }) => {
       const server = await startServer({ seed: true });
-      const total = count(server, table);
+      const total = rowCount(server.db, table);
       const first = await server.call<ListReply<Record<string, unknown>>>(action, [['pageIndex', '1'], ...query]);
       const pageCount = first.body.page?.pageCount ?? 0;
       expect(pageCount).toBe(pagesOf(total));
@@ -215,7 +215,228 @@ describe('home lists', () => {
       ['cid', String(ids.harbour)],
     ]);
     expect(offers.body.list).toEqual([
-      { id: expect.any(Number), name: 'Cotton poplin', abstracts: '', image: `${pictures}t/1000.png` },
+      {
+        id: expect.any(Number),
+        name: 'Cotton poplin',
+        abstracts: '',
+        image: `${pictures}t/1000.png`,
+        img: `${pictures}t/1000.png`,
+      },
+    ]);
+  });
+});
+
+type Trade = Awaited<ReturnType<typeof tradeFixture>>;
+
+describe('details', () => {
+  it('opens a news post, counting each opening', async () => {
+    const { server, ids } = await tradeFixture();
+    server.companies.addNewsPost({ companyId: ids.company, title: 'Later', imgs: ['t/a.png', 't/b.png'] });
+    const open = () => server.call<BeanReply<NewsPostDetail>>(Endpoint.newsPostDetail, [['id', String(ids.post)]]);
+    await open();
+    const { body } = await open();
+    expect(body).toEqual({
+      re: '1',
+      bean: {
+        id: ids.post,
+        img: `${server.origin}/DealPond/pictures/t/p.png`,
+        title: 'At the fair',
+        num: 2,
+        snum: 0,
+        createTime: 1000,
+        name: 'Harbour Textiles',
+        text: '',
+        imgs: [],
+      },
+    });
+  });
+
+  it('opens a service offer with its company, its account and all its pictures, counting each opening', async () => {
+    const { server, ids } = await tradeFixture();
+    const { body } = await server.call<BeanReply<ServiceOfferDetail>>(Endpoint.serviceOfferDetail, [
+      ['sid', String(ids.offer)],
+    ]);
+    const pictures = `${server.origin}/DealPond/pictures/`;
+    expect(body).toEqual({
+      re: '1',
+      bean: {
+        id: ids.offer,
+        uid: ids.owner,
+        cid: ids.company,
+        image: `${pictures}t/o.png`,
+        name: 'Cotton poplin',
+        num: 1,
+        createTime: 2000,
+        cname: 'Harbour Textiles',
+        abstracts: '',
+        imgs: [`${pictures}t/o.png`, `${pictures}t/o-1.png`, `${pictures}t/o-2.png`],
+      },
+    });
+  });
+
+  it.each([
+    [Endpoint.newsPostDetail, 'id'],
+    [Endpoint.serviceOfferDetail, 'sid'],
+    [Endpoint.companyPage, 'cid'],
+    [Endpoint.like, 'cid'],
+  ])('%s refuses an unknown %s', async (action, name) => {
+    const { server } = await tradeFixture();
+    expect(await server.call(action, [[name, '999']])).toMatchObject({ status: 404, body: { re: '0' } });
+  });
+});
+
+describe('company page', () => {
+  async function companyServer(showTel: boolean) {
+    const fixture = await tradeFixture();
+    const { server, ids } = fixture;
+    const companyId = server.companies.addCompany({
+      userId: ids.owner,
+      name: 'Loom Works',
+      reliable: 7,
+      cmpbstract: 'Weaving since 1990.',
+      website: 'https://loom.example',
+      business: 'Poplin, linen',
+      cases: 'Supplies Berlin shops.',
+      recruit: 'Hiring weavers.',
+      linkman: 'Lily Chen',
+      email: 'sales@loom.example',
+      tel: '+86 574 5555',
+      showTel,
+      address: '1 Export Road',
+      pictures: ['t/logo.png', 't/banner.png'],
+    });
+    for (let n = 1; n <= PAGE_SIZE + 1; n++) {
+      server.companies.addNewsPost({ companyId, title: `Post ${n}`, createdAt: n });
+      server.companies.addServiceOffer({ companyId, name: `Offer ${n}`, image: `t/${n}.png`, createdAt: n });
+    }
+    return { ...fixture, companyId };
+  }
+
+  it('shows the profile under the names the client reads, with the first page of posts and offers', async () => {
+    const { server, companyId, ids } = await companyServer(true);
+    const { body } = await server.call<CompanyPageReply>(Endpoint.companyPage, [['cid', String(companyId)]]);
+    const pictures = `${server.origin}/DealPond/pictures/`;
+    expect(body.bean).toEqual({
+      cid: companyId,
+      userId: ids.owner,
+      name: 'Loom Works',
+      scheme: 'https://loom.example',
+      cmpbstract: 'Weaving since 1990.',
+      abstracts: 'Poplin, linen',
+      success: 'Supplies Berlin shops.',
+      recruit: 'Hiring weavers.',
+      reliable: 7,
+      cllls: 'Lily Chen',
+      email: 'sales@loom.example',
+      checks: 1,
+      mobile: '+86 574 5555',
+      address: '1 Export Road',
+      image: `${pictures}t/logo.png,${pictures}t/banner.png`,
+    });
+    expect(body).toMatchObject({ re: '1', pageMove: { pageCount: 2 }, pageServer: { pageCount: 2 } });
+    expect(body.move?.map((post) => post.title)).toEqual(
+      Array.from({ length: PAGE_SIZE }, (_, n) => `Post ${PAGE_SIZE + 1 - n}`),
+    );
+    expect(body.move?.[0]).toMatchObject({ name: 'Loom Works', imgs: [] });
+    expect(body.server).toHaveLength(PAGE_SIZE);
+    expect(body.server?.[0]).toEqual({
+      id: expect.any(Number),
+      name: `Offer ${PAGE_SIZE + 1}`,
+      abstracts: '',
+      image: `${pictures}t/${PAGE_SIZE + 1}.png`,
+      img: `${pictures}t/${PAGE_SIZE + 1}.png`,
+    });
+  });
+
+  it('keeps a hidden phone number from everyone but the company', async () => {
+    const { server, companyId, buyer } = await companyServer(false);
+    const owner = await server.login('owner@trade.test', 'owner pass');
+    const page = (client: { call: TestServer['call'] }) =>
+      client.call<CompanyPageReply>(Endpoint.companyPage, [['cid', String(companyId)]]);
+    expect((await page(server)).body.bean).toMatchObject({ checks: 0, mobile: '' });
+    expect((await page(buyer)).body.bean).toMatchObject({ checks: 0, mobile: '' });
+    expect((await page(owner)).body.bean).toMatchObject({ checks: 0, mobile: '+86 574 5555' });
+  });
+
+  it('counts a like, without a login', async () => {
+    const { server, ids } = await tradeFixture();
+    const rating = () => server.companies.profile(ids.company)?.reliable;
+    const before = rating();
+    expect((await server.call(Endpoint.like, [['cid', String(ids.company)]])).body).toEqual({ re: '1' });
+    expect(rating()).toBe((before ?? NaN) + 1);
+  });
+});
+
+describe('orders, shares and follows', () => {
+  it('books an offer once while the booking is open; another user books it too', async () => {
+    const { server, ids, buyer, other } = await tradeFixture();
+    const order = (client: LoggedIn) =>
+      client.call(Endpoint.saveOrder, [
+        ['sid', String(ids.offer)],
+        ['uid', String(client.user.id)],
+        ['uid2', String(ids.owner)],
+      ]);
+    expect((await order(buyer)).body).toEqual({ re: '1' });
+    expect((await order(buyer)).body).toEqual({ re: '2' });
+    expect((await order(other)).body).toEqual({ re: '1' });
+    const stored = server.db.prepare('SELECT offer_id, user_id, owner_id, state FROM orders ORDER BY id').all();
+    expect(stored).toEqual([
+      { offer_id: ids.offer, user_id: buyer.user.id, owner_id: ids.owner, state: 0 },
+      { offer_id: ids.offer, user_id: other.user.id, owner_id: ids.owner, state: 0 },
+    ]);
+
+    server.db.prepare('UPDATE orders SET state = 3 WHERE user_id = ?').run(buyer.user.id);
+    expect((await order(buyer)).body).toEqual({ re: '1' });
+  });
+
+  it.each([
+    { label: 'an unknown offer', offer: () => 999, owner: (f: Trade) => f.ids.owner, status: 404 },
+    {
+      label: 'someone else as its owner',
+      offer: (f: Trade) => f.ids.offer,
+      owner: (f: Trade) => f.other.user.id,
+      status: 400,
+    },
+  ])('refuses an order naming $label and stores nothing', async ({ offer, owner, status }) => {
+    const fixture = await tradeFixture();
+    const { server, buyer } = fixture;
+    const answer = await buyer.call(Endpoint.saveOrder, [
+      ['sid', String(offer(fixture))],
+      ['uid', String(buyer.user.id)],
+      ['uid2', String(owner(fixture))],
+    ]);
+    expect(answer).toMatchObject({ status, body: { re: '0' } });
+    expect(rowCount(server.db, 'orders')).toBe(0);
+  });
+
+  it('records a share and counts it on the post', async () => {
+    const { server, ids, buyer } = await tradeFixture();
+    const share = (post: number) =>
+      buyer.call(Endpoint.saveShare, [
+        ['uid', String(buyer.user.id)],
+        ['vid', String(post)],
+      ]);
+    expect((await share(ids.post)).body).toEqual({ re: '1' });
+    expect((await share(ids.post)).body).toEqual({ re: '1' });
+    expect((await share(999)).body).toEqual({ re: '0' });
+
+    const opened = await server.call<BeanReply<NewsPostDetail>>(Endpoint.newsPostDetail, [['id', String(ids.post)]]);
+    expect(opened.body.bean?.snum).toBe(2);
+    expect(rowCount(server.db, 'shares')).toBe(2);
+  });
+
+  it('follows a company once', async () => {
+    const { server, ids, buyer } = await tradeFixture();
+    const follow = (company: number) =>
+      buyer.call(Endpoint.follow, [
+        ['cid', String(company)],
+        ['uid', String(buyer.user.id)],
+      ]);
+    expect((await follow(ids.company)).body).toEqual({ re: '1' });
+    expect((await follow(ids.company)).body).toEqual({ re: '2' });
+    expect((await follow(999)).body).toEqual({ re: '0' });
+    expect(server.db.prepare('SELECT user_id, company_id FROM follows').all()).toEqual([
+      { user_id: buyer.user.id, company_id: ids.company },
     ]);
   });
 });

@@ -1,15 +1,29 @@
 import {
   PAGE_SIZE,
   RE_OK,
+  RE_REFUSED,
+  type BeanReply,
+  type CompanyPageReply,
+  type CompanyProfile,
   type CompanyRecord,
   type ListReply,
+  type NewsPostDetail,
   type NewsPostRecord,
   type Page,
+  type Reply,
   type SearchInitReply,
+  type ServiceOfferDetail,
   type ServiceOfferRecord,
 } from '../../protocol/index.js';
-import type { CompanyRow, NewsPostRow, Paged, ServiceOfferRow } from '../db/companies.js';
-import type { ActionContext } from '../routes/action.js';
+import type {
+  CompanyProfileRow,
+  CompanyRow,
+  NewsPostRow,
+  Paged,
+  ServiceOfferDetailRow,
+  ServiceOfferRow,
+} from '../db/companies.js';
+import { Refusal, Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
 
 // An empty result still reports one page, the empty one the client already asked for.
 function page(total: number): Page {
@@ -32,7 +46,8 @@ function newsPostRecord(row: NewsPostRow, context: ActionContext): NewsPostRecor
 }
 
 function serviceOfferRecord(row: ServiceOfferRow, context: ActionContext): ServiceOfferRecord {
-  return { id: row.id, image: context.pictureUrl(row.image), name: row.name, abstracts: row.abstracts };
+  const image = context.pictureUrl(row.image);
+  return { id: row.id, image, img: image, name: row.name, abstracts: row.abstracts };
 }
 
 function listReply<R, T>(paged: Paged<R>, toRecord: (row: R) => T): ListReply<T> {
@@ -74,4 +89,122 @@ export function serviceOffers(context: ActionContext): ListReply<ServiceOfferRec
   const index = params.pageIndex();
   const filter = { text: params.text('name'), companyId: params.optionalId('cid') };
   return listReply(context.companies.serviceOffers(filter, index), (row) => serviceOfferRecord(row, context));
+}
+
+export function newsPostDetail(context: ActionContext): BeanReply<NewsPostDetail> {
+  const row = context.companies.readNewsPost(context.params.id('id'));
+  if (row === undefined) throw new Unknown('news post');
+  return {
+    re: RE_OK,
+    bean: {
+      id: row.id,
+      img: context.pictureUrl(row.img),
+      title: row.title,
+      num: row.num,
+      snum: row.snum,
+      createTime: row.createdAt,
+      name: row.companyName,
+      text: row.text,
+      imgs: row.imgs.map((path) => context.pictureUrl(path)),
+    },
+  };
+}
+
+function serviceOfferDetailBean(row: ServiceOfferDetailRow, context: ActionContext): ServiceOfferDetail {
+  const pictures = row.image === '' ? row.imgs : [row.image, ...row.imgs];
+  return {
+    id: row.id,
+    // 0 for a company without an account: nobody can be asked about its offers.
+    uid: row.ownerId ?? 0,
+    cid: row.companyId,
+    image: context.pictureUrl(row.image),
+    name: row.name,
+    num: row.num,
+    createTime: row.createdAt,
+    cname: row.companyName,
+    abstracts: row.abstracts,
+    imgs: pictures.map((path) => context.pictureUrl(path)),
+  };
+}
+
+export function serviceOfferDetail(context: ActionContext): BeanReply<ServiceOfferDetail> {
+  const row = context.companies.readServiceOffer(context.params.id('sid'));
+  if (row === undefined) throw new Unknown('service offer');
+  return { re: RE_OK, bean: serviceOfferDetailBean(row, context) };
+}
+
+function companyProfile(row: CompanyProfileRow, context: ActionContext): CompanyProfile {
+  // A number the company keeps hidden stays on the server, except for the company's own account.
+  const showTel = row.showTel === 1 || (row.userId !== null && row.userId === context.viewer());
+  return {
+    cid: row.id,
+    userId: row.userId ?? 0,
+    name: row.name,
+    scheme: row.website,
+    cmpbstract: row.cmpbstract,
+    abstracts: row.business,
+    success: row.cases,
+    recruit: row.recruit,
+    reliable: row.reliable,
+    cllls: row.linkman,
+    email: row.email,
+    checks: row.showTel,
+    mobile: showTel ? row.tel : '',
+    address: row.address,
+    image: row.pictures.map((path) => context.pictureUrl(path)).join(','),
+  };
+}
+
+export function companyPage(context: ActionContext): CompanyPageReply {
+  const companyId = context.params.id('cid');
+  const row = context.companies.profile(companyId);
+  if (row === undefined) throw new Unknown('company');
+  const own = { text: '', companyId };
+  const posts = context.companies.newsPosts(own, 1);
+  const offers = context.companies.serviceOffers(own, 1);
+  return {
+    re: RE_OK,
+    bean: companyProfile(row, context),
+    move: posts.rows.map((post) => newsPostRecord(post, context)),
+    pageMove: page(posts.total),
+    server: offers.rows.map((offer) => serviceOfferRecord(offer, context)),
+    pageServer: page(offers.total),
+  };
+}
+
+export function like(context: ActionContext): Reply {
+  if (!context.companies.like(context.params.id('cid'))) throw new Unknown('company');
+  return { re: RE_OK };
+}
+
+export function saveOrder(context: UserActionContext): Reply {
+  const { params } = context;
+  const offerId = params.id('sid');
+  const ownerId = params.id('uid2');
+  switch (context.activity.placeOrder(context.user, offerId, ownerId)) {
+    case 'placed':
+      return { re: RE_OK };
+    case 'open already':
+      return { re: RE_REFUSED };
+    case 'no such offer':
+      throw new Unknown('service offer');
+    case 'not the owner':
+      throw new Refusal('uid2 does not offer this');
+  }
+}
+
+export function saveShare(context: UserActionContext): Reply {
+  if (!context.activity.share(context.user, context.params.id('vid'))) throw new Unknown('news post');
+  return { re: RE_OK };
+}
+
+export function follow(context: UserActionContext): Reply {
+  switch (context.activity.follow(context.user, context.params.id('cid'))) {
+    case 'followed':
+      return { re: RE_OK };
+    case 'followed already':
+      return { re: RE_REFUSED };
+    case 'no such company':
+      throw new Unknown('company');
+  }
 }

@@ -1,5 +1,9 @@
 import { RE_FAILED, type Reply, type ResultCode } from '../../protocol/index.js';
+import type { ActivityStore } from '../db/activity.js';
 import type { CompanyStore } from '../db/companies.js';
+import type { UserStore } from '../db/users.js';
+import type { LoginThrottle } from '../security/attempts.js';
+import type { SessionStore } from '../security/sessions.js';
 
 /** An answer other than success; `status` 400 marks a request the client should not have sent. */
 export class Refusal extends Error {
@@ -7,8 +11,16 @@ export class Refusal extends Error {
     message: string,
     readonly status = 400,
     readonly re: ResultCode = RE_FAILED,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
+  }
+}
+
+/** Refuses a call that names a record that does not exist. */
+export class Unknown extends Refusal {
+  constructor(what: string) {
+    super(`no such ${what}`, 404);
   }
 }
 
@@ -30,6 +42,13 @@ export class Params {
     return this.get(name) ?? '';
   }
 
+  /** A text that must be given and not be empty; taken as sent. */
+  requiredText(name: string): string {
+    const raw = this.get(name);
+    if (raw === undefined || raw === '') throw new Refusal(`${name} is missing`);
+    return raw;
+  }
+
   /** The page wanted, from 1; missing means the first. */
   pageIndex(): number {
     const raw = this.get('pageIndex');
@@ -45,20 +64,46 @@ export class Params {
     if (!ID.test(raw)) throw new Refusal(`${name} must be a record id`);
     return Number(raw);
   }
+
+  /** A record id that must be given. */
+  id(name: string): number {
+    const id = this.optionalId(name);
+    if (id === undefined) throw new Refusal(`${name} is missing`);
+    return id;
+  }
 }
 
 export interface Services {
   readonly companies: CompanyStore;
+  readonly users: UserStore;
+  readonly activity: ActivityStore;
+  readonly sessions: SessionStore;
+  readonly loginThrottle: LoginThrottle;
 }
 
 export interface ActionContext extends Services {
   readonly params: Params;
+  /** The address the request came from. */
+  readonly client: string;
+  /** The user whose session cookie came with the request, if any. */
+  viewer(): number | undefined;
+  /** Logs the user in: a new session whose cookie goes out with the reply. */
+  startSession(userId: number): void;
   /** Absolute address of a stored picture for the origin the request came to; empty for no picture. */
   pictureUrl(path: string): string;
 }
 
-export interface Action {
-  readonly handler: (context: ActionContext) => Reply | Promise<Reply>;
-  /** The call acts for a logged-in user and needs that user's session. */
-  readonly forUser: boolean;
+export interface UserActionContext extends ActionContext {
+  /** The user the call acts for, whose session came with it. */
+  readonly user: number;
 }
+
+type Handler<C> = (context: C) => Reply | Promise<Reply>;
+
+export type Action =
+  | { readonly handler: Handler<ActionContext>; readonly actsFor?: undefined }
+  | {
+      readonly handler: Handler<UserActionContext>;
+      /** The parameter naming the user the call acts for; only that user's session may make it. */
+      readonly actsFor: string;
+    };

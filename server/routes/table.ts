@@ -1,11 +1,22 @@
 import { Endpoint } from '../../protocol/index.js';
 import * as company from '../modules/company.js';
+import * as user from '../modules/user.js';
 import type { Action } from './action.js';
 
 /** Every `module!action.do` the backend answers, GET and POST alike. */
 export const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
-  [Endpoint.searchInit, { handler: company.searchInit, forUser: false }],
-  [Endpoint.searchCompanies, { handler: company.searchCompanies, forUser: false }],
-  [Endpoint.newsPosts, { handler: company.newsPosts, forUser: false }],
-  [Endpoint.serviceOffers, { handler: company.serviceOffers, forUser: false }],
+  [Endpoint.searchInit, { handler: company.searchInit }],
+  [Endpoint.searchCompanies, { handler: company.searchCompanies }],
+  [Endpoint.newsPosts, { handler: company.newsPosts }],
+  [Endpoint.serviceOffers, { handler: company.serviceOffers }],
+  [Endpoint.newsPostDetail, { handler: company.newsPostDetail }],
+  [Endpoint.serviceOfferDetail, { handler: company.serviceOfferDetail }],
+  [Endpoint.companyPage, { handler: company.companyPage }],
+  [Endpoint.like, { handler: company.like }],
+  [Endpoint.saveOrder, { handler: company.saveOrder, actsFor: 'uid' }],
+  [Endpoint.saveShare, { handler: company.saveShare, actsFor: 'uid' }],
+  [Endpoint.follow, { handler: company.follow, actsFor: 'uid' }],
+  [Endpoint.login, { handler: user.login }],
+  [Endpoint.userInfo, { handler: user.userInfo }],
+  [Endpoint.saveFriend, { handler: user.saveFriend, actsFor: 'uid' }],
 ]);

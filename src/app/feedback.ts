@@ -1,9 +1,13 @@
 // The feedback services drawn with the toolkit's overlays.
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import { loadingController } from '@ionic/vue';
 import type { Lookup, Message, Popups, Toast } from './context';
 import type { OpenOverlay, Overlays } from './backButton';
 import type { LoadingOverlay } from './services';
 import type { HTMLIonOverlayElement } from '@ionic/core';
+
+let loaded: Promise<typeof import('./overlays')> | undefined;
+/** The popup controllers, fetched the first time one is needed. */
+export const overlays = () => (loaded ??= import('./overlays'));
 
 /** Presenting is asynchronous; a dismiss that comes first must still win. */
 export function ionicLoadingOverlay(): LoadingOverlay & { readonly showing: boolean } {
@@ -41,8 +45,10 @@ export function ionicLoadingOverlay(): LoadingOverlay & { readonly showing: bool
 
 export const ionicToast: Toast = {
   MsgCenter(text: string) {
-    void toastController
-      .create({ message: text, position: 'middle', duration: 3500, cssClass: 'dp-toast' })
+    void overlays()
+      .then(({ toastController }) =>
+        toastController.create({ message: text, position: 'middle', duration: 3500, cssClass: 'dp-toast' }),
+      )
       .then((t) => t.present());
   },
 };
@@ -50,13 +56,16 @@ export const ionicToast: Toast = {
 export function ionicMessage(T: Lookup): Message {
   return {
     show(text: string) {
-      void alertController.create({ header: T('400001'), message: text, buttons: ['OK'] }).then((a) => a.present());
+      void overlays()
+        .then(({ alertController }) => alertController.create({ header: T('400001'), message: text, buttons: ['OK'] }))
+        .then((a) => a.present());
     },
   };
 }
 
 export const ionicPopups: Popups = {
   async confirm({ title, text, ok, cancel }) {
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: title,
       message: text,
@@ -71,6 +80,7 @@ export const ionicPopups: Popups = {
     return role === 'confirm';
   },
   async actionSheet({ title, buttons, cancel }) {
+    const { actionSheetController } = await overlays();
     const sheet = await actionSheetController.create({
       header: title,
       buttons: [...buttons.map((text, i) => ({ text, data: i })), { text: cancel, role: 'cancel' }],

@@ -218,6 +218,7 @@ describe('createBackend', () => {
     ['the request fails', () => Promise.reject(new TypeError('Failed to fetch')), 'network'],
     ['status 500', () => Promise.resolve(json('{"re":"1"}', 500)), 'status'],
     ['status 404', () => Promise.resolve(json('', 404)), 'status'],
+    ['status 403 without a result code', () => Promise.resolve(json('{"error":"no"}', 403)), 'status'],
     ['invalid JSON', () => Promise.resolve(json('<html>')), 'body'],
     ['a JSON array', () => Promise.resolve(json('[{"re":"1"}]')), 'body'],
     ['a JSON string', () => Promise.resolve(json('"1"')), 'body'],
@@ -227,6 +228,11 @@ describe('createBackend', () => {
     const err: unknown = await api.call('a!b.do').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(BackendError);
     expect(err).toMatchObject({ kind });
+  });
+
+  it.each([400, 403, 404])('takes a refusal with status %i that names its result code as the reply', async (status) => {
+    const { api } = backend(() => Promise.resolve(json('{"re":"0"}', status)));
+    await expect(api.call('a!b.do')).resolves.toEqual({ re: '0' });
   });
 });
 

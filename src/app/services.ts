@@ -58,16 +58,21 @@ export function createBackend(path: string, fetchFn: typeof fetch = (...args) =>
           ? new BackendError('timeout', `${action} timed out`)
           : new BackendError('network', `${action}: ${String(err)}`);
       }
-      if (!response.ok) throw new BackendError('status', `${action} answered ${response.status}`);
+      const refused = response.status >= 400 && response.status < 500;
+      if (!response.ok && !refused) throw new BackendError('status', `${action} answered ${response.status}`);
       let body: unknown;
       try {
         body = await response.json();
       } catch {
+        if (refused) throw new BackendError('status', `${action} answered ${response.status}`);
         throw new BackendError(timedOut ? 'timeout' : 'body', `${action} sent an unreadable reply`);
       }
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new BackendError('body', `${action} sent a reply that is not an object`);
+      const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
+      // A refusal that names its result code is a reply like any other: the screen judges it by `re`.
+      if (refused && !(isObject && typeof (body as { re?: unknown }).re === 'string')) {
+        throw new BackendError('status', `${action} answered ${response.status}`);
       }
+      if (!isObject) throw new BackendError('body', `${action} sent a reply that is not an object`);
       return body as T;
     } finally {
       clearTimeout(timer);

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Statement } from 'better-sqlite3';
+import { QR_PREFIX } from '../../protocol/index.js';
+import { qrPng } from '../qr.js';
+import type { Db } from './schema.js';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  nickname: string;
+  image: string;
+  role: string;
+  state: number;
+  mobile: string | null;
+  scan: string;
+}
+
+export interface NewUser {
+  email: string;
+  /** Null for an account that cannot log in with a password. */
+  passwordHash: string | null;
+  state: number;
+  nickname?: string;
+  image?: string;
+  role?: string;
+  mobile?: string | null;
+  createdAt?: number;
+}
+
+export interface Credentials {
+  id: number;
+  passwordHash: string | null;
+}
+
+const QR_FOLDER = 'qr';
+
+/** Storage of user accounts, their QR pictures and their contacts. */
+export class UserStore {
+  private readonly insert: Statement;
+  private readonly setScan: Statement;
+  private readonly byId: Statement;
+  private readonly byEmail: Statement;
+  private readonly insertContact: Statement;
+
+  constructor(
+    private readonly db: Db,
+    private readonly picturesDir: string,
+  ) {
+    fs.mkdirSync(path.join(picturesDir, QR_FOLDER), { recursive: true });
+    this.insert = db.prepare(
+      `INSERT INTO users (email, password_hash, nickname, image, role, state, mobile, created_at)
+       VALUES (@email, @passwordHash, @nickname, @image, @role, @state, @mobile, @createdAt)`,
+    );
+    this.setScan = db.prepare('UPDATE users SET scan = ? WHERE id = ?');
+    this.byId = db.prepare(
+      `SELECT id, coalesce(email, '') AS email, nickname, image, role, state, mobile, scan FROM users WHERE id = ?`,
+    );
+    this.byEmail = db.prepare('SELECT id, password_hash AS passwordHash FROM users WHERE email = ? COLLATE NOCASE');
+    this.insertContact = db.prepare(
+      'INSERT INTO contacts (user_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+  }
+
+  /** Adds the account and draws its QR picture; throws when the e-mail address is taken in any letter case. */
+  createUser(user: NewUser): number {
+    return this.db.transaction(() => {
+      const result = this.insert.run({
+        email: user.email,
+        passwordHash: user.passwordHash,
+        nickname: user.nickname ?? '',
+        image: user.image ?? '',
+        role: user.role ?? '',
+        state: user.state,
+        mobile: user.mobile ?? null,
+        createdAt: user.createdAt ?? Date.now(),
+      });
+      const id = Number(result.lastInsertRowid);
+      const scan = `${QR_FOLDER}/${id}.png`;
+      fs.writeFileSync(path.join(this.picturesDir, scan), qrPng(`${QR_PREFIX}${id}`));
+      this.setScan.run(scan, id);
+      return id;
+    })();
+  }
+
+  user(id: number): UserRow | undefined {
+    return this.byId.get(id) as UserRow | undefined;
+  }
+
+  /** E-mail addresses match in any letter case. */
+  credentials(email: string): Credentials | undefined {
+    return this.byEmail.get(email) as Credentials | undefined;
+  }
+
+  /** Makes the two users each other's contacts; being contacts already is fine. */
+  befriend(userId: number, friendId: number, now = Date.now()): void {
+    this.db.transaction(() => {
+      this.insertContact.run(userId, friendId, now);
+      this.insertContact.run(friendId, userId, now);
+    })();
+  }
+}

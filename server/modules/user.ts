@@ -1,0 +1,55 @@
+import { RE_OK, type BeanReply, type Reply, type UserRecord } from '../../protocol/index.js';
+import type { UserRow } from '../db/users.js';
+import { verifyPassword } from '../security/passwords.js';
+import { Refusal, Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
+
+/** The user as the client sees it; the mobile number and the QR picture only for the user themself. */
+function userRecord(row: UserRow, context: ActionContext, own: boolean): UserRecord {
+  const record: UserRecord = {
+    id: row.id,
+    email: row.email,
+    nickname: row.nickname,
+    image: context.pictureUrl(row.image),
+    role: row.role,
+    state: row.state,
+  };
+  return own ? { ...record, scan: context.pictureUrl(row.scan), mobile: row.mobile ?? '-' } : record;
+}
+
+// Wrong password, unknown address, an account without a password and too many attempts look alike to the client.
+const WRONG_LOGIN = 'wrong e-mail address or password';
+
+export async function login(context: ActionContext): Promise<BeanReply<UserRecord>> {
+  const { params } = context;
+  const email = params.requiredText('userName').trim();
+  const password = params.requiredText('password');
+
+  const wait = context.loginThrottle.begin(email, context.client);
+  if (wait > 0) {
+    const seconds = String(Math.ceil(wait / 1000));
+    throw new Refusal(`too many login attempts, retry in ${seconds} s`, 200, undefined, { 'retry-after': seconds });
+  }
+  const account = context.users.credentials(email);
+  const matches = await verifyPassword(password, account?.passwordHash ?? null);
+  const row = matches && account !== undefined ? context.users.user(account.id) : undefined;
+  if (row === undefined) throw new Refusal(WRONG_LOGIN, 200);
+
+  context.loginThrottle.succeeded(email, context.client);
+  context.startSession(row.id);
+  return { re: RE_OK, bean: userRecord(row, context, true) };
+}
+
+export function userInfo(context: ActionContext): BeanReply<UserRecord> {
+  const id = context.params.id('id');
+  const row = context.users.user(id);
+  if (row === undefined) throw new Unknown('user');
+  return { re: RE_OK, bean: userRecord(row, context, context.viewer() === id) };
+}
+
+export function saveFriend(context: UserActionContext): Reply {
+  const friendId = context.params.id('fid');
+  if (friendId === context.user) throw new Refusal('fid is the user');
+  if (context.users.user(friendId) === undefined) throw new Unknown('user');
+  context.users.befriend(context.user, friendId);
+  return { re: RE_OK };
+}
