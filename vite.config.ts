@@ -5,7 +5,12 @@ import vue from '@vitejs/plugin-vue';
 const ionicComponent = /@ionic\/core\/components\/ion-[^/]+\.js$/;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue({
+      // The tab bar is used as the toolkit's plain element, outside its Vue tabs.
+      template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-tab-bar' || tag === 'ion-tab-button' } },
+    }),
+  ],
   // Relative asset addresses, so the same build also runs inside a phone app shell.
   base: './',
   build: {

@@ -122,6 +122,8 @@ test('back on the home screen asks to exit, also after coming back from a compan
   await homeRows(page, 'company').first().click();
   await expect(page).toHaveURL(/#\/app\/companyInfo\/\d+$/);
   await expect(page.locator('ion-tab-bar')).toBeHidden();
+  // the company page holds its loading indicator a moment after loading; back waits for it
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 
   await page.evaluate(() => history.back());
   await expect(page).toHaveURL(/#\/app\/search$/);

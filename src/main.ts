@@ -60,19 +60,27 @@ function addressBar() {
   type Saved = { name?: unknown; params?: unknown };
   const savedOf = (state: unknown) => (state as { screen?: Saved } | null)?.screen;
   let screen: Saved | undefined = savedOf(history.state);
+  let address = location.hash;
   return {
     initial: decodeURI(location.hash.replace(/^#/, '')),
     saved: screen,
     show(entry: ViewEntry) {
       screen = { name: entry.route.name, params: { ...entry.params } };
-      history.replaceState({ screen }, '', `#${entry.url}`);
+      address = `#${entry.url}`;
+      history.replaceState({ screen }, '', address);
     },
-    guard(onBack: () => void) {
-      const url = location.hash;
-      history.replaceState({ base: true }, '', url);
-      history.pushState({ screen }, '', url);
-      window.addEventListener('popstate', () => {
-        history.pushState({ screen }, '', location.hash);
+    guard(onBack: () => void, onAddress: (url: string) => void) {
+      history.replaceState({ base: true }, '', address);
+      history.pushState({ screen }, '', address);
+      window.addEventListener('popstate', (ev) => {
+        if (ev.state === null) {
+          // An address typed into the address bar
+          onAddress(decodeURI(location.hash.replace(/^#/, '')));
+          return;
+        }
+        // Back onto the bottom entry: put the catching entry above it again.
+        if ((ev.state as { base?: boolean }).base) history.pushState({ screen }, '', address);
+        else history.replaceState({ screen }, '', address);
         onBack();
       });
     },
@@ -136,7 +144,10 @@ async function main() {
   // The home screen always opens first and sends its request at once.
   nav.open(HOME_URL);
   if (bar.initial && bar.initial !== HOME_URL) nav.restore(bar.initial, bar.saved);
-  bar.guard(() => document.dispatchEvent(new Event('backbutton')));
+  bar.guard(
+    () => document.dispatchEvent(new Event('backbutton')),
+    (url) => nav.open(url),
+  );
 
   app.mount('#app');
   void onPlatformReady(platform, shell);

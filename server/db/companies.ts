@@ -145,13 +145,21 @@ export class CompanyStore {
 
   private list<T>(query: ListQuery, page: number): Paged<T> {
     const where = query.where.length === 0 ? '' : ` WHERE ${query.where.join(' AND ')}`;
+    // One pass gives the page and, through the window, the number of rows that match.
+    const rows = this.statement(
+      `SELECT ${query.columns}, count(*) OVER () AS matched FROM ${query.from}${where} ` +
+        `ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
+    ).all({ ...query.args, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as (T & { matched: number })[];
+    const first = rows[0];
+    if (first !== undefined) {
+      const total = first.matched;
+      return { rows: rows.map(({ matched: _, ...row }) => row as T), total };
+    }
+    if (page === 1) return { rows: [], total: 0 };
     const count = this.statement(`SELECT count(*) AS total FROM ${query.from}${where}`).get(query.args) as {
       total: number;
     };
-    const rows = this.statement(
-      `SELECT ${query.columns} FROM ${query.from}${where} ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
-    ).all({ ...query.args, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as T[];
-    return { rows, total: count.total };
+    return { rows: [], total: count.total };
   }
 
   /** Companies whose name or industry contains the text, best rated first. */

@@ -1,8 +1,89 @@
+// The login screen: e-mail and password, the login record on success, links to the registrations.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { isEmail } from '../../app/email';
+import { Endpoint, RE_OK, type BeanReply, type UserRecord } from '../../../protocol';
+
+export const LOGIN_PAUSE_MS = 2000;
+
+/** The login record, in the order a login writes it. */
+export const RECORD_KEYS = ['image', 'nickname', 'email', 'role', 'mobile', 'id', 'state', 'scan'] as const;
+
+export interface LoginState {
+  email: string;
+  password: string;
+}
 
 export class myLoginCtrl implements Controller {
-  readonly state = reactive({});
+  readonly state: LoginState = reactive({ email: '', password: '' });
+
+  private pause: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly ctx: Context) {}
+
+  async on_login(): Promise<void> {
+    const { email, password } = this.state;
+    const { backend, loaging, locals, toast, T } = this.ctx;
+    if (email === '' || password === '') return;
+    if (!isEmail(email)) {
+      toast.MsgCenter(T('400009'));
+      return;
+    }
+    loaging.show();
+    let reply: BeanReply<Partial<UserRecord>>;
+    try {
+      reply = await backend.call<BeanReply<Partial<UserRecord>>>(
+        Endpoint.login,
+        [
+          ['userName', email],
+          ['password', password],
+        ],
+        { method: 'POST' },
+      );
+    } catch {
+      return;
+    }
+    const user = reply.re === RE_OK ? reply.bean : undefined;
+    if (user && typeof user === 'object') {
+      for (const key of RECORD_KEYS) locals.set(key, user[key]);
+      this.state.email = '';
+      this.state.password = '';
+      this.after(() => this.ctx.nav.go('app.myInfo', {}, { reload: true }));
+    } else {
+      this.after(() => toast.MsgCenter(T('400010')));
+    }
+  }
+
+  on_back(): void {
+    this.ctx.shell.hideTabs = false;
+    this.ctx.nav.go('app.myInfo', { state: '' });
+  }
+
+  on_password(): void {
+    this.ctx.nav.go('app.password');
+  }
+
+  on_register(): void {
+    this.ctx.nav.go('app.register');
+  }
+
+  on_companyRegist(): void {
+    this.ctx.nav.go('app.company-regist');
+  }
+
+  dispose(): void {
+    if (this.pause === undefined) return;
+    clearTimeout(this.pause);
+    this.pause = undefined;
+    this.ctx.loaging.hide();
+  }
+
+  private after(then: () => void): void {
+    clearTimeout(this.pause);
+    this.pause = setTimeout(() => {
+      this.pause = undefined;
+      this.ctx.loaging.hide();
+      then();
+    }, LOGIN_PAUSE_MS);
+  }
 }

@@ -1,4 +1,5 @@
-// The home screen: news posts, companies and service offers, each searchable, paged and refreshable.
+// The home screen: news posts, companies and service offers, each searchable, paged and refreshable,
+// with the detail views of posts and offers.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
 import {
@@ -9,6 +10,7 @@ import {
   type SearchInitReply,
   type ServiceOfferRecord,
 } from '../../../protocol';
+import { DetailScreen } from './DetailViews';
 
 export type HomeTab = 'move' | 'company' | 'server';
 
@@ -45,7 +47,7 @@ const LISTS: Readonly<Record<HomeTab, { endpoint: string; param: string; flag: M
 
 const emptyList = <T>(): PagedList<T> => ({ items: [], pageIndex: 1, pageCount: 1, text: '' });
 
-export class AppCtrl implements Controller {
+export class AppCtrl extends DetailScreen implements Controller {
   readonly state: AppState = reactive({
     tab: 'move',
     topRated: false,
@@ -67,6 +69,7 @@ export class AppCtrl implements Controller {
   private readonly version: Record<HomeTab, number> = { move: 0, company: 0, server: 0 };
 
   constructor(private readonly ctx: Context) {
+    super(ctx);
     void this.initSearch();
   }
 

@@ -1,8 +1,246 @@
+// The company page: profile, news posts and service offers of one company; like, follow and inquiry.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { DetailScreen } from './DetailViews';
+import {
+  Endpoint,
+  RE_OK,
+  RE_REFUSED,
+  type CompanyPageReply,
+  type CompanyProfile,
+  type ListReply,
+  type NewsPostRecord,
+  type Reply,
+  type ServiceOfferRecord,
+} from '../../../protocol';
 
-export class conmpanyInfoCtrl implements Controller {
-  readonly state = reactive({});
+export const ROTATION_MS = 2000;
+export const LOADED_PAUSE_MS = 2000;
 
-  constructor(private readonly ctx: Context) {}
+export type CompanyTab = 'info' | 'move' | 'server';
+
+export type LikeState = 'notReady' | 'canLike' | 'liked';
+
+export interface CompanyList<T> {
+  items: T[];
+  pageIndex: number;
+  pageCount: number;
+}
+
+export interface CompanyState {
+  /** The profile record, absent until the page load has been answered. */
+  bean: CompanyProfile | null;
+  move: CompanyList<NewsPostRecord>;
+  server: CompanyList<ServiceOfferRecord>;
+  domoreMove: boolean;
+  domoreServer: boolean;
+  /** The header picture list and the index of the entry shown. */
+  pictures: string[];
+  picture: number;
+  like: LikeState;
+  tab: CompanyTab;
+  /** The inquiry bar, shown while the Info tab is selected. */
+  inquiry: boolean;
+}
+
+type ListKind = 'move' | 'server';
+
+const LISTS: Readonly<Record<ListKind, { endpoint: string; flag: 'domoreMove' | 'domoreServer' }>> = {
+  move: { endpoint: Endpoint.newsPosts, flag: 'domoreMove' },
+  server: { endpoint: Endpoint.serviceOffers, flag: 'domoreServer' },
+};
+
+const emptyList = <T>(): CompanyList<T> => ({ items: [], pageIndex: 1, pageCount: 1 });
+
+export class conmpanyInfoCtrl extends DetailScreen implements Controller {
+  readonly state: CompanyState = reactive({
+    bean: null,
+    move: emptyList<NewsPostRecord>(),
+    server: emptyList<ServiceOfferRecord>(),
+    domoreMove: true,
+    domoreServer: true,
+    pictures: [],
+    picture: 0,
+    like: 'notReady',
+    tab: 'info',
+    inquiry: true,
+  });
+
+  private rotation: ReturnType<typeof setInterval> | undefined;
+  private disposed = false;
+  private liking = false;
+
+  constructor(private readonly ctx: Context) {
+    super(ctx);
+    void this.initInfo();
+  }
+
+  private get cid(): string {
+    return this.ctx.params.cid ?? '';
+  }
+
+  async initInfo(): Promise<void> {
+    if (!this.cid) return;
+    const { loaging, backend } = this.ctx;
+    loaging.show();
+    let reply: CompanyPageReply;
+    try {
+      reply = await backend.call<CompanyPageReply>(Endpoint.companyPage, [['cid', this.cid]], { method: 'POST' });
+    } catch {
+      return;
+    }
+    if (this.disposed) {
+      loaging.hide();
+      return;
+    }
+    const s = this.state;
+    s.move = { items: [...(reply.move ?? [])], pageIndex: 1, pageCount: pageCountOf(reply.pageMove) };
+    s.server = { items: [...(reply.server ?? [])], pageIndex: 1, pageCount: pageCountOf(reply.pageServer) };
+    s.bean = reply.bean ?? null;
+    s.pictures = String(reply.bean?.image ?? '').split(',');
+    s.picture = 0;
+    s.like = 'canLike';
+    this.startRotation();
+    setTimeout(() => loaging.hide(), LOADED_PAUSE_MS);
+  }
+
+  /** The header shows each picture for one period, starting over after the last. */
+  private startRotation(): void {
+    const count = this.state.pictures.length;
+    if (count <= 1 || this.rotation !== undefined) return;
+    let next = 1;
+    this.rotation = setInterval(() => {
+      this.state.picture = next;
+      next += 1;
+      if (next === count) next = 0;
+    }, ROTATION_MS);
+  }
+
+  /** The phone line shows only when the company allows it. */
+  get showsPhone(): boolean {
+    return Number(this.state.bean?.checks) === 1;
+  }
+
+  /** Selecting a tab; the inquiry bar belongs to the Info tab. */
+  on_tab(tab: CompanyTab): void {
+    this.state.tab = tab;
+    this.state.inquiry = tab === 'info';
+  }
+
+  async do_like(): Promise<void> {
+    const bean = this.state.bean;
+    if (!bean || blank(bean.cid) || this.state.like !== 'canLike' || this.liking) return;
+    this.liking = true;
+    let reply: Reply;
+    try {
+      reply = await this.ctx.backend.call<Reply>(Endpoint.like, [['cid', bean.cid]], { method: 'POST' });
+    } catch {
+      return;
+    } finally {
+      this.liking = false;
+    }
+    if (reply.re !== RE_OK) return;
+    bean.reliable = Number(bean.reliable) + 1;
+    this.state.like = 'liked';
+  }
+
+  async do_follow(): Promise<void> {
+    const { locals, toast, backend } = this.ctx;
+    const uid = locals.get('id', '');
+    if (!uid) {
+      toast.MsgCenter('尚未登录不可关注');
+      return;
+    }
+    let reply: Reply;
+    try {
+      reply = await backend.call<Reply>(
+        Endpoint.follow,
+        [
+          ['cid', this.cid],
+          ['uid', uid],
+        ],
+        { timeout: true },
+      );
+    } catch {
+      toast.MsgCenter('网络异常');
+      return;
+    }
+    if (reply.re === RE_OK) toast.MsgCenter('关注成功');
+    else if (reply.re === RE_REFUSED) toast.MsgCenter('您已经关注过该用户，不可重复关注');
+    else toast.MsgCenter('关注失败，稍后请重新操作');
+  }
+
+  /** The inquiry bar: the company's account becomes a contact and the conversation opens. */
+  async do_inquiry(): Promise<void> {
+    const { locals, toast, backend, nav, T } = this.ctx;
+    const uid = locals.get('id', '');
+    if (!uid) {
+      toast.MsgCenter(T('300002'));
+      return;
+    }
+    const bean = this.state.bean;
+    if (!bean) return;
+    const fid = String(bean.userId);
+    let reply: Reply;
+    try {
+      reply = await backend.call<Reply>(
+        Endpoint.saveFriend,
+        [
+          ['uid', uid],
+          ['fid', fid],
+        ],
+        { method: 'POST' },
+      );
+    } catch {
+      return;
+    }
+    if (reply.re === RE_OK) nav.go('app.message', { fid }, { reload: true });
+  }
+
+  loadMoreMove(): Promise<void> {
+    return this.loadNext('move');
+  }
+
+  loadMoreServer(): Promise<void> {
+    return this.loadNext('server');
+  }
+
+  /** The back control of the header: a fresh home screen with its tab bar. */
+  on_back(): void {
+    this.ctx.shell.hideTabs = false;
+    this.ctx.nav.go('app.search', {}, { reload: true });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearInterval(this.rotation);
+    this.rotation = undefined;
+  }
+
+  private async loadNext(kind: ListKind): Promise<void> {
+    const list = this.state[kind] as CompanyList<unknown>;
+    const { endpoint, flag } = LISTS[kind];
+    list.pageIndex += 1;
+    if (list.pageIndex > list.pageCount) {
+      this.state[flag] = false;
+      return;
+    }
+    let reply: ListReply<unknown>;
+    try {
+      reply = await this.ctx.backend.call<ListReply<unknown>>(endpoint, [
+        ['pageIndex', list.pageIndex],
+        ['cid', this.cid],
+      ]);
+    } catch {
+      return;
+    }
+    if (Array.isArray(reply.list)) list.items.push(...reply.list);
+  }
+}
+
+const blank = (value: unknown) => value === undefined || value === null || value === '';
+
+function pageCountOf(page: { pageCount?: unknown } | undefined): number {
+  const n = Number(page?.pageCount);
+  return Number.isFinite(n) ? n : 1;
 }

@@ -1,0 +1,73 @@
+// Draws the app's packaged pictures with plain geometry and writes them under public/.
+// Run with `npx tsx scripts/make-images.ts`; add a picture by adding an entry to PICTURES.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { encodePng } from '../server/png.js';
+
+type Rgb = readonly [number, number, number];
+
+interface Picture {
+  /** Path below public/. */
+  file: string;
+  width: number;
+  height: number;
+  /** The colour at a point of the picture, in pixel units from the top left corner. */
+  paint(x: number, y: number): Rgb;
+}
+
+/** Samples per pixel along each axis; their average smooths the edges of the shapes. */
+const SAMPLES = 4;
+
+const inCircle = (x: number, y: number, cx: number, cy: number, r: number) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+
+const inEllipse = (x: number, y: number, cx: number, cy: number, rx: number, ry: number) =>
+  ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
+
+const WHITE: Rgb = [255, 255, 255];
+const DISC: Rgb = [228, 231, 235];
+const FIGURE: Rgb = [170, 177, 186];
+
+/** A person's head and shoulders on a grey disc. */
+const loggedOut: Picture = {
+  file: 'img/outlogin.png',
+  width: 160,
+  height: 160,
+  paint(x, y) {
+    if (!inCircle(x, y, 80, 80, 80)) return WHITE;
+    if (inCircle(x, y, 80, 62, 28) || inEllipse(x, y, 80, 142, 52, 42)) return FIGURE;
+    return DISC;
+  },
+};
+
+const PICTURES: readonly Picture[] = [loggedOut];
+
+function render({ width, height, paint }: Picture): Uint8Array {
+  const rgb = new Uint8Array(width * height * 3);
+  const n = SAMPLES * SAMPLES;
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const [cr, cg, cb] = paint(px + (sx + 0.5) / SAMPLES, py + (sy + 0.5) / SAMPLES);
+          r += cr;
+          g += cg;
+          b += cb;
+        }
+      }
+      rgb.set([Math.round(r / n), Math.round(g / n), Math.round(b / n)], (py * width + px) * 3);
+    }
+  }
+  return rgb;
+}
+
+const publicDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+for (const picture of PICTURES) {
+  const target = join(publicDir, picture.file);
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, encodePng(picture.width, picture.height, render(picture)));
+  console.log(`wrote public/${picture.file} (${picture.width}x${picture.height})`);
+}
