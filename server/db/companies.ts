@@ -128,11 +128,22 @@ function splitList(joined: string): string[] {
   return joined === '' ? [] : joined.split(',');
 }
 
+const CACHED_PAGES = 512;
+
 /** Storage of companies with their news posts and service offers. Pages hold PAGE_SIZE rows. */
 export class CompanyStore {
   private readonly statements = new Map<string, Statement>();
 
-  constructor(private readonly db: Db) {}
+  /**
+   * Pages already read, valid while this connection has made no change since: total_changes()
+   * counts every row any statement on it has written. The lists are read far more than written.
+   */
+  private readonly pages = new Map<string, { changes: number; paged: Paged<unknown> }>();
+  private readonly changes: Statement;
+
+  constructor(private readonly db: Db) {
+    this.changes = db.prepare('SELECT total_changes()').pluck();
+  }
 
   private statement(sql: string): Statement {
     let statement = this.statements.get(sql);
@@ -144,6 +155,18 @@ export class CompanyStore {
   }
 
   private list<T>(query: ListQuery, page: number): Paged<T> {
+    const changes = this.changes.get() as number;
+    const key = JSON.stringify([query.columns, query.from, query.where, query.order, query.args, page]);
+    const hit = this.pages.get(key);
+    if (hit !== undefined && hit.changes === changes) return hit.paged as Paged<T>;
+    const paged = this.read<T>(query, page);
+    this.pages.delete(key);
+    this.pages.set(key, { changes, paged });
+    if (this.pages.size > CACHED_PAGES) this.pages.delete(this.pages.keys().next().value ?? '');
+    return paged;
+  }
+
+  private read<T>(query: ListQuery, page: number): Paged<T> {
     const where = query.where.length === 0 ? '' : ` WHERE ${query.where.join(' AND ')}`;
     // One pass gives the page and, through the window, the number of rows that match.
     const rows = this.statement(

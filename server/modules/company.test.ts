@@ -365,6 +365,21 @@ describe('company page', () => {
     expect((await server.call(Endpoint.like, [['cid', String(ids.company)]])).body).toEqual({ re: '1' });
     expect(rating()).toBe((before ?? NaN) + 1);
   });
+
+  it('shows a like in the lists read before it at once', async () => {
+    const { server, ids } = await tradeFixture();
+    const listed = async () => {
+      const reply = await server.call(Endpoint.searchCompanies, [
+        ['pageIndex', '1'],
+        ['nameZm', ''],
+      ]);
+      return (reply.body as ListReply<CompanyRecord>).list?.find((c) => c.cid === ids.company)?.reliable;
+    };
+    const before = await listed();
+    expect(await listed()).toBe(before);
+    await server.call(Endpoint.like, [['cid', String(ids.company)]]);
+    expect(await listed()).toBe((before ?? NaN) + 1);
+  });
 });
 
 describe('orders, shares and follows', () => {
