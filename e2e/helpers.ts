@@ -83,3 +83,19 @@ export async function allRecords(baseURL: string, action: string, param: string,
     if (pageIndex >= reply.page.pageCount) return records;
   }
 }
+
+export const DEMO_PASSWORD = 'demo1234';
+
+/** The message of a toast with exactly this text. */
+export const toast = (page: Page, text: string): Locator => page.locator('ion-toast').getByText(text, { exact: true });
+
+/** Logs in through the My tab and its login screen, and waits for the My tab to show the user. */
+export async function logIn(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
+  await tabButton(page, 'My').click();
+  await page.locator('[data-row="header"]').click();
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('[data-row="header"]')).toContainText(email);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
