@@ -171,7 +171,131 @@ export const Endpoint = {
   like: 'company!getZhanCompany.do',
   follow: 'company!getSaveFollow.do',
   saveFriend: 'user!getSaveFriend.do',
+  contacts: 'user!getMyfriends.do',
+  deleteContact: 'user!getDeleteFriendMessages.do',
+  findUsers: 'user!getSearchAddFriend.do',
+  conversationUsers: 'user!getUFBeans.do',
+  history: 'user!getFindMessagesPageList.do',
+  upload: 'user!getUserImgUpload.do',
 } as const;
+
+/** One element of the contacts list. */
+export interface ContactSummary {
+  id: Id;
+  nickname: string;
+  email: string;
+  image: string;
+  /** Messages from this contact the user has not read yet. */
+  count: number;
+}
+
+/** One element of the contact search. */
+export interface FoundUser {
+  id: Id;
+  nickname: string;
+  role: string;
+  image: string;
+}
+
+export interface ConversationUsersReply extends Reply {
+  uBean?: UserRecord;
+  fBean?: UserRecord;
+}
+
+/** "0" text, "3" picture. */
+export type MessageKind = '0' | '3';
+
+/** A message of the history, and the shape the screen builds for live ones. */
+export interface MessageRecord {
+  uid: Id | string;
+  type: string;
+  /** The text, or the address of the picture. */
+  message: string;
+  /** The translation of a received text into the receiver's chosen language, "-" when none. */
+  message2: string;
+  image: string;
+  state?: string;
+  fid?: Id | string;
+  uName?: string;
+  fName?: string;
+}
+
+export interface UploadReply extends Reply {
+  img?: string;
+}
+
+/** Control frames of the chat socket. */
+export const FRAME_HEARTBEAT = '3';
+export const FRAME_ACCEPTED = '1';
+export const FRAME_REFUSED = '0';
+export const FRAME_NOTHING = '5';
+
+/** A text or picture message as the client sends it. */
+export interface OutgoingMessage {
+  state: '1';
+  type: MessageKind;
+  uid: string;
+  fid: string;
+  uName?: string;
+  fName?: string;
+  message: string;
+  image?: string;
+}
+
+export interface LanguageChoiceFrame {
+  uid: string;
+  message: 'lang_type';
+  lang_type: string;
+}
+
+export interface CloseNoticeFrame {
+  uid: string;
+  message: 'close';
+}
+
+/** A message as the hub delivers it to the receiver. */
+export interface DeliveredMessage {
+  state: '0';
+  type: string;
+  /** The sender. */
+  uid: string;
+  fid: string;
+  message: string;
+  message2: string;
+  image: string;
+  uName?: string;
+}
+
+/** Codes of the translation languages the client offers, in the order of its list. */
+export const LANGUAGE_CODES = [
+  'zh',
+  'cht',
+  'en',
+  'jp',
+  'kor',
+  'fra',
+  'spa',
+  'ara',
+  'th',
+  'ru',
+  'est',
+  'pt',
+  'de',
+  'dan',
+  'el',
+  'fin',
+  'nl',
+  'it',
+  'pl',
+  'swe',
+  'bul',
+  'hu',
+  'cs',
+  'rom',
+  'slo',
+] as const;
+
+export type LanguageCode = (typeof LANGUAGE_CODES)[number];
 
 export type EndpointName = (typeof Endpoint)[keyof typeof Endpoint];
 

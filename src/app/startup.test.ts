@@ -25,6 +25,11 @@ function platform(options: { lang?: string; device?: boolean; dbFails?: boolean 
     statusBar: { present: device, styleDefault: () => void calls.push('status bar default') },
     appExit: { exit: () => {} },
     share: { share: () => Promise.resolve(false) },
+    media: { loadMedia: () => ({ play() {} }) },
+    album: { pick: () => Promise.resolve([]) },
+    uploader: { upload: () => Promise.reject(new Error('none')) },
+    openSocket: () => ({ send() {}, close() {} }),
+    lifecycle: { onWake: () => () => {}, onClose: () => () => {} },
     database: {
       open: async (name) => {
         calls.push(`open ${name}`);

@@ -54,6 +54,73 @@ export interface Share {
   share(message: ShareMessage, scene: ShareScene): Promise<boolean>;
 }
 
+/** A packaged sound, ready to play. */
+export interface Sound {
+  play(): void;
+}
+
+/** The sound service `Mp3`: `loadMedia` takes the address of a packaged sound. */
+export interface Media {
+  loadMedia(src: string): Sound;
+}
+
+export interface PickerOptions {
+  maximumImagesCount: number;
+  /** Largest width and height in pixels of the delivered picture. */
+  width: number;
+  height: number;
+  /** Compression quality in percent. */
+  quality: number;
+}
+
+/** The photo album: resolves with local addresses of the chosen pictures (empty when none was chosen). */
+export interface AlbumPicker {
+  pick(options: PickerOptions): Promise<string[]>;
+}
+
+export interface UploadProgress {
+  loaded: number;
+  total: number;
+}
+
+export interface UploadResult {
+  /** The reply body as text. */
+  response: string;
+}
+
+/** Multipart upload of a local file (POST); rejects when the transfer fails. */
+export interface Uploader {
+  upload(
+    url: string,
+    file: string,
+    options: PickerOptions,
+    onProgress: (progress: UploadProgress) => void,
+  ): Promise<UploadResult>;
+}
+
+/** A WebSocket as the chat channel uses it. */
+export interface ChatSocket {
+  send(data: string): void;
+  close(): void;
+}
+
+/** What a socket reports. An error is always followed by a close. */
+export interface SocketEvents {
+  onOpen(): void;
+  onMessage(data: string): void;
+  onClose(): void;
+}
+
+export type SocketFactory = (url: string, events: SocketEvents) => ChatSocket;
+
+/** Moments worth reconnecting at once, and the app's shut-down. Each returns its unsubscribe. */
+export interface Lifecycle {
+  /** The app came to the foreground again or the network came back. */
+  onWake(listener: () => void): () => void;
+  /** The app is being closed. */
+  onClose(listener: () => void): () => void;
+}
+
 export interface Platform {
   /** Resolves once the phone platform reports that it is ready. */
   ready(): Promise<void>;
@@ -64,4 +131,9 @@ export interface Platform {
   appExit: AppExit;
   database: LocalDatabase;
   share: Share;
+  media: Media;
+  album: AlbumPicker;
+  uploader: Uploader;
+  openSocket: SocketFactory;
+  lifecycle: Lifecycle;
 }

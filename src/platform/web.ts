@@ -1,4 +1,5 @@
 // Web adapters of the platform ports: what a browser can really do for each phone facility.
+import { webAlbum, webLifecycle, webMedia, webSocketFactory, webUploader } from './media';
 import { webShare } from './share';
 import type { AppExit, Keyboard, LocalDatabase, Platform, SplashScreen, SqlDatabase, StatusBar } from './index';
 
@@ -88,4 +89,9 @@ export const webPlatform: Platform = {
   appExit: webAppExit,
   database: webDatabase,
   share: webShare,
+  media: webMedia,
+  album: webAlbum,
+  uploader: webUploader,
+  openSocket: webSocketFactory,
+  lifecycle: webLifecycle,
 };

@@ -2,6 +2,10 @@
 import type { ControllerFactory } from '../app/context';
 import { myInfo } from './account/myInfo';
 import { myLoginCtrl } from './account/myLoginCtrl';
+import { addFriendCtrl } from './chat/addFriendCtrl';
+import { addFriendInfoCtrl } from './chat/addFriendInfoCtrl';
+import { friendsCtrl } from './chat/friendsCtrl';
+import { myFriendMessageCtrl } from './chat/myFriendMessageCtrl';
 import { AppCtrl } from './discovery/AppCtrl';
 import { conmpanyInfoCtrl } from './discovery/conmpanyInfoCtrl';
 import { PlaceholderCtrl } from './PlaceholderCtrl';
@@ -10,6 +14,10 @@ const placeholder: ControllerFactory = () => new PlaceholderCtrl();
 
 export const CONTROLLERS: Readonly<Record<string, ControllerFactory>> = {
   AppCtrl: (ctx) => new AppCtrl(ctx),
+  addFriendCtrl: (ctx) => new addFriendCtrl(ctx),
+  addFriendInfoCtrl: (ctx) => new addFriendInfoCtrl(ctx),
+  friendsCtrl: (ctx) => new friendsCtrl(ctx),
+  myFriendMessageCtrl: (ctx) => new myFriendMessageCtrl(ctx),
   conmpanyInfoCtrl: (ctx) => new conmpanyInfoCtrl(ctx),
   myInfo: (ctx) => new myInfo(ctx),
   myLoginCtrl: (ctx) => new myLoginCtrl(ctx),

@@ -9,6 +9,10 @@ export const TEMPLATES: Readonly<Record<string, Component>> = {
   companyInfo: defineAsyncComponent(() => import('./companyInfo.vue')),
   myInfo: defineAsyncComponent(() => import('./myInfo.vue')),
   login: defineAsyncComponent(() => import('./login.vue')),
+  friends: defineAsyncComponent(() => import('./friends.vue')),
+  addFriend: defineAsyncComponent(() => import('./addFriend.vue')),
+  addFriendInfo: defineAsyncComponent(() => import('./addFriendInfo.vue')),
+  message: defineAsyncComponent(() => import('./message.vue')),
 };
 
 export function templateFor(name: string): Component {

@@ -16,7 +16,25 @@ import type {
 import { Navigator, type RouteParams, type ScreenBuilder } from '../app/navigator';
 import type { Route } from '../app/routes';
 import { BackendError, buildQuery, createLocals, createLoaging, type LoadingOverlay } from '../app/services';
-import type { AppExit, Keyboard, KeyValueStore, Platform, Share, ShareMessage, ShareScene } from '../platform';
+import type {
+  AlbumPicker,
+  AppExit,
+  ChatSocket,
+  Keyboard,
+  KeyValueStore,
+  Lifecycle,
+  Media,
+  PickerOptions,
+  Platform,
+  Share,
+  ShareMessage,
+  ShareScene,
+  SocketEvents,
+  SocketFactory,
+  Uploader,
+  UploadProgress,
+  UploadResult,
+} from '../platform';
 import type { CompanyRecord, NewsPostRecord, ServiceOfferRecord } from '../../protocol';
 
 /** Lets every pending promise continuation run; fake timers do not touch microtasks. */
@@ -227,8 +245,131 @@ export class FakeShare implements Share {
   }
 }
 
+/** Every sound played, by its address. */
+export class FakeMedia implements Media {
+  readonly played: string[] = [];
+  loadMedia(src: string) {
+    return { play: () => void this.played.push(src) };
+  }
+}
+
+/** A socket the test opens, feeds and closes; `sent` records every frame. */
+export class FakeSocket implements ChatSocket {
+  readonly sent: string[] = [];
+  closed = false;
+  constructor(
+    readonly url: string,
+    readonly events: SocketEvents,
+  ) {}
+  send(data: string): void {
+    if (this.closed) throw new Error('send on a closed socket');
+    this.sent.push(data);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.onClose();
+  }
+  open(): void {
+    this.events.onOpen();
+  }
+  receive(data: string): void {
+    this.events.onMessage(data);
+  }
+  /** The connection drops from the other side. */
+  drop(): void {
+    this.close();
+  }
+}
+
+export class FakeSockets {
+  readonly opened: FakeSocket[] = [];
+  readonly open: SocketFactory = (url, events) => {
+    const socket = new FakeSocket(url, events);
+    this.opened.push(socket);
+    return socket;
+  };
+  get last(): FakeSocket | undefined {
+    return this.opened.at(-1);
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private readonly wake = new Set<() => void>();
+  private readonly closing = new Set<() => void>();
+  onWake(listener: () => void) {
+    this.wake.add(listener);
+    return () => void this.wake.delete(listener);
+  }
+  onClose(listener: () => void) {
+    this.closing.add(listener);
+    return () => void this.closing.delete(listener);
+  }
+  wakeUp(): void {
+    for (const l of [...this.wake]) l();
+  }
+  shutDown(): void {
+    for (const l of [...this.closing]) l();
+  }
+}
+
+/** The album answers each pick when the test says so. */
+export class FakeAlbum implements AlbumPicker {
+  readonly picks: Array<{ options: PickerOptions; answer(files: string[]): Promise<void>; fail(): Promise<void> }> = [];
+  pick(options: PickerOptions): Promise<string[]> {
+    const d = deferred<string[]>();
+    this.picks.push({
+      options,
+      async answer(files) {
+        d.resolve(files);
+        await flush();
+      },
+      async fail() {
+        d.reject(new Error('picker failed'));
+        await flush();
+      },
+    });
+    return d.promise;
+  }
+}
+
+/** Each upload reports progress and finishes when the test says so. */
+export class FakeUploader implements Uploader {
+  readonly uploads: Array<{
+    url: string;
+    file: string;
+    options: PickerOptions;
+    progress(loaded: number, total: number): void;
+    finish(response: string): Promise<void>;
+    fail(): Promise<void>;
+  }> = [];
+  upload(url: string, file: string, options: PickerOptions, onProgress: (p: UploadProgress) => void) {
+    const d = deferred<UploadResult>();
+    this.uploads.push({
+      url,
+      file,
+      options,
+      progress: (loaded, total) => onProgress({ loaded, total }),
+      async finish(response) {
+        d.resolve({ response });
+        await flush();
+      },
+      async fail() {
+        d.reject(new Error('upload failed'));
+        await flush();
+      },
+    });
+    return d.promise;
+  }
+}
+
 export interface FakePlatform extends Platform {
   share: FakeShare;
+  media: FakeMedia;
+  album: FakeAlbum;
+  uploader: FakeUploader;
+  sockets: FakeSockets;
+  lifecycle: FakeLifecycle;
   storage: MemoryStore;
   keyboard: FakeKeyboard;
   appExit: FakeAppExit;
@@ -238,6 +379,7 @@ export interface FakePlatform extends Platform {
 
 export function fakePlatform(storage: Record<string, string> = {}): FakePlatform {
   const sql: Array<{ db: string; sql: string }> = [];
+  const sockets = new FakeSockets();
   return {
     ready: () => Promise.resolve(),
     storage: new MemoryStore(storage),
@@ -256,6 +398,12 @@ export function fakePlatform(storage: Record<string, string> = {}): FakePlatform
     },
     sql,
     share: new FakeShare(),
+    media: new FakeMedia(),
+    album: new FakeAlbum(),
+    uploader: new FakeUploader(),
+    sockets,
+    openSocket: sockets.open,
+    lifecycle: new FakeLifecycle(),
   };
 }
 

@@ -1,0 +1,8 @@
+import { reactive } from 'vue';
+import type { Context, Controller } from '../../app/context';
+
+export class friendsCtrl implements Controller {
+  readonly state = reactive({});
+
+  constructor(private readonly ctx: Context) {}
+}
