@@ -240,6 +240,11 @@ export interface OutgoingMessage {
   fName?: string;
   message: string;
   image?: string;
+  /**
+   * The sender's own name for this message. A message sent again on a new connection carries the
+   * same one, and the hub acknowledges it without storing or delivering it twice.
+   */
+  mid?: string;
 }
 
 export interface LanguageChoiceFrame {

@@ -2,19 +2,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { HTTP_PREFIX, RE_FAILED } from '../protocol/index.js';
+import { HTTP_PREFIX, RE_FAILED, WS_PREFIX } from '../protocol/index.js';
 import { ActivityStore } from './db/activity.js';
+import { ChatStore } from './db/chat.js';
 import { CompanyStore } from './db/companies.js';
 import { openDatabase, type Db } from './db/schema.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { UserStore } from './db/users.js';
+import { ChatHub, MAX_FRAME_BYTES } from './hub.js';
 import { redactUrl } from './logging.js';
 import { Params, Refusal, type ActionContext, type Services } from './routes/action.js';
 import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
 import { issueSession, SessionStore, sessionUser } from './security/sessions.js';
-import { DEFAULT_DEMO_PASSWORD, type LogLevel } from './settings.js';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_UPLOAD_LIMIT_BYTES, type LogLevel } from './settings.js';
+import { MarkingTranslator, type Translator } from './translation.js';
+import { registerUploads } from './uploads.js';
 
 export const PICTURES_PREFIX = '/DealPond/pictures/';
 
@@ -28,6 +33,10 @@ export interface AppOptions {
   /** The built client, served at `/`. */
   staticDir?: string;
   logLevel?: LogLevel;
+  /** Translates chat messages; the marking translator when not given. */
+  translator?: Translator;
+  /** Largest picture accepted by the upload. */
+  uploadLimitBytes?: number;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -46,6 +55,12 @@ function requestOrigin(req: FastifyRequest): string {
   const host = PLAIN_HOST.test(req.host) ? req.host : `localhost:${req.socket.localPort ?? 80}`;
   return `${req.protocol}://${host}`;
 }
+
+function pictureAddress(origin: string, picture: string): string {
+  return picture === '' ? '' : `${origin}${PICTURES_PREFIX}${picture}`;
+}
+
+const USER_ID = /^[1-9][0-9]{0,14}$/;
 
 function pathname(url: string): string {
   const mark = url.indexOf('?');
@@ -69,6 +84,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       companies: new CompanyStore(db),
       users: new UserStore(db, picturesDir),
       activity: new ActivityStore(db),
+      chat: new ChatStore(db),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
     };
@@ -128,7 +144,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
           client: req.ip,
           viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
-          pictureUrl: (picture) => (picture === '' ? '' : `${origin}${PICTURES_PREFIX}${picture}`),
+          pictureUrl: (picture) => pictureAddress(origin, picture),
         };
         if (action.actsFor === undefined) return await action.handler(context);
         const user = context.params.id(action.actsFor);
@@ -141,6 +157,37 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       }
     },
   });
+
+  await registerUploads(app, {
+    picturesDir,
+    limitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
+    pictureUrl: (req, picture) => pictureAddress(requestOrigin(req), picture),
+  });
+
+  const hub = new ChatHub({
+    users: services.users,
+    chat: services.chat,
+    translator: options.translator ?? new MarkingTranslator(),
+    log: app.log,
+    pictureUrl: pictureAddress,
+  });
+  app.addHook('preClose', () => hub.stop());
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  app.get<{ Params: { id: string } }>(
+    `${WS_PREFIX}:id`,
+    {
+      websocket: true,
+      // Refused before the upgrade, so that no socket opens without the session of the user it is for.
+      preValidation: async (req, reply) => {
+        const { id } = req.params;
+        if (!USER_ID.test(id) || sessionUser(services.sessions, req) !== Number(id)) {
+          req.log.info('chat socket refused: the session does not belong to the user');
+          return refuse(reply, 401);
+        }
+      },
+    },
+    (socket, req) => hub.join(socket, Number(req.params.id), requestOrigin(req), req.log),
+  );
 
   app.get('/healthz', () => ({ ok: true }));
 

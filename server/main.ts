@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
+import { createTranslator } from './translation.js';
 
 async function start(settings: Settings): Promise<void> {
   const { app } = await buildApp({
@@ -9,6 +10,8 @@ async function start(settings: Settings): Promise<void> {
     demoPassword: settings.demoPassword,
     staticDir: settings.staticDir,
     logLevel: settings.logLevel,
+    translator: createTranslator(settings.translator),
+    uploadLimitBytes: settings.uploadLimitBytes,
   });
   await app.listen({ port: settings.port, host: settings.host });
 

@@ -11,6 +11,8 @@ describe('settings', () => {
       staticDir: '/srv/dealpond/dist',
       logLevel: 'info',
       demoPassword: 'demo1234',
+      translator: { kind: 'marking' },
+      uploadLimitBytes: 5 * 1024 * 1024,
     });
   });
 
@@ -23,6 +25,10 @@ describe('settings', () => {
       STATIC_DIR: 'client',
       LOG_LEVEL: 'silent',
       DEMO_PASSWORD: ' open sesame ',
+      TRANSLATOR: 'libretranslate',
+      LIBRETRANSLATE_URL: 'https://translate.example.test/',
+      LIBRETRANSLATE_KEY: 'k-1',
+      UPLOAD_LIMIT_BYTES: '1000',
     };
     expect(readSettings(env, '/srv')).toEqual({
       port: 0,
@@ -32,6 +38,8 @@ describe('settings', () => {
       staticDir: '/srv/client',
       logLevel: 'silent',
       demoPassword: ' open sesame ',
+      translator: { kind: 'libretranslate', url: 'https://translate.example.test/', apiKey: 'k-1' },
+      uploadLimitBytes: 1000,
     });
   });
 
@@ -42,9 +50,19 @@ describe('settings', () => {
     ['PORT', '80.5'],
     ['SEED_DEMO', 'yes'],
     ['LOG_LEVEL', 'loud'],
+    ['TRANSLATOR', 'deepl'],
+    ['UPLOAD_LIMIT_BYTES', '0'],
+    ['UPLOAD_LIMIT_BYTES', '5MB'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const read = () => readSettings({ [name]: value });
     expect(read).toThrow(SettingsError);
     expect(read).toThrow(new RegExp(`^${name} .*"${value}"`));
+  });
+
+  it('needs the service address for the LibreTranslate translator, and no key', () => {
+    const read = (url?: string) => readSettings({ TRANSLATOR: 'libretranslate', LIBRETRANSLATE_URL: url });
+    expect(() => read()).toThrow(/^LIBRETRANSLATE_URL /);
+    expect(() => read('translate.example.test')).toThrow(/^LIBRETRANSLATE_URL /);
+    expect(read('http://127.0.0.1:5000').translator).toEqual({ kind: 'libretranslate', url: 'http://127.0.0.1:5000' });
   });
 });

@@ -1,9 +1,11 @@
 import path from 'node:path';
+import type { TranslatorSetting } from './translation.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
 export interface Settings {
   port: number;
@@ -17,6 +19,9 @@ export interface Settings {
   logLevel: LogLevel;
   /** Password of the demo accounts that can log in, used when seeding. */
   demoPassword: string;
+  translator: TranslatorSetting;
+  /** Largest picture accepted by the upload. */
+  uploadLimitBytes: number;
 }
 
 export class SettingsError extends Error {}
@@ -46,6 +51,26 @@ function parseLogLevel(raw: string): LogLevel {
   return level;
 }
 
+function parseTranslator(env: Env): TranslatorSetting {
+  const kind = value(env, 'TRANSLATOR', 'marking');
+  if (kind === 'marking') return { kind };
+  if (kind !== 'libretranslate')
+    throw new SettingsError(`TRANSLATOR must be "marking" or "libretranslate", not "${kind}"`);
+  const url = value(env, 'LIBRETRANSLATE_URL', '');
+  if (!/^https?:\/\/\S+$/.test(url)) {
+    throw new SettingsError(
+      `LIBRETRANSLATE_URL must be an http or https address with TRANSLATOR=libretranslate, not "${url}"`,
+    );
+  }
+  const apiKey = value(env, 'LIBRETRANSLATE_KEY', '');
+  return apiKey === '' ? { kind, url } : { kind, url, apiKey };
+}
+
+function parseByteCount(name: string, raw: string): number {
+  if (!/^[1-9]\d{0,11}$/.test(raw)) throw new SettingsError(`${name} must be a positive whole number, not "${raw}"`);
+  return Number(raw);
+}
+
 /** Reads the settings from the environment; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   return {
@@ -57,5 +82,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel: parseLogLevel(value(env, 'LOG_LEVEL', 'info')),
     // Taken as is: spaces are part of a password.
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    translator: parseTranslator(env),
+    uploadLimitBytes: parseByteCount(
+      'UPLOAD_LIMIT_BYTES',
+      value(env, 'UPLOAD_LIMIT_BYTES', String(DEFAULT_UPLOAD_LIMIT_BYTES)),
+    ),
   };
 }

@@ -120,7 +120,8 @@ interface ListQuery {
   args: Args;
 }
 
-function containsPattern(text: string): string {
+/** A LIKE pattern (ESCAPE backslash) for texts that contain `text` literally. */
+export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 }
 

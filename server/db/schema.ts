@@ -131,6 +131,27 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX contacts_by_friend ON contacts (friend_id);
   `,
+  `
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    sender_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    receiver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    -- 0 text, 3 the address of a picture
+    type TEXT NOT NULL CHECK (type IN ('0', '3')),
+    message TEXT NOT NULL,
+    -- the translation delivered to the receiver, kept for the receiver's history
+    message2 TEXT NOT NULL DEFAULT '-',
+    created_at INTEGER NOT NULL,
+    read_at INTEGER
+  );
+  CREATE INDEX messages_by_pair ON messages (sender_id, receiver_id, created_at DESC, id DESC);
+  CREATE INDEX messages_unread ON messages (receiver_id, sender_id) WHERE read_at IS NULL;
+  `,
+  `
+  -- the sender's own name for a message, so one sent again after a dropped connection is kept once
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

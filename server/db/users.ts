@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import { QR_PREFIX } from '../../protocol/index.js';
 import { qrPng } from '../qr.js';
+import { containsPattern } from './companies.js';
 import type { Db } from './schema.js';
 
 export interface UserRow {
@@ -42,6 +43,7 @@ export class UserStore {
   private readonly byId: Statement;
   private readonly byEmail: Statement;
   private readonly insertContact: Statement;
+  private readonly emailSearch: Statement;
 
   constructor(
     private readonly db: Db,
@@ -59,6 +61,10 @@ export class UserStore {
     this.byEmail = db.prepare('SELECT id, password_hash AS passwordHash FROM users WHERE email = ? COLLATE NOCASE');
     this.insertContact = db.prepare(
       'INSERT INTO contacts (user_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    );
+    this.emailSearch = db.prepare(
+      `SELECT id, coalesce(email, '') AS email, nickname, image, role, state, mobile, scan FROM users
+       WHERE email LIKE @pattern ESCAPE '\\' ORDER BY id LIMIT @limit`,
     );
   }
 
@@ -90,6 +96,11 @@ export class UserStore {
   /** E-mail addresses match in any letter case. */
   credentials(email: string): Credentials | undefined {
     return this.byEmail.get(email) as Credentials | undefined;
+  }
+
+  /** Users whose e-mail address contains the text, taken literally, in any letter case. */
+  findByEmail(text: string, limit: number): UserRow[] {
+    return this.emailSearch.all({ pattern: containsPattern(text), limit }) as UserRow[];
   }
 
   /** Makes the two users each other's contacts; being contacts already is fine. */

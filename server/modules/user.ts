@@ -4,7 +4,7 @@ import { verifyPassword } from '../security/passwords.js';
 import { Refusal, Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
 
 /** The user as the client sees it; the mobile number and the QR picture only for the user themself. */
-function userRecord(row: UserRow, context: ActionContext, own: boolean): UserRecord {
+export function userRecord(row: UserRow, context: ActionContext, own: boolean): UserRecord {
   const record: UserRecord = {
     id: row.id,
     email: row.email,

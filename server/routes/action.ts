@@ -1,5 +1,6 @@
 import { RE_FAILED, type Reply, type ResultCode } from '../../protocol/index.js';
 import type { ActivityStore } from '../db/activity.js';
+import type { ChatStore } from '../db/chat.js';
 import type { CompanyStore } from '../db/companies.js';
 import type { UserStore } from '../db/users.js';
 import type { LoginThrottle } from '../security/attempts.js';
@@ -77,6 +78,7 @@ export interface Services {
   readonly companies: CompanyStore;
   readonly users: UserStore;
   readonly activity: ActivityStore;
+  readonly chat: ChatStore;
   readonly sessions: SessionStore;
   readonly loginThrottle: LoginThrottle;
 }

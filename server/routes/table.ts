@@ -1,4 +1,5 @@
 import { Endpoint } from '../../protocol/index.js';
+import * as chat from '../modules/chat.js';
 import * as company from '../modules/company.js';
 import * as user from '../modules/user.js';
 import type { Action } from './action.js';
@@ -19,4 +20,9 @@ export const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   [Endpoint.login, { handler: user.login }],
   [Endpoint.userInfo, { handler: user.userInfo }],
   [Endpoint.saveFriend, { handler: user.saveFriend, actsFor: 'uid' }],
+  [Endpoint.contacts, { handler: chat.contacts, actsFor: 'id' }],
+  [Endpoint.deleteContact, { handler: chat.deleteContact, actsFor: 'uid' }],
+  [Endpoint.findUsers, { handler: chat.findUsers }],
+  [Endpoint.conversationUsers, { handler: chat.conversationUsers, actsFor: 'uid' }],
+  [Endpoint.history, { handler: chat.history, actsFor: 'uid' }],
 ]);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { onTestFinished } from 'vitest';
+import { WebSocket } from 'ws';
 import {
   Endpoint,
   HTTP_PREFIX,
@@ -11,6 +12,7 @@ import {
   STATE_PERSONAL,
   type BeanReply,
   type UserRecord,
+  WS_PREFIX,
 } from '../../protocol/index.js';
 import { buildApp, type AppOptions } from '../app.js';
 import { CompanyStore } from '../db/companies.js';
@@ -193,4 +195,96 @@ export async function tradeFixture(options: Partial<AppOptions> = {}) {
 
 export function rowCount(db: Db, table: string): number {
   return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
+
+/** A chat socket as a test sees it: the frames it received, in order, one at a time. */
+export interface ChatSocket {
+  socket: WebSocket;
+  /** The next text frame; fails when the socket closes first. */
+  next(): Promise<string>;
+  /** The next frame read as JSON. */
+  nextObject<T = Record<string, unknown>>(): Promise<T>;
+  send(frame: string | object): void;
+  /** Resolves with the close code. */
+  closed: Promise<number>;
+}
+
+function chatAddress(server: TestServer, userId: number | string): string {
+  return `ws://127.0.0.1:${server.port}${WS_PREFIX}${userId}`;
+}
+
+function cookieHeader(cookies: Map<string, string> | undefined): Record<string, string> {
+  return cookies === undefined || cookies.size === 0
+    ? {}
+    : { cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; ') };
+}
+
+/** Opens the chat socket of `userId` with the client's cookies; closed when the current test finishes. */
+export function openChat(server: TestServer, userId: number | string, client?: Client): Promise<ChatSocket> {
+  const socket = new WebSocket(chatAddress(server, userId), { headers: cookieHeader(client?.cookies) });
+  onTestFinished(() => socket.terminate());
+  const frames: string[] = [];
+  const waiting: { resolve(frame: string): void; reject(error: Error): void }[] = [];
+  let ended = false;
+  socket.on('message', (data) => {
+    const frame = Buffer.isBuffer(data) ? data.toString('utf8') : String(data);
+    const waiter = waiting.shift();
+    if (waiter === undefined) frames.push(frame);
+    else waiter.resolve(frame);
+  });
+  const closed = new Promise<number>((resolve) => {
+    socket.on('close', (code) => {
+      ended = true;
+      for (const waiter of waiting.splice(0)) waiter.reject(new Error(`socket closed with ${code}`));
+      resolve(code);
+    });
+  });
+  const next = () =>
+    new Promise<string>((resolve, reject) => {
+      const frame = frames.shift();
+      if (frame !== undefined) resolve(frame);
+      else if (ended) reject(new Error('socket closed'));
+      else waiting.push({ resolve, reject });
+    });
+  const chat: ChatSocket = {
+    socket,
+    next,
+    nextObject: async <T>() => JSON.parse(await next()) as T,
+    send: (frame) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    closed,
+  };
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(chat));
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused with ${res.statusCode}`)));
+    socket.on('error', reject);
+  });
+}
+
+/** The status of the answer to an upgrade that is expected to be refused. */
+export function refusedUpgrade(server: TestServer, userId: number | string, client?: Client): Promise<number> {
+  const socket = new WebSocket(chatAddress(server, userId), { headers: cookieHeader(client?.cookies) });
+  onTestFinished(() => socket.terminate());
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => reject(new Error('the socket opened')));
+    socket.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** Ann and Bob, contacts of each other, and Carol, a contact of nobody; all three logged in. */
+export async function chatFixture(options: Partial<AppOptions> = {}) {
+  const server = await startServer(options);
+  const people = [
+    { email: 'ann@chat.test', nickname: 'Ann', image: 't/ann.png' },
+    { email: 'bob@chat.test', nickname: 'Bob', image: 't/bob.png' },
+    { email: 'carol@chat.test', nickname: 'Carol', image: '' },
+  ];
+  for (const person of people) await server.addUser({ ...person, password: 'chat pass' });
+  const [ann, bob, carol] = await Promise.all(people.map((person) => server.login(person.email, 'chat pass')));
+  if (ann === undefined || bob === undefined || carol === undefined) throw new Error('the chat fixture is incomplete');
+  server.users.befriend(ann.user.id, bob.user.id);
+  return { server, ann, bob, carol };
 }

@@ -1,8 +1,315 @@
+// The conversation with one contact: history over HTTP, live messages over the chat channel,
+// picture messages and the translation language.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { PICTURE_OPTIONS, startUploadFlow } from '../../app/upload';
+import { ChatChannel } from './channel';
+import { NO_SECOND_TEXT, sameId } from './drawRecord';
+import { NO_LANGUAGE_LABEL, type LanguageRow } from './languages';
+import {
+  Endpoint,
+  RE_OK,
+  type ConversationUsersReply,
+  type ListReply,
+  type MessageRecord,
+  type OutgoingMessage,
+  type UserRecord,
+} from '../../../protocol';
+
+export const ENTRY_LOADING_MS = 2000;
+export const SOUND = 'media/mp3.mp3';
+
+export interface ShownRecord {
+  key: number;
+  record: MessageRecord;
+}
+
+export interface MessageState {
+  uBean: UserRecord | null;
+  fBean: UserRecord | null;
+  /** Display order, oldest at the top. */
+  list: ShownRecord[];
+  pageIndex: number;
+  pageCount: number;
+  /** The footer's text field. */
+  text: string;
+  languageLabel: string;
+  /** The chosen translation language, null while none. */
+  lang: string | null;
+  languageOpen: boolean;
+  /** Raised whenever the list should scroll to its bottom once laid out. */
+  scrolls: number;
+}
+
+type HistoryReply = ListReply<MessageRecord>;
 
 export class myFriendMessageCtrl implements Controller {
-  readonly state = reactive({});
+  readonly state: MessageState = reactive({
+    uBean: null,
+    fBean: null,
+    list: [],
+    pageIndex: 1,
+    pageCount: 1,
+    text: '',
+    languageLabel: NO_LANGUAGE_LABEL,
+    lang: null,
+    languageOpen: false,
+    scrolls: 0,
+  });
 
-  constructor(private readonly ctx: Context) {}
+  readonly ownId: string;
+  readonly contactId: string;
+  private readonly channel: ChatChannel<OutgoingMessage>;
+  private readonly unsubscribeClose: () => void;
+  private entryLoading: ReturnType<typeof setTimeout> | undefined;
+  private nextKey = 1;
+  private disposed = false;
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly uploadFlow: typeof startUploadFlow = startUploadFlow,
+  ) {
+    const { shell, locals, params, loaging, platform } = ctx;
+    shell.hideTabs = true;
+    this.ownId = locals.get('id', '');
+    this.contactId = params.fid ?? '';
+    loaging.show();
+    this.entryLoading = setTimeout(() => {
+      this.entryLoading = undefined;
+      loaging.hide();
+    }, ENTRY_LOADING_MS);
+    this.channel = new ChatChannel<OutgoingMessage>({
+      url: ctx.webpath + this.ownId,
+      uid: this.ownId,
+      openSocket: platform.openSocket,
+      lifecycle: platform.lifecycle,
+      handlers: {
+        onAccepted: (m) => this.accepted(m),
+        onRefused: (m) => this.refused(m),
+        onFrame: (f) => this.receive(f),
+      },
+    });
+    this.unsubscribeClose = platform.lifecycle.onClose(() => this.shutDown());
+    void this.loadUsers();
+    this.channel.open();
+  }
+
+  /** Title of the header: the contact's name once the user records are in. */
+  get title(): string {
+    return this.state.fBean?.nickname ?? '';
+  }
+
+  private async loadUsers(): Promise<void> {
+    let reply: ConversationUsersReply;
+    try {
+      reply = await this.ctx.backend.call<ConversationUsersReply>(
+        Endpoint.conversationUsers,
+        [
+          ['uid', this.ownId],
+          ['fid', this.contactId],
+        ],
+        { method: 'POST' },
+      );
+    } catch {
+      return;
+    }
+    if (this.disposed || reply.re !== RE_OK) return;
+    this.state.uBean = reply.uBean ?? null;
+    this.state.fBean = reply.fBean ?? null;
+    let page: HistoryReply;
+    try {
+      page = await this.history(1);
+    } catch {
+      return;
+    }
+    if (this.disposed || page.re !== RE_OK) return;
+    this.prepend(page.list ?? []);
+    this.state.pageCount = pageCountOf(page, this.state.pageCount);
+    this.scroll();
+  }
+
+  /** Pull-to-refresh: the next older page. */
+  async doRefresh(): Promise<void> {
+    const s = this.state;
+    s.pageIndex += 1;
+    if (s.pageIndex > s.pageCount) return;
+    const { loaging } = this.ctx;
+    loaging.show();
+    let reply: HistoryReply;
+    try {
+      reply = await this.history(s.pageIndex);
+    } catch {
+      return;
+    }
+    if (this.disposed) return;
+    if (Array.isArray(reply.list)) {
+      this.prepend(reply.list);
+      s.pageCount = pageCountOf(reply, s.pageCount);
+    }
+    loaging.hide();
+  }
+
+  do_send(): void {
+    const text = this.state.text;
+    if (text === '') return;
+    const { uBean, fBean } = this.state;
+    const message: OutgoingMessage = {
+      state: '1',
+      type: '0',
+      uid: this.ownId,
+      fid: this.contactId,
+      ...(uBean ? { uName: uBean.nickname } : {}),
+      ...(fBean ? { fName: fBean.nickname } : {}),
+      message: text,
+      ...(uBean ? { image: uBean.image } : {}),
+      mid: messageId(),
+    };
+    this.channel.send(message);
+  }
+
+  /** The plus button: pick a picture, upload it, send its address. */
+  do_picture(): Promise<void> {
+    return this.uploadFlow(this.ctx, {
+      options: PICTURE_OPTIONS,
+      action: Endpoint.upload,
+      feedback: 'toast',
+      uploadFailed: '400032',
+      pickFailed: '400033',
+      deliver: (img) => {
+        if (!this.disposed) this.channel.send(this.pictureMessage(img));
+      },
+    }).catch(() => {});
+  }
+
+  do_languages(): void {
+    this.state.languageOpen = true;
+  }
+
+  on_closeLanguage(): void {
+    this.state.languageOpen = false;
+  }
+
+  on_language(row: LanguageRow): void {
+    const s = this.state;
+    s.languageOpen = false;
+    s.languageLabel = row.label;
+    s.lang = row.code;
+    this.channel.chooseLanguage(row.code);
+  }
+
+  /** The header's back arrow: tell the backend, then back to the contacts list. */
+  on_back(): void {
+    this.channel.closeNotice();
+    this.dispose();
+    this.ctx.shell.hideTabs = false;
+    this.ctx.nav.go('app.friends');
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.channel.dispose();
+    this.unsubscribeClose();
+    if (this.entryLoading !== undefined) {
+      clearTimeout(this.entryLoading);
+      this.entryLoading = undefined;
+      this.ctx.loaging.hide();
+    }
+  }
+
+  private shutDown(): void {
+    this.channel.closeNotice();
+    this.dispose();
+  }
+
+  private history(pageIndex: number): Promise<HistoryReply> {
+    return this.ctx.backend.call<HistoryReply>(
+      Endpoint.history,
+      [
+        ['uid', this.ownId],
+        ['fid', this.contactId],
+        ['pageIndex', pageIndex],
+      ],
+      { method: 'POST' },
+    );
+  }
+
+  private pictureMessage(img: string): OutgoingMessage {
+    const { uBean, fBean } = this.state;
+    return {
+      state: '1',
+      uid: this.ownId,
+      fid: this.contactId,
+      type: '3',
+      ...(uBean ? { uName: uBean.nickname } : {}),
+      ...(fBean ? { fName: fBean.nickname } : {}),
+      message: img,
+      ...(uBean ? { image: uBean.image } : {}),
+      mid: messageId(),
+    };
+  }
+
+  /** The page's newest record ends lowest, all of them above what is already shown. */
+  private prepend(records: readonly MessageRecord[]): void {
+    for (const record of records) this.state.list.unshift(this.shown(record));
+  }
+
+  private append(record: MessageRecord): void {
+    this.state.list.push(this.shown(record));
+    this.scroll();
+  }
+
+  private shown(record: MessageRecord): ShownRecord {
+    return { key: this.nextKey++, record };
+  }
+
+  private scroll(): void {
+    this.state.scrolls += 1;
+  }
+
+  private accepted(message: OutgoingMessage): void {
+    this.append({ ...message, message2: NO_SECOND_TEXT, image: message.image ?? '' });
+    // The user may have typed the next message meanwhile; only the text that went out is cleared.
+    if (message.type === '0' && this.state.text === message.message) this.state.text = '';
+  }
+
+  private refused(message: OutgoingMessage): void {
+    this.ctx.message.show(this.ctx.T('400036'));
+    if (message.type === '0' && this.state.text === '') this.state.text = message.message;
+  }
+
+  private receive(frame: Record<string, unknown>): void {
+    // The hub delivers to every socket of the user, so a message from a third user can arrive here.
+    const sender = frame.uid;
+    if (sender !== undefined && sender !== null && sender !== '' && !sameId(sender, this.contactId)) return;
+    const second = frame.message2;
+    this.append({
+      state: '0',
+      type: textOf(frame.type),
+      uid: this.contactId,
+      message: textOf(frame.message),
+      message2: this.state.lang === null ? NO_SECOND_TEXT : textOf(second),
+      image: this.state.fBean?.image ?? '',
+    });
+    const Mp3 = this.ctx.platform.media;
+    try {
+      Mp3.loadMedia(SOUND).play();
+    } catch {
+      // a sound that cannot play is no reason to lose the message
+    }
+  }
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function pageCountOf(reply: HistoryReply, fallback: number): number {
+  const n = Number(reply.page?.pageCount);
+  return reply.page && Number.isFinite(n) ? n : fallback;
+}
+
+/** Names a message once, so one sent again after a dropped connection is stored only once. */
+function messageId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -1,0 +1,141 @@
+import type { Statement } from 'better-sqlite3';
+import type { MessageKind } from '../../protocol/index.js';
+import type { Db } from './schema.js';
+
+export const NO_TRANSLATION = '-';
+
+export interface ContactRow {
+  id: number;
+  nickname: string;
+  email: string;
+  image: string;
+  unread: number;
+}
+
+export interface MessageRow {
+  id: number;
+  senderId: number;
+  receiverId: number;
+  type: string;
+  message: string;
+  message2: string;
+  /** The sender's avatar, relative to the pictures folder. */
+  senderImage: string;
+}
+
+export interface NewMessage {
+  senderId: number;
+  receiverId: number;
+  type: MessageKind;
+  message: string;
+  /** The sender's own name for the message, when it gave one. */
+  clientId?: string;
+  createdAt?: number;
+}
+
+export interface ConversationPage {
+  rows: MessageRow[];
+  total: number;
+}
+
+/** Contacts as seen by one user, and the messages between users. */
+export class ChatStore {
+  private readonly contactList: Statement;
+  private readonly contactExists: Statement;
+  private readonly deleteContact: Statement;
+  private readonly deleteConversation: Statement;
+  private readonly insertMessage: Statement;
+  private readonly clientMessage: Statement;
+  private readonly setTranslation: Statement;
+  private readonly conversationPage: Statement;
+  private readonly conversationSize: Statement;
+  private readonly markRead: Statement;
+
+  constructor(private readonly db: Db) {
+    this.contactList = db.prepare(
+      `SELECT u.id, u.nickname, coalesce(u.email, '') AS email, u.image,
+         (SELECT count(*) FROM messages m
+           WHERE m.receiver_id = c.user_id AND m.sender_id = c.friend_id AND m.read_at IS NULL) AS unread
+       FROM contacts c JOIN users u ON u.id = c.friend_id
+       WHERE c.user_id = ?
+       ORDER BY c.created_at DESC, c.friend_id DESC`,
+    );
+    this.contactExists = db.prepare('SELECT 1 FROM contacts WHERE user_id = ? AND friend_id = ?');
+    this.deleteContact = db.prepare('DELETE FROM contacts WHERE user_id = ? AND friend_id = ?');
+    this.deleteConversation = db.prepare(
+      `DELETE FROM messages WHERE (sender_id = @a AND receiver_id = @b) OR (sender_id = @b AND receiver_id = @a)`,
+    );
+    this.insertMessage = db.prepare(
+      `INSERT INTO messages (sender_id, receiver_id, type, message, client_id, created_at)
+       VALUES (@senderId, @receiverId, @type, @message, @clientId, @createdAt)`,
+    );
+    this.clientMessage = db.prepare('SELECT 1 FROM messages WHERE sender_id = ? AND client_id = ?').pluck();
+    this.setTranslation = db.prepare('UPDATE messages SET message2 = ? WHERE id = ?');
+    this.conversationPage = db.prepare(
+      `SELECT m.id, m.sender_id AS senderId, m.receiver_id AS receiverId, m.type, m.message, m.message2,
+         u.image AS senderImage
+       FROM messages m JOIN users u ON u.id = m.sender_id
+       WHERE (m.sender_id = @a AND m.receiver_id = @b) OR (m.sender_id = @b AND m.receiver_id = @a)
+       ORDER BY m.created_at DESC, m.id DESC
+       LIMIT @limit OFFSET @offset`,
+    );
+    this.conversationSize = db.prepare(
+      `SELECT count(*) AS n FROM messages
+       WHERE (sender_id = @a AND receiver_id = @b) OR (sender_id = @b AND receiver_id = @a)`,
+    );
+    this.markRead = db.prepare(
+      'UPDATE messages SET read_at = ? WHERE receiver_id = ? AND sender_id = ? AND read_at IS NULL',
+    );
+  }
+
+  /** The user's contacts, the latest added first, each with the messages from it the user has not read. */
+  contacts(userId: number): ContactRow[] {
+    return this.contactList.all(userId) as ContactRow[];
+  }
+
+  isContact(userId: number, friendId: number): boolean {
+    return this.contactExists.get(userId, friendId) !== undefined;
+  }
+
+  /**
+   * Takes the friend out of the user's contacts and deletes their conversation; the friend keeps the user as a
+   * contact. False when the friend was not a contact.
+   */
+  removeContact(userId: number, friendId: number): boolean {
+    return this.db.transaction(() => {
+      if (this.deleteContact.run(userId, friendId).changes === 0) return false;
+      this.deleteConversation.run({ a: userId, b: friendId });
+      return true;
+    })();
+  }
+
+  /** Whether the sender already sent a message under this name. */
+  hasClientMessage(senderId: number, clientId: string): boolean {
+    return this.clientMessage.get(senderId, clientId) !== undefined;
+  }
+
+  addMessage(message: NewMessage): number {
+    const result = this.insertMessage.run({
+      ...message,
+      clientId: message.clientId ?? null,
+      createdAt: message.createdAt ?? Date.now(),
+    });
+    return Number(result.lastInsertRowid);
+  }
+
+  keepTranslation(messageId: number, translation: string): void {
+    this.setTranslation.run(translation, messageId);
+  }
+
+  /** One page of the conversation between the two users, newest first. */
+  conversation(a: number, b: number, page: number, pageSize: number): ConversationPage {
+    const rows = this.conversationPage.all({ a, b, limit: pageSize, offset: (page - 1) * pageSize }) as MessageRow[];
+    const { n } = this.conversationSize.get({ a, b }) as { n: number };
+    return { rows, total: n };
+  }
+
+  /** Marks everything the sender sent to the receiver as read. */
+  markConversationRead(receiverId: number, senderId: number, now = Date.now()): void {
+    this.markRead.run(now, receiverId, senderId);
+  }
+}

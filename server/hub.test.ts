@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { Endpoint, type DeliveredMessage, type ListReply, type MessageRecord } from '../protocol/index.js';
+import { MAX_FRAME_BYTES, MESSAGES_PER_WINDOW } from './hub.js';
+import { chatFixture, openChat, refusedUpgrade, rowCount, startServer, type LoggedIn } from './test/helper.js';
+import type { Translator } from './translation.js';
+
+function messageFrame(from: LoggedIn, to: LoggedIn, message: string, type = '0') {
+  return {
+    state: '1',
+    type,
+    uid: String(from.user.id),
+    fid: String(to.user.id),
+    uName: from.user.nickname,
+    fName: to.user.nickname,
+    message,
+    image: from.user.image,
+  };
+}
+
+function languageFrame(who: LoggedIn, code: string) {
+  return { uid: String(who.user.id), message: 'lang_type', lang_type: code };
+}
+
+/** Sends a heartbeat and waits for its answer: every frame sent before it has been dealt with. */
+async function settled(chat: Awaited<ReturnType<typeof openChat>>): Promise<void> {
+  chat.send('3');
+  expect(await chat.next()).toBe('3');
+}
+
+describe('chat socket upgrade', () => {
+  it('opens with the session of the user in the address and answers heartbeats', async () => {
+    const { server, ann } = await chatFixture();
+    const chat = await openChat(server, ann.user.id, ann);
+    chat.send('3');
+    expect(await chat.next()).toBe('3');
+  });
+
+  it.each([
+    ['no session', 'none'],
+    ["another user's session", 'bob'],
+    ['an address that is no user id', 'junk'],
+  ] as const)('is refused with 401 before upgrading for %s', async (_case, who) => {
+    const { server, ann, bob } = await chatFixture();
+    const target = who === 'junk' ? 'x1' : ann.user.id;
+    const status = await refusedUpgrade(server, target, who === 'none' ? undefined : who === 'bob' ? bob : ann);
+    expect(status).toBe(401);
+  });
+
+  it('accepts the old session cookie after a restart on the same data folder', async () => {
+    const first = await chatFixture();
+    await first.server.close();
+    const again = await startServer({ dataDir: first.server.dataDir });
+    const chat = await openChat(again, first.ann.user.id, first.ann);
+    await settled(chat);
+  });
+});
+
+describe('chat messages', () => {
+  it('acknowledges the sender, then delivers to every socket of the receiver in its chosen language', async () => {
+    const { server, ann, bob } = await chatFixture();
+    const sender = await openChat(server, ann.user.id, ann);
+    const german = await openChat(server, bob.user.id, bob);
+    const plain = await openChat(server, bob.user.id, bob);
+    german.send(languageFrame(bob, 'de'));
+    await settled(german);
+
+    sender.send(messageFrame(ann, bob, 'hello'));
+    expect(await sender.next()).toBe('1');
+    const expected: DeliveredMessage = {
+      state: '0',
+      type: '0',
+      uid: String(ann.user.id),
+      fid: String(bob.user.id),
+      message: 'hello',
+      message2: '[de] hello',
+      image: `${server.origin}/DealPond/pictures/t/ann.png`,
+      uName: 'Ann',
+    };
+    expect(await german.nextObject()).toEqual(expected);
+    expect(await plain.nextObject()).toEqual({ ...expected, message2: '-' });
+
+    const history = async (who: LoggedIn, other: LoggedIn) => {
+      const query = [
+        ['uid', String(who.user.id)],
+        ['fid', String(other.user.id)],
+        ['pageIndex', '1'],
+      ] as const;
+      const { body } = await who.call<ListReply<MessageRecord>>(Endpoint.history, query);
+      return body.list?.map((record) => record.message2);
+    };
+    expect(await history(bob, ann)).toEqual(['[de] hello']);
+    expect(await history(ann, bob)).toEqual(['-']);
+  });
+
+  it('delivers pictures untranslated and delivers "-" when the translator fails', async () => {
+    const failing: Translator = { translate: () => Promise.reject(new Error('service down')) };
+    const { server, ann, bob } = await chatFixture({ translator: failing });
+    const sender = await openChat(server, ann.user.id, ann);
+    const receiver = await openChat(server, bob.user.id, bob);
+    receiver.send(languageFrame(bob, 'fra'));
+    await settled(receiver);
+
+    sender.send(messageFrame(ann, bob, 'http://pictures.test/p.png', '3'));
+    sender.send(messageFrame(ann, bob, 'bonjour'));
+    expect([await sender.next(), await sender.next()]).toEqual(['1', '1']);
+    const received = [await receiver.nextObject<DeliveredMessage>(), await receiver.nextObject<DeliveredMessage>()];
+    expect(received.map(({ type, message, message2 }) => [type, message, message2])).toEqual([
+      ['3', 'http://pictures.test/p.png', '-'],
+      ['0', 'bonjour', '-'],
+    ]);
+  });
+
+  it('keeps the order of sending towards one receiver while translations finish out of order', async () => {
+    let releaseSlow = () => {};
+    const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
+    const translator: Translator = {
+      translate: async (text, to) => {
+        if (text === 'first') await slow;
+        return `${to}:${text}`;
+      },
+    };
+    const { server, ann, bob } = await chatFixture({ translator });
+    const sender = await openChat(server, ann.user.id, ann);
+    const receiver = await openChat(server, bob.user.id, bob);
+    receiver.send(languageFrame(bob, 'en'));
+    await settled(receiver);
+
+    sender.send(messageFrame(ann, bob, 'first'));
+    sender.send(messageFrame(ann, bob, 'second'));
+    expect([await sender.next(), await sender.next()]).toEqual(['1', '1']);
+    releaseSlow();
+    const texts = [await receiver.nextObject<DeliveredMessage>(), await receiver.nextObject<DeliveredMessage>()];
+    expect(texts.map((delivered) => delivered.message2)).toEqual(['en:first', 'en:second']);
+  });
+
+  it.each([
+    ['a receiver who is not a contact', (f: Fixture) => messageFrame(f.ann, f.carol, 'hi')],
+    ['an empty message', (f: Fixture) => messageFrame(f.ann, f.bob, '')],
+    ['a message of 5001 characters', (f: Fixture) => messageFrame(f.ann, f.bob, 'x'.repeat(5001))],
+    ['a sender other than the socket user', (f: Fixture) => messageFrame(f.bob, f.ann, 'hi')],
+    ['an unknown type', (f: Fixture) => messageFrame(f.ann, f.bob, 'hi', '1')],
+    ['a message that is not text', (f: Fixture) => ({ ...messageFrame(f.ann, f.bob, ''), message: 5 })],
+  ])('refuses %s with "0" and stores nothing', async (_case, frame) => {
+    const fixture = await chatFixture();
+    const sender = await openChat(fixture.server, fixture.ann.user.id, fixture.ann);
+    sender.send(frame(fixture));
+    expect(await sender.next()).toBe('0');
+    expect(rowCount(fixture.server.db, 'messages')).toBe(0);
+  });
+
+  it('takes a message of 5000 characters, counting characters rather than code units', async () => {
+    const { server, ann, bob } = await chatFixture();
+    const sender = await openChat(server, ann.user.id, ann);
+    sender.send(messageFrame(ann, bob, '😀'.repeat(5000)));
+    expect(await sender.next()).toBe('1');
+  });
+
+  it(`refuses a sender's messages beyond ${MESSAGES_PER_WINDOW} in the window, on any of their sockets`, async () => {
+    const { server, ann, bob } = await chatFixture();
+    const first = await openChat(server, ann.user.id, ann);
+    const second = await openChat(server, ann.user.id, ann);
+    for (let sent = 0; sent < MESSAGES_PER_WINDOW; sent++) first.send(messageFrame(ann, bob, `m${sent}`));
+    for (let sent = 0; sent < MESSAGES_PER_WINDOW; sent++) expect(await first.next()).toBe('1');
+    second.send(messageFrame(ann, bob, 'one more'));
+    expect(await second.next()).toBe('0');
+    expect(rowCount(server.db, 'messages')).toBe(MESSAGES_PER_WINDOW);
+  });
+
+  it('ignores frames that are not messages and keeps working', async () => {
+    const { server, ann, bob } = await chatFixture();
+    const sender = await openChat(server, ann.user.id, ann);
+    for (const junk of ['hello', '{', 'null', '[1,2]', '{"uid":"1"}', '7', JSON.stringify(languageFrame(ann, 'xx'))]) {
+      sender.send(junk);
+    }
+    sender.socket.send(Buffer.from('3'), { binary: true });
+    await settled(sender);
+    sender.send(messageFrame(ann, bob, 'still here'));
+    expect(await sender.next()).toBe('1');
+  });
+
+  it('closes the socket on the close notice', async () => {
+    const { server, ann } = await chatFixture();
+    const chat = await openChat(server, ann.user.id, ann);
+    chat.send({ uid: String(ann.user.id), message: 'close' });
+    expect(await chat.closed).toBe(1000);
+  });
+
+  it('closes a socket that sends an oversized frame, and the server carries on', async () => {
+    const { server, ann, bob } = await chatFixture();
+    const sender = await openChat(server, ann.user.id, ann);
+    const receiver = await openChat(server, bob.user.id, bob);
+    sender.send('x'.repeat(MAX_FRAME_BYTES + 1));
+    expect(await sender.closed).toBe(1009);
+    await settled(receiver);
+  });
+
+  it('keeps a message sent again under the same name once, on a new socket too, and still acknowledges it', async () => {
+    const { server, ann, bob } = await chatFixture();
+    const receiver = await openChat(server, bob.user.id, bob);
+    const first = await openChat(server, ann.user.id, ann);
+    first.send({ ...messageFrame(ann, bob, 'once'), mid: 'a1b2' });
+    expect(await first.next()).toBe('1');
+    expect((await receiver.nextObject()).message).toBe('once');
+
+    const again = await openChat(server, ann.user.id, ann);
+    again.send({ ...messageFrame(ann, bob, 'once'), mid: 'a1b2' });
+    expect(await again.next()).toBe('1');
+    again.send({ ...messageFrame(ann, bob, 'twice'), mid: 'c3d4' });
+    expect(await again.next()).toBe('1');
+    expect((await receiver.nextObject()).message).toBe('twice');
+    expect(rowCount(server.db, 'messages')).toBe(2);
+  });
+
+  it('stores a message for a receiver who is not connected', async () => {
+    const { server, ann, bob } = await chatFixture();
+    const sender = await openChat(server, ann.user.id, ann);
+    sender.send(messageFrame(ann, bob, 'are you there?'));
+    expect(await sender.next()).toBe('1');
+    const stored = server.db.prepare('SELECT sender_id, receiver_id, type, message, message2, read_at FROM messages');
+    expect(stored.all()).toEqual([
+      {
+        sender_id: ann.user.id,
+        receiver_id: bob.user.id,
+        type: '0',
+        message: 'are you there?',
+        message2: '-',
+        read_at: null,
+      },
+    ]);
+  });
+});
+
+type Fixture = Awaited<ReturnType<typeof chatFixture>>;

@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import {
+  Endpoint,
+  type ContactSummary,
+  type ConversationUsersReply,
+  type FoundUser,
+  type ListReply,
+  type MessageRecord,
+} from '../../protocol/index.js';
+import { ChatStore } from '../db/chat.js';
+import { chatFixture, openChat, rowCount, startServer, type LoggedIn } from '../test/helper.js';
+
+const ids = (...pairs: [string, number][]) => pairs.map(([name, id]) => [name, String(id)] as const);
+
+async function contactsOf(who: LoggedIn) {
+  const { body } = await who.call<ListReply<ContactSummary>>(Endpoint.contacts, ids(['id', who.user.id]));
+  return body;
+}
+
+async function historyPage(who: LoggedIn, other: LoggedIn, page: number) {
+  const query = [...ids(['uid', who.user.id], ['fid', other.user.id]), ['pageIndex', String(page)] as const];
+  const { body } = await who.call<ListReply<MessageRecord>>(Endpoint.history, query);
+  return body;
+}
+
+describe('calls for a user', () => {
+  it.each([
+    [Endpoint.contacts, 'id', []],
+    [Endpoint.deleteContact, 'uid', ['fid']],
+    [Endpoint.conversationUsers, 'uid', ['fid']],
+    [Endpoint.history, 'uid', ['fid']],
+  ] as const)('%s needs the session of %s', async (action, actsFor, others) => {
+    const { server, ann, bob } = await chatFixture();
+    const query = [
+      [actsFor, String(ann.user.id)] as const,
+      ...others.map((name) => [name, String(bob.user.id)] as const),
+    ];
+    for (const caller of [server.call, bob.call]) {
+      const { status, body } = await caller(action, query, 'POST');
+      expect([status, body]).toEqual([403, { re: '0' }]);
+    }
+    expect(rowCount(server.db, 'contacts')).toBe(2);
+  });
+});
+
+describe('contacts', () => {
+  it('lists the latest contact first, each with the unread messages from it, read once the conversation opens', async () => {
+    const { server, ann, bob, carol } = await chatFixture();
+    server.users.befriend(ann.user.id, carol.user.id, Date.now() + 1000);
+    const chat = await openChat(server, bob.user.id, bob);
+    for (const text of ['one', 'two', 'three']) {
+      chat.send({ state: '1', type: '0', uid: String(bob.user.id), fid: String(ann.user.id), message: text });
+      expect(await chat.next()).toBe('1');
+    }
+
+    const pictures = `${server.origin}/DealPond/pictures/`;
+    expect(await contactsOf(ann)).toEqual({
+      re: '1',
+      list: [
+        { id: carol.user.id, nickname: 'Carol', email: 'carol@chat.test', image: '', count: 0 },
+        { id: bob.user.id, nickname: 'Bob', email: 'bob@chat.test', image: `${pictures}t/bob.png`, count: 3 },
+      ],
+    });
+    expect((await contactsOf(bob)).list?.map((contact) => contact.count)).toEqual([0]);
+
+    await historyPage(ann, bob, 2);
+    expect((await contactsOf(ann)).list?.[1]?.count).toBe(3);
+    await historyPage(ann, bob, 1);
+    expect((await contactsOf(ann)).list?.[1]?.count).toBe(0);
+  });
+
+  it('deletes the contact on one side and the whole conversation', async () => {
+    const { server, ann, bob, carol } = await chatFixture();
+    server.users.befriend(ann.user.id, carol.user.id);
+    const store = new ChatStore(server.db);
+    store.addMessage({ senderId: ann.user.id, receiverId: bob.user.id, type: '0', message: 'a to b' });
+    store.addMessage({ senderId: bob.user.id, receiverId: ann.user.id, type: '3', message: 'http://p.test/b.png' });
+    store.addMessage({ senderId: ann.user.id, receiverId: carol.user.id, type: '0', message: 'a to c' });
+
+    const query = ids(['fid', bob.user.id], ['uid', ann.user.id]);
+    expect((await ann.call(Endpoint.deleteContact, query)).body).toEqual({ re: '1' });
+    expect((await contactsOf(ann)).list?.map((contact) => contact.id)).toEqual([carol.user.id]);
+    expect((await contactsOf(bob)).list?.map((contact) => contact.id)).toEqual([ann.user.id]);
+    expect(server.db.prepare('SELECT message FROM messages').pluck().all()).toEqual(['a to c']);
+
+    const again = await ann.call(Endpoint.deleteContact, query);
+    expect([again.status, again.body]).toEqual([404, { re: '0' }]);
+  });
+});
+
+describe('user search by e-mail address', () => {
+  async function search(server: Awaited<ReturnType<typeof startServer>>, text: string) {
+    const { body } = await server.call<ListReply<FoundUser>>(Endpoint.findUsers, [['semail', text]]);
+    return body;
+  }
+
+  it('finds partial addresses in any letter case without a login', async () => {
+    const server = await startServer();
+    const id = await server.addUser({ email: 'Mei.Chen@Trade.test', nickname: 'Mei', role: 'Buyer', image: 't/m.png' });
+    await server.addUser({ email: 'other@example.test' });
+    expect(await search(server, 'chen@TRADE')).toEqual({
+      re: '1',
+      list: [{ id, nickname: 'Mei', role: 'Buyer', image: `${server.origin}/DealPond/pictures/t/m.png` }],
+    });
+  });
+
+  it.each([
+    ['nothing', '', []],
+    ['spaces alone', '  ', []],
+    ['a % taken literally', '%', ['100%@p.test']],
+    ['a _ taken literally', 'a_b', ['a_b@p.test']],
+    ['a backslash taken literally', '\\', ['back\\slash@p.test']],
+  ])('matches %s', async (_case, text, emails) => {
+    const server = await startServer();
+    for (const email of ['100%@p.test', 'a_b@p.test', 'axb@p.test', 'back\\slash@p.test']) {
+      await server.addUser({ email, nickname: email });
+    }
+    expect((await search(server, text)).list?.map((user) => user.nickname)).toEqual(emails);
+  });
+
+  it('answers at most 20 users', async () => {
+    const server = await startServer();
+    for (let n = 0; n < 25; n++) await server.addUser({ email: `many${n}@p.test` });
+    expect((await search(server, 'many')).list).toHaveLength(20);
+  });
+});
+
+describe('conversation users', () => {
+  it('answers the own full record and the other without mobile number and QR picture', async () => {
+    const { ann, bob } = await chatFixture();
+    const { body } = await ann.call<ConversationUsersReply>(
+      Endpoint.conversationUsers,
+      ids(['uid', ann.user.id], ['fid', bob.user.id]),
+    );
+    expect(body.re).toBe('1');
+    expect(body.uBean).toEqual(ann.user);
+    const { id, email, nickname, image, role, state } = bob.user;
+    expect(body.fBean).toEqual({ id, email, nickname, image, role, state });
+
+    const unknown = await ann.call(Endpoint.conversationUsers, ids(['uid', ann.user.id], ['fid', 999]));
+    expect([unknown.status, unknown.body]).toEqual([404, { re: '0' }]);
+  });
+});
+
+describe('conversation history', () => {
+  it('pages the conversation newest first, 20 a page, with each side seen from the caller', async () => {
+    const { server, ann, bob, carol } = await chatFixture();
+    server.users.befriend(ann.user.id, carol.user.id);
+    const store = new ChatStore(server.db);
+    for (let n = 1; n <= 45; n++) {
+      const [sender, receiver] = n % 2 === 0 ? [ann, bob] : [bob, ann];
+      const id = store.addMessage({
+        senderId: sender.user.id,
+        receiverId: receiver.user.id,
+        type: '0',
+        message: `m${n}`,
+        createdAt: 1000 + n,
+      });
+      store.keepTranslation(id, `t${n}`);
+    }
+    store.addMessage({ senderId: carol.user.id, receiverId: ann.user.id, type: '0', message: 'elsewhere' });
+
+    const first = await historyPage(ann, bob, 1);
+    expect(first.page).toEqual({ pageCount: 3 });
+    expect(first.list?.map((record) => record.message)).toEqual(
+      Array.from({ length: 20 }, (_, index) => `m${45 - index}`),
+    );
+    const pictures = `${server.origin}/DealPond/pictures/`;
+    expect(first.list?.slice(0, 2)).toEqual([
+      {
+        uid: bob.user.id,
+        fid: ann.user.id,
+        type: '0',
+        message: 'm45',
+        message2: 't45',
+        image: `${pictures}t/bob.png`,
+        state: '0',
+      },
+      {
+        uid: ann.user.id,
+        fid: bob.user.id,
+        type: '0',
+        message: 'm44',
+        message2: '-',
+        image: `${pictures}t/ann.png`,
+        state: '1',
+      },
+    ]);
+
+    const last = await historyPage(ann, bob, 3);
+    expect(last.list?.map((record) => record.message)).toEqual(['m5', 'm4', 'm3', 'm2', 'm1']);
+    expect(await historyPage(ann, bob, 4)).toEqual({ re: '1', list: [], page: { pageCount: 3 } });
+    expect(await historyPage(bob, carol, 1)).toEqual({ re: '1', list: [], page: { pageCount: 1 } });
+  });
+
+  it('refuses a page index that is not a positive whole number', async () => {
+    const { ann, bob } = await chatFixture();
+    const query = [...ids(['uid', ann.user.id], ['fid', bob.user.id]), ['pageIndex', '0'] as const];
+    const { status, body } = await ann.call(Endpoint.history, query);
+    expect([status, body]).toEqual([400, { re: '0' }]);
+  });
+});

@@ -1,0 +1,73 @@
+import {
+  RE_OK,
+  type ContactSummary,
+  type ConversationUsersReply,
+  type FoundUser,
+  type ListReply,
+  type MessageRecord,
+  type Reply,
+} from '../../protocol/index.js';
+import { NO_TRANSLATION } from '../db/chat.js';
+import { Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
+import { userRecord } from './user.js';
+
+export const HISTORY_PAGE_SIZE = 20;
+export const FOUND_USERS_LIMIT = 20;
+
+export function contacts(context: UserActionContext): ListReply<ContactSummary> {
+  const list = context.chat.contacts(context.user).map((row) => ({
+    id: row.id,
+    nickname: row.nickname,
+    email: row.email,
+    image: context.pictureUrl(row.image),
+    count: row.unread,
+  }));
+  return { re: RE_OK, list };
+}
+
+export function deleteContact(context: UserActionContext): Reply {
+  const friendId = context.params.id('fid');
+  if (!context.chat.removeContact(context.user, friendId)) throw new Unknown('contact');
+  return { re: RE_OK };
+}
+
+export function findUsers(context: ActionContext): ListReply<FoundUser> {
+  const text = context.params.text('semail').trim();
+  const rows = text === '' ? [] : context.users.findByEmail(text, FOUND_USERS_LIMIT);
+  const list = rows.map((row) => ({
+    id: row.id,
+    nickname: row.nickname,
+    role: row.role,
+    image: context.pictureUrl(row.image),
+  }));
+  return { re: RE_OK, list };
+}
+
+export function conversationUsers(context: UserActionContext): ConversationUsersReply {
+  const own = context.users.user(context.user);
+  const other = context.users.user(context.params.id('fid'));
+  if (own === undefined || other === undefined) throw new Unknown('user');
+  return { re: RE_OK, uBean: userRecord(own, context, true), fBean: userRecord(other, context, false) };
+}
+
+/** Asking for the first page is opening the conversation: what the other side sent counts as read. */
+export function history(context: UserActionContext): ListReply<MessageRecord> {
+  const { user } = context;
+  const friendId = context.params.id('fid');
+  const page = context.params.pageIndex();
+  if (page === 1) context.chat.markConversationRead(user, friendId);
+  const { rows, total } = context.chat.conversation(user, friendId, page, HISTORY_PAGE_SIZE);
+  const list = rows.map((row) => {
+    const own = row.senderId === user;
+    return {
+      uid: row.senderId,
+      type: row.type,
+      message: row.message,
+      message2: own ? NO_TRANSLATION : row.message2,
+      image: context.pictureUrl(row.senderImage),
+      fid: row.receiverId,
+      state: own ? '1' : '0',
+    };
+  });
+  return { re: RE_OK, list, page: { pageCount: Math.max(1, Math.ceil(total / HISTORY_PAGE_SIZE)) } };
+}

@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BACKOFF_CAP_MS, ChatChannel, backoffBound } from './channel';
+import { FakeLifecycle, FakeSockets, type FakeSocket } from '../../test/fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface Note {
+  text: string;
+}
+
+function setup(random: () => number = () => 1) {
+  const sockets = new FakeSockets();
+  const lifecycle = new FakeLifecycle();
+  const accepted: Note[] = [];
+  const refused: Note[] = [];
+  const frames: Array<Record<string, unknown>> = [];
+  const channel = new ChatChannel<Note>({
+    url: 'ws://hub.test/57',
+    uid: '57',
+    openSocket: sockets.open,
+    lifecycle,
+    random,
+    handlers: {
+      onAccepted: (m) => accepted.push(m),
+      onRefused: (m) => refused.push(m),
+      onFrame: (f) => frames.push(f),
+    },
+  });
+  channel.open();
+  const socket = (): FakeSocket => {
+    const last = sockets.last;
+    if (!last) throw new Error('no socket opened');
+    return last;
+  };
+  return { channel, sockets, lifecycle, accepted, refused, frames, socket };
+}
+
+const note = (text: string): Note => ({ text });
+const frame = (text: string) => JSON.stringify(note(text));
+
+describe('connection and heartbeat', () => {
+  it('connects to the address, sends "3" on open and every 10000 ms while open', async () => {
+    const { channel, sockets, socket } = setup();
+    expect(sockets.opened.map((s) => s.url)).toEqual(['ws://hub.test/57']);
+    expect(channel.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(socket().sent).toEqual([]);
+
+    socket().open();
+    expect(channel.status).toBe('open');
+    expect(socket().sent).toEqual(['3']);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(socket().sent).toEqual(['3']);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(socket().sent).toEqual(['3', '3', '3']);
+  });
+
+  it('stops the heartbeat of a socket that dropped', async () => {
+    const { channel, sockets, socket } = setup();
+    const first = socket();
+    first.open();
+    first.drop();
+    expect(channel.status).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(first.sent).toEqual(['3']);
+    expect(sockets.opened).toHaveLength(2);
+  });
+
+  it.each([
+    { data: '3', what: 'heartbeat answer' },
+    { data: '5', what: 'frame 5' },
+    { data: 'hello', what: 'text that is not JSON' },
+    { data: '[1,2]', what: 'a JSON array' },
+    { data: 'null', what: 'JSON null' },
+  ])('ignores $what', ({ data }) => {
+    const { socket, frames, accepted, refused, channel } = setup();
+    socket().open();
+    channel.send(note('a'));
+    socket().receive(data);
+    expect({ frames, accepted, refused }).toEqual({ frames: [], accepted: [], refused: [] });
+    expect(channel.pending).toEqual([note('a')]);
+  });
+
+  it('hands every JSON object to the controller', () => {
+    const { socket, frames } = setup();
+    socket().open();
+    socket().receive('{"type":"0","message":"hi"}');
+    expect(frames).toEqual([{ type: '0', message: 'hi' }]);
+  });
+});
+
+describe('outbox', () => {
+  it('sends in order and pairs each answer with the oldest unanswered message', () => {
+    const { channel, socket, accepted, refused } = setup();
+    socket().open();
+    channel.send(note('a'));
+    channel.send(note('b'));
+    channel.send(note('c'));
+    expect(socket().sent).toEqual(['3', frame('a'), frame('b'), frame('c')]);
+
+    socket().receive('1');
+    socket().receive('0');
+    expect(accepted).toEqual([note('a')]);
+    expect(refused).toEqual([note('b')]);
+    expect(channel.pending).toEqual([note('c')]);
+    socket().receive('1');
+    socket().receive('1');
+    socket().receive('0');
+    expect(accepted).toEqual([note('a'), note('c')]);
+    expect(refused).toEqual([note('b')]);
+  });
+
+  it('holds messages while connecting and sends them after the heartbeat on open', () => {
+    const { channel, socket } = setup();
+    channel.send(note('a'));
+    channel.send(note('b'));
+    expect(socket().sent).toEqual([]);
+    socket().open();
+    expect(socket().sent).toEqual(['3', frame('a'), frame('b')]);
+  });
+
+  it('sends unanswered messages again, in order, on the next socket', () => {
+    const { channel, sockets, socket, accepted } = setup();
+    socket().open();
+    channel.send(note('a'));
+    channel.send(note('b'));
+    socket().receive('1');
+    socket().drop();
+    channel.send(note('c'));
+    const second = socket();
+    expect(sockets.opened).toHaveLength(2);
+    expect(second.sent).toEqual([]);
+
+    second.open();
+    expect(second.sent).toEqual(['3', frame('b'), frame('c')]);
+    second.receive('1');
+    second.receive('1');
+    expect(accepted).toEqual([note('a'), note('b'), note('c')]);
+  });
+});
+
+describe('language choice', () => {
+  it('goes out at once when open and again after the heartbeat of every new socket', () => {
+    const { channel, socket } = setup();
+    const lang = (code: string) => JSON.stringify({ uid: '57', message: 'lang_type', lang_type: code });
+    channel.chooseLanguage('de');
+    socket().open();
+    channel.chooseLanguage('en');
+    expect(socket().sent).toEqual(['3', lang('de'), lang('en')]);
+
+    channel.send(note('a'));
+    socket().drop();
+    socket().open();
+    expect(socket().sent).toEqual(['3', lang('en'), frame('a')]);
+  });
+});
+
+describe('close notice', () => {
+  it('goes out only while open', () => {
+    const { channel, socket } = setup();
+    channel.closeNotice();
+    expect(socket().sent).toEqual([]);
+    socket().open();
+    channel.closeNotice();
+    expect(socket().sent).toEqual(['3', '{"uid":"57","message":"close"}']);
+  });
+});
+
+describe('reconnecting', () => {
+  it('bounds the waits: at once, then 500 ms doubling up to 30 s', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 20].map(backoffBound)).toEqual([
+      0, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
+    ]);
+  });
+
+  /** Drops each new socket before it opens and records the wait before the next one. */
+  async function waits(t: ReturnType<typeof setup>, count: number): Promise<number[]> {
+    const seen: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const before = t.sockets.opened.length;
+      t.socket().drop();
+      let waited = 0;
+      while (t.sockets.opened.length === before) {
+        await vi.advanceTimersByTimeAsync(100);
+        waited += 100;
+      }
+      seen.push(waited);
+    }
+    return seen;
+  }
+
+  it.each([
+    { random: 1, expected: [0, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000] },
+    { random: 0.5, expected: [0, 300, 500, 1000, 2000, 4000, 8000, 15000, 15000] },
+    { random: 0, expected: [0, 100, 100, 100, 100, 100, 100, 100, 100] },
+  ])('waits a jittered share $random of the bound between attempts', async ({ random, expected }) => {
+    const t = setup(() => random);
+    expect(await waits(t, expected.length)).toEqual(expected);
+  });
+
+  it('starts over once a socket has stayed open for 10 s', async () => {
+    const t = setup();
+    expect(await waits(t, 3)).toEqual([0, 500, 1000]);
+    t.socket().open();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(await waits(t, 1)).toEqual([2000]);
+    t.socket().open();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(await waits(t, 2)).toEqual([0, 500]);
+  });
+
+  it('retries at once on wake while waiting, and not while connected', async () => {
+    const t = setup();
+    await waits(t, 3);
+    t.socket().drop();
+    expect(t.sockets.opened).toHaveLength(4);
+    t.lifecycle.wakeUp();
+    expect(t.sockets.opened).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(BACKOFF_CAP_MS);
+    expect(t.sockets.opened).toHaveLength(5);
+    t.lifecycle.wakeUp();
+    t.socket().open();
+    t.lifecycle.wakeUp();
+    expect(t.sockets.opened).toHaveLength(5);
+  });
+});
+
+describe('dispose', () => {
+  it('closes the socket and stops heartbeat, retries and wake-ups', async () => {
+    const t = setup();
+    t.socket().open();
+    t.channel.send(note('a'));
+    t.channel.dispose();
+    expect(t.socket().closed).toBe(true);
+    expect(t.channel.status).toBe('closed');
+    t.lifecycle.wakeUp();
+    t.channel.open();
+    t.channel.send(note('b'));
+    t.channel.closeNotice();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(t.sockets.opened).toHaveLength(1);
+    expect(t.socket().sent).toEqual(['3', frame('a')]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('while waiting to retry leaves no timer behind', async () => {
+    const t = setup();
+    t.socket().drop();
+    t.socket().drop();
+    expect(vi.getTimerCount()).toBe(1);
+    t.channel.dispose();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(t.sockets.opened).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

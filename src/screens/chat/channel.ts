@@ -1,0 +1,231 @@
+// The chat channel of one conversation: a socket that is kept open while the channel lives,
+// its heartbeat, and the outbox of messages the backend has not acknowledged yet.
+import type { ChatSocket, Lifecycle, SocketFactory } from '../../platform';
+import {
+  FRAME_ACCEPTED,
+  FRAME_HEARTBEAT,
+  FRAME_NOTHING,
+  FRAME_REFUSED,
+  type CloseNoticeFrame,
+  type LanguageChoiceFrame,
+} from '../../../protocol';
+
+export const HEARTBEAT_MS = 10000;
+/** A socket that stays open this long counts as a good connection again. */
+export const STABLE_MS = 10000;
+export const BACKOFF_BASE_MS = 500;
+export const BACKOFF_CAP_MS = 30000;
+
+export type ChannelStatus = 'connecting' | 'open' | 'closed';
+
+export interface ChannelHandlers<M> {
+  /** The backend accepted `message`, the oldest one it had not answered. */
+  onAccepted(message: M): void;
+  /** The backend refused `message`, the oldest one it had not answered. */
+  onRefused(message: M): void;
+  /** Any frame that reads as a JSON object. */
+  onFrame(frame: Record<string, unknown>): void;
+}
+
+export interface ChannelOptions<M> {
+  url: string;
+  /** Own user id, named by the language choice and the close notice. */
+  uid: string;
+  openSocket: SocketFactory;
+  handlers: ChannelHandlers<M>;
+  lifecycle?: Pick<Lifecycle, 'onWake'>;
+  /** A number in [0, 1]; the jitter of the reconnect delay. */
+  random?: () => number;
+}
+
+/** Upper bound of the wait before reconnect attempt `attempt` (1 is the first after a drop). */
+export function backoffBound(attempt: number): number {
+  if (attempt <= 1) return 0;
+  return Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** (attempt - 2));
+}
+
+export class ChatChannel<M extends object> {
+  private current: ChatSocket | null = null;
+  /** Identifies the socket whose events count; events of a replaced socket are ignored. */
+  private generation = 0;
+  private state: ChannelStatus = 'closed';
+  private readonly outbox: M[] = [];
+  private language: string | null = null;
+  private attempts = 0;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private stable: ReturnType<typeof setTimeout> | undefined;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+  private readonly unsubscribeWake: () => void;
+  private readonly random: () => number;
+
+  constructor(private readonly options: ChannelOptions<M>) {
+    this.random = options.random ?? Math.random;
+    this.unsubscribeWake = options.lifecycle?.onWake(() => this.wake()) ?? (() => {});
+  }
+
+  get status(): ChannelStatus {
+    return this.state;
+  }
+
+  /** Messages handed to the channel and not yet answered, oldest first. */
+  get pending(): readonly M[] {
+    return this.outbox;
+  }
+
+  open(): void {
+    if (this.disposed || this.state !== 'closed') return;
+    this.connect();
+  }
+
+  /** Queues a message; it goes out now when the socket is open, else as soon as one opens. */
+  send(message: M): void {
+    if (this.disposed) return;
+    this.outbox.push(message);
+    if (this.state === 'open') this.write(JSON.stringify(message));
+  }
+
+  /** Remembered for every socket that opens later. */
+  chooseLanguage(code: string): void {
+    this.language = code;
+    if (this.state === 'open') this.write(JSON.stringify(this.languageFrame(code)));
+  }
+
+  closeNotice(): void {
+    if (this.state !== 'open') return;
+    const frame: CloseNoticeFrame = { uid: this.options.uid, message: 'close' };
+    this.write(JSON.stringify(frame));
+  }
+
+  /** Reconnects at once when the channel is waiting to retry. */
+  wake(): void {
+    if (this.disposed || this.state !== 'closed' || this.retry === undefined) return;
+    this.connect();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unsubscribeWake();
+    this.stopTimers();
+    this.state = 'closed';
+    const socket = this.current;
+    this.current = null;
+    this.generation++;
+    try {
+      socket?.close();
+    } catch {
+      // already gone
+    }
+  }
+
+  private connect(): void {
+    this.stopTimers();
+    const generation = ++this.generation;
+    const live = () => generation === this.generation;
+    this.state = 'connecting';
+    try {
+      this.current = this.options.openSocket(this.options.url, {
+        onOpen: () => {
+          if (live()) this.opened();
+        },
+        onMessage: (data) => {
+          if (live()) this.received(data);
+        },
+        onClose: () => {
+          if (live()) this.closed();
+        },
+      });
+    } catch {
+      if (live()) this.closed();
+    }
+  }
+
+  private opened(): void {
+    this.state = 'open';
+    this.write(FRAME_HEARTBEAT);
+    this.heartbeat = setInterval(() => {
+      if (this.state === 'open') this.write(FRAME_HEARTBEAT);
+      else this.stopHeartbeat();
+    }, HEARTBEAT_MS);
+    this.stable = setTimeout(() => {
+      this.stable = undefined;
+      this.attempts = 0;
+    }, STABLE_MS);
+    if (this.language !== null) this.write(JSON.stringify(this.languageFrame(this.language)));
+    // Whatever was sent on a socket that dropped before its answer goes again, in order,
+    // so that each answer still belongs to the oldest message.
+    for (const message of this.outbox) this.write(JSON.stringify(message));
+  }
+
+  private closed(): void {
+    this.current = null;
+    this.generation++;
+    this.state = 'closed';
+    this.stopTimers();
+    if (this.disposed) return;
+    this.attempts++;
+    const bound = backoffBound(this.attempts);
+    if (bound === 0) {
+      this.connect();
+      return;
+    }
+    const delay = Math.round(Math.min(1, Math.max(0, this.random())) * bound);
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      this.connect();
+    }, delay);
+  }
+
+  private received(data: string): void {
+    switch (data) {
+      case FRAME_ACCEPTED: {
+        const message = this.outbox.shift();
+        if (message) this.options.handlers.onAccepted(message);
+        return;
+      }
+      case FRAME_REFUSED: {
+        const message = this.outbox.shift();
+        if (message) this.options.handlers.onRefused(message);
+        return;
+      }
+      case FRAME_HEARTBEAT:
+      case FRAME_NOTHING:
+        return;
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof frame === 'object' && frame !== null && !Array.isArray(frame)) {
+      this.options.handlers.onFrame(frame as Record<string, unknown>);
+    }
+  }
+
+  private write(data: string): void {
+    try {
+      this.current?.send(data);
+    } catch {
+      // a socket that fails to send reports its close next
+    }
+  }
+
+  private languageFrame(code: string): LanguageChoiceFrame {
+    return { uid: this.options.uid, message: 'lang_type', lang_type: code };
+  }
+
+  private stopHeartbeat(): void {
+    clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+  }
+
+  private stopTimers(): void {
+    this.stopHeartbeat();
+    clearTimeout(this.stable);
+    this.stable = undefined;
+    clearTimeout(this.retry);
+    this.retry = undefined;
+  }
+}

@@ -1,0 +1,416 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { myFriendMessageCtrl } from './myFriendMessageCtrl';
+import { LANGUAGES, NO_LANGUAGE_LABEL, type LanguageRow } from './languages';
+import { PICTURE_OPTIONS, type UploadFlow } from '../../app/upload';
+import type { Context } from '../../app/context';
+import {
+  Endpoint,
+  LANGUAGE_CODES,
+  type ConversationUsersReply,
+  type ListReply,
+  type MessageRecord,
+  type UserRecord,
+} from '../../../protocol';
+import { lookup, makeContext, type FakeSocket } from '../../test/fakes';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // Message ids from all-zero random bytes, so frames can be compared as text
+  vi.spyOn(crypto, 'getRandomValues').mockImplementation((array) => array);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const user = (overrides: Partial<UserRecord> = {}): UserRecord => ({
+  id: 57,
+  email: 'me@dealpond.test',
+  nickname: 'Me',
+  image: 'me.jpg',
+  role: '',
+  state: 3,
+  ...overrides,
+});
+
+const users = (): ConversationUsersReply => ({
+  re: '1',
+  uBean: user(),
+  fBean: user({ id: 45, nickname: 'Li', image: 'li.jpg' }),
+});
+
+const rec = (uid: string | number, message: string, overrides: Partial<MessageRecord> = {}): MessageRecord => ({
+  uid,
+  type: '0',
+  message,
+  message2: '-',
+  image: uid === 45 || uid === '45' ? 'li.jpg' : 'me.jpg',
+  ...overrides,
+});
+
+const page = (list: MessageRecord[], pageCount = 1): ListReply<MessageRecord> => ({
+  re: '1',
+  list,
+  page: { pageCount },
+});
+
+const row = (code: string): LanguageRow => {
+  const found = LANGUAGES.find((r) => r.code === code);
+  if (!found) throw new Error(`no language ${code}`);
+  return found;
+};
+
+const textFrame = (message: string, extra = '') =>
+  `{"state":"1","type":"0","uid":"57","fid":"45"${extra},"message":${JSON.stringify(message)}${extra ? ',"image":"me.jpg"' : ''},"mid":"${MID}"}`;
+const MID = '0000000000000000';
+const NAMES = ',"uName":"Me","fName":"Li"';
+
+function setup() {
+  const t = makeContext({ T: lookup({ '400036': 'Message sending failed' }), params: { fid: '45' } });
+  t.platform.storage.setItem('id', '57');
+  const flows: UploadFlow[] = [];
+  const upload = (_ctx: Context, flow: UploadFlow) => {
+    flows.push(flow);
+    return Promise.resolve();
+  };
+  t.ctx.shell.hideTabs = false;
+  const ctrl = new myFriendMessageCtrl(t.ctx, upload);
+  const socket = (): FakeSocket => {
+    const last = t.platform.sockets.last;
+    if (!last) throw new Error('no socket');
+    return last;
+  };
+  const messages = () => ctrl.state.list.map((r) => r.record.message);
+  return { ...t, ctrl, s: ctrl.state, flows, socket, messages };
+}
+
+/** Entered, both records in, the first page answered and the socket open. */
+async function ready(history: ListReply<MessageRecord> = page([])) {
+  const t = setup();
+  t.socket().open();
+  await t.backend.answer(Endpoint.conversationUsers, users());
+  await t.backend.answer(Endpoint.history, history);
+  return t;
+}
+
+describe('entry', () => {
+  it('shows loading for 2000 ms, asks for the users, opens the socket, then asks for page 1', async () => {
+    const { backend, overlay, platform, ctx, ctrl } = setup();
+    expect(ctx.shell.hideTabs).toBe(true);
+    expect(overlay.showing).toBe(true);
+    expect(backend.calls.map((c) => [c.request, c.options.method])).toEqual([
+      [`${Endpoint.conversationUsers}?uid=57&fid=45`, 'POST'],
+    ]);
+    expect(platform.sockets.opened.map((s) => s.url)).toEqual(['ws://backend.test/DealPond/dealPondWs/57']);
+    expect(ctrl.title).toBe('');
+
+    await backend.answer(Endpoint.conversationUsers, users());
+    expect(ctrl.title).toBe('Li');
+    expect(backend.calls.map((c) => [c.request, c.options.method])).toEqual([
+      [`${Endpoint.conversationUsers}?uid=57&fid=45`, 'POST'],
+      [`${Endpoint.history}?uid=57&fid=45&pageIndex=1`, 'POST'],
+    ]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(overlay.showing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlay.showing).toBe(false);
+  });
+
+  it('puts the first page above live messages that came first, newest lowest, and scrolls', async () => {
+    const { backend, socket, s, messages } = setup();
+    socket().open();
+    await backend.answer(Endpoint.conversationUsers, users());
+    socket().receive('{"type":"0","message":"live"}');
+    const scrolls = s.scrolls;
+    await backend.answer(Endpoint.history, page([rec(45, 'third'), rec(57, 'second'), rec(45, 'first')], 4));
+    expect(messages()).toEqual(['first', 'second', 'third', 'live']);
+    expect(s.pageCount).toBe(4);
+    expect(s.scrolls).toBe(scrolls + 1);
+  });
+
+  it.each([
+    { what: 'fails', answer: (t: ReturnType<typeof setup>) => t.backend.fail(Endpoint.conversationUsers) },
+    {
+      what: 'is refused',
+      answer: (t: ReturnType<typeof setup>) => t.backend.answer(Endpoint.conversationUsers, { re: '0' }),
+    },
+  ])('when the users call $what: no title, no history, messages without names', async ({ answer }) => {
+    const t = setup();
+    t.socket().open();
+    await answer(t);
+    expect(t.ctrl.title).toBe('');
+    expect(t.backend.pending()).toEqual([]);
+    t.s.text = 'hi';
+    t.ctrl.do_send();
+    expect(t.socket().sent).toEqual(['3', textFrame('hi')]);
+  });
+
+  it('keeps only live messages and pageCount 1 when the first page is refused', async () => {
+    const t = setup();
+    t.socket().open();
+    await t.backend.answer(Endpoint.conversationUsers, users());
+    t.socket().receive('{"type":"0","message":"live"}');
+    await t.backend.answer(Endpoint.history, { re: '0', list: [rec(45, 'old')], page: { pageCount: 5 } });
+    expect(t.messages()).toEqual(['live']);
+    expect(t.s.pageCount).toBe(1);
+  });
+});
+
+describe('older pages', () => {
+  it('asks for nothing while pageCount is 1, though pageIndex rises', async () => {
+    const { ctrl, s, backend, overlay } = await ready(page([rec(45, 'a')], 1));
+    const calls = backend.calls.length;
+    const presents = overlay.presents;
+    await ctrl.doRefresh();
+    await ctrl.doRefresh();
+    expect(s.pageIndex).toBe(3);
+    expect(backend.calls).toHaveLength(calls);
+    expect(overlay.presents).toBe(presents);
+  });
+
+  it('with pageCount 3 loads pages 2 and 3 on top, then stops', async () => {
+    const { ctrl, s, backend, overlay, messages } = await ready(page([rec(45, 'p1b'), rec(57, 'p1a')], 3));
+    await vi.advanceTimersByTimeAsync(2000);
+    const scrolls = s.scrolls;
+    for (const [index, list] of [
+      [2, [rec(45, 'p2b'), rec(45, 'p2a')]],
+      [3, [rec(57, 'p3a')]],
+    ] as const) {
+      const pulled = ctrl.doRefresh();
+      expect(overlay.showing).toBe(true);
+      expect(backend.pending(Endpoint.history).map((c) => c.request)).toEqual([
+        `${Endpoint.history}?uid=57&fid=45&pageIndex=${index}`,
+      ]);
+      await backend.answer(Endpoint.history, page([...list], 3));
+      await pulled;
+      expect(overlay.showing).toBe(false);
+    }
+    expect(messages()).toEqual(['p3a', 'p2a', 'p2b', 'p1a', 'p1b']);
+    expect(s.scrolls).toBe(scrolls);
+    await ctrl.doRefresh();
+    expect(backend.pending()).toEqual([]);
+  });
+
+  it.each([
+    { what: 'a reply without a list hides loading', settle: 'empty', showing: false },
+    { what: 'a failure leaves loading to give up', settle: 'fail', showing: true },
+  ] as const)('$what', async ({ settle, showing }) => {
+    const { ctrl, backend, overlay, messages } = await ready(page([rec(45, 'a')], 3));
+    await vi.advanceTimersByTimeAsync(2000);
+    const pulled = ctrl.doRefresh();
+    if (settle === 'fail') await backend.fail(Endpoint.history);
+    else await backend.answer(Endpoint.history, { re: '0' });
+    await pulled;
+    expect(overlay.showing).toBe(showing);
+    expect(messages()).toEqual(['a']);
+  });
+});
+
+describe('sending and acknowledgements', () => {
+  it.each([
+    { text: '', sent: [] },
+    { text: '  ', sent: [textFrame('  ', NAMES)] },
+    { text: 'hi', sent: [textFrame('hi', NAMES)] },
+  ])('sends "$text" as $sent.length frame(s), fields in order', async ({ text, sent }) => {
+    const { ctrl, s, socket } = await ready();
+    s.text = text;
+    ctrl.do_send();
+    expect(socket().sent.slice(1)).toEqual(sent);
+    expect(s.list).toEqual([]);
+    expect(s.text).toBe(text);
+  });
+
+  it('shows a message on "1" and empties the field only while it still holds that text', async () => {
+    const { ctrl, s, socket, messages } = await ready();
+    s.text = 'one';
+    ctrl.do_send();
+    s.text = 'two';
+    ctrl.do_send();
+    s.text = 'draft';
+    const scrolls = s.scrolls;
+    socket().receive('1');
+    expect(messages()).toEqual(['one']);
+    expect(s.list[0]?.record).toMatchObject({ uid: '57', type: '0', image: 'me.jpg' });
+    expect(s.text).toBe('draft');
+    expect(s.scrolls).toBe(scrolls + 1);
+    s.text = 'two';
+    socket().receive('1');
+    expect(messages()).toEqual(['one', 'two']);
+    expect(s.text).toBe('');
+    socket().receive('1');
+    expect(messages()).toEqual(['one', 'two']);
+  });
+
+  it('keeps the typed draft when a picture is acknowledged', async () => {
+    const { ctrl, s, socket, flows, messages } = await ready();
+    void ctrl.do_picture();
+    flows[0]?.deliver('up/p.jpg');
+    s.text = 'draft';
+    socket().receive('1');
+    expect(messages()).toEqual(['up/p.jpg']);
+    expect(s.list[0]?.record.type).toBe('3');
+    expect(s.text).toBe('draft');
+  });
+
+  it.each([
+    { field: '', after: 'lost' },
+    { field: 'newer', after: 'newer' },
+  ])('on "0" alerts and gives the text back to an empty field (field "$field")', async ({ field, after }) => {
+    const { ctrl, s, socket, message } = await ready();
+    s.text = 'lost';
+    ctrl.do_send();
+    s.text = field;
+    socket().receive('0');
+    expect(message.texts).toEqual(['Message sending failed']);
+    expect(s.text).toBe(after);
+    expect(s.list).toEqual([]);
+  });
+
+  it('sends a message typed while connecting once the socket opens', async () => {
+    const t = setup();
+    await t.backend.answer(Endpoint.conversationUsers, users());
+    t.s.text = 'early';
+    t.ctrl.do_send();
+    t.socket().open();
+    expect(t.socket().sent).toEqual(['3', textFrame('early', NAMES)]);
+  });
+});
+
+describe('received messages', () => {
+  it.each([
+    { frame: { uid: '45', type: '0', message: 'hi' }, shown: true },
+    { frame: { uid: 45, type: '0', message: 'hi' }, shown: true },
+    { frame: { type: '0', message: 'hi' }, shown: true },
+    { frame: { uid: '99', type: '0', message: 'hi' }, shown: false },
+    { frame: { uid: '57', type: '0', message: 'hi' }, shown: false },
+  ])('from $frame.uid: shown and sounded $shown', async ({ frame, shown }) => {
+    const { s, socket, platform } = await ready();
+    socket().receive(JSON.stringify(frame));
+    expect(s.list.map((r) => r.record)).toEqual(
+      shown ? [{ state: '0', type: '0', uid: '45', message: 'hi', message2: '-', image: 'li.jpg' }] : [],
+    );
+    expect(platform.media.played).toEqual(shown ? ['media/mp3.mp3'] : []);
+  });
+
+  it('ignores frames that are not JSON objects', async () => {
+    const { s, socket, platform } = await ready();
+    socket().receive('not json');
+    socket().receive('5');
+    expect(s.list).toEqual([]);
+    expect(platform.media.played).toEqual([]);
+  });
+
+  it('shows the contact image only once the users reply is in', () => {
+    const { s, socket } = setup();
+    socket().open();
+    socket().receive('{"type":"3","message":"p.jpg"}');
+    expect(s.list[0]?.record).toMatchObject({ uid: '45', type: '3', message: 'p.jpg', image: '' });
+  });
+});
+
+describe('translation language', () => {
+  const lang = (code: string) => `{"uid":"57","message":"lang_type","lang_type":"${code}"}`;
+
+  it('changes the label and the code, sends it, and shows translations of later messages', async () => {
+    const { ctrl, s, socket } = await ready();
+    socket().receive('{"type":"0","message":"before","message2":"vorher"}');
+    ctrl.do_languages();
+    expect(s.languageOpen).toBe(true);
+    expect(s.languageLabel).toBe(NO_LANGUAGE_LABEL);
+
+    ctrl.on_language(row('de'));
+    expect({ open: s.languageOpen, label: s.languageLabel, lang: s.lang }).toEqual({
+      open: false,
+      label: 'Deutsch',
+      lang: 'de',
+    });
+    socket().receive('{"type":"0","message":"after","message2":"nachher"}');
+    socket().receive('{"type":"0","message":"bare"}');
+    ctrl.on_language(row('en'));
+    expect(s.languageLabel).toBe('English');
+    expect(socket().sent).toEqual(['3', lang('de'), lang('en')]);
+    expect(s.list.map((r) => [r.record.message, r.record.message2])).toEqual([
+      ['before', '-'],
+      ['after', 'nachher'],
+      ['bare', ''],
+    ]);
+  });
+
+  it('is told to every new socket', async () => {
+    const { ctrl, socket, platform } = await ready();
+    ctrl.on_language(row('jp'));
+    socket().drop();
+    expect(platform.sockets.opened).toHaveLength(2);
+    socket().open();
+    expect(socket().sent).toEqual(['3', lang('jp')]);
+  });
+
+  it('lists the 25 languages in the order of the codes', () => {
+    expect(LANGUAGES.map((r) => r.code)).toEqual([...LANGUAGE_CODES]);
+    expect(LANGUAGES.slice(0, 3).map((r) => r.label)).toEqual(['简体中文', '繁体中文', 'English']);
+  });
+});
+
+describe('pictures', () => {
+  it('runs the upload flow and sends the delivered address as a picture message', async () => {
+    const { ctrl, flows, socket } = await ready();
+    await ctrl.do_picture();
+    expect(flows).toHaveLength(1);
+    expect(flows[0]).toMatchObject({
+      options: PICTURE_OPTIONS,
+      action: Endpoint.upload,
+      feedback: 'toast',
+      uploadFailed: '400032',
+      pickFailed: '400033',
+    });
+    flows[0]?.deliver('up/p.jpg');
+    expect(socket().sent.slice(1)).toEqual([
+      `{"state":"1","uid":"57","fid":"45","type":"3","uName":"Me","fName":"Li","message":"up/p.jpg","image":"me.jpg","mid":"${MID}"}`,
+    ]);
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    { how: 'back arrow', leave: (c: myFriendMessageCtrl) => c.on_back(), notice: true },
+    { how: 'teardown', leave: (c: myFriendMessageCtrl) => c.dispose(), notice: false },
+  ])('by the $how closes the socket for good; close notice $notice', async ({ leave, notice }) => {
+    const { ctrl, socket, platform } = await ready();
+    leave(ctrl);
+    expect(socket().closed).toBe(true);
+    expect(socket().sent).toEqual(notice ? ['3', '{"uid":"57","message":"close"}'] : ['3']);
+    platform.lifecycle.wakeUp();
+    platform.lifecycle.shutDown();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(platform.sockets.opened).toHaveLength(1);
+    expect(socket().sent).toHaveLength(notice ? 2 : 1);
+  });
+
+  it('by the back arrow shows the tab bar and opens the contacts list', async () => {
+    const { ctrl, ctx } = await ready();
+    ctrl.on_back();
+    expect(ctx.shell.hideTabs).toBe(false);
+    expect(ctx.nav.current?.route.name).toBe('app.friends');
+  });
+
+  it('by the back arrow while connecting sends nothing', () => {
+    const { ctrl, socket, platform } = setup();
+    ctrl.on_back();
+    expect(socket().sent).toEqual([]);
+    expect(platform.sockets.opened).toHaveLength(1);
+  });
+
+  it('hides the entry loading at once when left before it was due', () => {
+    const { ctrl, overlay } = setup();
+    ctrl.dispose();
+    expect(overlay.showing).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('sends the close notice, then closes, when the app shuts down', async () => {
+    const { socket, platform } = await ready();
+    platform.lifecycle.shutDown();
+    expect(socket().sent).toEqual(['3', '{"uid":"57","message":"close"}']);
+    expect(socket().closed).toBe(true);
+    expect(platform.sockets.opened).toHaveLength(1);
+  });
+});
