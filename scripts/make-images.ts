@@ -40,7 +40,24 @@ const loggedOut: Picture = {
   },
 };
 
-const PICTURES: readonly Picture[] = [loggedOut];
+const TILE: Rgb = [244, 245, 247];
+const TILE_EDGE: Rgb = [214, 217, 222];
+const PLUS: Rgb = [160, 166, 174];
+
+/** The add tile of a picture row: a light square with a thin edge and a grey plus. */
+const addPicture: Picture = {
+  file: 'img/addImg.png',
+  width: 170,
+  height: 170,
+  paint(x, y) {
+    if (x < 2 || y < 2 || x > 168 || y > 168) return TILE_EDGE;
+    const arm = Math.abs(x - 85) <= 4 && Math.abs(y - 85) <= 34;
+    const bar = Math.abs(y - 85) <= 4 && Math.abs(x - 85) <= 34;
+    return arm || bar ? PLUS : TILE;
+  },
+};
+
+const PICTURES: readonly Picture[] = [loggedOut, addPicture];
 
 function render({ width, height, paint }: Picture): Uint8Array {
   const rgb = new Uint8Array(width * height * 3);

@@ -1,8 +1,12 @@
 // The album pick and upload flow every picture of the app goes through.
 import type { Context, Params } from './context';
 import type { PickerOptions } from '../platform';
+import { RE_OK, type UploadReply } from '../../protocol';
 
 export const PICTURE_OPTIONS: PickerOptions = { maximumImagesCount: 1, width: 800, height: 800, quality: 80 };
+
+/** The pause before the loading indicator goes and a result or a failure text shows. */
+export const UPLOAD_PAUSE_MS = 2000;
 
 export interface UploadFlow {
   options: PickerOptions;
@@ -20,9 +24,64 @@ export interface UploadFlow {
   deliver(img: string): void;
 }
 
-/** Opens the action sheet and, when its entry is chosen, picks and uploads one picture. */
-export function startUploadFlow(ctx: Context, flow: UploadFlow): Promise<void> {
-  void ctx;
-  void flow;
-  return Promise.reject(new Error('not built yet'));
+/** The stored picture's address, or null when the reply is no success. */
+function storedAddress(response: string): string | null {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(response);
+  } catch {
+    return null;
+  }
+  if (typeof reply !== 'object' || reply === null) return null;
+  const { re, img } = reply as UploadReply;
+  return re === RE_OK && typeof img === 'string' ? img : null;
+}
+
+/**
+ * Opens the action sheet and, when its entry is chosen, picks and uploads one picture.
+ * Settles once the flow has ended: cancelled, stopped, or its last delayed step done.
+ */
+export async function startUploadFlow(ctx: Context, flow: UploadFlow): Promise<void> {
+  const { popups, loaging, T, platform } = ctx;
+  const later = (step: () => void) =>
+    new Promise<void>((resolve) =>
+      setTimeout(() => {
+        loaging.hide();
+        step();
+        resolve();
+      }, UPLOAD_PAUSE_MS),
+    );
+  const failure = (key: string) => () => {
+    if (flow.feedback === 'alert') ctx.message.show(T(key));
+    else ctx.toast.MsgCenter(T(key));
+  };
+
+  const chosen = await popups.actionSheet({ title: T('400006'), buttons: [T('400005')], cancel: T('200003') });
+  if (chosen !== 0) {
+    loaging.hide();
+    return;
+  }
+  if (flow.precheck && !flow.precheck()) return;
+
+  let files: string[];
+  try {
+    files = await platform.album.pick(flow.options);
+  } catch {
+    return later(failure(flow.pickFailed));
+  }
+  const file = files[0];
+  if (file === undefined) return;
+
+  loaging.show();
+  let response: string;
+  try {
+    const url = ctx.backend.url(flow.action, flow.params ?? []);
+    ({ response } = await platform.uploader.upload(url, file, flow.options, () => {
+      setTimeout(() => loaging.hide(), UPLOAD_PAUSE_MS);
+    }));
+  } catch {
+    return later(failure(flow.uploadFailed));
+  }
+  const img = storedAddress(response);
+  return later(img === null ? failure(flow.uploadFailed) : () => flow.deliver(img));
 }
