@@ -127,6 +127,18 @@ describe('entry', () => {
     expect(s.scrolls).toBe(scrolls + 1);
   });
 
+  it('shows a message once when it comes both live on a new socket and in the first page', async () => {
+    const { backend, socket, messages, platform } = setup();
+    socket().open();
+    await backend.answer(Endpoint.conversationUsers, users());
+    socket().receive('{"id":"9","uid":"45","type":"0","message":"forwarded"}');
+    await backend.answer(Endpoint.history, page([{ ...rec(45, 'forwarded'), id: 9 }, rec(45, 'older')]));
+    expect(messages()).toEqual(['older', 'forwarded']);
+    socket().receive('{"id":"9","uid":"45","type":"0","message":"forwarded"}');
+    expect(messages()).toEqual(['older', 'forwarded']);
+    expect(platform.media.played).toHaveLength(1);
+  });
+
   it.each([
     { what: 'fails', answer: (t: ReturnType<typeof setup>) => t.backend.fail(Endpoint.conversationUsers) },
     {

@@ -63,6 +63,7 @@ export class myFriendMessageCtrl implements Controller {
   private readonly unsubscribeClose: () => void;
   private entryLoading: ReturnType<typeof setTimeout> | undefined;
   private nextKey = 1;
+  private readonly seen = new Set<string>();
   private disposed = false;
 
   constructor(
@@ -251,10 +252,23 @@ export class myFriendMessageCtrl implements Controller {
 
   /** The page's newest record ends lowest, all of them above what is already shown. */
   private prepend(records: readonly MessageRecord[]): void {
-    for (const record of records) this.state.list.unshift(this.shown(record));
+    for (const record of records) if (this.isNew(record)) this.state.list.unshift(this.shown(record));
+  }
+
+  /**
+   * Messages the backend names by id show once, however they arrive: a message forwarded on a new
+   * socket may also be in a history page.
+   */
+  private isNew(record: MessageRecord): boolean {
+    if (record.id === undefined || record.id === null || record.id === '') return true;
+    const id = String(record.id);
+    if (this.seen.has(id)) return false;
+    this.seen.add(id);
+    return true;
   }
 
   private append(record: MessageRecord): void {
+    if (!this.isNew(record)) return;
     this.state.list.push(this.shown(record));
     this.scroll();
   }
@@ -283,7 +297,9 @@ export class myFriendMessageCtrl implements Controller {
     const sender = frame.uid;
     if (sender !== undefined && sender !== null && sender !== '' && !sameId(sender, this.contactId)) return;
     const second = frame.message2;
+    const before = this.state.list.length;
     this.append({
+      ...(frame.id === undefined ? {} : { id: textOf(frame.id) }),
       state: '0',
       type: textOf(frame.type),
       uid: this.contactId,
@@ -291,6 +307,7 @@ export class myFriendMessageCtrl implements Controller {
       message2: this.state.lang === null ? NO_SECOND_TEXT : textOf(second),
       image: this.state.fBean?.image ?? '',
     });
+    if (this.state.list.length === before) return;
     const Mp3 = this.ctx.platform.media;
     try {
       Mp3.loadMedia(SOUND).play();
