@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 
 /** The scrolling methods of a list's content element. */
 export interface ScrollableContent extends HTMLElement {
@@ -8,22 +8,53 @@ export interface ScrollableContent extends HTMLElement {
 
 export type HomeList = 'move' | 'company' | 'server';
 
-export const test = base.extend<{ lang: 'en' | 'cn' | null }>({
+/** Collects the console errors of a page, leaving out the ones a flow expects. */
+function watchConsole(page: Page, expected: readonly RegExp[]): string[] {
+  const errors: string[] = [];
+  const keep = (text: string) => {
+    if (!expected.some((pattern) => pattern.test(text))) errors.push(text);
+  };
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') keep(msg.text());
+  });
+  page.on('pageerror', (err) => keep(String(err)));
+  return errors;
+}
+
+export const test = base.extend<{
+  lang: 'en' | 'cn' | null;
+  /** Console errors a flow causes on purpose, such as a socket failing to reach a stopped backend. */
+  expectedConsoleErrors: RegExp[];
+  /** Another person: a page in a browser context of its own, watched like `page`. */
+  newPage: () => Promise<Page>;
+}>({
   lang: [null, { option: true }],
+  expectedConsoleErrors: [[], { option: true }],
   baseURL: async ({}, use) => {
     const url = process.env.E2E_BASE_URL;
     if (!url) throw new Error('E2E_BASE_URL is set by the global setup');
     await use(url);
   },
-  page: async ({ page, lang }, use) => {
-    const errors: string[] = [];
-    page.on('console', (msg) => {
-      if (msg.type() === 'error') errors.push(msg.text());
-    });
-    page.on('pageerror', (err) => errors.push(String(err)));
+  page: async ({ page, lang, expectedConsoleErrors }, use) => {
+    const errors = watchConsole(page, expectedConsoleErrors);
     if (lang) await page.addInitScript((l) => localStorage.setItem('lang', l), lang);
     await use(page);
     expect(errors, 'console errors').toEqual([]);
+  },
+  newPage: async ({ browser, lang, expectedConsoleErrors }, use) => {
+    const opened: { context: BrowserContext; errors: string[] }[] = [];
+    await use(async () => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      opened.push({ context, errors: watchConsole(page, expectedConsoleErrors) });
+      if (lang) await page.addInitScript((l) => localStorage.setItem('lang', l), lang);
+      return page;
+    });
+    for (const { context } of opened) await context.close();
+    expect(
+      opened.flatMap(({ errors }) => errors),
+      'console errors of the other people',
+    ).toEqual([]);
   },
 });
 
