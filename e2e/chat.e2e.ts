@@ -257,11 +257,9 @@ test.describe('a backend restart in the middle of a conversation', () => {
     await expect(rightRows(buyer).locator('p.dp-paragraph')).toHaveText(texts, { timeout: 45_000 });
     await expect(messageText(buyer)).toHaveValue('');
 
-    // What the seller's open conversation shows live never repeats or reorders a message. Whatever reached the
-    // hub while the seller's own socket was still reconnecting is delivered to nobody, so it shows only once the
-    // conversation is opened again.
-    const live = await leftRows(seller).locator('p.dp-paragraph').allTextContents();
-    expect(live).toEqual(texts.filter((text) => live.includes(text)));
+    // the seller's open conversation shows them live too: what reached the hub while the seller's socket was
+    // reconnecting comes on the new socket, and nothing repeats
+    await expect(leftRows(seller).locator('p.dp-paragraph')).toHaveText(texts, { timeout: 45_000 });
     await conversation(seller).locator('.dp-back').click();
     await tapContact(seller, BUYER_NAME);
     await expect(leftRows(seller).locator('p.dp-paragraph')).toHaveText(texts);

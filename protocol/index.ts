@@ -207,6 +207,8 @@ export type MessageKind = '0' | '3';
 
 /** A message of the history, and the shape the screen builds for live ones. */
 export interface MessageRecord {
+  /** The backend's id of the message. */
+  id?: Id | string;
   uid: Id | string;
   type: string;
   /** The text, or the address of the picture. */
@@ -260,6 +262,8 @@ export interface CloseNoticeFrame {
 
 /** A message as the hub delivers it to the receiver. */
 export interface DeliveredMessage {
+  /** The backend's id of the message, as in the history. */
+  id: string;
   state: '0';
   type: string;
   /** The sender. */

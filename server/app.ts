@@ -6,6 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { HTTP_PREFIX, RE_FAILED, WS_PREFIX } from '../protocol/index.js';
 import { ActivityStore } from './db/activity.js';
+import { checkpointInBackground } from './db/checkpoints.js';
 import { ChatStore } from './db/chat.js';
 import { CompanyStore } from './db/companies.js';
 import { openDatabase, type Db } from './db/schema.js';
@@ -17,7 +18,12 @@ import { Params, Refusal, type ActionContext, type Services } from './routes/act
 import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
 import { issueSession, SessionStore, sessionUser } from './security/sessions.js';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_UPLOAD_LIMIT_BYTES, type LogLevel } from './settings.js';
+import {
+  DEFAULT_CHAT_PACE_LIMIT,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_UPLOAD_LIMIT_BYTES,
+  type LogLevel,
+} from './settings.js';
 import { MarkingTranslator, type Translator } from './translation.js';
 import { registerUploads } from './uploads.js';
 
@@ -37,6 +43,8 @@ export interface AppOptions {
   translator?: Translator;
   /** Largest picture accepted by the upload. */
   uploadLimitBytes?: number;
+  /** Chat messages one sender may send in any 10 s; 0 for no limit. */
+  chatPaceLimit?: number;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -75,7 +83,8 @@ function refuse(reply: FastifyReply, status: number): FastifyReply {
 export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   const picturesDir = path.join(options.dataDir, 'pictures');
   fs.mkdirSync(picturesDir, { recursive: true });
-  const db = openDatabase(path.join(options.dataDir, 'dealpond.db'));
+  const dbFile = path.join(options.dataDir, 'dealpond.db');
+  const db = openDatabase(dbFile);
 
   let services: Services;
   let app: FastifyInstance;
@@ -105,7 +114,13 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
         refuse(reply, 400);
       },
     });
-    app.addHook('onClose', () => db.close());
+    const checkpoints = checkpointInBackground(db, dbFile, (error) =>
+      app.log.error({ err: error }, 'background checkpoints failed, checkpointing inline again'),
+    );
+    app.addHook('onClose', async () => {
+      await checkpoints.stop();
+      db.close();
+    });
   } catch (error) {
     db.close();
     throw error;
@@ -170,6 +185,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     translator: options.translator ?? new MarkingTranslator(),
     log: app.log,
     pictureUrl: pictureAddress,
+    paceLimit: options.chatPaceLimit ?? DEFAULT_CHAT_PACE_LIMIT,
   });
   app.addHook('preClose', () => hub.stop());
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Endpoint, type DeliveredMessage, type ListReply, type MessageRecord } from '../protocol/index.js';
-import { MAX_FRAME_BYTES, MESSAGES_PER_WINDOW } from './hub.js';
+import { MAX_FRAME_BYTES } from './hub.js';
+import { DEFAULT_CHAT_PACE_LIMIT } from './settings.js';
 import { chatFixture, openChat, refusedUpgrade, rowCount, startServer, type LoggedIn } from './test/helper.js';
 import type { Translator } from './translation.js';
 
@@ -66,7 +67,9 @@ describe('chat messages', () => {
 
     sender.send(messageFrame(ann, bob, 'hello'));
     expect(await sender.next()).toBe('1');
+    const [stored] = server.db.prepare('SELECT id FROM messages').pluck().all() as number[];
     const expected: DeliveredMessage = {
+      id: String(stored),
       state: '0',
       type: '0',
       uid: String(ann.user.id),
@@ -155,15 +158,24 @@ describe('chat messages', () => {
     expect(await sender.next()).toBe('1');
   });
 
-  it(`refuses a sender's messages beyond ${MESSAGES_PER_WINDOW} in the window, on any of their sockets`, async () => {
+  it(`refuses a sender's messages beyond ${DEFAULT_CHAT_PACE_LIMIT} in the window, on any of their sockets`, async () => {
     const { server, ann, bob } = await chatFixture();
     const first = await openChat(server, ann.user.id, ann);
     const second = await openChat(server, ann.user.id, ann);
-    for (let sent = 0; sent < MESSAGES_PER_WINDOW; sent++) first.send(messageFrame(ann, bob, `m${sent}`));
-    for (let sent = 0; sent < MESSAGES_PER_WINDOW; sent++) expect(await first.next()).toBe('1');
+    for (let sent = 0; sent < DEFAULT_CHAT_PACE_LIMIT; sent++) first.send(messageFrame(ann, bob, `m${sent}`));
+    for (let sent = 0; sent < DEFAULT_CHAT_PACE_LIMIT; sent++) expect(await first.next()).toBe('1');
     second.send(messageFrame(ann, bob, 'one more'));
     expect(await second.next()).toBe('0');
-    expect(rowCount(server.db, 'messages')).toBe(MESSAGES_PER_WINDOW);
+    expect(rowCount(server.db, 'messages')).toBe(DEFAULT_CHAT_PACE_LIMIT);
+  });
+
+  it('takes any number of messages with a pace limit of 0', async () => {
+    const { server, ann, bob } = await chatFixture({ chatPaceLimit: 0 });
+    const sender = await openChat(server, ann.user.id, ann);
+    const count = DEFAULT_CHAT_PACE_LIMIT * 3;
+    for (let sent = 0; sent < count; sent++) sender.send(messageFrame(ann, bob, `m${sent}`));
+    for (let sent = 0; sent < count; sent++) expect(await sender.next()).toBe('1');
+    expect(rowCount(server.db, 'messages')).toBe(count);
   });
 
   it('ignores frames that are not messages and keeps working', async () => {
@@ -209,6 +221,23 @@ describe('chat messages', () => {
     expect(await again.next()).toBe('1');
     expect((await receiver.nextObject()).message).toBe('twice');
     expect(rowCount(server.db, 'messages')).toBe(2);
+  });
+
+  it("hands a new socket, once, the messages that reached none of its user's sockets", async () => {
+    const { server, ann, bob } = await chatFixture();
+    const sender = await openChat(server, ann.user.id, ann);
+    sender.send(messageFrame(ann, bob, 'while you were away'));
+    expect(await sender.next()).toBe('1');
+
+    const back = await openChat(server, bob.user.id, bob);
+    expect(await back.nextObject()).toMatchObject({ message: 'while you were away', uid: String(ann.user.id) });
+    sender.send(messageFrame(ann, bob, 'live'));
+    expect(await back.nextObject()).toMatchObject({ message: 'live' });
+
+    const second = await openChat(server, bob.user.id, bob);
+    await settled(second);
+    sender.send(messageFrame(ann, bob, 'after'));
+    expect(await second.nextObject()).toMatchObject({ message: 'after' });
   });
 
   it('stores a message for a receiver who is not connected', async () => {

@@ -16,7 +16,6 @@ import type { Translator } from './translation.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 export const MAX_MESSAGE_CHARS = 5000;
-export const MESSAGES_PER_WINDOW = 20;
 export const MESSAGE_WINDOW_MS = 10_000;
 
 export interface HubOptions {
@@ -26,6 +25,8 @@ export interface HubOptions {
   log: FastifyBaseLogger;
   /** Absolute address of a stored picture for the given origin; empty for no picture. */
   pictureUrl(origin: string, picture: string): string;
+  /** Messages one sender may send in any MESSAGE_WINDOW_MS, on all its sockets together; 0 for no limit. */
+  paceLimit: number;
 }
 
 interface Peer {
@@ -82,17 +83,34 @@ function languageOf(value: unknown): LanguageCode | undefined {
   return LANGUAGE_CODES.find((code) => code === value);
 }
 
+interface Waiting {
+  peer: Peer;
+  text: string;
+  /** The frame read as JSON; undefined for a heartbeat and for text that is no object. */
+  frame: Record<string, unknown> | undefined;
+}
+
+function isMessageFrame(frame: Record<string, unknown> | undefined): frame is Record<string, unknown> {
+  return frame !== undefined && 'type' in frame && 'fid' in frame;
+}
+
 /**
- * The chat sockets, any number per user. A message is stored and acknowledged at once; its delivery waits for
- * the translations, so deliveries to one receiver go through one chain to keep them in the order they were sent.
+ * The chat sockets, any number per user. Messages that arrive together are stored in one transaction and
+ * acknowledged once it is committed, so that a busy hub syncs the disk once for many messages rather than once for
+ * each. A message's delivery waits for the translations, so deliveries to one receiver go through one chain to keep
+ * them in the order they were sent.
  */
 export class ChatHub {
   private readonly peers = new Map<number, Set<Peer>>();
   private readonly deliveries = new Map<number, Promise<void>>();
-  private readonly pace = new AttemptLog(MESSAGES_PER_WINDOW, MESSAGE_WINDOW_MS);
+  private readonly pace: AttemptLog | undefined;
+  /** Frames received since the last commit, in order; any frame waits behind the messages before it. */
+  private waiting: Waiting[] = [];
   private stopped = false;
 
-  constructor(private readonly options: HubOptions) {}
+  constructor(private readonly options: HubOptions) {
+    this.pace = options.paceLimit > 0 ? new AttemptLog(options.paceLimit, MESSAGE_WINDOW_MS) : undefined;
+  }
 
   /** Takes over a socket whose upgrade carried the session of `userId`. */
   join(socket: WebSocket, userId: number, origin: string, log: FastifyBaseLogger): void {
@@ -110,10 +128,26 @@ export class ChatHub {
       }
     });
     socket.on('error', (error) => log.info(`chat socket error: ${error.message}`));
+    this.forwardWaiting(peer);
     socket.on('close', () => {
       own.delete(peer);
       if (own.size === 0 && this.peers.get(userId) === own) this.peers.delete(userId);
     });
+  }
+
+  /**
+   * Messages that reached no socket of this user while none was open (a dropped connection, a restart) go to the
+   * new socket, oldest first; the history has them too, and the client shows each id once.
+   */
+  private forwardWaiting(peer: Peer): void {
+    let waiting: ReturnType<ChatStore['takeWaiting']>;
+    try {
+      waiting = this.options.chat.takeWaiting(peer.userId);
+    } catch (error) {
+      peer.log.error({ err: error }, 'waiting chat messages could not be read');
+      return;
+    }
+    for (const message of waiting) this.handOut(message, [peer], []);
   }
 
   /** Pending deliveries are dropped: the database is about to close. */
@@ -122,16 +156,45 @@ export class ChatHub {
   }
 
   private receive(peer: Peer, text: string): void {
-    if (text === FRAME_HEARTBEAT) {
-      send(peer, FRAME_HEARTBEAT);
+    const frame = text === FRAME_HEARTBEAT ? undefined : objectOf(text);
+    if (this.waiting.length === 0 && !isMessageFrame(frame)) {
+      this.answer(peer, text, frame);
       return;
     }
-    const frame = objectOf(text);
-    if (frame === undefined) return;
-    if ('type' in frame && 'fid' in frame) {
-      const accepted = this.accept(peer, frame);
-      send(peer, accepted === undefined ? FRAME_REFUSED : FRAME_ACCEPTED);
+    if (this.waiting.length === 0) setImmediate(() => this.commit());
+    this.waiting.push({ peer, text, frame });
+  }
+
+  /** Stores the waiting messages, then answers every waiting frame in the order it came. */
+  private commit(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    if (this.stopped) return;
+    let outcomes: (Accepted | typeof ALREADY_STORED | undefined)[] | undefined;
+    try {
+      outcomes = this.options.chat.together(() =>
+        waiting.map(({ peer, frame }) => (isMessageFrame(frame) ? this.accept(peer, frame) : undefined)),
+      );
+    } catch (error) {
+      // Nothing of the batch was stored; unacknowledged, the clients send their messages again.
+      this.options.log.error({ err: error }, 'chat messages could not be stored');
+    }
+    waiting.forEach(({ peer, text, frame }, index) => {
+      if (!isMessageFrame(frame)) this.answer(peer, text, frame);
+      else if (outcomes !== undefined) send(peer, outcomes[index] === undefined ? FRAME_REFUSED : FRAME_ACCEPTED);
+    });
+    // Every sender has its acknowledgement before any receiver gets a message.
+    for (const accepted of outcomes ?? []) {
       if (accepted !== undefined && accepted !== ALREADY_STORED) this.deliver(accepted);
+    }
+  }
+
+  /** Answers a frame that is not a message. */
+  private answer(peer: Peer, text: string, frame: Record<string, unknown> | undefined): void {
+    if (text === FRAME_HEARTBEAT) {
+      send(peer, FRAME_HEARTBEAT);
+    } else if (frame === undefined) {
+      return;
     } else if (frame.message === 'lang_type') {
       const language = languageOf(frame.lang_type);
       if (language !== undefined) peer.language = language;
@@ -154,22 +217,34 @@ export class ChatHub {
     if (receiverId === undefined || !chat.isContact(senderId, receiverId)) return refuse('fid is not a contact');
     if (type !== '0' && type !== '3') return refuse('unknown message type');
     if (typeof message !== 'string' || message === '') return refuse('empty message');
-    if ([...message].length > MAX_MESSAGE_CHARS) return refuse('message too long');
+    // Never more characters than UTF-16 code units, so most messages need no counting.
+    if (message.length > MAX_MESSAGE_CHARS && [...message].length > MAX_MESSAGE_CHARS) {
+      return refuse('message too long');
+    }
     const clientId = clientIdOf(frame.mid);
     // Sent again on a new connection after its acknowledgement was lost: acknowledge, keep it once.
     if (clientId !== undefined && chat.hasClientMessage(senderId, clientId)) return ALREADY_STORED;
-    const key = String(senderId);
-    if (this.pace.wait(key) > 0) return refuse('sending too fast');
-    this.pace.add(key);
+    if (this.pace !== undefined) {
+      const key = String(senderId);
+      if (this.pace.wait(key) > 0) return refuse('sending too fast');
+      this.pace.add(key);
+    }
 
     const sender = users.user(senderId);
     if (sender === undefined) return refuse('sender is gone');
-    const id = chat.addMessage({ senderId, receiverId, type, message, clientId });
+    const delivered = [...(this.peers.get(receiverId) ?? [])].some((p) => p.socket.readyState === WebSocket.OPEN);
+    const id = chat.addMessage({ senderId, receiverId, type, message, clientId, delivered });
     return { id, senderId, receiverId, type, message, senderName: sender.nickname, senderImage: sender.image };
   }
 
   private deliver(message: Accepted): void {
     const { receiverId } = message;
+    const peers = this.peers.get(receiverId);
+    if (!this.deliveries.has(receiverId) && !(peers !== undefined && needsTranslation(message, peers))) {
+      // Nothing ahead of it for this receiver and nothing to wait for.
+      if (peers !== undefined) this.handOut(message, [...peers], []);
+      return;
+    }
     const previous = this.deliveries.get(receiverId) ?? Promise.resolve();
     const next = previous
       .then(() => this.deliverNow(message))
@@ -202,8 +277,16 @@ export class ChatHub {
     );
     if (this.stopped) return;
 
+    this.handOut(message, peers, texts);
+    const kept = texts.find((text) => text !== NO_TRANSLATION);
+    if (kept !== undefined) this.options.chat.keepTranslation(message.id, kept);
+  }
+
+  /** Sends the message to the receiver's sockets, each with its translation. */
+  private handOut(message: Accepted, peers: readonly Peer[], texts: readonly string[]): void {
     peers.forEach((peer, index) => {
       const delivered: DeliveredMessage = {
+        id: String(message.id),
         state: '0',
         type: message.type,
         uid: String(message.senderId),
@@ -215,9 +298,13 @@ export class ChatHub {
       };
       send(peer, JSON.stringify(delivered));
     });
-    const kept = texts.find((text) => text !== NO_TRANSLATION);
-    if (kept !== undefined) this.options.chat.keepTranslation(message.id, kept);
   }
+}
+
+function needsTranslation(message: Accepted, peers: Iterable<Peer>): boolean {
+  if (message.type !== '0') return false;
+  for (const peer of peers) if (peer.language !== undefined) return true;
+  return false;
 }
 
 function send(peer: Peer, text: string): void {

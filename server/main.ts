@@ -12,6 +12,7 @@ async function start(settings: Settings): Promise<void> {
     logLevel: settings.logLevel,
     translator: createTranslator(settings.translator),
     uploadLimitBytes: settings.uploadLimitBytes,
+    chatPaceLimit: settings.chatPaceLimit,
   });
   await app.listen({ port: settings.port, host: settings.host });
 

@@ -13,6 +13,7 @@ describe('settings', () => {
       demoPassword: 'demo1234',
       translator: { kind: 'marking' },
       uploadLimitBytes: 5 * 1024 * 1024,
+      chatPaceLimit: 20,
     });
   });
 
@@ -29,6 +30,7 @@ describe('settings', () => {
       LIBRETRANSLATE_URL: 'https://translate.example.test/',
       LIBRETRANSLATE_KEY: 'k-1',
       UPLOAD_LIMIT_BYTES: '1000',
+      CHAT_PACE_LIMIT: '0',
     };
     expect(readSettings(env, '/srv')).toEqual({
       port: 0,
@@ -40,6 +42,7 @@ describe('settings', () => {
       demoPassword: ' open sesame ',
       translator: { kind: 'libretranslate', url: 'https://translate.example.test/', apiKey: 'k-1' },
       uploadLimitBytes: 1000,
+      chatPaceLimit: 0,
     });
   });
 
@@ -53,6 +56,8 @@ describe('settings', () => {
     ['TRANSLATOR', 'deepl'],
     ['UPLOAD_LIMIT_BYTES', '0'],
     ['UPLOAD_LIMIT_BYTES', '5MB'],
+    ['CHAT_PACE_LIMIT', '-1'],
+    ['CHAT_PACE_LIMIT', 'none'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const read = () => readSettings({ [name]: value });
     expect(read).toThrow(SettingsError);

@@ -6,6 +6,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
+export const DEFAULT_CHAT_PACE_LIMIT = 20;
 
 export interface Settings {
   port: number;
@@ -22,6 +23,8 @@ export interface Settings {
   translator: TranslatorSetting;
   /** Largest picture accepted by the upload. */
   uploadLimitBytes: number;
+  /** Chat messages one sender may send in any 10 s; 0 for no limit. */
+  chatPaceLimit: number;
 }
 
 export class SettingsError extends Error {}
@@ -71,6 +74,11 @@ function parseByteCount(name: string, raw: string): number {
   return Number(raw);
 }
 
+function parseCount(name: string, raw: string): number {
+  if (!/^\d{1,9}$/.test(raw)) throw new SettingsError(`${name} must be a whole number, 0 or more, not "${raw}"`);
+  return Number(raw);
+}
+
 /** Reads the settings from the environment; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   return {
@@ -87,5 +95,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       'UPLOAD_LIMIT_BYTES',
       value(env, 'UPLOAD_LIMIT_BYTES', String(DEFAULT_UPLOAD_LIMIT_BYTES)),
     ),
+    chatPaceLimit: parseCount('CHAT_PACE_LIMIT', value(env, 'CHAT_PACE_LIMIT', String(DEFAULT_CHAT_PACE_LIMIT))),
   };
 }

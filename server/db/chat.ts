@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { Statement, Transaction } from 'better-sqlite3';
 import type { MessageKind } from '../../protocol/index.js';
 import type { Db } from './schema.js';
 
@@ -23,6 +23,9 @@ export interface MessageRow {
   senderImage: string;
 }
 
+/** Messages forwarded to a socket when it opens, at most; the rest is in the history. */
+const WAITING_LIMIT = 500;
+
 export interface NewMessage {
   senderId: number;
   receiverId: number;
@@ -30,7 +33,20 @@ export interface NewMessage {
   message: string;
   /** The sender's own name for the message, when it gave one. */
   clientId?: string;
+  /** Set when a socket of the receiver is open to take it at once. */
+  delivered?: boolean;
   createdAt?: number;
+}
+
+/** A message still waiting for a socket of its receiver. */
+export interface WaitingMessage {
+  id: number;
+  senderId: number;
+  receiverId: number;
+  type: MessageKind;
+  message: string;
+  senderName: string;
+  senderImage: string;
 }
 
 export interface ConversationPage {
@@ -46,12 +62,16 @@ export class ChatStore {
   private readonly deleteConversation: Statement;
   private readonly insertMessage: Statement;
   private readonly clientMessage: Statement;
+  private readonly waitingFor: Statement;
+  private readonly setDelivered: Statement;
   private readonly setTranslation: Statement;
   private readonly conversationPage: Statement;
   private readonly conversationSize: Statement;
   private readonly markRead: Statement;
+  private readonly inTransaction: Transaction<(work: () => unknown) => unknown>;
 
   constructor(private readonly db: Db) {
+    this.inTransaction = db.transaction((work: () => unknown) => work());
     this.contactList = db.prepare(
       `SELECT u.id, u.nickname, coalesce(u.email, '') AS email, u.image,
          (SELECT count(*) FROM messages m
@@ -66,8 +86,18 @@ export class ChatStore {
       `DELETE FROM messages WHERE (sender_id = @a AND receiver_id = @b) OR (sender_id = @b AND receiver_id = @a)`,
     );
     this.insertMessage = db.prepare(
-      `INSERT INTO messages (sender_id, receiver_id, type, message, client_id, created_at)
-       VALUES (@senderId, @receiverId, @type, @message, @clientId, @createdAt)`,
+      `INSERT INTO messages (sender_id, receiver_id, type, message, client_id, created_at, delivered_at)
+       VALUES (@senderId, @receiverId, @type, @message, @clientId, @createdAt, @deliveredAt)`,
+    );
+    this.waitingFor = db.prepare(
+      `SELECT m.id, m.sender_id AS senderId, m.receiver_id AS receiverId, m.type, m.message,
+         u.nickname AS senderName, u.image AS senderImage
+       FROM messages m JOIN users u ON u.id = m.sender_id
+       WHERE m.receiver_id = ? AND m.delivered_at IS NULL
+       ORDER BY m.id LIMIT ${WAITING_LIMIT}`,
+    );
+    this.setDelivered = db.prepare(
+      'UPDATE messages SET delivered_at = @now WHERE receiver_id = @receiverId AND delivered_at IS NULL AND id <= @upTo',
     );
     this.clientMessage = db.prepare('SELECT 1 FROM messages WHERE sender_id = ? AND client_id = ?').pluck();
     this.setTranslation = db.prepare('UPDATE messages SET message2 = ? WHERE id = ?');
@@ -84,7 +114,8 @@ export class ChatStore {
        WHERE (sender_id = @a AND receiver_id = @b) OR (sender_id = @b AND receiver_id = @a)`,
     );
     this.markRead = db.prepare(
-      'UPDATE messages SET read_at = ? WHERE receiver_id = ? AND sender_id = ? AND read_at IS NULL',
+      `UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
+       WHERE receiver_id = @receiverId AND sender_id = @senderId AND read_at IS NULL`,
     );
   }
 
@@ -109,18 +140,38 @@ export class ChatStore {
     })();
   }
 
+  /** Runs `work` in one transaction, so that all it writes is committed, and synced to disk, at once. */
+  together<T>(work: () => T): T {
+    return this.inTransaction(work) as T;
+  }
+
   /** Whether the sender already sent a message under this name. */
   hasClientMessage(senderId: number, clientId: string): boolean {
     return this.clientMessage.get(senderId, clientId) !== undefined;
   }
 
   addMessage(message: NewMessage): number {
+    const createdAt = message.createdAt ?? Date.now();
     const result = this.insertMessage.run({
-      ...message,
+      senderId: message.senderId,
+      receiverId: message.receiverId,
+      type: message.type,
+      message: message.message,
       clientId: message.clientId ?? null,
-      createdAt: message.createdAt ?? Date.now(),
+      createdAt,
+      deliveredAt: message.delivered === true ? createdAt : null,
     });
     return Number(result.lastInsertRowid);
+  }
+
+  /** Takes the messages that reached no socket of the receiver yet, oldest first, and counts them delivered. */
+  takeWaiting(receiverId: number, now = Date.now()): WaitingMessage[] {
+    return this.together(() => {
+      const rows = this.waitingFor.all(receiverId) as WaitingMessage[];
+      const last = rows.at(-1);
+      if (last !== undefined) this.setDelivered.run({ now, receiverId, upTo: last.id });
+      return rows;
+    });
   }
 
   keepTranslation(messageId: number, translation: string): void {
@@ -136,6 +187,6 @@ export class ChatStore {
 
   /** Marks everything the sender sent to the receiver as read. */
   markConversationRead(receiverId: number, senderId: number, now = Date.now()): void {
-    this.markRead.run(now, receiverId, senderId);
+    this.markRead.run({ now, receiverId, senderId });
   }
 }

@@ -152,6 +152,12 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE messages ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
   `,
+  `
+  -- when a message reached a socket of its receiver, or the receiver's history; until then it waits for one
+  ALTER TABLE messages ADD COLUMN delivered_at INTEGER;
+  UPDATE messages SET delivered_at = created_at;
+  CREATE INDEX messages_undelivered ON messages (receiver_id, id) WHERE delivered_at IS NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

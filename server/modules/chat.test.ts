@@ -168,6 +168,7 @@ describe('conversation history', () => {
     const pictures = `${server.origin}/DealPond/pictures/`;
     expect(first.list?.slice(0, 2)).toEqual([
       {
+        id: expect.any(Number) as number,
         uid: bob.user.id,
         fid: ann.user.id,
         type: '0',
@@ -177,6 +178,7 @@ describe('conversation history', () => {
         state: '0',
       },
       {
+        id: expect.any(Number) as number,
         uid: ann.user.id,
         fid: bob.user.id,
         type: '0',

@@ -60,6 +60,7 @@ export function history(context: UserActionContext): ListReply<MessageRecord> {
   const list = rows.map((row) => {
     const own = row.senderId === user;
     return {
+      id: row.id,
       uid: row.senderId,
       type: row.type,
       message: row.message,
