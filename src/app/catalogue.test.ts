@@ -10,14 +10,25 @@ describe('message catalogue files', () => {
   const en = file('en');
   const cn = file('cn');
 
-  it('hold the same 157 six-digit keys, each once, in the same order', () => {
+  it('hold the same six-digit keys, each once, in the same order: the 157 of the table, then our own', () => {
     const enKeys = keysInFileOrder(en);
     const cnKeys = keysInFileOrder(cn);
-    expect(enKeys).toHaveLength(157);
-    expect(new Set(enKeys).size).toBe(157);
+    expect(new Set(enKeys).size).toBe(enKeys.length);
     expect(cnKeys).toEqual(enKeys);
     expect(enKeys.every((k) => /^\d{6}$/.test(k ?? ''))).toBe(true);
-    expect(Object.keys(JSON.parse(en) as object)).toHaveLength(157);
+    expect(Object.keys(JSON.parse(en) as object)).toHaveLength(enKeys.length);
+    const table = enKeys.filter((k) => Number(k) < 900000);
+    expect(table).toHaveLength(157);
+    expect(enKeys.slice(0, 157)).toEqual(table);
+    const own = enKeys.slice(157).map(Number);
+    expect(own).toEqual([...own].sort((a, b) => a - b));
+  });
+
+  it('give every key a non-empty text in both languages', () => {
+    for (const lang of [en, cn]) {
+      const texts = JSON.parse(lang) as Record<string, unknown>;
+      expect(Object.entries(texts).filter(([, text]) => typeof text !== 'string' || text === '')).toEqual([]);
+    }
   });
 
   it('keep the table order, where 350001 stands between 340001 and 340002', () => {
