@@ -260,6 +260,19 @@ export interface CloseNoticeFrame {
   message: 'close';
 }
 
+/**
+ * Sent by an open conversation once it has shown the contact's messages: every message from `fid`
+ * to `uid` up to and including `id` counts as read. The hub answers nothing; a hub that does not
+ * know the frame ignores it, as it ignores every frame it does not know.
+ */
+export interface ReadNoticeFrame {
+  uid: string;
+  message: 'read';
+  fid: string;
+  /** The backend's id of the newest of the contact's messages that the screen has shown. */
+  id: string;
+}
+
 /** A message as the hub delivers it to the receiver. */
 export interface DeliveredMessage {
   /** The backend's id of the message, as in the history. */
