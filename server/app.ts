@@ -27,7 +27,8 @@ import {
 import { MarkingTranslator, type Translator } from './translation.js';
 import { registerUploads } from './uploads.js';
 
-export const PICTURES_PREFIX = '/DealPond/pictures/';
+import { PICTURES_PREFIX } from './pictures.js';
+export { PICTURES_PREFIX };
 
 export interface AppOptions {
   /** Created when missing; holds `dealpond.db` and `pictures/`. */

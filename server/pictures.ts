@@ -1,0 +1,21 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Where the server serves its stored pictures. */
+export const PICTURES_PREFIX = '/DealPond/pictures/';
+
+/** Stored pictures a client may name in a write: its own uploads and the seeded demo pictures. */
+const STORED_NAME = /^(?:uploads\/[0-9a-f]{32}|demo\/[a-z0-9-]{1,40})\.(?:png|jpg|gif|webp)$/;
+
+/**
+ * The stored name of the picture that `address` names, when it is one of this server's stored pictures as the
+ * server handed it out (`origin` + prefix + name) and the file exists; otherwise undefined. Other hosts,
+ * `javascript:` and `data:` addresses, encoded or dotted paths and unknown files all give undefined.
+ */
+export function storedPictureName(address: string, origin: string, picturesDir: string): string | undefined {
+  const start = `${origin}${PICTURES_PREFIX}`;
+  if (!address.startsWith(start)) return undefined;
+  const name = address.slice(start.length);
+  if (!STORED_NAME.test(name)) return undefined;
+  return fs.existsSync(path.join(picturesDir, name)) ? name : undefined;
+}
