@@ -17,7 +17,7 @@ import { redactUrl } from './logging.js';
 import { Params, Refusal, type ActionContext, type Services } from './routes/action.js';
 import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
-import { issueSession, SessionStore, sessionUser } from './security/sessions.js';
+import { endSession, issueSession, SessionStore, sessionUser } from './security/sessions.js';
 import {
   DEFAULT_CHAT_PACE_LIMIT,
   DEFAULT_DEMO_PASSWORD,
@@ -160,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
           client: req.ip,
           viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
+          endSession: () => endSession(services.sessions, req, reply),
           pictureUrl: (picture) => pictureAddress(origin, picture),
         };
         if (action.actsFor === undefined) return await action.handler(context);
@@ -178,6 +179,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     picturesDir,
     limitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     pictureUrl: (req, picture) => pictureAddress(requestOrigin(req), picture),
+    sessionUser: (req) => sessionUser(services.sessions, req),
+    setAvatar: (userId, picture) => services.users.setField(userId, 'image', picture),
   });
 
   const hub = new ChatHub({

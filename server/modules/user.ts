@@ -1,5 +1,5 @@
 import { RE_OK, type BeanReply, type Reply, type UserRecord } from '../../protocol/index.js';
-import type { UserRow } from '../db/users.js';
+import type { ProfileField, UserRow } from '../db/users.js';
 import { verifyPassword } from '../security/passwords.js';
 import { Refusal, Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
 
@@ -51,5 +51,29 @@ export function saveFriend(context: UserActionContext): Reply {
   if (friendId === context.user) throw new Refusal('fid is the user');
   if (context.users.user(friendId) === undefined) throw new Unknown('user');
   context.users.befriend(context.user, friendId);
+  return { re: RE_OK };
+}
+
+/** Longest nickname and occupation the profile accepts, in characters. */
+export const PROFILE_TEXT_LIMIT = 60;
+
+const PROFILE_FIELDS: readonly ProfileField[] = ['nickname', 'role', 'mobile'];
+
+/** Changes exactly one of the user's nickname, occupation and mobile number, as typed. */
+export function updateUser(context: UserActionContext): Reply {
+  const { params } = context;
+  const given = PROFILE_FIELDS.filter((field) => params.get(field) !== undefined);
+  const [field] = given;
+  if (field === undefined || given.length > 1) throw new Refusal('name exactly one of nickname, role and mobile');
+  const value = params.requiredText(field);
+  if (field === 'mobile') throw new Refusal('the mobile number was not proven');
+  if ([...value].length > PROFILE_TEXT_LIMIT) throw new Refusal(`${field} is too long`);
+  if (!context.users.setField(context.user, field, value)) throw new Unknown('user');
+  return { re: RE_OK };
+}
+
+/** Ends the session the request came with; answered alike with or without one. */
+export function logout(context: ActionContext): Reply {
+  context.endSession();
   return { re: RE_OK };
 }
