@@ -107,6 +107,7 @@ async function main() {
     message: ionicMessage(T),
     popups: ionicPopups,
     T,
+    catalogue,
     shell,
     platform,
     path,

@@ -1,7 +1,14 @@
 // Controller of every screen, by the name the screen table gives it.
 import type { ControllerFactory } from '../app/context';
+import { dealpondInfoCtrl } from './account/dealpondInfoCtrl';
+import { followsCtrl } from './account/followsCtrl';
 import { myInfo } from './account/myInfo';
 import { myLoginCtrl } from './account/myLoginCtrl';
+import { ordersCtrl } from './account/ordersCtrl';
+import { scanCtrl } from './account/scanCtrl';
+import { shareCtrl } from './account/shareCtrl';
+import { userInfoCtrl } from './account/userInfoCtrl';
+import { userSetUpCtrl } from './account/userSetUpCtrl';
 import { addFriendCtrl } from './chat/addFriendCtrl';
 import { addFriendInfoCtrl } from './chat/addFriendInfoCtrl';
 import { friendsCtrl } from './chat/friendsCtrl';
@@ -21,6 +28,13 @@ export const CONTROLLERS: Readonly<Record<string, ControllerFactory>> = {
   conmpanyInfoCtrl: (ctx) => new conmpanyInfoCtrl(ctx),
   myInfo: (ctx) => new myInfo(ctx),
   myLoginCtrl: (ctx) => new myLoginCtrl(ctx),
+  userInfoCtrl: (ctx) => new userInfoCtrl(ctx),
+  userSetUpCtrl: (ctx) => new userSetUpCtrl(ctx),
+  dealpondInfoCtrl: (ctx) => new dealpondInfoCtrl(ctx),
+  scanCtrl: (ctx) => new scanCtrl(ctx),
+  shareCtrl: (ctx) => new shareCtrl(ctx),
+  ordersCtrl: (ctx) => new ordersCtrl(ctx),
+  followsCtrl: (ctx) => new followsCtrl(ctx),
 };
 
 export function controllerFactory(name: string): ControllerFactory {
