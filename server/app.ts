@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
@@ -17,6 +18,7 @@ import { redactUrl } from './logging.js';
 import { Params, Refusal, type ActionContext, type Services } from './routes/action.js';
 import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
+import { codeSession, CodeStore } from './security/codes.js';
 import { issueSession, SessionStore, sessionUser } from './security/sessions.js';
 import {
   DEFAULT_CHAT_PACE_LIMIT,
@@ -24,10 +26,11 @@ import {
   DEFAULT_UPLOAD_LIMIT_BYTES,
   type LogLevel,
 } from './settings.js';
+import { registerOutboxPage, SmsOutbox, type SmsSender } from './sms.js';
 import { MarkingTranslator, type Translator } from './translation.js';
 import { registerUploads } from './uploads.js';
 
-import { PICTURES_PREFIX } from './pictures.js';
+import { PICTURES_PREFIX, storedPictureName } from './pictures.js';
 export { PICTURES_PREFIX };
 
 export interface AppOptions {
@@ -46,6 +49,10 @@ export interface AppOptions {
   uploadLimitBytes?: number;
   /** Chat messages one sender may send in any 10 s; 0 for no limit. */
   chatPaceLimit?: number;
+  /** Sends the SMS codes; a development outbox when not given. */
+  sms?: SmsSender;
+  /** Key of the SMS code digests; a random one when not given. */
+  codeKey?: Buffer;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -53,6 +60,8 @@ export interface AppOptions {
 export interface DealpondApp {
   app: FastifyInstance;
   db: Db;
+  /** The development outbox, when the server sends its codes there. */
+  outbox?: SmsOutbox;
   /** Stops the server and closes the database; `app.close()` does the same. */
   close(): Promise<void>;
 }
@@ -97,6 +106,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       chat: new ChatStore(db),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
+      codes: new CodeStore(options.codeKey ?? randomBytes(32)),
+      sms: options.sms ?? new SmsOutbox(),
     };
     if (options.seed === true) {
       seedDemoIfEmpty(db, services, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
@@ -161,6 +172,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
           viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
           pictureUrl: (picture) => pictureAddress(origin, picture),
+          storedPicture: (address) => storedPictureName(address, origin, picturesDir),
+          codeSession: (create) => codeSession(req, reply, create),
         };
         if (action.actsFor === undefined) return await action.handler(context);
         const user = context.params.id(action.actsFor);
@@ -207,6 +220,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   );
 
   app.get('/healthz', () => ({ ok: true }));
+  const outbox = services.sms instanceof SmsOutbox ? services.sms : undefined;
+  if (outbox !== undefined) registerOutboxPage(app, outbox);
 
   await app.register(fastifyStatic, { root: picturesDir, prefix: PICTURES_PREFIX, index: false });
 
@@ -224,5 +239,5 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  return { app, db, close: () => app.close() };
+  return { app, db, ...(outbox === undefined ? {} : { outbox }), close: () => app.close() };
 }

@@ -158,6 +158,14 @@ const MIGRATIONS: readonly string[] = [
   UPDATE messages SET delivered_at = created_at;
   CREATE INDEX messages_undelivered ON messages (receiver_id, id) WHERE delivered_at IS NULL;
   `,
+  `
+  -- a number proves one account: password recovery finds the account by it
+  CREATE UNIQUE INDEX users_by_mobile ON users (mobile) WHERE mobile IS NOT NULL;
+  -- given at registration: the registration number, the stock code and the licence picture's stored name
+  ALTER TABLE companies ADD COLUMN registration_no TEXT NOT NULL DEFAULT '';
+  ALTER TABLE companies ADD COLUMN stock_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE companies ADD COLUMN licence TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -4,7 +4,9 @@ import type { ChatStore } from '../db/chat.js';
 import type { CompanyStore } from '../db/companies.js';
 import type { UserStore } from '../db/users.js';
 import type { LoginThrottle } from '../security/attempts.js';
+import type { CodeStore } from '../security/codes.js';
 import type { SessionStore } from '../security/sessions.js';
+import type { SmsSender } from '../sms.js';
 
 /** An answer other than success; `status` 400 marks a request the client should not have sent. */
 export class Refusal extends Error {
@@ -81,6 +83,8 @@ export interface Services {
   readonly chat: ChatStore;
   readonly sessions: SessionStore;
   readonly loginThrottle: LoginThrottle;
+  readonly codes: CodeStore;
+  readonly sms: SmsSender;
 }
 
 export interface ActionContext extends Services {
@@ -93,6 +97,10 @@ export interface ActionContext extends Services {
   startSession(userId: number): void;
   /** Absolute address of a stored picture for the origin the request came to; empty for no picture. */
   pictureUrl(path: string): string;
+  /** The stored name of a picture this server handed out at `address`; undefined for any other address. */
+  storedPicture(address: string): string | undefined;
+  /** The request's code session (see `codeSession`); with `create`, one is started when there is none. */
+  codeSession(create: boolean): string | undefined;
 }
 
 export interface UserActionContext extends ActionContext {

@@ -1,5 +1,6 @@
 import { Endpoint } from '../../protocol/index.js';
 import * as chat from '../modules/chat.js';
+import * as codes from '../modules/codes.js';
 import * as company from '../modules/company.js';
 import * as user from '../modules/user.js';
 import type { Action } from './action.js';
@@ -19,6 +20,9 @@ export const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   [Endpoint.follow, { handler: company.follow, actsFor: 'uid' }],
   [Endpoint.login, { handler: user.login }],
   [Endpoint.userInfo, { handler: user.userInfo }],
+  [Endpoint.codeForAccount, { handler: codes.checkCodeMobile }],
+  [Endpoint.code, { handler: codes.checkCode }],
+  [Endpoint.codeDigest, { handler: codes.toMd5 }],
   [Endpoint.saveFriend, { handler: user.saveFriend, actsFor: 'uid' }],
   [Endpoint.contacts, { handler: chat.contacts, actsFor: 'id' }],
   [Endpoint.deleteContact, { handler: chat.deleteContact, actsFor: 'uid' }],
