@@ -11,6 +11,7 @@ import { checkpointInBackground } from './db/checkpoints.js';
 import { ChatStore } from './db/chat.js';
 import { CompanyStore } from './db/companies.js';
 import { openDatabase, type Db } from './db/schema.js';
+import { Registrations } from './db/registrations.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { UserStore } from './db/users.js';
 import { ChatHub, MAX_FRAME_BYTES } from './hub.js';
@@ -80,6 +81,11 @@ function pictureAddress(origin: string, picture: string): string {
 
 const USER_ID = /^[1-9][0-9]{0,14}$/;
 
+/** Chinese when the client's first language is Chinese; the client sends the language it shows. */
+function clientLanguage(header: string | undefined): 'en' | 'cn' {
+  return /^\s*zh\b/i.test(header ?? '') ? 'cn' : 'en';
+}
+
 function pathname(url: string): string {
   const mark = url.indexOf('?');
   return mark === -1 ? url : url.slice(0, mark);
@@ -99,13 +105,16 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   let services: Services;
   let app: FastifyInstance;
   try {
+    const companies = new CompanyStore(db);
+    const users = new UserStore(db, picturesDir);
     services = {
-      companies: new CompanyStore(db),
-      users: new UserStore(db, picturesDir),
+      companies,
+      users,
       activity: new ActivityStore(db),
       chat: new ChatStore(db),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
+      registrations: new Registrations(db, users, companies),
       codes: new CodeStore(options.codeKey ?? randomBytes(32)),
       sms: options.sms ?? new SmsOutbox(),
     };
@@ -169,6 +178,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
           ...services,
           params: new Params(req.query),
           client: req.ip,
+          language: clientLanguage(req.headers['accept-language']),
           viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
           pictureUrl: (picture) => pictureAddress(origin, picture),

@@ -2,6 +2,7 @@ import { RE_FAILED, type Reply, type ResultCode } from '../../protocol/index.js'
 import type { ActivityStore } from '../db/activity.js';
 import type { ChatStore } from '../db/chat.js';
 import type { CompanyStore } from '../db/companies.js';
+import type { Registrations } from '../db/registrations.js';
 import type { UserStore } from '../db/users.js';
 import type { LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
@@ -84,6 +85,7 @@ export interface Services {
   readonly sessions: SessionStore;
   readonly loginThrottle: LoginThrottle;
   readonly codes: CodeStore;
+  readonly registrations: Registrations;
   readonly sms: SmsSender;
 }
 
@@ -91,6 +93,8 @@ export interface ActionContext extends Services {
   readonly params: Params;
   /** The address the request came from. */
   readonly client: string;
+  /** The language the client asked for (Accept-Language): `cn` for Chinese, otherwise `en`. */
+  readonly language: 'en' | 'cn';
   /** The user whose session cookie came with the request, if any. */
   viewer(): number | undefined;
   /** Logs the user in: a new session whose cookie goes out with the reply. */
