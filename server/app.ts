@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
@@ -10,6 +11,7 @@ import { checkpointInBackground } from './db/checkpoints.js';
 import { ChatStore } from './db/chat.js';
 import { CompanyStore } from './db/companies.js';
 import { openDatabase, type Db } from './db/schema.js';
+import { Registrations } from './db/registrations.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { UserStore } from './db/users.js';
 import { ChatHub, MAX_FRAME_BYTES } from './hub.js';
@@ -17,6 +19,7 @@ import { redactUrl } from './logging.js';
 import { Params, Refusal, type ActionContext, type Services } from './routes/action.js';
 import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
+import { codeSession, CodeStore } from './security/codes.js';
 import { endSession, issueSession, SessionStore, sessionUser } from './security/sessions.js';
 import {
   DEFAULT_CHAT_PACE_LIMIT,
@@ -24,10 +27,11 @@ import {
   DEFAULT_UPLOAD_LIMIT_BYTES,
   type LogLevel,
 } from './settings.js';
+import { registerOutboxPage, SmsOutbox, type SmsSender } from './sms.js';
 import { MarkingTranslator, type Translator } from './translation.js';
 import { registerUploads } from './uploads.js';
 
-import { PICTURES_PREFIX } from './pictures.js';
+import { PICTURES_PREFIX, storedPictureName } from './pictures.js';
 export { PICTURES_PREFIX };
 
 export interface AppOptions {
@@ -46,6 +50,10 @@ export interface AppOptions {
   uploadLimitBytes?: number;
   /** Chat messages one sender may send in any 10 s; 0 for no limit. */
   chatPaceLimit?: number;
+  /** Sends the SMS codes; a development outbox when not given. */
+  sms?: SmsSender;
+  /** Key of the SMS code digests; a random one when not given. */
+  codeKey?: Buffer;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -53,6 +61,8 @@ export interface AppOptions {
 export interface DealpondApp {
   app: FastifyInstance;
   db: Db;
+  /** The development outbox, when the server sends its codes there. */
+  outbox?: SmsOutbox;
   /** Stops the server and closes the database; `app.close()` does the same. */
   close(): Promise<void>;
 }
@@ -70,6 +80,11 @@ function pictureAddress(origin: string, picture: string): string {
 }
 
 const USER_ID = /^[1-9][0-9]{0,14}$/;
+
+/** Chinese when the client's first language is Chinese; the client sends the language it shows. */
+function clientLanguage(header: string | undefined): 'en' | 'cn' {
+  return /^\s*zh\b/i.test(header ?? '') ? 'cn' : 'en';
+}
 
 function pathname(url: string): string {
   const mark = url.indexOf('?');
@@ -90,13 +105,18 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   let services: Services;
   let app: FastifyInstance;
   try {
+    const companies = new CompanyStore(db);
+    const users = new UserStore(db, picturesDir);
     services = {
-      companies: new CompanyStore(db),
-      users: new UserStore(db, picturesDir),
+      companies,
+      users,
       activity: new ActivityStore(db),
       chat: new ChatStore(db),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
+      registrations: new Registrations(db, users, companies),
+      codes: new CodeStore(options.codeKey ?? randomBytes(32)),
+      sms: options.sms ?? new SmsOutbox(),
     };
     if (options.seed === true) {
       seedDemoIfEmpty(db, services, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
@@ -158,10 +178,13 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
           ...services,
           params: new Params(req.query),
           client: req.ip,
+          language: clientLanguage(req.headers['accept-language']),
           viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
           endSession: () => endSession(services.sessions, req, reply),
           pictureUrl: (picture) => pictureAddress(origin, picture),
+          storedPicture: (address) => storedPictureName(address, origin, picturesDir),
+          codeSession: (create) => codeSession(req, reply, create),
         };
         if (action.actsFor === undefined) return await action.handler(context);
         const user = context.params.id(action.actsFor);
@@ -210,6 +233,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   );
 
   app.get('/healthz', () => ({ ok: true }));
+  const outbox = services.sms instanceof SmsOutbox ? services.sms : undefined;
+  if (outbox !== undefined) registerOutboxPage(app, outbox);
 
   await app.register(fastifyStatic, { root: picturesDir, prefix: PICTURES_PREFIX, index: false });
 
@@ -227,5 +252,5 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  return { app, db, close: () => app.close() };
+  return { app, db, ...(outbox === undefined ? {} : { outbox }), close: () => app.close() };
 }

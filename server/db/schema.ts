@@ -159,6 +159,14 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX messages_undelivered ON messages (receiver_id, id) WHERE delivered_at IS NULL;
   `,
   `
+  -- a number proves one account: password recovery finds the account by it
+  CREATE UNIQUE INDEX users_by_mobile ON users (mobile) WHERE mobile IS NOT NULL;
+  -- given at registration: the registration number, the stock code and the licence picture's stored name
+  ALTER TABLE companies ADD COLUMN registration_no TEXT NOT NULL DEFAULT '';
+  ALTER TABLE companies ADD COLUMN stock_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE companies ADD COLUMN licence TEXT NOT NULL DEFAULT '';
+  `,
+  `
   -- orders.state takes the client's meaning: 0 booking, 1 being followed up, 2 done, 3 cancelled
   UPDATE orders SET state = CASE state WHEN 1 THEN 3 WHEN 2 THEN 1 WHEN 3 THEN 2 ELSE state END;
 

@@ -49,6 +49,7 @@ export class UserStore {
   private readonly emailSearch: Statement;
   private readonly update: Record<ProfileField | 'image', Statement>;
   private readonly byMobile: Statement;
+  private readonly updatePassword: Statement;
 
   constructor(
     private readonly db: Db,
@@ -67,6 +68,8 @@ export class UserStore {
     this.insertContact = db.prepare(
       'INSERT INTO contacts (user_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     );
+    this.byMobile = db.prepare('SELECT id, email FROM users WHERE mobile = ?');
+    this.updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
     this.emailSearch = db.prepare(
       `SELECT id, coalesce(email, '') AS email, nickname, image, role, state, mobile, scan FROM users
        WHERE email LIKE @pattern ESCAPE '\\' ORDER BY id LIMIT @limit`,
@@ -77,17 +80,11 @@ export class UserStore {
       mobile: db.prepare('UPDATE users SET mobile = ? WHERE id = ?'),
       image: db.prepare('UPDATE users SET image = ? WHERE id = ?'),
     };
-    this.byMobile = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck();
   }
 
   /** Stores one profile field, or the avatar's picture path; false when there is no such user. */
   setField(id: number, field: ProfileField | 'image', value: string): boolean {
     return this.update[field].run(value, id).changes > 0;
-  }
-
-  /** The accounts the number is bound to. */
-  boundTo(mobile: string): number[] {
-    return this.byMobile.all(mobile) as number[];
   }
 
   /** Adds the account and draws its QR picture; throws when the e-mail address is taken in any letter case. */
@@ -118,6 +115,15 @@ export class UserStore {
   /** E-mail addresses match in any letter case. */
   credentials(email: string): Credentials | undefined {
     return this.byEmail.get(email) as Credentials | undefined;
+  }
+
+  /** The account that has bound the number. */
+  accountByMobile(mobile: string): { id: number; email: string | null } | undefined {
+    return this.byMobile.get(mobile) as { id: number; email: string | null } | undefined;
+  }
+
+  setPasswordHash(id: number, passwordHash: string): void {
+    this.updatePassword.run(passwordHash, id);
   }
 
   /** Users whose e-mail address contains the text, taken literally, in any letter case. */

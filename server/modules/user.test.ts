@@ -16,6 +16,7 @@ import {
 import { encodePng } from '../png.js';
 import { LOGIN_FAILURES_PER_CLIENT, LOGIN_FAILURES_PER_EMAIL } from '../security/attempts.js';
 import { SESSION_COOKIE } from '../security/sessions.js';
+import { SmsOutbox } from '../sms.js';
 import { rowCount, startServer, tradeFixture, type Answer, type TestServer } from '../test/helper.js';
 
 const PASSWORD = ' Secret pass 1 ';
@@ -415,3 +416,75 @@ describe('logout', () => {
     expect((await server.call(Endpoint.logout)).body).toEqual({ re: '1' });
   });
 });
+
+describe('mobile binding', () => {
+  const FREE = '15912345678';
+  const TAKEN = '13800138000';
+
+  /** Ann logged in without a number, and Bob who has bound TAKEN; the outbox holds every code sent. */
+  async function binding() {
+    const outbox = new SmsOutbox();
+    const server = await startServer({ sms: outbox });
+    const id = await server.addUser({ email: 'ann@bind.test', password: 'ann pass' });
+    await server.addUser({ email: 'bob@bind.test', password: 'bob pass', mobile: TAKEN });
+    const ann = await server.login('ann@bind.test', 'ann pass');
+    /** Asks for a code for `asked` and types `typed` (the right code when not given), as the binding screen does. */
+    const prove = async (asked: string, typed?: string) => {
+      await ann.call(Endpoint.code, [['mobile', asked]], 'POST');
+      await ann.call(Endpoint.codeDigest, [['secret', typed ?? outbox.lastCode(asked) ?? '']], 'POST');
+    };
+    const bind = (mobile: string) =>
+      ann.call(
+        Endpoint.updateUser,
+        [
+          ['id', String(id)],
+          ['mobile', mobile],
+        ],
+        'POST',
+      );
+    const bound = async () =>
+      (await ann.call<BeanReply<UserRecord>>(Endpoint.userInfo, [['id', String(id)]], 'POST')).body.bean?.mobile;
+    return { server, id, ann, prove, bind, bound };
+  }
+
+  it('binds a number once this browser proved the code sent to it', async () => {
+    const { prove, bind, bound } = await binding();
+    await prove(FREE);
+    expect((await bind(FREE)).body).toEqual({ re: '1' });
+    expect(await bound()).toBe(FREE);
+  });
+
+  it.each([
+    { label: 'no code asked for', prove: async () => {}, mobile: FREE, status: 403 },
+    { label: 'a code proven for another number', prove: (p: Proof) => p('15900000000'), mobile: FREE, status: 403 },
+    { label: 'a wrong code', prove: (p: Proof) => p(FREE, '000000x'), mobile: FREE, status: 403 },
+    { label: 'a number bound to another account', prove: (p: Proof) => p(TAKEN), mobile: TAKEN, status: 409 },
+    { label: 'a number that fails the mobile rule', prove: async () => {}, mobile: '12800138000', status: 400 },
+  ])('refuses $label and binds nothing', async ({ prove, mobile, status }) => {
+    const { prove: p, bind, bound } = await binding();
+    await prove(p);
+    expect(await bind(mobile)).toMatchObject({ status, body: { re: '0' } });
+    expect(await bound()).toBe('-');
+  });
+
+  it('refuses a second number once one is bound, and a proof from another browser', async () => {
+    const { prove, bind, bound } = await binding();
+    await prove(FREE);
+    await bind(FREE);
+    await prove('15900000000');
+    expect(await bind('15900000000')).toMatchObject({ status: 409, body: { re: '0' } });
+    expect(await bound()).toBe(FREE);
+
+    const other = await binding();
+    const elsewhere = await other.server.login('ann@bind.test', 'ann pass');
+    await other.prove(FREE);
+    const answer = await elsewhere.call(Endpoint.updateUser, [
+      ['id', String(other.id)],
+      ['mobile', FREE],
+    ]);
+    expect(answer).toMatchObject({ status: 403, body: { re: '0' } });
+    expect(await other.bound()).toBe('-');
+  });
+});
+
+type Proof = (asked: string, typed?: string) => Promise<void>;

@@ -2,6 +2,7 @@ import { RE_OK, type BeanReply, type Reply, type UserRecord } from '../../protoc
 import type { ProfileField, UserRow } from '../db/users.js';
 import { verifyPassword } from '../security/passwords.js';
 import { Refusal, Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
+import { mobileParam, requireCodeProof } from './codes.js';
 
 /** The user as the client sees it; the mobile number and the QR picture only for the user themself. */
 export function userRecord(row: UserRow, context: ActionContext, own: boolean): UserRecord {
@@ -65,10 +66,25 @@ export function updateUser(context: UserActionContext): Reply {
   const given = PROFILE_FIELDS.filter((field) => params.get(field) !== undefined);
   const [field] = given;
   if (field === undefined || given.length > 1) throw new Refusal('name exactly one of nickname, role and mobile');
+  if (field === 'mobile') return bindMobile(context);
   const value = params.requiredText(field);
-  if (field === 'mobile') throw new Refusal('the mobile number was not proven');
   if ([...value].length > PROFILE_TEXT_LIMIT) throw new Refusal(`${field} is too long`);
   if (!context.users.setField(context.user, field, value)) throw new Unknown('user');
+  return { re: RE_OK };
+}
+
+/**
+ * Binds a number to an account that has none yet, once this browser proved a code sent to exactly that number. A
+ * number bound to any account is refused before the proof is used up.
+ */
+function bindMobile(context: UserActionContext): Reply {
+  const mobile = mobileParam(context.params);
+  const row = context.users.user(context.user);
+  if (row === undefined) throw new Unknown('user');
+  if (row.mobile !== null && row.mobile !== '') throw new Refusal('the account has a number bound already', 409);
+  if (context.users.accountByMobile(mobile) !== undefined) throw new Refusal('the number is bound to an account', 409);
+  requireCodeProof(context, mobile);
+  context.users.setField(context.user, 'mobile', mobile);
   return { re: RE_OK };
 }
 

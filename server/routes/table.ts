@@ -1,6 +1,8 @@
 import { Endpoint } from '../../protocol/index.js';
 import * as chat from '../modules/chat.js';
+import * as codes from '../modules/codes.js';
 import * as company from '../modules/company.js';
+import * as registration from '../modules/registration.js';
 import * as user from '../modules/user.js';
 import type { Action } from './action.js';
 
@@ -26,6 +28,12 @@ export const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   [Endpoint.userInfo, { handler: user.userInfo }],
   [Endpoint.updateUser, { handler: user.updateUser, actsFor: 'id' }],
   [Endpoint.logout, { handler: user.logout }],
+  [Endpoint.codeForAccount, { handler: codes.checkCodeMobile }],
+  [Endpoint.code, { handler: codes.checkCode }],
+  [Endpoint.codeDigest, { handler: codes.toMd5 }],
+  [Endpoint.register, { handler: registration.registerPerson }],
+  [Endpoint.registerCompany, { handler: registration.registerCompany }],
+  [Endpoint.resetPassword, { handler: registration.resetPassword }],
   [Endpoint.saveFriend, { handler: user.saveFriend, actsFor: 'uid' }],
   [Endpoint.contacts, { handler: chat.contacts, actsFor: 'id' }],
   [Endpoint.deleteContact, { handler: chat.deleteContact, actsFor: 'uid' }],

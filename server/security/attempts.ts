@@ -74,6 +74,11 @@ export class LoginThrottle {
     return 0;
   }
 
+  /** The account's password was reset: its failures no longer count. */
+  forget(email: string): void {
+    this.byEmail.clear(email.toLowerCase());
+  }
+
   /** The password was right: the address starts afresh, and the client is charged nothing for this attempt. */
   succeeded(email: string, client: string): void {
     this.byEmail.clear(email.toLowerCase());

@@ -1,5 +1,6 @@
 // Controller of every screen, by the name the screen table gives it.
 import type { ControllerFactory } from '../app/context';
+import { bindMobileCtrl } from './account/bindMobileCtrl';
 import { dealpondInfoCtrl } from './account/dealpondInfoCtrl';
 import { followsCtrl } from './account/followsCtrl';
 import { myInfo } from './account/myInfo';
@@ -29,6 +30,7 @@ export const CONTROLLERS: Readonly<Record<string, ControllerFactory>> = {
   myInfo: (ctx) => new myInfo(ctx),
   myLoginCtrl: (ctx) => new myLoginCtrl(ctx),
   userInfoCtrl: (ctx) => new userInfoCtrl(ctx),
+  bindMobileCtrl: (ctx) => new bindMobileCtrl(ctx),
   userSetUpCtrl: (ctx) => new userSetUpCtrl(ctx),
   dealpondInfoCtrl: (ctx) => new dealpondInfoCtrl(ctx),
   scanCtrl: (ctx) => new scanCtrl(ctx),

@@ -14,6 +14,7 @@ export const TEMPLATES: Readonly<Record<string, Component>> = {
   addFriendInfo: defineAsyncComponent(() => import('./addFriendInfo.vue')),
   message: defineAsyncComponent(() => import('./message.vue')),
   userInfo: defineAsyncComponent(() => import('./userInfo.vue')),
+  bindMobile: defineAsyncComponent(() => import('./bindMobile.vue')),
   userSetUp: defineAsyncComponent(() => import('./userSetUp.vue')),
   dealpondInfo: defineAsyncComponent(() => import('./dealpondInfo.vue')),
   scan: defineAsyncComponent(() => import('./scan.vue')),
