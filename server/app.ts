@@ -26,6 +26,7 @@ import {
 } from './settings.js';
 import { MarkingTranslator, type Translator } from './translation.js';
 import { registerUploads } from './uploads.js';
+import { foreverCached, notStoredByDefault, registerClient } from './static.js';
 
 import { PICTURES_PREFIX } from './pictures.js';
 export { PICTURES_PREFIX };
@@ -128,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   }
 
   await app.register(fastifyCookie);
+  notStoredByDefault(app);
 
   // Clients post with this content type and an empty body: parameters always travel in the query string.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, _body, done) => {
@@ -208,7 +210,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
 
   app.get('/healthz', () => ({ ok: true }));
 
-  await app.register(fastifyStatic, { root: picturesDir, prefix: PICTURES_PREFIX, index: false });
+  // Stored pictures get names of their own, never reused for another picture.
+  await app.register(fastifyStatic, { root: picturesDir, prefix: PICTURES_PREFIX, index: false, ...foreverCached });
 
   const clientDir = options.staticDir !== undefined && fs.existsSync(options.staticDir) ? options.staticDir : undefined;
   if (clientDir === undefined) {
@@ -216,7 +219,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       reply.code(503).type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`.'),
     );
   } else {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false });
+    await registerClient(app, clientDir);
   }
 
   app.setNotFoundHandler((req, reply) => {
