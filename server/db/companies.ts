@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { PAGE_SIZE } from '../../protocol/index.js';
 import type { Db } from './schema.js';
 
@@ -116,6 +116,11 @@ interface ListQuery {
   from: string;
   /** Conditions joined by AND, built from constant fragments only. */
   where: string[];
+  /**
+   * A further condition that narrows the rows to those the text index finds, which include every row that `where`
+   * keeps; without it the same rows come from reading them all.
+   */
+  indexed?: string;
   order: string;
   args: Args;
 }
@@ -123,6 +128,23 @@ interface ListQuery {
 /** A LIKE pattern (ESCAPE backslash) for texts that contain `text` literally. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+/** The shortest text the trigram index can find: its entries are runs of three characters. */
+export const INDEXED_TEXT_MIN = 3;
+
+// A lone surrogate reaches SQLite as another character, and LIKE stops reading a text at NUL: such texts, like short
+// ones, are matched by reading every row.
+const UNINDEXABLE = /[\0\ud800-\udfff]/u;
+
+/** Whether the text index can find the rows that contain the text. */
+export function indexableText(text: string): boolean {
+  return [...text].length >= INDEXED_TEXT_MIN && !UNINDEXABLE.test(text);
+}
+
+/** A text index query for rows that contain `text` as it is: one quoted phrase, its quotes doubled. */
+export function phraseQuery(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 function splitList(joined: string): string[] {
@@ -142,7 +164,11 @@ export class CompanyStore {
   private readonly pages = new Map<string, { changes: number; paged: Paged<unknown> }>();
   private readonly changes: Statement;
 
-  constructor(private readonly db: Db) {
+  /** `textIndex` false reads every row for every search, the way to check what the index finds. */
+  constructor(
+    private readonly db: Db,
+    private readonly textIndex = true,
+  ) {
     this.changes = db.prepare('SELECT total_changes()').pluck();
   }
 
@@ -168,7 +194,18 @@ export class CompanyStore {
   }
 
   private read<T>(query: ListQuery, page: number): Paged<T> {
-    const where = query.where.length === 0 ? '' : ` WHERE ${query.where.join(' AND ')}`;
+    if (query.indexed === undefined || !this.textIndex) return this.readWhere<T>(query, query.where, page);
+    try {
+      return this.readWhere<T>(query, [query.indexed, ...query.where], page);
+    } catch (error) {
+      // The same rows, without the index, whatever it could not serve.
+      if (!(error instanceof Database.SqliteError)) throw error;
+      return this.readWhere<T>(query, query.where, page);
+    }
+  }
+
+  private readWhere<T>(query: ListQuery, conditions: string[], page: number): Paged<T> {
+    const where = conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
     // One pass gives the page and, through the window, the number of rows that match.
     const rows = this.statement(
       `SELECT ${query.columns}, count(*) OVER () AS matched FROM ${query.from}${where} ` +
@@ -186,6 +223,13 @@ export class CompanyStore {
     return { rows: [], total: count.total };
   }
 
+  /** Lets the text index narrow the search for `text` where it can find it. */
+  private narrow(query: ListQuery, condition: string, text: string): void {
+    if (!indexableText(text)) return;
+    query.indexed = condition;
+    query.args.phrase = phraseQuery(text);
+  }
+
   /** Companies whose name or industry contains the text, best rated first. */
   companies(filter: ListFilter, page: number): Paged<CompanyRow> {
     const query: ListQuery = {
@@ -198,6 +242,7 @@ export class CompanyStore {
     if (filter.text !== '') {
       query.where.push(`(name LIKE @pattern ESCAPE '\\' OR industry LIKE @pattern ESCAPE '\\')`);
       query.args.pattern = containsPattern(filter.text);
+      this.narrow(query, 'id IN (SELECT rowid FROM companies_text WHERE companies_text MATCH @phrase)', filter.text);
     }
     return this.list<CompanyRow>(query, page);
   }
@@ -218,6 +263,7 @@ export class CompanyStore {
     if (filter.text !== '') {
       query.where.push(`(c.name LIKE @pattern ESCAPE '\\' OR c.industry LIKE @pattern ESCAPE '\\')`);
       query.args.pattern = containsPattern(filter.text);
+      this.narrow(query, 'c.id IN (SELECT rowid FROM companies_text WHERE companies_text MATCH @phrase)', filter.text);
     }
     const paged = this.list<Omit<NewsPostRow, 'imgs'> & { imgs: string }>(query, page);
     return { total: paged.total, rows: paged.rows.map((row) => ({ ...row, imgs: splitList(row.imgs) })) };
@@ -239,6 +285,11 @@ export class CompanyStore {
     if (filter.text !== '') {
       query.where.push(`name LIKE @pattern ESCAPE '\\'`);
       query.args.pattern = containsPattern(filter.text);
+      this.narrow(
+        query,
+        'id IN (SELECT rowid FROM service_offers_text WHERE service_offers_text MATCH @phrase)',
+        filter.text,
+      );
     }
     return this.list<ServiceOfferRow>(query, page);
   }
