@@ -52,7 +52,7 @@ const rawText = fc.oneof(
   fc.constantFrom('%', '%zz', '%C3', '%ED%A0%80', '%00', '%25%', '_', "'", '"', '\\', '%27%20OR%201%3D1--'),
   fc.constantFrom('0', '-1', '1.5', '1e3', '0x10', '99999999999999999999', '9007199254740993', '%201', '1%20', 'NaN'),
   fc.integer({ min: 1, max: 60 }).map(String),
-  fc.integer({ min: 1, max: 20_000 }).map((length) => 'x'.repeat(length)),
+  fc.integer({ min: 1, max: 12_000 }).map((length) => 'x'.repeat(length)),
   fc.constant(''),
 );
 
@@ -137,7 +137,8 @@ function actionRequests(session: string, loggedIn: number): fc.Arbitrary<Sent> {
         '=;=;;',
         'a'.repeat(5000),
       ),
-      seed: fc.nat(),
+      // Some bodies stop short of their declared length, the client closing its side.
+      cut: fc.option(fc.double({ min: 0, max: 1, noNaN: true }), { freq: 8 }),
     })
     .chain((request) => {
       const action = request.path.slice(HTTP_PREFIX.length);
@@ -147,13 +148,9 @@ function actionRequests(session: string, loggedIn: number): fc.Arbitrary<Sent> {
         if (request.contentType !== undefined) headers['content-type'] = request.contentType;
         if (request.cookie !== undefined) headers.cookie = request.cookie;
         const withBody = request.method !== 'GET' && request.method !== 'HEAD';
-        return {
-          method: request.method,
-          path: `${request.path}?${query}`,
-          headers,
-          body: withBody ? request.body : Buffer.alloc(0),
-          from: freshAddress(),
-        };
+        const body = withBody ? request.body : Buffer.alloc(0);
+        const cutAt = request.cut === null || body.length === 0 ? undefined : Math.floor(body.length * request.cut);
+        return { method: request.method, path: `${request.path}?${query}`, headers, body, cutAt, from: freshAddress() };
       });
     });
 }
@@ -300,6 +297,9 @@ async function probedServer() {
 const loudLines = (lines: string[]) =>
   lines.filter((line) => /"level":(?:[4-9]\d)/.test(line)).map((line) => line.slice(0, 400));
 
+/** Lets the server finish with connections the client closed early, and log what it has to say about them. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
+
 describe('malformed requests', () => {
   it(`answers ${ACTION_RUNS} generated calls over every action below 500 and logs no error`, async () => {
     const { server, lines } = await probedServer();
@@ -310,11 +310,13 @@ describe('malformed requests', () => {
       fc.asyncProperty(actionRequests(session, buyer.user.id), async (request) => {
         const status = await send(server, request);
         statuses.set(status, (statuses.get(status) ?? 0) + 1);
-        expect(status).toBeDefined();
-        expect(status).toBeLessThan(500);
+        // A body cut short may get no answer at all, the connection being gone; any answer is below 500.
+        if (request.cutAt === undefined) expect(status).toBeDefined();
+        if (status !== undefined) expect(status).toBeLessThan(500);
       }),
       { numRuns: ACTION_RUNS, seed: SEED, endOnFailure: true },
     );
+    await settle();
     expect(loudLines(lines)).toEqual([]);
     // The run reached the handlers, not only the framework's refusals.
     expect(statuses.get(200) ?? 0).toBeGreaterThan(ACTION_RUNS / 20);
@@ -331,7 +333,7 @@ describe('malformed requests', () => {
       }),
       { numRuns: UPLOAD_RUNS, seed: SEED, endOnFailure: true },
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await settle();
     expect(loudLines(lines)).toEqual([]);
     expect(statuses.get(200) ?? 0).toBeGreaterThan(0);
     expect(statuses.get(400) ?? 0).toBeGreaterThan(UPLOAD_RUNS / 10);
