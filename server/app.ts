@@ -4,7 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { HTTP_PREFIX, RE_FAILED, WS_PREFIX } from '../protocol/index.js';
+import { HTTP_PREFIX, QR_PREFIX, RE_FAILED, WS_PREFIX } from '../protocol/index.js';
 import { ActivityStore } from './db/activity.js';
 import { checkpointInBackground } from './db/checkpoints.js';
 import { ChatStore } from './db/chat.js';
@@ -30,7 +30,8 @@ import { MarkingTranslator, type Translator } from './translation.js';
 import { registerUploads } from './uploads.js';
 import { foreverCached, notStoredByDefault, registerClient } from './static.js';
 
-import { PICTURES_PREFIX, storedPictureName } from './pictures.js';
+import { PICTURE_HEADERS, PICTURES_PREFIX, storedPictureName } from './pictures.js';
+import { renameGuessableQrPictures } from './qr.js';
 export { PICTURES_PREFIX };
 
 export interface AppOptions {
@@ -107,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
     };
+    renameGuessableQrPictures(db, picturesDir, (id) => `${QR_PREFIX}${id}`);
     if (options.seed === true) {
       seedDemoIfEmpty(db, services, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
     }
@@ -246,6 +248,10 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
 
   app.get('/healthz', () => ({ ok: true }));
 
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url.startsWith(PICTURES_PREFIX)) reply.headers(PICTURE_HEADERS);
+    done();
+  });
   // Stored pictures get names of their own, never reused for another picture.
   await app.register(fastifyStatic, { root: picturesDir, prefix: PICTURES_PREFIX, index: false, ...foreverCached });
 
