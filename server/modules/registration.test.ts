@@ -11,6 +11,7 @@ import {
   type SecretReply,
   type UserRecord,
 } from '../../protocol/index.js';
+import { encodePng } from '../png.js';
 import { LOGIN_FAILURES_PER_EMAIL } from '../security/attempts.js';
 import { CODE_LIFETIME_MS } from '../security/codes.js';
 import { SmsOutbox } from '../sms.js';
@@ -197,8 +198,8 @@ describe('company registration', () => {
     const { server, outbox } = await registrationServer();
     const client = server.client();
     const form = new FormData();
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-    form.append('file', new Blob([png], { type: 'image/png' }), 'licence.png');
+    const png = encodePng(2, 2, new Uint8Array(12).fill(120));
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'licence.png');
     const upload = await fetch(`${server.origin}${HTTP_PREFIX}${Endpoint.upload}`, { method: 'POST', body: form });
     const { img } = (await upload.json()) as { img: string };
     await prove(client, outbox, MOBILE);
