@@ -175,6 +175,48 @@ test('switching to Chinese relabels the tabs at once, the My tab after 3 s, and 
   await expect(page.locator('ion-segment-button').first()).not.toHaveText(/News/);
 });
 
+test('the back button walks back through the profile, QR code, settings and about screens', async ({ page }) => {
+  const tabBar = page.locator('ion-tab-bar');
+  const back = () => page.evaluate(() => history.back());
+  await arrive(page, SELLER);
+  await openProfile(page);
+  await myRow(page, 'scan').click();
+  await expect(page).toHaveURL(/#\/app\/scan$/);
+  const card = page.locator('[data-card]');
+  await expect(card).toContainText(SELLER_NAME);
+  await expect(card).toContainText(SELLER);
+  await expect
+    .poll(() => card.locator('img.dp-qr-code').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await back();
+  await expect(page).toHaveURL(/#\/app\/userInfo$/);
+  await expect(tabBar).toBeHidden();
+  await expect(myRow(page, '300035')).toContainText('13800138000');
+  // a bound number is not bound again
+  await myRow(page, '300035').click();
+  await expect(page).toHaveURL(/#\/app\/userInfo$/);
+  await back();
+  await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+  await expect(tabBar).toBeVisible();
+
+  await tap(page, '340001');
+  await expect(tabBar).toBeHidden();
+  await myRow(page, '340002').click();
+  await expect(page).toHaveURL(/#\/app\/userSetUp$/);
+  await tap(page, '340003');
+  await expect(page).toHaveURL(/#\/app\/dealpondInfo$/);
+  const about = page.locator('ion-content.dp-about');
+  await expect(about.locator('h1')).toHaveText('商塘《DEALPOND》');
+  await expect(about.locator('[data-line="web"]')).toHaveText('官方网站 ( web )：http://localhost:8080/');
+  await expect(about.locator('[data-line="support"]')).toHaveText('技术支持 ( support )：support@dealpond.test');
+  await back();
+  await expect(page).toHaveURL(/#\/app\/userSetUp$/);
+  await back();
+  await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+  await expect(tabBar).toBeVisible();
+  await expect(header(page)).toContainText(SELLER);
+});
+
 /** The buyer's own list screen, opened from its My tab row. */
 async function openList(page: Page, row: string, title: string): Promise<Locator> {
   await tabButton(page, 'My').click();
