@@ -93,6 +93,19 @@ describe.each(screens)('$name paging', ({ action, make }) => {
     }).toEqual(expected);
   });
 
+  it('shown again after a login, a list built logged out loads for the user; the same user keeps it', async () => {
+    const { ctrl, backend, platform } = setUp(make, '');
+    ctrl.onShow();
+    expect(backend.calls).toEqual([]);
+    platform.storage.setItem('id', '8');
+    ctrl.onShow();
+    expect(backend.requests).toEqual([`${action}?uid=8`]);
+    await backend.answer(action, page([5], 1));
+    ctrl.onShow();
+    expect(backend.calls).toHaveLength(1);
+    expect(ids(ctrl)).toEqual([5]);
+  });
+
   it('loads nothing when logged out', async () => {
     const { ctrl, backend, overlay } = setUp(make, '');
     await ctrl.loadMore();

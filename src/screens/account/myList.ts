@@ -50,6 +50,12 @@ export class MyList<T> {
     return this.ctx.locals.get('id', '');
   }
 
+  /** Back to the empty list of a screen just built; replies still on their way are dropped. */
+  reset(): void {
+    this.generation++;
+    Object.assign(this.state, { list: [], pageIndex: 1, pageCount: 1, more: false });
+  }
+
   /** The first page, once, when the screen is built; logged out nothing is loaded. */
   async loadFirst(): Promise<void> {
     const uid = this.uid;
@@ -169,12 +175,25 @@ export abstract class MyListCtrl<T> implements Controller {
   protected readonly list: MyList<T>;
   readonly state: MyListState<T>;
 
+  /** The user the list was loaded for. */
+  private owner: string;
+
   constructor(
     protected readonly ctx: Context,
     options: MyListOptions,
   ) {
     this.list = new MyList(ctx, options);
     this.state = this.list.state;
+    this.owner = ctx.locals.get('id', '');
+    void this.list.loadFirst();
+  }
+
+  /** The screen is kept: shown again for someone else who has logged in since, it starts over for them. */
+  onShow(): void {
+    const uid = this.ctx.locals.get('id', '');
+    if (uid === this.owner) return;
+    this.owner = uid;
+    this.list.reset();
     void this.list.loadFirst();
   }
 
