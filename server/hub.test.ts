@@ -1,8 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { Endpoint, type DeliveredMessage, type ListReply, type MessageRecord } from '../protocol/index.js';
+import {
+  Endpoint,
+  type ContactSummary,
+  type DeliveredMessage,
+  type ListReply,
+  type MessageRecord,
+} from '../protocol/index.js';
 import { MAX_FRAME_BYTES } from './hub.js';
 import { DEFAULT_CHAT_PACE_LIMIT } from './settings.js';
-import { chatFixture, openChat, refusedUpgrade, rowCount, startServer, type LoggedIn } from './test/helper.js';
+import {
+  chatFixture,
+  openChat,
+  refusedUpgrade,
+  rowCount,
+  startServer,
+  type ChatSocket,
+  type LoggedIn,
+} from './test/helper.js';
 import type { Translator } from './translation.js';
 
 function messageFrame(from: LoggedIn, to: LoggedIn, message: string, type = '0') {
@@ -260,3 +274,61 @@ describe('chat messages', () => {
 });
 
 type Fixture = Awaited<ReturnType<typeof chatFixture>>;
+
+describe('read notices', () => {
+  async function unreadFromAnn(bob: LoggedIn, ann: LoggedIn): Promise<number | undefined> {
+    const { body } = await bob.call<ListReply<ContactSummary>>(Endpoint.contacts, [['id', String(bob.user.id)]]);
+    return body.list?.find((contact) => contact.id === ann.user.id)?.count;
+  }
+
+  it('counts what either of two devices has shown as read, up to the id named, and never answers', async () => {
+    const { server, ann, bob, carol } = await chatFixture();
+    const sender = await openChat(server, ann.user.id, ann);
+    const phone = await openChat(server, bob.user.id, bob);
+    const tablet = await openChat(server, bob.user.id, bob);
+    const ids: string[] = [];
+    for (const text of ['m1', 'm2', 'm3']) {
+      sender.send(messageFrame(ann, bob, text));
+      expect(await sender.next()).toBe('1');
+      ids.push((await phone.nextObject<DeliveredMessage>()).id);
+      expect((await tablet.nextObject<DeliveredMessage>()).id).toBe(ids.at(-1));
+    }
+    const notice = (who: LoggedIn, fid: LoggedIn, id: string | undefined) => ({
+      uid: String(who.user.id),
+      message: 'read',
+      fid: String(fid.user.id),
+      id,
+    });
+    expect(await unreadFromAnn(bob, ann)).toBe(3);
+
+    const steps: [ChatSocket, object, number][] = [
+      [phone, notice(bob, ann, ids[1]), 1],
+      // a device that lags behind marks nothing back as unread
+      [tablet, notice(bob, ann, ids[0]), 1],
+      // another user's notice, a notice naming no message, one about another contact
+      [tablet, notice(ann, ann, ids[2]), 1],
+      [tablet, notice(bob, ann, 'latest'), 1],
+      [tablet, notice(bob, carol, ids[2]), 1],
+      [tablet, notice(bob, ann, ids[2]), 0],
+    ];
+    for (const [device, frame, unread] of steps) {
+      device.send(frame);
+      // the next frame is the heartbeat's answer: the notice got none
+      await settled(device);
+      expect(await unreadFromAnn(bob, ann)).toBe(unread);
+    }
+  });
+
+  it('marks nothing that arrived after the message named', async () => {
+    const { server, ann, bob } = await chatFixture();
+    const sender = await openChat(server, ann.user.id, ann);
+    const phone = await openChat(server, bob.user.id, bob);
+    sender.send(messageFrame(ann, bob, 'shown'));
+    const shown = await phone.nextObject<DeliveredMessage>();
+    sender.send(messageFrame(ann, bob, 'not yet shown'));
+    await phone.next();
+    phone.send({ uid: String(bob.user.id), message: 'read', fid: String(ann.user.id), id: shown.id });
+    await settled(phone);
+    expect(await unreadFromAnn(bob, ann)).toBe(1);
+  });
+});

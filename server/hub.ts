@@ -94,6 +94,15 @@ function isMessageFrame(frame: Record<string, unknown> | undefined): frame is Re
   return frame !== undefined && 'type' in frame && 'fid' in frame;
 }
 
+function isReadNotice(frame: Record<string, unknown> | undefined): frame is Record<string, unknown> {
+  return frame !== undefined && frame.message === 'read' && !('type' in frame);
+}
+
+/** Frames that write to the database, so they wait for the next commit. */
+function isWrite(frame: Record<string, unknown> | undefined): frame is Record<string, unknown> {
+  return isMessageFrame(frame) || isReadNotice(frame);
+}
+
 /**
  * The chat sockets, any number per user. Messages that arrive together are stored in one transaction and
  * acknowledged once it is committed, so that a busy hub syncs the disk once for many messages rather than once for
@@ -157,7 +166,7 @@ export class ChatHub {
 
   private receive(peer: Peer, text: string): void {
     const frame = text === FRAME_HEARTBEAT ? undefined : objectOf(text);
-    if (this.waiting.length === 0 && !isMessageFrame(frame)) {
+    if (this.waiting.length === 0 && !isWrite(frame)) {
       this.answer(peer, text, frame);
       return;
     }
@@ -173,13 +182,18 @@ export class ChatHub {
     let outcomes: (Accepted | typeof ALREADY_STORED | undefined)[] | undefined;
     try {
       outcomes = this.options.chat.together(() =>
-        waiting.map(({ peer, frame }) => (isMessageFrame(frame) ? this.accept(peer, frame) : undefined)),
+        waiting.map(({ peer, frame }) => {
+          if (isMessageFrame(frame)) return this.accept(peer, frame);
+          if (isReadNotice(frame)) this.markRead(peer, frame);
+          return undefined;
+        }),
       );
     } catch (error) {
       // Nothing of the batch was stored; unacknowledged, the clients send their messages again.
       this.options.log.error({ err: error }, 'chat messages could not be stored');
     }
     waiting.forEach(({ peer, text, frame }, index) => {
+      if (isReadNotice(frame)) return;
       if (!isMessageFrame(frame)) this.answer(peer, text, frame);
       else if (outcomes !== undefined) send(peer, outcomes[index] === undefined ? FRAME_REFUSED : FRAME_ACCEPTED);
     });
@@ -201,6 +215,20 @@ export class ChatHub {
     } else if (frame.message === 'close') {
       peer.socket.close(1000);
     }
+  }
+
+  /**
+   * The socket's user has seen the contact's messages up to `id`: those count as read. A notice for another user,
+   * or naming no message, is ignored, and none gets an answer.
+   */
+  private markRead(peer: Peer, frame: Record<string, unknown>): void {
+    const senderId = idOf(frame.fid);
+    const upTo = idOf(frame.id);
+    if (idOf(frame.uid) !== peer.userId || senderId === undefined || upTo === undefined) {
+      peer.log.info('chat read notice ignored: it names another user or no message');
+      return;
+    }
+    this.options.chat.markReadUpTo(peer.userId, senderId, upTo);
   }
 
   /** Stores the message when it may be sent; undefined when it is refused. */

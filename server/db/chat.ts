@@ -68,6 +68,7 @@ export class ChatStore {
   private readonly conversationPage: Statement;
   private readonly conversationSize: Statement;
   private readonly markRead: Statement;
+  private readonly markReadTo: Statement;
   private readonly inTransaction: Transaction<(work: () => unknown) => unknown>;
 
   constructor(private readonly db: Db) {
@@ -116,6 +117,10 @@ export class ChatStore {
     this.markRead = db.prepare(
       `UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
        WHERE receiver_id = @receiverId AND sender_id = @senderId AND read_at IS NULL`,
+    );
+    this.markReadTo = db.prepare(
+      `UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
+       WHERE receiver_id = @receiverId AND sender_id = @senderId AND read_at IS NULL AND id <= @upTo`,
     );
   }
 
@@ -183,6 +188,11 @@ export class ChatStore {
     const rows = this.conversationPage.all({ a, b, limit: pageSize, offset: (page - 1) * pageSize }) as MessageRow[];
     const { n } = this.conversationSize.get({ a, b }) as { n: number };
     return { rows, total: n };
+  }
+
+  /** Marks what the sender sent to the receiver up to and including message `upTo` as read. */
+  markReadUpTo(receiverId: number, senderId: number, upTo: number, now = Date.now()): void {
+    this.markReadTo.run({ now, receiverId, senderId, upTo });
   }
 
   /** Marks everything the sender sent to the receiver as read. */
