@@ -218,15 +218,15 @@ test('a logged-in buyer follows a company once and sends it an inquiry', async (
   await expect(offerView(page)).toBeHidden();
 
   const follow = page.locator('ion-content[data-tab="info"] .dp-follow');
-  await expect(follow).toHaveAttribute('aria-pressed', 'false');
+  await expect(follow).not.toHaveClass(/\bfollowed\b/);
   await follow.click();
   await expect(toast(page, '关注成功')).toBeVisible();
-  await expect(follow).toHaveAttribute('aria-pressed', 'true');
+  await expect(follow).toHaveClass(/\bfollowed\b/);
   await follow.click();
   // the second toast takes the place of the first, which is gone by the time it shows
   await expect(toast(page, '您已经关注过该用户，不可重复关注')).toBeVisible();
   expect(await page.locator('ion-toast', { hasText: '关注成功' }).count()).toBe(0);
-  await expect(follow).toHaveAttribute('aria-pressed', 'true');
+  await expect(follow).toHaveClass(/\bfollowed\b/);
 
   const { bean } = await companyPage(cid);
   await page.locator('ion-footer .dp-inquiry').click();
