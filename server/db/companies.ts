@@ -158,7 +158,7 @@ function splitList(joined: string): string[] {
 const CACHED_PAGES = 4096;
 const CACHED_TOTALS = 4096;
 /** Found rows from which a page is read in list order rather than from what the index finds. */
-const COMMON_TEXT_ROWS = 2000;
+export const COMMON_TEXT_ROWS = 2000;
 
 interface Cached<T> {
   changes: number;
