@@ -128,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     );
     app.addHook('onClose', async () => {
       await checkpoints.stop();
+      services.chat.close();
       try {
         // The next start then opens an empty log instead of replaying it.
         db.pragma('wal_checkpoint(TRUNCATE)');
