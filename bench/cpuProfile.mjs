@@ -9,6 +9,7 @@ session.post('Profiler.setSamplingInterval', { interval: 200 });
 session.post('Profiler.start');
 process.on('exit', () => {
   session.post('Profiler.stop', (error, result) => {
-    if (error === null && process.env.CPU_PROFILE) writeFileSync(process.env.CPU_PROFILE, JSON.stringify(result.profile));
+    if (error === null && process.env.CPU_PROFILE)
+      writeFileSync(process.env.CPU_PROFILE, JSON.stringify(result.profile));
   });
 });

@@ -327,6 +327,8 @@ describe('chat messages', () => {
     expect(await back.nextObject()).toMatchObject({ message: 'while you were away', uid: String(ann.user.id) });
     sender.send(messageFrame(ann, bob, 'live'));
     expect(await back.nextObject()).toMatchObject({ message: 'live' });
+    // once the first socket has confirmed them by its pong
+    await vi.waitFor(() => expect(waitingCount(server)).toBe(0));
 
     const second = await openChat(server, bob.user.id, bob);
     await settled(second);

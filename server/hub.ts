@@ -22,6 +22,8 @@ export const MESSAGE_WINDOW_MS = 10_000;
  * first frames are in, so that a language choice sent with them applies to their translations.
  */
 export const CATCH_UP_AFTER_MS = 1000;
+/** A socket busy with messages is pinged this long after the first of them, so that one pong confirms many. */
+export const PING_AFTER_MS = 20;
 /** How long a graceful stop waits for acknowledgements and confirmations before it records what was delivered. */
 export const STOP_WAIT_MS = 1000;
 
@@ -58,6 +60,8 @@ interface Peer {
   unconfirmed: Map<number, string | undefined>;
   /** What the ping in flight confirms once its pong comes back. */
   ping?: { confirms: Map<number, string | undefined>; done(): void };
+  /** The next ping, due PING_AFTER_MS after the first message written since the last one. */
+  nextPing?: NodeJS.Timeout;
 }
 
 /** A stored message on its way to its receiver, with the translations asked for it so far. */
@@ -195,6 +199,7 @@ export class ChatHub {
     socket.on('close', () => {
       // What it was written and did not confirm waits for the next socket.
       peer.ping?.done();
+      clearTimeout(peer.nextPing);
       clearTimeout(silent);
       own.delete(peer);
       if (own.size === 0 && this.peers.get(userId) === own) this.peers.delete(userId);
@@ -240,13 +245,14 @@ export class ChatHub {
     let durable: Promise<boolean> = Promise.resolve(true);
     if (waiting.some(({ frame }) => isWrite(frame))) {
       try {
-        const committed = this.options.chat.togetherInBackground(() =>
-          waiting.map(({ peer, frame }) => {
+        const committed = this.options.chat.togetherInBackground(() => {
+          this.recordDelivered();
+          return waiting.map(({ peer, frame }) => {
             if (isMessageFrame(frame)) return this.accept(peer, frame);
             if (isReadNotice(frame)) this.markRead(peer, frame);
             return undefined;
-          }),
-        );
+          });
+        });
         outcomes = committed.result;
         durable = committed.durable.then(
           () => true,
@@ -483,11 +489,19 @@ export class ChatHub {
         const written = error === undefined || error === null;
         if (written) {
           peer.unconfirmed.set(message.id, translation === NO_TRANSLATION ? undefined : translation);
-          if (peer.ping === undefined) setImmediate(() => this.sendPing(peer));
+          this.schedulePing(peer);
         }
         resolve(written);
       });
     });
+  }
+
+  private schedulePing(peer: Peer): void {
+    if (peer.ping !== undefined || peer.nextPing !== undefined) return;
+    peer.nextPing = setTimeout(() => {
+      peer.nextPing = undefined;
+      this.sendPing(peer);
+    }, PING_AFTER_MS);
   }
 
   /** One ping at a time per socket, covering every message written to it before. */
@@ -509,7 +523,7 @@ export class ChatHub {
     peer.ping = undefined;
     for (const [id, translation] of ping.confirms) this.markDelivered(id, translation);
     ping.done();
-    this.sendPing(peer);
+    if (peer.unconfirmed.size > 0) this.schedulePing(peer);
   }
 
   private markDelivered(messageId: number, translation: string | undefined): void {

@@ -214,14 +214,15 @@ export class ChatStore {
    * messages again, which the client shows once by their ids.
    */
   markDelivered(delivered: ReadonlyMap<number, string | undefined>, now = Date.now()): void {
-    this.lightly(() =>
-      this.together(() => {
-        for (const [id, translation] of delivered) {
-          if (translation === undefined) this.setDelivered.run(now, id);
-          else this.setDeliveredTranslated.run(now, translation, id);
-        }
-      }),
-    );
+    const mark = () => {
+      for (const [id, translation] of delivered) {
+        if (translation === undefined) this.setDelivered.run(now, id);
+        else this.setDeliveredTranslated.run(now, translation, id);
+      }
+    };
+    // Within a transaction under way, such as a batch of messages, it shares that commit.
+    if (this.db.inTransaction) mark();
+    else this.lightly(() => this.together(mark));
   }
 
   keepTranslation(messageId: number, translation: string): void {
