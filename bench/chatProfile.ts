@@ -1,5 +1,6 @@
-// Where the hub spends its time under the closed loop of the chat benchmark: `npm run bench:chat-profile`.
-// Runs the hub with --cpu-prof and prints the functions with the most time of their own, by file.
+// Where the hub spends its time under the load of the chat benchmark: `npm run bench:chat-profile [bytes] [tail]`,
+// the closed loop of 100 connections, or with `tail` 1,000 connections at one message a second. Runs the hub with
+// a CPU profiler and prints the functions with the most time of their own.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,8 +22,12 @@ interface Profile {
 
 process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 const bytes = Number(process.argv[2] ?? 20);
+const tail = process.argv[3] === 'tail';
+const load = tail
+  ? { connections: CHAT.users, ...CHAT.tail, messageBytes: bytes }
+  : { connections: CHAT.throughputConnections, messageBytes: bytes, ...CHAT.throughput };
 const profileDir = mkdtempSync(join(tmpdir(), 'dealpond-profile-'));
-const data = prepareChatData(CHAT.throughputConnections);
+const data = prepareChatData(load.connections);
 try {
   const preload = fileURLToPath(new URL('./cpuProfile.mjs', import.meta.url));
   const hub = await startHub(data, {
@@ -30,11 +35,7 @@ try {
     CPU_PROFILE: join(profileDir, 'hub.cpuprofile'),
   });
   try {
-    const run = await drive(hub, data.users, {
-      connections: CHAT.throughputConnections,
-      messageBytes: bytes,
-      ...CHAT.throughput,
-    });
+    const run = await drive(hub, data.users, load);
     const p99 = percentile(run.times, 0.99).toFixed(2);
     console.log(
       `${count(run.messagesPerSecond)} msg/s, ack p50 ${percentile(run.times, 0.5).toFixed(2)} ms, p99 ${p99} ms`,

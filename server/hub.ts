@@ -270,7 +270,12 @@ export class ChatHub {
     const previous = this.answered;
     this.answered = Promise.all([previous, durable]).then(([, synced]) => {
       this.unanswered--;
-      this.answerBatch(waiting, synced ? outcomes : undefined);
+      try {
+        this.answerBatch(waiting, synced ? outcomes : undefined);
+      } catch (error) {
+        // The batches after it are still answered.
+        this.options.log.error({ err: error }, 'chat batch could not be answered');
+      }
     });
   }
 
