@@ -4,7 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { HTTP_PREFIX, RE_FAILED, WS_PREFIX } from '../protocol/index.js';
+import { HTTP_PREFIX, QR_PREFIX, RE_FAILED, WS_PREFIX } from '../protocol/index.js';
 import { ActivityStore } from './db/activity.js';
 import { checkpointInBackground } from './db/checkpoints.js';
 import { ChatStore } from './db/chat.js';
@@ -28,8 +28,10 @@ import {
 } from './settings.js';
 import { MarkingTranslator, type Translator } from './translation.js';
 import { registerUploads } from './uploads.js';
+import { foreverCached, notStoredByDefault, registerClient } from './static.js';
 
-import { PICTURES_PREFIX, storedPictureName } from './pictures.js';
+import { PICTURE_HEADERS, PICTURES_PREFIX, storedPictureName } from './pictures.js';
+import { renameGuessableQrPictures } from './qr.js';
 export { PICTURES_PREFIX };
 
 export interface AppOptions {
@@ -106,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
     };
+    renameGuessableQrPictures(db, picturesDir, (id) => `${QR_PREFIX}${id}`);
     if (options.seed === true) {
       seedDemoIfEmpty(db, services, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
     }
@@ -145,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   }
 
   await app.register(fastifyCookie);
+  notStoredByDefault(app);
 
   // Clients post with this content type and an empty body: parameters always travel in the query string.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, _body, done) => {
@@ -248,7 +252,12 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
 
   app.get('/healthz', () => ({ ok: true }));
 
-  await app.register(fastifyStatic, { root: picturesDir, prefix: PICTURES_PREFIX, index: false });
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url.startsWith(PICTURES_PREFIX)) reply.headers(PICTURE_HEADERS);
+    done();
+  });
+  // Stored pictures get names of their own, never reused for another picture.
+  await app.register(fastifyStatic, { root: picturesDir, prefix: PICTURES_PREFIX, index: false, ...foreverCached });
 
   const clientDir = options.staticDir !== undefined && fs.existsSync(options.staticDir) ? options.staticDir : undefined;
   if (clientDir === undefined) {
@@ -256,7 +265,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       reply.code(503).type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`.'),
     );
   } else {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false });
+    await registerClient(app, clientDir);
   }
 
   app.setNotFoundHandler((req, reply) => {
