@@ -315,6 +315,7 @@ test('logout leaves nothing of the account to go back to, and ends the session',
   await tap(page, '400045');
   await expect(screenTitle(page, 'My Order')).toBeVisible();
   await expect(page.locator('[data-row="order"]')).toHaveCount(0);
+  await expect(page.locator('.dp-mine [data-empty]')).toHaveText('Nothing here yet');
 
   const answer = await page.request.get(
     `${server.url}/DealPond/app/company!getFindOrdersList.do?pageIndex=1&uid=${uid ?? ''}`,
