@@ -207,7 +207,7 @@ test('the back button walks back through the profile, QR code, settings and abou
   await expect(page).toHaveURL(/#\/app\/dealpondInfo$/);
   const about = page.locator('ion-content.dp-about');
   await expect(about.locator('h1')).toHaveText('商塘《DEALPOND》');
-  await expect(about.locator('[data-line="web"]')).toHaveText('官方网站 ( web )：http://localhost:8080/');
+  await expect(about.locator('[data-line="web"]')).toHaveText(`官方网站 ( web )：${server.url}/`);
   await expect(about.locator('[data-line="support"]')).toHaveText('技术支持 ( support )：support@dealpond.test');
   await back();
   await expect(page).toHaveURL(/#\/app\/userSetUp$/);
