@@ -209,6 +209,23 @@ describe.each(changes)('$name change of one record', ({ make, list, action, requ
   });
 });
 
+it('a second cancel tap while the first is asked or sent does nothing', async () => {
+  const { ctrl, backend, popups } = setUp(screens[1].make);
+  await backend.answer(Endpoint.myOrders, page([2], 1));
+  const record = { id: 2, orderId: 'DP2', serverName: 'Freight', state: 0 };
+  const first = (ctrl as ordersCtrl).on_cancel(record);
+  await vi.advanceTimersByTimeAsync(0);
+  await (ctrl as ordersCtrl).on_cancel(record);
+  expect(popups.asked).toHaveLength(1);
+  await popups.asked[0]?.answer(true);
+  await (ctrl as ordersCtrl).on_cancel(record);
+  expect(backend.pending(Endpoint.cancelOrder)).toHaveLength(1);
+  await backend.answer(Endpoint.cancelOrder, { re: '1' });
+  await first;
+  void (ctrl as ordersCtrl).on_cancel(record);
+  expect(popups.asked).toHaveLength(2);
+});
+
 describe('refresh', () => {
   it.each([
     { name: 'ordersCtrl', make: screens[1].make, action: Endpoint.myOrders, kept: [1, 2] },

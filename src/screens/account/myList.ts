@@ -38,6 +38,7 @@ export class MyList<T> {
   readonly state: MyListState<T>;
   /** Replies to requests made before the newest replacement of the list are dropped. */
   private generation = 0;
+  private changing = false;
 
   constructor(
     private readonly ctx: Context,
@@ -146,6 +147,17 @@ export class MyList<T> {
    * shows. Settles when the outcome is shown.
    */
   async change(action: string, params: [string, string | number][], texts: ChangeTexts): Promise<void> {
+    // One change at a time: a second tap while one is asked or sent would send it twice.
+    if (this.changing) return;
+    this.changing = true;
+    try {
+      await this.sendChange(action, params, texts);
+    } finally {
+      this.changing = false;
+    }
+  }
+
+  private async sendChange(action: string, params: [string, string | number][], texts: ChangeTexts): Promise<void> {
     const { popups, backend, toast } = this.ctx;
     const ok = await popups.confirm({ title: '提示', text: texts.text, ok: 'OK', cancel: 'Cancel' });
     if (!ok) return;
