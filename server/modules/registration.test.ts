@@ -343,3 +343,42 @@ describe('password recovery', () => {
     expect(body).toEqual({ re: '0' });
   });
 });
+
+describe('the log', () => {
+  it('holds no password, code or digest of a registration or a reset', async () => {
+    const lines: string[] = [];
+    const outbox = new SmsOutbox();
+    const server = await startServer({
+      sms: outbox,
+      logLevel: 'info',
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    await server.addUser({ email: 'ann@shop.test', password: 'old pass', mobile: OTHER_MOBILE });
+    const client = server.client();
+    await client.call(
+      Endpoint.register,
+      [
+        ['email', 'mei@shop.test'],
+        ['password', 'Person-Secret-1'],
+      ],
+      'POST',
+    );
+    await prove(client, outbox, MOBILE);
+    await registerCompany(client, { password: 'Company-Secret-2' });
+    await prove(client, outbox, OTHER_MOBILE, { action: Endpoint.codeForAccount });
+    await client.call(
+      Endpoint.resetPassword,
+      [
+        ['mobile', OTHER_MOBILE],
+        ['password', 'Reset-Secret-3'],
+      ],
+      'POST',
+    );
+    const log = lines.join('\n');
+    expect(log).toContain(Endpoint.resetPassword);
+    const codes = outbox.messages.map((message) => message.code);
+    for (const secret of ['Person-Secret-1', 'Company-Secret-2', 'Reset-Secret-3']) expect(log).not.toContain(secret);
+    // Digits of times and ids may hold six in a row: a code counts only standing alone.
+    for (const code of codes) expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
+  });
+});
