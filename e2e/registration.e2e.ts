@@ -25,8 +25,8 @@ const acceptBox = (page: Page) => shown(page).locator('ion-checkbox');
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto(server.url + '/');
-  await tabButton(page, 'My').click();
-  await header(page).click();
+  await tabButton(page, 'My').tap();
+  await header(page).tap();
   await expect(page).toHaveURL(/#\/app\/login$/);
 }
 
@@ -36,7 +36,7 @@ async function fill(page: Page, values: Record<string, string>): Promise<void> {
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {
   await fill(page, { Email: email, Password: password });
-  await button(page, 'OK').click();
+  await button(page, 'OK').tap();
 }
 
 /** Logs out as the app's settings do: the login record's id goes, and the My tab opens afresh. */
@@ -44,7 +44,7 @@ async function logOut(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.setItem('id', ''));
   await page.goto(server.url + '/#/app/search');
   await page.reload();
-  await tabButton(page, 'My').click();
+  await tabButton(page, 'My').tap();
   await expect(header(page)).toHaveText('Register/Login');
 }
 
@@ -60,7 +60,7 @@ async function codeFromOutbox(page: Page, mobile: string): Promise<string> {
 }
 
 async function tick(box: Locator): Promise<void> {
-  await box.click();
+  await box.tap();
   await expect(box).toHaveAttribute('aria-checked', 'true');
 }
 
@@ -70,28 +70,28 @@ test('a person registers, is logged in at once, logs out and logs in again', asy
     if (request.url().includes('user!getUserRegist.do')) sent.push(request.url());
   });
   await openLogin(page);
-  await shown(page).getByRole('button', { name: 'Personal Register' }).click();
+  await shown(page).getByRole('button', { name: 'Personal Register' }).tap();
   await expect(page).toHaveURL(/#\/app\/register$/);
   await expect(page.locator('ion-tab-bar')).toBeHidden();
 
-  await button(page, 'Save').click();
+  await button(page, 'Save').tap();
   await expect(toast(page, 'Mailbox cannot be empty')).toBeVisible();
   await fill(page, {
     Email: 'new.buyer@shop.test',
     'Login password': 'p4ss word',
     'Repeat login password': 'p4ss word',
   });
-  await button(page, 'Save').click();
+  await button(page, 'Save').tap();
   await expect(page.locator('ion-toast').last()).toContainText('must be accepted');
   expect(sent).toEqual([]);
 
   // the agreement, and back to an empty form
-  await shown(page).getByRole('button', { name: '《Dealpond Network service protocol》' }).click();
+  await shown(page).getByRole('button', { name: '《Dealpond Network service protocol》' }).tap();
   await expect(page).toHaveURL(/#\/app\/contract$/);
   await expect(shown(page).locator('ion-title')).toHaveText('User agreement');
   await expect(shown(page).locator('[data-clause]')).toHaveCount(17);
   await expect(shown(page).locator('[data-clause="17"] h3')).toHaveText('17. 通知');
-  await button(page, 'back').click();
+  await button(page, 'back').tap();
   await expect(page).toHaveURL(/#\/app\/register$/);
   await expect(field(page, 'Email')).toHaveValue('');
   await expect(acceptBox(page)).toHaveAttribute('aria-checked', 'false');
@@ -102,7 +102,7 @@ test('a person registers, is logged in at once, logs out and logs in again', asy
     'Repeat login password': 'p4ss word',
   });
   await tick(acceptBox(page));
-  await button(page, 'Save').click();
+  await button(page, 'Save').tap();
   await expect(loading(page)).toBeVisible();
   await expect(toast(page, 'Congratulations on your registration')).toBeVisible();
   await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
@@ -114,15 +114,15 @@ test('a person registers, is logged in at once, logs out and logs in again', asy
   await logOut(page);
 
   // the address has an account now: the form keeps what was typed
-  await header(page).click();
-  await shown(page).getByRole('button', { name: 'Personal Register' }).click();
+  await header(page).tap();
+  await shown(page).getByRole('button', { name: 'Personal Register' }).tap();
   await fill(page, { Email: 'new.buyer@shop.test', 'Login password': 'other', 'Repeat login password': 'other' });
   await tick(acceptBox(page));
-  await button(page, 'Save').click();
+  await button(page, 'Save').tap();
   await expect(toast(page, 'Registered mailbox already exists')).toBeVisible();
   await expect(field(page, 'Email')).toHaveValue('new.buyer@shop.test');
 
-  await button(page, 'back').click();
+  await button(page, 'back').tap();
   await expect(page).toHaveURL(/#\/app\/login$/);
   await logIn(page, 'new.buyer@shop.test', 'p4ss word');
   await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
@@ -136,7 +136,7 @@ test('a company registers with a licence picture and a code read from the outbox
   const mobile = '15912345678';
 
   await openLogin(page);
-  await shown(page).getByRole('button', { name: 'Company Register' }).click();
+  await shown(page).getByRole('button', { name: 'Company Register' }).tap();
   await expect(page).toHaveURL(/#\/app\/company-regist$/);
   await fill(page, {
     'Company name': 'Lotus Ceramics Works',
@@ -149,26 +149,26 @@ test('a company registers with a licence picture and a code read from the outbox
   });
 
   // the order of the checks: the number comes before the code
-  await button(page, 'Register').click();
+  await button(page, 'Register').tap();
   await expect(toast(page, 'Cell phone number can not be empty')).toBeVisible();
   await field(page, 'Mobile').fill('12800138000');
-  await codeButton(page).click();
+  await codeButton(page).tap();
   await expect(toast(page, 'Cell phone number format error')).toBeVisible();
   await expect(codeButton(page)).toHaveText('Get Check Code');
 
   await field(page, 'Mobile').fill(mobile);
-  await codeButton(page).click();
+  await codeButton(page).tap();
   await expect(codeButton(page)).toHaveText(/^Surplus\d+second$/);
   const code = await codeFromOutbox(page, mobile);
 
   // the licence picture from a file
   const picture = shown(page).locator('img[data-licence]');
   await expect(picture).toHaveAttribute('src', 'img/addImg.png');
-  await shown(page).getByRole('button', { name: 'Business Licence' }).click();
+  await shown(page).getByRole('button', { name: 'Business Licence' }).tap();
   const sheet = page.locator('ion-action-sheet');
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    sheet.getByRole('button', { name: 'Select from the album' }).click(),
+    sheet.getByRole('button', { name: 'Select from the album' }).tap(),
   ]);
   await chooser.setFiles(licence);
   await expect(picture).toHaveAttribute('src', /\/DealPond\/pictures\/uploads\/[0-9a-f]{32}\.(?:png|jpg)$/);
@@ -176,7 +176,7 @@ test('a company registers with a licence picture and a code read from the outbox
 
   // a visit to the agreement keeps the form, the picture and the countdown
   await field(page, 'Check Code').fill(code);
-  await shown(page).getByRole('button', { name: '《Dealpond Network service protocol》' }).click();
+  await shown(page).getByRole('button', { name: '《Dealpond Network service protocol》' }).tap();
   await expect(page).toHaveURL(/#\/app\/contract$/);
   // the phone's back button this time
   await page.evaluate(() => history.back());
@@ -187,18 +187,18 @@ test('a company registers with a licence picture and a code read from the outbox
   await expect(codeButton(page)).toHaveText(/^Surplus\d+second$/);
 
   // the box is looked at only once the code is accepted
-  await button(page, 'Register').click();
+  await button(page, 'Register').tap();
   await expect(page.locator('ion-toast').last()).toContainText('must be accepted');
   await tick(acceptBox(page));
-  await button(page, 'Register').click();
+  await button(page, 'Register').tap();
   await expect(toast(page, 'Congratulations on your registration')).toBeVisible();
   await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
   await expect(header(page).locator('.dp-my-email')).toHaveText('sales@lotus.test');
   await expect(merchantRow(page)).toHaveText('Company publish');
 
   // the new company is found on the home screen at once
-  await tabButton(page, 'Home').click();
-  await page.locator('ion-segment-button').nth(1).click();
+  await tabButton(page, 'Home').tap();
+  await page.locator('ion-segment-button').nth(1).tap();
   await page.locator('ion-searchbar input').last().fill('Lotus Ceramics');
   await expect(page.locator('ion-content[data-list="company"] .dp-row')).toHaveText([/Lotus Ceramics Works/]);
 });
@@ -206,42 +206,66 @@ test('a company registers with a licence picture and a code read from the outbox
 test('a forgotten password is set anew with a code; the old one is refused, the new one logs in', async ({ page }) => {
   const mobile = '13800138000';
   await openLogin(page);
-  await shown(page).getByRole('button', { name: 'Forget password' }).click();
+  await shown(page).getByRole('button', { name: 'Forget password' }).tap();
   await expect(page).toHaveURL(/#\/app\/password$/);
   await expect(shown(page).locator('[data-advice]')).toContainText('How to set up a secure password?');
 
   // a number no account has bound
   await field(page, 'Phone number').fill('17012345678');
-  await codeButton(page).click();
+  await codeButton(page).tap();
   await expect(toast(page, 'The phone number is not bound')).toBeVisible();
   await expect(codeButton(page)).toHaveText(/^Surplus\d+second$/);
   await page.evaluate(() => history.back());
   await expect(page).toHaveURL(/#\/app\/login$/);
 
   // a new visit starts with a ready button
-  await shown(page).getByRole('button', { name: 'Forget password' }).click();
+  await shown(page).getByRole('button', { name: 'Forget password' }).tap();
   await expect(codeButton(page)).toHaveText('Get Check Code');
   await field(page, 'Phone number').fill(mobile);
-  await codeButton(page).click();
+  await codeButton(page).tap();
   await expect(loading(page)).toHaveCount(0);
   const code = await codeFromOutbox(page, mobile);
 
   // a wrong code is refused before the passwords are looked at
   await field(page, 'Check Code').fill(code === '000000' ? '111111' : '000000');
-  await button(page, 'OK').click();
+  await button(page, 'OK').tap();
   await expect(toast(page, 'Verification code is not correct')).toBeVisible();
 
   await fill(page, { 'Check Code': code, 'New Password': 'fresh pass', Password: 'fresh pass' });
-  await button(page, 'OK').click();
+  await button(page, 'OK').tap();
   await expect(loading(page)).toBeVisible();
   await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
   await expect(header(page)).toHaveText('Register/Login');
 
-  await header(page).click();
+  await header(page).tap();
   await logIn(page, 'seller@dealpond.test', DEMO_PASSWORD);
   await expect(toast(page, 'User name or password is incorrect')).toBeVisible();
   await expect(page).toHaveURL(/#\/app\/login$/);
   await logIn(page, 'seller@dealpond.test', 'fresh pass');
   await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
   await expect(header(page).locator('.dp-my-name')).toHaveText('Harbour Sales');
+});
+
+test('a gateway that fails: the code request is refused and the countdown runs on', async ({ page }) => {
+  // Nothing listens on port 9 of this machine: every message fails to go out.
+  const failing = await startServer({
+    SMS_PROVIDER: 'gateway',
+    SMS_GATEWAY_URL: 'http://127.0.0.1:9',
+    SMS_ACCOUNT: 'AC-test',
+    SMS_TOKEN: 'token',
+    SMS_SENDER: '+15005550006',
+  });
+  try {
+    await page.goto(failing.url + '/');
+    await tabButton(page, 'My').tap();
+    await header(page).tap();
+    await shown(page).getByRole('button', { name: 'Company Register' }).tap();
+    await field(page, 'Mobile').fill('15912345678');
+    await codeButton(page).tap();
+    await expect(toast(page, 'Verification code acquisition failed')).toBeVisible();
+    await expect(codeButton(page)).toHaveText(/^Surplus\d+second$/);
+    expect((await page.request.get(`${failing.url}/dev/sms`)).status()).toBe(404);
+  } finally {
+    await failing.stop();
+  }
 });
