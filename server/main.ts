@@ -16,6 +16,9 @@ async function start(settings: Settings): Promise<void> {
     chatPaceLimit: settings.chatPaceLimit,
     sms: createSmsSender(settings.sms),
     ...(settings.codeKey === undefined ? {} : { codeKey: settings.codeKey }),
+    chatOrigins: settings.chatOrigins,
+    chatAllowNoOrigin: settings.chatAllowNoOrigin,
+    chatSocketsPerUser: settings.chatSocketsPerUser,
   });
   await app.listen({ port: settings.port, host: settings.host });
 

@@ -15,6 +15,9 @@ describe('settings', () => {
       uploadLimitBytes: 5 * 1024 * 1024,
       chatPaceLimit: 20,
       sms: { kind: 'outbox' },
+      chatOrigins: [],
+      chatAllowNoOrigin: false,
+      chatSocketsPerUser: 5,
     });
   });
 
@@ -38,6 +41,9 @@ describe('settings', () => {
       SMS_TOKEN: 'tok',
       SMS_SENDER: '+15005550006',
       SMS_CODE_KEY: ' a code key of thirty-two chars ',
+      CHAT_ORIGINS: 'https://App.Example.com:443, capacitor://localhost,,http://localhost:8100',
+      CHAT_ALLOW_NO_ORIGIN: '1',
+      CHAT_SOCKETS_PER_USER: '2',
     };
     expect(readSettings(env, '/srv')).toEqual({
       port: 0,
@@ -52,6 +58,9 @@ describe('settings', () => {
       chatPaceLimit: 0,
       sms: { kind: 'gateway', url: 'https://sms.example.test', account: 'AC1', token: 'tok', sender: '+15005550006' },
       codeKey: Buffer.from(' a code key of thirty-two chars '),
+      chatOrigins: ['https://app.example.com', 'capacitor://localhost', 'http://localhost:8100'],
+      chatAllowNoOrigin: true,
+      chatSocketsPerUser: 2,
     });
   });
 
@@ -68,6 +77,10 @@ describe('settings', () => {
     ['CHAT_PACE_LIMIT', '-1'],
     ['CHAT_PACE_LIMIT', 'none'],
     ['SMS_PROVIDER', 'aliyun'],
+    ['CHAT_ORIGINS', 'null'],
+    ['CHAT_ORIGINS', 'app.example.com'],
+    ['CHAT_ALLOW_NO_ORIGIN', 'true'],
+    ['CHAT_SOCKETS_PER_USER', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const read = () => readSettings({ [name]: value });
     expect(read).toThrow(SettingsError);

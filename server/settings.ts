@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { SmsSetting } from './sms.js';
+import { normalOrigin } from './security/origins.js';
 import type { TranslatorSetting } from './translation.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -8,6 +9,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CHAT_PACE_LIMIT = 20;
+export const DEFAULT_CHAT_SOCKETS_PER_USER = 5;
 
 export interface Settings {
   port: number;
@@ -29,6 +31,12 @@ export interface Settings {
   sms: SmsSetting;
   /** Key of the SMS code digests; undefined: a random key for each start. */
   codeKey?: Buffer;
+  /** Origins besides the server's own whose pages may open the chat socket, normalised. */
+  chatOrigins: string[];
+  /** Take chat sockets whose upgrade has no `Origin` (native clients). */
+  chatAllowNoOrigin: boolean;
+  /** Open chat sockets one user may hold. */
+  chatSocketsPerUser: number;
 }
 
 export class SettingsError extends Error {}
@@ -119,6 +127,20 @@ function parseCodeKey(env: Env): Buffer | undefined {
   return Buffer.from(raw, 'utf8');
 }
 
+function parseOrigins(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const origin = normalOrigin(entry);
+      if (origin === undefined) {
+        throw new SettingsError(`CHAT_ORIGINS must list origins such as https://app.example.com, not "${entry}"`);
+      }
+      return origin;
+    });
+}
+
 /** Reads the settings from the environment; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const codeKey = parseCodeKey(env);
@@ -139,5 +161,11 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     chatPaceLimit: parseCount('CHAT_PACE_LIMIT', value(env, 'CHAT_PACE_LIMIT', String(DEFAULT_CHAT_PACE_LIMIT))),
     sms: parseSms(env),
     ...(codeKey === undefined ? {} : { codeKey }),
+    chatOrigins: parseOrigins(value(env, 'CHAT_ORIGINS', '')),
+    chatAllowNoOrigin: parseFlag('CHAT_ALLOW_NO_ORIGIN', value(env, 'CHAT_ALLOW_NO_ORIGIN', '0')),
+    chatSocketsPerUser: parseByteCount(
+      'CHAT_SOCKETS_PER_USER',
+      value(env, 'CHAT_SOCKETS_PER_USER', String(DEFAULT_CHAT_SOCKETS_PER_USER)),
+    ),
   };
 }

@@ -11,6 +11,7 @@ import {
   type SecretReply,
   type UserRecord,
 } from '../../protocol/index.js';
+import { encodePng } from '../png.js';
 import { LOGIN_FAILURES_PER_EMAIL } from '../security/attempts.js';
 import { CODE_LIFETIME_MS } from '../security/codes.js';
 import { SmsOutbox } from '../sms.js';
@@ -197,10 +198,11 @@ describe('company registration', () => {
     const { server, outbox } = await registrationServer();
     const client = server.client();
     const form = new FormData();
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-    form.append('file', new Blob([png], { type: 'image/png' }), 'licence.png');
+    const png = encodePng(8, 8, new Uint8Array(8 * 8 * 3).fill(90));
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'licence.png');
     const upload = await fetch(`${server.origin}${HTTP_PREFIX}${Endpoint.upload}`, { method: 'POST', body: form });
-    const { img } = (await upload.json()) as { img: string };
+    const { re, img } = (await upload.json()) as { re: string; img: string };
+    expect(re).toBe('1');
     await prove(client, outbox, MOBILE);
     expect((await registerCompany(client, { image: img })).body.re).toBe('1');
     const { licence } = server.db.prepare('SELECT licence FROM companies').get() as { licence: string };
@@ -293,7 +295,8 @@ describe('password recovery', () => {
   }
 
   it('sets the new password, ends every session of the account and forgets its failed logins', async () => {
-    const { server, outbox, id } = await recoveryServer();
+    // The clock stands still, so that the wait after the failures cannot run out during the test.
+    const { server, outbox, id } = await recoveryServer({ fakeDate: true });
     const elsewhere = await server.login('ann@shop.test', 'old pass');
     for (let i = 0; i < LOGIN_FAILURES_PER_EMAIL; i++) await login(server, 'ann@shop.test', 'guess');
     expect((await login(server, 'ann@shop.test', 'old pass')).body.re).toBe('0');
