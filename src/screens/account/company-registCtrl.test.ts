@@ -96,9 +96,15 @@ describe('the code check', () => {
     const done = ctrl.on_regist();
     expect(backend.requests.at(-1)).toBe(`${Endpoint.codeDigest}?secret=12345%20`);
     expect(overlay.showing).toBe(true);
+    const hiddenBeforeToast: boolean[] = [];
+    const show = toast.MsgCenter.bind(toast);
+    toast.MsgCenter = (text) => {
+      hiddenBeforeToast.push(!overlay.showing);
+      show(text);
+    };
     await backend.answer(Endpoint.codeDigest, { re: '1', secret: 'other' });
     await done;
-    expect([overlay.showing, toast.texts]).toEqual([false, ['400017']]);
+    expect([overlay.showing, toast.texts, hiddenBeforeToast]).toEqual([false, ['400017'], [true]]);
   });
 
   it('refuses the right code once the number in the field changed', async () => {

@@ -119,9 +119,12 @@ export class companyRegistCtrl implements Controller {
   private async submit(): Promise<void> {
     const { backend, loaging, toast, T } = this.ctx;
     loaging.show();
-    const result = await this.sms.check(this.state.smsCode, () => this.state.mobile);
     // The indicator goes as soon as a usable reply to the check comes; without one it stays until its give-up.
-    if (result !== 'unanswered') loaging.hide();
+    const result = await this.sms.check(
+      this.state.smsCode,
+      () => this.state.mobile,
+      () => loaging.hide(),
+    );
     if (result !== 'accepted') return;
     if (!this.state.accepted) {
       toast.MsgCenter(T('400022'));
