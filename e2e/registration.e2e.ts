@@ -269,3 +269,33 @@ test('a gateway that fails: the code request is refused and the countdown runs o
     await failing.stop();
   }
 });
+
+test.describe('in Chinese', () => {
+  test.use({ lang: 'cn' });
+
+  test('a refused company registration shows the backend’s own text in Chinese', async ({ page }) => {
+    const mobile = '18812345678';
+    await page.goto(server.url + '/');
+    await tabButton(page, '我的').tap();
+    await header(page).tap();
+    await shown(page).getByRole('button', { name: '企业注册' }).tap();
+    await fill(page, {
+      请输企业名称: '莲花陶瓷',
+      请输企业注册号: '91360200MA1',
+      请输入企业地址: '景德镇市瓷都大道8号',
+      请输入企业联系人: '王芳',
+      请输入登录邮箱: 'buyer@dealpond.test',
+      请输入登录密码: 'kiln pass',
+      再次输入登录密码: 'kiln pass',
+      请输入手机号码: mobile,
+    });
+    await codeButton(page).tap();
+    await expect(codeButton(page)).toHaveText(/^剩余\d+秒$/);
+    await field(page, '填写验证码').fill(await codeFromOutbox(page, mobile));
+    await tick(acceptBox(page));
+    await button(page, '立即注册').tap();
+    await expect(toast(page, '注册邮箱已经存在')).toBeVisible();
+    await expect(page).toHaveURL(/#\/app\/company-regist$/);
+    await expect(field(page, '请输入登录邮箱')).toHaveValue('buyer@dealpond.test');
+  });
+});

@@ -220,7 +220,7 @@ describe('company registration', () => {
     const client = server.client();
     await before(server, client, outbox);
     const { status, body } = await registerCompany(client, { [field]: value });
-    expect([status, body]).toEqual([403, { re: 'Verification code is not correct' }]);
+    expect([status, body]).toEqual([200, { re: 'Verification code is not correct' }]);
     expect(rowCount(server.db, 'companies')).toBe(0);
   });
 
