@@ -122,8 +122,8 @@ test('a number is bound with the code from the outbox and cannot be bound again'
   await page.locator('[data-action="ok"]').click();
   await expect(toast(page, 'Cell phone number can not be empty')).toBeVisible();
   await mobile.fill(number);
-  await page.locator('[data-action="code"]').click();
-  await expect(page.locator('[data-action="code"]')).toHaveText(/^Surplus\d+second$/);
+  await page.locator('[data-code-button]').click();
+  await expect(page.locator('[data-code-button]')).toHaveText(/^Surplus\d+second$/);
   await code.fill('000000');
   await page.locator('[data-action="ok"]').click();
   await expect(toast(page, 'Verification code is not correct')).toBeVisible();

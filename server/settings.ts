@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { normalOrigin } from './security/origins.js';
 import type { SmsSetting } from './sms.js';
+import { normalOrigin } from './security/origins.js';
 import type { TranslatorSetting } from './translation.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;

@@ -177,7 +177,9 @@ describe('the log', () => {
     await digest(client, '246813');
     const log = lines.join('\n');
     expect(log).toContain(Endpoint.codeDigest);
-    for (const secret of [code, math, '246813']) expect(log).not.toContain(secret);
+    expect(log).not.toContain(math);
+    // Digits of times and ids may hold six in a row: a code counts only standing alone.
+    for (const typed of [code, '246813']) expect(log).not.toMatch(new RegExp(`(?<!\\d)${typed}(?!\\d)`));
   });
 });
 

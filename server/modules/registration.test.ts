@@ -198,10 +198,11 @@ describe('company registration', () => {
     const { server, outbox } = await registrationServer();
     const client = server.client();
     const form = new FormData();
-    const png = encodePng(2, 2, new Uint8Array(12).fill(120));
+    const png = encodePng(8, 8, new Uint8Array(8 * 8 * 3).fill(90));
     form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'licence.png');
     const upload = await fetch(`${server.origin}${HTTP_PREFIX}${Endpoint.upload}`, { method: 'POST', body: form });
-    const { img } = (await upload.json()) as { img: string };
+    const { re, img } = (await upload.json()) as { re: string; img: string };
+    expect(re).toBe('1');
     await prove(client, outbox, MOBILE);
     expect((await registerCompany(client, { image: img })).body.re).toBe('1');
     const { licence } = server.db.prepare('SELECT licence FROM companies').get() as { licence: string };
@@ -219,7 +220,7 @@ describe('company registration', () => {
     const client = server.client();
     await before(server, client, outbox);
     const { status, body } = await registerCompany(client, { [field]: value });
-    expect([status, body]).toEqual([403, { re: 'Verification code is not correct' }]);
+    expect([status, body]).toEqual([200, { re: 'Verification code is not correct' }]);
     expect(rowCount(server.db, 'companies')).toBe(0);
   });
 
@@ -294,7 +295,8 @@ describe('password recovery', () => {
   }
 
   it('sets the new password, ends every session of the account and forgets its failed logins', async () => {
-    const { server, outbox, id } = await recoveryServer();
+    // The clock stands still, so that the wait after the failures cannot run out during the test.
+    const { server, outbox, id } = await recoveryServer({ fakeDate: true });
     const elsewhere = await server.login('ann@shop.test', 'old pass');
     for (let i = 0; i < LOGIN_FAILURES_PER_EMAIL; i++) await login(server, 'ann@shop.test', 'guess');
     expect((await login(server, 'ann@shop.test', 'old pass')).body.re).toBe('0');
@@ -342,5 +344,44 @@ describe('password recovery', () => {
     expect(status).toBeGreaterThanOrEqual(400);
     expect(status).toBeLessThan(500);
     expect(body).toEqual({ re: '0' });
+  });
+});
+
+describe('the log', () => {
+  it('holds no password, code or digest of a registration or a reset', async () => {
+    const lines: string[] = [];
+    const outbox = new SmsOutbox();
+    const server = await startServer({
+      sms: outbox,
+      logLevel: 'info',
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    await server.addUser({ email: 'ann@shop.test', password: 'old pass', mobile: OTHER_MOBILE });
+    const client = server.client();
+    await client.call(
+      Endpoint.register,
+      [
+        ['email', 'mei@shop.test'],
+        ['password', 'Person-Secret-1'],
+      ],
+      'POST',
+    );
+    await prove(client, outbox, MOBILE);
+    await registerCompany(client, { password: 'Company-Secret-2' });
+    await prove(client, outbox, OTHER_MOBILE, { action: Endpoint.codeForAccount });
+    await client.call(
+      Endpoint.resetPassword,
+      [
+        ['mobile', OTHER_MOBILE],
+        ['password', 'Reset-Secret-3'],
+      ],
+      'POST',
+    );
+    const log = lines.join('\n');
+    expect(log).toContain(Endpoint.resetPassword);
+    const codes = outbox.messages.map((message) => message.code);
+    for (const secret of ['Person-Secret-1', 'Company-Secret-2', 'Reset-Secret-3']) expect(log).not.toContain(secret);
+    // Digits of times and ids may hold six in a row: a code counts only standing alone.
+    for (const code of codes) expect(log).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
   });
 });

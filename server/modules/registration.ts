@@ -60,21 +60,25 @@ export async function registerPerson(context: ActionContext): Promise<BeanReply<
   return { re: RE_OK, bean: userRecord(row, context, true) };
 }
 
-/** The texts a refused company registration shows, as is, in the language the client shows. */
+/**
+ * The texts a refused company registration shows, as is, in the language the client shows. Malformed fields are
+ * refused as bad requests; a taken address or number and a missing proof are answers the form may well meet.
+ */
 const COMPANY_REFUSALS = {
-  incomplete: { en: 'Registration details are missing or too long', cn: '注册信息不完整或过长' },
-  email: { en: 'Mailbox format is not correct', cn: '邮箱格式不正确' },
-  mobile: { en: 'Cell phone number format error', cn: '手机号码格式错误' },
-  licence: { en: 'The business licence picture is not valid', cn: '营业执照图片无效' },
-  emailTaken: { en: 'Registered mailbox already exists', cn: '注册邮箱已经存在' },
-  mobileTaken: { en: 'This mobile number is bound to another account', cn: '该手机号码已绑定其他账号' },
-  code: { en: 'Verification code is not correct', cn: '验证码不正确' },
+  incomplete: { en: 'Registration details are missing or too long', cn: '注册信息不完整或过长', status: 400 },
+  email: { en: 'Mailbox format is not correct', cn: '邮箱格式不正确', status: 400 },
+  mobile: { en: 'Cell phone number format error', cn: '手机号码格式错误', status: 400 },
+  licence: { en: 'The business licence picture is not valid', cn: '营业执照图片无效', status: 400 },
+  emailTaken: { en: 'Registered mailbox already exists', cn: '注册邮箱已经存在', status: 200 },
+  mobileTaken: { en: 'This mobile number is bound to another account', cn: '该手机号码已绑定其他账号', status: 200 },
+  code: { en: 'Verification code is not correct', cn: '验证码不正确', status: 200 },
 } as const;
 
 type CompanyRefusal = keyof typeof COMPANY_REFUSALS;
 
-function refuseCompany(context: ActionContext, reason: CompanyRefusal, status = 400): Refusal {
-  return new Refusal(`company registration refused: ${reason}`, status, COMPANY_REFUSALS[reason][context.language]);
+function refuseCompany(context: ActionContext, reason: CompanyRefusal): Refusal {
+  const refusal = COMPANY_REFUSALS[reason];
+  return new Refusal(`company registration refused: ${reason}`, refusal.status, refusal[context.language]);
 }
 
 /** Runs `read` and turns a refusal of a malformed parameter into the registration's refusal text. */
@@ -82,7 +86,7 @@ function companyParam<T>(context: ActionContext, reason: CompanyRefusal, read: (
   try {
     return read();
   } catch (error) {
-    if (error instanceof Refusal) throw refuseCompany(context, reason, error.status);
+    if (error instanceof Refusal) throw refuseCompany(context, reason);
     throw error;
   }
 }
@@ -113,8 +117,8 @@ export async function registerCompany(context: ActionContext): Promise<BeanReply
   if (licence === undefined) throw refuseCompany(context, 'licence');
 
   const passwordHash = await hashPassword(password);
-  if (context.users.credentials(email) !== undefined) throw refuseCompany(context, 'emailTaken', 409);
-  if (context.users.accountByMobile(mobile) !== undefined) throw refuseCompany(context, 'mobileTaken', 409);
+  if (context.users.credentials(email) !== undefined) throw refuseCompany(context, 'emailTaken');
+  if (context.users.accountByMobile(mobile) !== undefined) throw refuseCompany(context, 'mobileTaken');
   companyParam(context, 'code', () => requireCodeProof(context, mobile));
 
   let id: number;
@@ -131,7 +135,7 @@ export async function registerCompany(context: ActionContext): Promise<BeanReply
       licence,
     });
   } catch (error) {
-    if (isUniqueViolation(error)) throw refuseCompany(context, 'emailTaken', 409);
+    if (isUniqueViolation(error)) throw refuseCompany(context, 'emailTaken');
     throw error;
   }
   const row = context.users.user(id);

@@ -97,10 +97,8 @@ class Backoff {
     this.failures.delete(key);
   }
 
-  /** Forgets the failures of the e-mail address from every client address. */
-  clearAccount(account: string): void {
-    const prefix = `${JSON.stringify([account]).slice(0, -1)},`;
-    for (const key of [...this.failures.keys()]) if (key.startsWith(prefix)) this.failures.delete(key);
+  clearWhere(picked: (key: string) => boolean): void {
+    for (const key of [...this.failures.keys()]) if (picked(key)) this.failures.delete(key);
   }
 }
 
@@ -145,11 +143,12 @@ export class LoginThrottle {
     return 0;
   }
 
-  /** The account's password was reset: its failures no longer count, from any client address. */
+  /** The account's password was reset: none of its failures count any more, from any client address. */
   forget(email: string): void {
     const account = email.toLowerCase();
     this.byAccount.clear(account);
-    this.byPair.clearAccount(account);
+    const pairs = JSON.stringify([account, '']).slice(0, -3);
+    this.byPair.clearWhere((pair) => pair.startsWith(pairs));
   }
 
   /** The password was right: the pair starts afresh, nothing is charged for this attempt, the client is known. */

@@ -96,9 +96,10 @@ export class SmsCode {
 
   /**
    * The check at submit: asks for the digest of the typed code and compares it with the code's, and the number
-   * in the field at reply time (`mobile`) with the code's. A refused code shows "400017".
+   * in the field at reply time (`mobile`) with the code's. A refused code shows "400017", after `answered` has run
+   * for the reply with `re` "1".
    */
-  async check(typed: string, mobile: () => string): Promise<CodeCheck> {
+  async check(typed: string, mobile: () => string, answered: () => void = () => {}): Promise<CodeCheck> {
     let reply: SecretReply;
     try {
       reply = await this.ctx.backend.call<SecretReply>(Endpoint.codeDigest, [['secret', typed]], { method: 'POST' });
@@ -106,6 +107,7 @@ export class SmsCode {
       return 'unanswered';
     }
     if (reply.re !== RE_OK) return 'unanswered';
+    answered();
     const { digest, number } = this.state;
     if (digest !== '' && reply.secret === digest && mobile() === number) return 'accepted';
     if (!this.disposed) this.ctx.toast.MsgCenter(this.ctx.T('400017'));

@@ -1,6 +1,7 @@
 // Mobile binding: a number proven with an SMS code, saved at the backend and then in the login record.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { firstFailure } from '../../app/pause';
 import { isMobile, SmsCode } from '../../app/smsCode';
 import { Endpoint, RE_OK, type Reply } from '../../../protocol';
 
@@ -49,9 +50,12 @@ export class bindMobileCtrl implements Controller {
   private async submit(): Promise<void> {
     const { toast, T, backend, locals, nav } = this.ctx;
     const { mobile, code } = this.state;
-    if (mobile === '') return toast.MsgCenter(T('400015'));
-    if (!isMobile(mobile)) return toast.MsgCenter(T('400014'));
-    if (code === '') return toast.MsgCenter(T('400016'));
+    const failed = firstFailure([
+      [mobile === '', '400015'],
+      [!isMobile(mobile), '400014'],
+      [code === '', '400016'],
+    ]);
+    if (failed !== undefined) return toast.MsgCenter(T(failed));
     if ((await this.sms.check(code, () => this.state.mobile)) !== 'accepted') return;
 
     const number = this.state.mobile;
