@@ -1,12 +1,12 @@
 // Messages acknowledged, delivered live and delivered twice across receiver drops, graceful restarts and kills of
 // the backend, with a translator that takes 100 ms: `npm run bench:chat-delivery`. Not a speed figure: every
 // acknowledged message should arrive live, once.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { FRAME_ACCEPTED, WS_PREFIX, type DeliveredMessage } from '../protocol/index.ts';
+import { startHeldBackend, type HeldBackend } from '../server/test/heldBackend.ts';
 import { prepareChatData } from './chat';
 import type { ChatUser } from './chatClient';
 
@@ -18,28 +18,9 @@ const SETTLE_MS = 15_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Backend {
-  child: ChildProcess;
-  port: number;
-}
+type Backend = HeldBackend;
 
-async function startBackend(dataDir: string): Promise<Backend> {
-  const script = fileURLToPath(new URL('../server/test/heldTranslations.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, DATA_DIR: dataDir, TRANSLATE_MS: String(TRANSLATE_MS) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (\d+)/.exec(out);
-      if (match?.[1] !== undefined) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the backend exited with ${code}: ${out}`)));
-  });
-  return { child, port };
-}
+const startBackend = (dataDir: string) => startHeldBackend(dataDir, TRANSLATE_MS);
 
 async function stopBackend(backend: Backend, signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
   const exited = once(backend.child, 'exit');
