@@ -34,6 +34,8 @@ export interface NewsPostRecord {
   imgs: string[];
   /** Name of the company that published the post. */
   name: string;
+  /** When it was published. */
+  createTime: WireTime;
 }
 
 export interface ServiceOfferRecord {
@@ -43,6 +45,8 @@ export interface ServiceOfferRecord {
   img: string;
   name: string;
   abstracts: string;
+  /** Every picture of the offer, `image` first. */
+  imgs: string[];
 }
 
 export interface Reply {
@@ -155,6 +159,44 @@ export interface CompanyPageReply extends Reply {
   pageServer?: Page;
 }
 
+/** The profile a company edits in its merchant centre (`bean` of the merchant centre's load). */
+export interface MerchantProfile {
+  name: string;
+  address: string;
+  /** Contact person. */
+  calls: string;
+  /** Phone number. */
+  mobile: string;
+  /** Web site. */
+  scheme: string;
+  /** Main business. */
+  abstracts: string;
+  cmpbstract: string;
+  success: string;
+  recruit: string;
+  /** Picture addresses joined by ",". */
+  image: string;
+  /** The profile record; empty while the company has none. */
+  id: Id | '';
+  cid: Id;
+}
+
+export interface MerchantCentreReply extends Reply {
+  bean?: MerchantProfile;
+  move?: NewsPostRecord[];
+  pageMove?: Page;
+  server?: ServiceOfferRecord[];
+  pageServer?: Page;
+}
+
+/** An offer as its company edits it (`bean` of `company!getCompanyServer.do`). */
+export interface OfferForEdit {
+  name: string;
+  abstracts: string;
+  /** Every picture of the offer; an entry may be empty. */
+  imgs: string[];
+}
+
 /** `module!action.do` names of the endpoints. */
 export const Endpoint = {
   searchInit: 'company!getSearchInitCompany.do',
@@ -177,6 +219,13 @@ export const Endpoint = {
   conversationUsers: 'user!getUFBeans.do',
   history: 'user!getFindMessagesPageList.do',
   upload: 'user!getUserImgUpload.do',
+  merchantCentre: 'company!getFindInfo.do',
+  saveProfile: 'company!getSaveCompanyInfo.do',
+  deletePost: 'company!getDeleteMoveById.do',
+  addPost: 'company!getMoveAdd.do',
+  deleteOffer: 'company!getDeleteServerById.do',
+  offerForEdit: 'company!getCompanyServer.do',
+  saveOffer: 'company!getServerAdd.do',
 } as const;
 
 /** One element of the contacts list. */

@@ -158,6 +158,11 @@ const MIGRATIONS: readonly string[] = [
   UPDATE messages SET delivered_at = created_at;
   CREATE INDEX messages_undelivered ON messages (receiver_id, id) WHERE delivered_at IS NULL;
   `,
+  `
+  -- when the company last saved its profile in the merchant centre; NULL while it has never had one
+  ALTER TABLE companies ADD COLUMN profile_saved_at INTEGER;
+  UPDATE companies SET profile_saved_at = created_at;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
