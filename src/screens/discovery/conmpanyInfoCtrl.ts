@@ -1,6 +1,7 @@
 // The company page: profile, news posts and service offers of one company; like, follow and inquiry.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { pageCountOf } from '../../app/paging';
 import { DetailScreen } from './DetailViews';
 import {
   Endpoint,
@@ -239,8 +240,3 @@ export class conmpanyInfoCtrl extends DetailScreen implements Controller {
 }
 
 const blank = (value: unknown) => value === undefined || value === null || value === '';
-
-function pageCountOf(page: { pageCount?: unknown } | undefined): number {
-  const n = Number(page?.pageCount);
-  return Number.isFinite(n) ? n : 1;
-}
