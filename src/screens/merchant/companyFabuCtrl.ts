@@ -205,6 +205,11 @@ export class companyFabuCtrl implements Controller {
     return this.ctx.T('100000') === '0' ? english : chinese;
   }
 
+  /** The header's back control. */
+  on_back(): void {
+    this.ctx.nav.back();
+  }
+
   on_tab(tab: FabuTab): void {
     this.state.tab = tab;
   }
