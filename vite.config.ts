@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './scripts/precompress';
 
-// Ionic's core package declares no side effects, so without this every component is bundled.
-const ionicComponent = /@ionic\/core\/components\/ion-[^/]+\.js$/;
+// Ionic's core package declares no side effects, so without this every component is bundled. Our own
+// wrappers (src/ui) have none either, so a screen that imports one through their index takes only that one.
+const sideEffectFree = [/@ionic\/core\/components\/ion-[^/]+\.js$/, /\/src\/ui\/[^/]+\.ts$/];
 
 export default defineConfig({
   plugins: [
@@ -10,6 +12,7 @@ export default defineConfig({
       // The tab bar is used as the toolkit's plain element, outside its Vue tabs.
       template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-tab-bar' || tag === 'ion-tab-button' } },
     }),
+    precompress(),
   ],
   // Relative asset addresses, so the same build also runs inside a phone app shell.
   base: './',
@@ -17,7 +20,7 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      treeshake: { moduleSideEffects: (id: string) => !sideEffectFree.some((re) => re.test(id)) },
     },
   },
   server: {
