@@ -138,6 +138,12 @@ test.describe('a seller keeps the company up to date and a buyer sees it', () =>
     await postForm(page).locator('.dp-form-submit').tap();
     await expect(toast(page, '动态标题不能为空')).toBeVisible();
     await postForm(page).locator('.dp-form-line input').fill(postTitle);
+    // The hardware back closes the post form and keeps what it holds.
+    await page.evaluate(() => history.back());
+    await expect(postForm(page)).toBeHidden();
+    await expect(page).toHaveURL(/#\/app\/companyFabu$/);
+    await bottom(page).tap();
+    await expect(postForm(page).locator('.dp-form-line input')).toHaveValue(postTitle);
     await postForm(page).locator('.dp-form-text textarea').fill('Twelve new shades of poplin.');
     const postRow = postForm(page).locator('[data-picture-row]');
     await addPicture(page, postRow, pictureFile('post-a', [40, 160, 60]));
