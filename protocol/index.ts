@@ -189,6 +189,26 @@ export interface MerchantCentreReply extends Reply {
   pageServer?: Page;
 }
 
+/** The longest text, in characters, each merchant centre field takes; the backend refuses longer ones. */
+export const MERCHANT_TEXT_LIMITS = {
+  name: 100,
+  address: 200,
+  calls: 50,
+  mobile: 40,
+  scheme: 200,
+  abstracts: 1000,
+  cmpbstract: 2000,
+  success: 2000,
+  recruit: 2000,
+  title: 100,
+  text: 5000,
+  offerName: 100,
+  offerText: 2000,
+} as const;
+
+/** The most pictures each merchant centre picture list takes. */
+export const MERCHANT_PICTURE_LIMITS = { profile: 20, post: 6, offer: 20 } as const;
+
 /** An offer as its company edits it (`bean` of `company!getCompanyServer.do`). */
 export interface OfferForEdit {
   name: string;

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   Endpoint,
+  MERCHANT_PICTURE_LIMITS as PICTURE_LIMITS,
+  MERCHANT_TEXT_LIMITS as TEXT_LIMITS,
   STATE_COMPANY,
   type BeanReply,
   type CompanyPageReply,
@@ -15,7 +17,6 @@ import {
 } from '../../protocol/index.js';
 import { hashPassword } from '../security/passwords.js';
 import { tradeFixture, type Answer, type Client, type Query } from '../test/helper.js';
-import { PICTURE_LIMITS, TEXT_LIMITS } from './merchant.js';
 
 /** The trade fixture with the company's account logged in, and a second company with its own account. */
 async function merchantFixture() {

@@ -1,6 +1,8 @@
 // The merchant centre: a company account's own profile, news posts and service offers. Every write acts only on
 // the company of the account whose session came with it.
 import {
+  MERCHANT_PICTURE_LIMITS,
+  MERCHANT_TEXT_LIMITS,
   RE_OK,
   type BeanReply,
   type MerchantCentreReply,
@@ -11,26 +13,6 @@ import {
 import type { OwnCompanyRow, Ownership } from '../db/merchant.js';
 import { Refusal, Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
 import { ownFirstPages } from './company.js';
-
-/** The longest text, in characters, that each field of the merchant centre's forms accepts. */
-export const TEXT_LIMITS = {
-  name: 100,
-  address: 200,
-  calls: 50,
-  mobile: 40,
-  scheme: 200,
-  abstracts: 1000,
-  cmpbstract: 2000,
-  success: 2000,
-  recruit: 2000,
-  title: 100,
-  text: 5000,
-  offerName: 100,
-  offerText: 2000,
-} as const;
-
-/** The most pictures each picture list accepts. */
-export const PICTURE_LIMITS = { profile: 20, post: 6, offer: 20 } as const;
 
 function limited(context: ActionContext, name: string, limit: number, required = false): string {
   const value = required ? context.params.requiredText(name) : context.params.text(name);
@@ -103,7 +85,7 @@ export function saveProfile(context: UserActionContext): Reply {
   const id = context.params.optionalId('id');
   if (id !== undefined && id !== company.id) throw new Refusal('id names the profile of another company', 403);
   if (id !== undefined && company.profileSavedAt === null) throw new Unknown('profile');
-  const text = (name: keyof typeof TEXT_LIMITS) => limited(context, name, TEXT_LIMITS[name]);
+  const text = (name: keyof typeof MERCHANT_TEXT_LIMITS) => limited(context, name, MERCHANT_TEXT_LIMITS[name]);
   context.merchant.saveProfile(company.id, {
     name: text('name'),
     address: text('address'),
@@ -114,16 +96,16 @@ export function saveProfile(context: UserActionContext): Reply {
     cmpbstract: text('cmpbstract'),
     cases: text('success'),
     recruit: text('recruit'),
-    pictures: pictures(context, 'image', PICTURE_LIMITS.profile),
+    pictures: pictures(context, 'image', MERCHANT_PICTURE_LIMITS.profile),
   });
   return { re: RE_OK };
 }
 
 export function addPost(context: UserActionContext): Reply {
   const company = ownCompany(context, context.user);
-  const title = limited(context, 'title', TEXT_LIMITS.title, true);
-  const text = limited(context, 'text', TEXT_LIMITS.text, true);
-  const imgs = pictures(context, 'img', PICTURE_LIMITS.post);
+  const title = limited(context, 'title', MERCHANT_TEXT_LIMITS.title, true);
+  const text = limited(context, 'text', MERCHANT_TEXT_LIMITS.text, true);
+  const imgs = pictures(context, 'img', MERCHANT_PICTURE_LIMITS.post);
   context.companies.addNewsPost({ companyId: company.id, title, text, img: imgs[0] ?? '', imgs });
   return { re: RE_OK };
 }
@@ -151,9 +133,9 @@ export function saveOffer(context: UserActionContext): Reply {
   const company = ownCompany(context, context.user);
   const sid = context.params.get('sid') === '0' ? 0 : context.params.id('sid');
   const fields = {
-    name: limited(context, 'name', TEXT_LIMITS.offerName, true),
-    abstracts: limited(context, 'text', TEXT_LIMITS.offerText, true),
-    pictures: pictures(context, 'imgs', PICTURE_LIMITS.offer),
+    name: limited(context, 'name', MERCHANT_TEXT_LIMITS.offerName, true),
+    abstracts: limited(context, 'text', MERCHANT_TEXT_LIMITS.offerText, true),
+    pictures: pictures(context, 'imgs', MERCHANT_PICTURE_LIMITS.offer),
   };
   if (sid !== 0) return outcome(context.merchant.saveOffer(company.id, sid, fields), 'service offer');
   const [image = '', ...imgs] = fields.pictures;
