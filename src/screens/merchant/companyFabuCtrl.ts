@@ -7,6 +7,7 @@ import { PictureList, type PictureFlow } from '../../app/pictures';
 import { PICTURE_OPTIONS } from '../../app/upload';
 import {
   Endpoint,
+  MERCHANT_PICTURE_LIMITS,
   RE_OK,
   type BeanReply,
   type Id,
@@ -31,7 +32,7 @@ export const BOTTOM_TEXTS: Readonly<Record<FabuTab, readonly [english: string, c
 export const SAVED_PAUSE_MS = 2000;
 
 /** The most pictures a news post takes. */
-export const POST_PICTURES = 6;
+export const POST_PICTURES = MERCHANT_PICTURE_LIMITS.post;
 
 /** The profile's text fields, in the order the save sends them. */
 export const PROFILE_FIELDS = [
