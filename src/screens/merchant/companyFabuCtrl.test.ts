@@ -232,6 +232,18 @@ describe('load and profile save', () => {
     expect(t.ctx.nav.current?.route.name).toBe('app.myInfo');
   });
 
+  it('opens nothing when a save answers after the screen was left', async () => {
+    const t = await loaded();
+    const call = await saveProfile(t);
+    vi.advanceTimersByTime(LOADING_GIVE_UP_MS);
+    t.ctrl.dispose();
+    await call?.resolve({ re: '1' });
+    vi.advanceTimersByTime(SAVED_PAUSE_MS);
+    await flush();
+    expect(t.toast.texts).toEqual(['request timeout']);
+    expect(t.ctx.nav.current).toBeUndefined();
+  });
+
   it('keeps the form and its pictures after a refused save, until the indicator gives up', async () => {
     const t = await loaded(centreReply({ bean: profile({ image: 'A' }) }));
     t.s.form.name = 'Harbour Mills';

@@ -160,6 +160,8 @@ export class companyFabuCtrl implements Controller {
   /** Counts every opening and closing of the offer form, so a late edit load never fills another one. */
   private serverOpening = 0;
 
+  private disposed = false;
+
   constructor(private readonly ctx: Context) {
     const flow: PictureFlow = {
       options: PICTURE_OPTIONS,
@@ -241,9 +243,15 @@ export class companyFabuCtrl implements Controller {
     // A refusal leaves the indicator to its give-up, and the form as it is.
     if (reply.re !== RE_OK) return;
     await pause(SAVED_PAUSE_MS);
+    // A reply that comes after the indicator gave up and the user left takes nobody anywhere.
+    if (this.disposed) return;
     loaging.hide();
     toast.MsgCenter(T(added ? '400038' : '400039'));
     nav.go('app.myInfo', { state: '' }, { reload: true });
+  }
+
+  dispose(): void {
+    this.disposed = true;
   }
 
   // News posts
