@@ -254,9 +254,48 @@ test.describe('a seller keeps the company up to date and a buyer sees it', () =>
   });
 });
 
+test.describe('a network that fails', () => {
+  // The refused upload and the dropped publish are reported on the console.
+  // An array option goes in a tuple, or Playwright reads its first entry as the value.
+  test.use({ expectedConsoleErrors: [[/status of 500/, /ERR_FAILED/], { scope: 'test' }] });
+
+  test('a failed upload and a failed publish keep the post form as it was', async ({ page }) => {
+    await page.goto(server.url + '/');
+    await logIn(page, SELLER);
+    await openCentre(page);
+    await centreTab(page, 'Dynamic').tap();
+    const before = await postRows(page).count();
+    await bottom(page).tap();
+    const title = 'Held back by the network';
+    await postForm(page).locator('.dp-form-line input').fill(title);
+    await postForm(page).locator('.dp-form-text textarea').fill('Nothing should be lost.');
+
+    await page.route(/user!getUserImgUpload\.do/, (route) => route.fulfill({ status: 500, body: '{"re":"0"}' }));
+    const row = postForm(page).locator('[data-picture-row]');
+    await row.locator('.dp-picture-add').tap();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('ion-action-sheet').getByRole('button', { name: 'Select from the album' }).tap(),
+    ]);
+    await chooser.setFiles(pictureFile('refused', [90, 90, 90]));
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('Image upload failed');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).tap();
+    await expect(row.locator('[data-picture]')).toHaveCount(0);
+
+    await page.route(/company!getMoveAdd\.do/, (route) => route.abort());
+    await postForm(page).locator('.dp-form-submit').tap();
+    await expect(toast(page, '请求超时')).toBeVisible();
+    await expect(postForm(page)).toBeVisible();
+    await expect(postForm(page).locator('.dp-form-line input')).toHaveValue(title);
+    await expect(loading(page)).toHaveCount(0);
+    await postForm(page).locator('.dp-form-back').tap();
+    await expect(postRows(page)).toHaveCount(before);
+  });
+});
+
 test.describe('a personal account', () => {
   // The merchant centre's load is refused with a 403, which the browser reports on the console.
-  test.use({ expectedConsoleErrors: [/status of 403/] });
+  test.use({ expectedConsoleErrors: [[/status of 403/], { scope: 'test' }] });
 
   test('reaches no merchant centre, not even by its address', async ({ page }) => {
     await page.goto(server.url + '/');
