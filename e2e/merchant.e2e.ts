@@ -71,6 +71,18 @@ async function openCentre(page: Page): Promise<void> {
   await expect(profileField(page, 'name')).toHaveValue(COMPANY);
 }
 
+/** A finger held still on an element until the long press fires, then lifted. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function confirmWith(page: Page, text: string): Promise<void> {
   await expect(confirmPopup(page).locator('.alert-title')).toHaveText('提示');
   await expect(confirmPopup(page).locator('.alert-message')).toHaveText(text);
@@ -111,7 +123,7 @@ test.describe('a seller keeps the company up to date and a buyer sees it', () =>
     await expect(centre(page)).toHaveCount(0);
   });
 
-  test('the seller edits the profile, publishes a post and adds then edits an offer', async ({ page }) => {
+  test('the seller edits the profile: a picture added, one removed by a long press', async ({ page }) => {
     await page.goto(server.url + '/');
     await logIn(page, SELLER);
     await openCentre(page);
@@ -125,13 +137,26 @@ test.describe('a seller keeps the company up to date and a buyer sees it', () =>
 
     await profileField(page, 'cmpbstract').fill(intro);
     await addPicture(page, profileRow(page), pictureFile('profile', [200, 60, 40]));
+    // The banner goes by a long press on its tile, once confirmed.
+    await longPress(page, profileRow(page).locator('[data-picture]').last());
+    await expect(confirmPopup(page).locator('.alert-title')).toHaveText('Delete image');
+    await expect(confirmPopup(page).locator('.alert-message')).toHaveText('Are you sure to delete?');
+    await confirmPopup(page).getByRole('button', { name: 'OK' }).tap();
+    await expect(confirmPopup(page)).toHaveCount(0);
+    await expect(profileRow(page).locator('[data-picture]')).toHaveCount(2);
+    await expect(profileRow(page).locator('[data-picture]').last()).toHaveAttribute('src', /c1-logo/);
     await bottom(page).tap();
     await expect(toast(page, 'Publish information modify successfully')).toBeVisible();
     await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
 
-    // A news post with two pictures.
     await openCentre(page);
     await expect(profileField(page, 'cmpbstract')).toHaveValue(intro);
+  });
+
+  test('the seller publishes a post with two pictures and adds then edits an offer', async ({ page }) => {
+    await page.goto(server.url + '/');
+    await logIn(page, SELLER);
+    await openCentre(page);
     await centreTab(page, 'Dynamic').tap();
     await bottom(page).tap();
     await expect(postForm(page).locator('ion-title')).toHaveText('发布新动态');
@@ -229,6 +254,7 @@ test.describe('a seller keeps the company up to date and a buyer sees it', () =>
     await expect(companyPage.locator('.field b')).toHaveCount(0);
     await expect(companyPage.locator('img.banner')).toHaveAttribute('src', /\/uploads\//);
     await expect(companyPage.locator('img.banner')).toHaveAttribute('src', /c1-logo/, { timeout: 8000 });
+    await expect(companyPage.locator('img.banner')).toHaveAttribute('src', /\/uploads\//, { timeout: 8000 });
     await companyPage.locator('ion-segment-button', { hasText: 'Dynamic' }).tap();
     await expect(companyPage.locator('[data-tab="move"] .title').first()).toHaveText(postTitle);
     await companyPage.locator('ion-segment-button', { hasText: 'Product/Service' }).tap();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachLongPress, LONG_PRESS_MS } from './longPress';
+import { attachLongPress, LIFT_CLICK_MS, LONG_PRESS_MS } from './longPress';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -12,11 +12,15 @@ const pointer = (type: string, clientX = 0, clientY = 0) => Object.assign(new Ev
 
 function target() {
   const el = new EventTarget();
-  const presses = vi.fn();
+  /** The page around the element: a popup the press opens lies there. */
+  const page = new EventTarget();
   const clicks = vi.fn();
-  const press = attachLongPress(el, presses);
+  /** Clicks on the backdrop of the popup that each press opens. */
+  const pageClicks = vi.fn();
+  const presses = vi.fn(() => page.addEventListener('click', pageClicks));
+  const press = attachLongPress(el, presses, page);
   el.addEventListener('click', clicks);
-  return { el, presses, clicks, press };
+  return { el, page, presses, clicks, pageClicks, press };
 }
 
 describe('long press', () => {
@@ -31,6 +35,26 @@ describe('long press', () => {
     expect(clicks).not.toHaveBeenCalled();
     el.dispatchEvent(new Event('click'));
     expect(clicks).toHaveBeenCalledTimes(1);
+  });
+
+  it('swallows the click of the lift where it lands on the page, but not a tap after the lift', () => {
+    const { el, page, presses, pageClicks } = target();
+    el.dispatchEvent(pointer('pointerdown'));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(presses).toHaveBeenCalledTimes(1);
+    el.dispatchEvent(pointer('pointerup'));
+    page.dispatchEvent(new Event('click'));
+    expect(pageClicks).not.toHaveBeenCalled();
+    page.dispatchEvent(new Event('click'));
+    expect(pageClicks).toHaveBeenCalledTimes(1);
+
+    // A lift that brings no click lets the next tap through once the lift is past.
+    el.dispatchEvent(pointer('pointerdown'));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    el.dispatchEvent(pointer('pointerup'));
+    vi.advanceTimersByTime(LIFT_CLICK_MS);
+    page.dispatchEvent(new Event('click'));
+    expect(pageClicks).toHaveBeenCalledTimes(2);
   });
 
   it.each([

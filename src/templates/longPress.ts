@@ -5,6 +5,8 @@ import type { Directive } from 'vue';
 export const LONG_PRESS_MS = 600;
 /** Movement in pixels after which a press counts as a scroll or drag. */
 export const LONG_PRESS_SLOP = 10;
+/** How long after the lift the click that ends a long press may still come. */
+export const LIFT_CLICK_MS = 350;
 
 interface PointerLike {
   clientX: number;
@@ -16,15 +18,45 @@ export interface LongPress {
   detach(): void;
 }
 
-export function attachLongPress(el: EventTarget, onPress: () => void): LongPress {
+/**
+ * `page` is where the click that ends a long press may land: a finger lifts where the press opened a popup, and the
+ * click would reach the popup's backdrop and close it at once.
+ */
+export function attachLongPress(
+  el: EventTarget,
+  onPress: () => void,
+  page: EventTarget | undefined = globalThis.document,
+): LongPress {
   let handler = onPress;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let start: PointerLike = { clientX: 0, clientY: 0 };
   let fired = false;
+  let liftTimer: ReturnType<typeof setTimeout> | undefined;
 
+  const stopSwallowing = () => {
+    clearTimeout(liftTimer);
+    liftTimer = undefined;
+    page?.removeEventListener('click', swallow, { capture: true });
+  };
+  const swallow = (ev: Event) => {
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    fired = false;
+    stopSwallowing();
+  };
   const cancel = () => {
     clearTimeout(timer);
     timer = undefined;
+  };
+  const lifted = () => {
+    cancel();
+    // A lift that brings no click (a phone may show no click after a long touch) leaves the next tap alone.
+    if (fired && liftTimer === undefined && page !== undefined) {
+      liftTimer = setTimeout(() => {
+        fired = false;
+        stopSwallowing();
+      }, LIFT_CLICK_MS);
+    }
   };
   const down = (ev: Event) => {
     cancel();
@@ -34,6 +66,8 @@ export function attachLongPress(el: EventTarget, onPress: () => void): LongPress
     timer = setTimeout(() => {
       timer = undefined;
       fired = true;
+      stopSwallowing();
+      page?.addEventListener('click', swallow, { capture: true });
       handler();
     }, LONG_PRESS_MS);
   };
@@ -54,7 +88,7 @@ export function attachLongPress(el: EventTarget, onPress: () => void): LongPress
   const listeners: Array<[string, (ev: Event) => void, boolean]> = [
     ['pointerdown', down, false],
     ['pointermove', move, false],
-    ['pointerup', cancel, false],
+    ['pointerup', lifted, false],
     ['pointercancel', cancel, false],
     ['pointerleave', cancel, false],
     ['click', click, true],
@@ -67,6 +101,7 @@ export function attachLongPress(el: EventTarget, onPress: () => void): LongPress
     },
     detach() {
       cancel();
+      stopSwallowing();
       for (const [type, fn, capture] of listeners) el.removeEventListener(type, fn, capture);
     },
   };
