@@ -23,10 +23,12 @@ import {
   createLoaging,
   storedLanguage,
   tabLabels,
+  withPageAddresses,
 } from './app/services';
 import { webPlatform } from './platform/web';
 import { controllerFactory } from './screens';
 import Tabs from './templates/tabs.vue';
+import { installPicturePlaceholders } from './templates/picturePlaceholder';
 
 const DEFAULT_SETTINGS: ClientSettings = {
   httpBase: '',
@@ -89,7 +91,7 @@ function addressBar() {
 
 async function main() {
   const platform = webPlatform;
-  const settings = await readSettings();
+  const settings = withPageAddresses(await readSettings(), location.origin);
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
 
   const catalogue = new Catalogue();
@@ -149,6 +151,7 @@ async function main() {
     (url) => nav.open(url),
   );
 
+  installPicturePlaceholders(document);
   app.mount('#app');
   void onPlatformReady(platform, shell);
   // Popups must work offline too, so their code is fetched as soon as the first screen is up.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachLongPress, LIFT_CLICK_MS, LONG_PRESS_MS } from './longPress';
+import { attachLongPress, LONG_PRESS_MS } from './longPress';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -12,15 +12,11 @@ const pointer = (type: string, clientX = 0, clientY = 0) => Object.assign(new Ev
 
 function target() {
   const el = new EventTarget();
-  /** The page around the element: a popup the press opens lies there. */
-  const page = new EventTarget();
+  const presses = vi.fn();
   const clicks = vi.fn();
-  /** Clicks on the backdrop of the popup that each press opens. */
-  const pageClicks = vi.fn();
-  const presses = vi.fn(() => page.addEventListener('click', pageClicks));
-  const press = attachLongPress(el, presses, page);
+  const press = attachLongPress(el, presses);
   el.addEventListener('click', clicks);
-  return { el, page, presses, clicks, pageClicks, press };
+  return { el, presses, clicks, press };
 }
 
 describe('long press', () => {
@@ -37,24 +33,27 @@ describe('long press', () => {
     expect(clicks).toHaveBeenCalledTimes(1);
   });
 
-  it('swallows the click of the lift where it lands on the page, but not a tap after the lift', () => {
-    const { el, page, presses, pageClicks } = target();
-    el.dispatchEvent(pointer('pointerdown'));
+  it('cancels the lift of a finger that held, so no click lands on what the press opened', () => {
+    const { el, presses, clicks } = target();
+    const lift = () => {
+      const ev = new Event('touchend', { cancelable: true });
+      el.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    el.dispatchEvent(pointer('pointerdown', 50, 50));
     vi.advanceTimersByTime(LONG_PRESS_MS);
+    el.dispatchEvent(pointer('pointerup', 50, 50));
+    expect(lift()).toBe(true);
     expect(presses).toHaveBeenCalledTimes(1);
-    el.dispatchEvent(pointer('pointerup'));
-    page.dispatchEvent(new Event('click'));
-    expect(pageClicks).not.toHaveBeenCalled();
-    page.dispatchEvent(new Event('click'));
-    expect(pageClicks).toHaveBeenCalledTimes(1);
 
-    // A lift that brings no click lets the next tap through once the lift is past.
-    el.dispatchEvent(pointer('pointerdown'));
-    vi.advanceTimersByTime(LONG_PRESS_MS);
-    el.dispatchEvent(pointer('pointerup'));
-    vi.advanceTimersByTime(LIFT_CLICK_MS);
-    page.dispatchEvent(new Event('click'));
-    expect(pageClicks).toHaveBeenCalledTimes(2);
+    // the next tap is a tap: its lift goes through and so does its click
+    el.dispatchEvent(pointer('pointerdown', 50, 50));
+    vi.advanceTimersByTime(100);
+    el.dispatchEvent(pointer('pointerup', 50, 50));
+    expect(lift()).toBe(false);
+    el.dispatchEvent(new Event('click'));
+    expect(clicks).toHaveBeenCalledTimes(1);
+    expect(presses).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -1,12 +1,12 @@
 // Long press: a pointer held still for a while. The click that ends a long press is swallowed,
-// so a row that opens on tap and asks to delete on hold does only the second.
+// so a row that opens on tap and asks to delete on hold does only the second. A finger's lift
+// would send that click to whatever is under it by then, such as the backdrop of the popup the
+// press opened, so for touch the lift is cancelled and no click follows at all.
 import type { Directive } from 'vue';
 
 export const LONG_PRESS_MS = 600;
 /** Movement in pixels after which a press counts as a scroll or drag. */
 export const LONG_PRESS_SLOP = 10;
-/** How long after the lift the click that ends a long press may still come. */
-export const LIFT_CLICK_MS = 350;
 
 interface PointerLike {
   clientX: number;
@@ -18,45 +18,15 @@ export interface LongPress {
   detach(): void;
 }
 
-/**
- * `page` is where the click that ends a long press may land: a finger lifts where the press opened a popup, and the
- * click would reach the popup's backdrop and close it at once.
- */
-export function attachLongPress(
-  el: EventTarget,
-  onPress: () => void,
-  page: EventTarget | undefined = globalThis.document,
-): LongPress {
+export function attachLongPress(el: EventTarget, onPress: () => void): LongPress {
   let handler = onPress;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let start: PointerLike = { clientX: 0, clientY: 0 };
   let fired = false;
-  let liftTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const stopSwallowing = () => {
-    clearTimeout(liftTimer);
-    liftTimer = undefined;
-    page?.removeEventListener('click', swallow, { capture: true });
-  };
-  const swallow = (ev: Event) => {
-    ev.preventDefault();
-    ev.stopImmediatePropagation();
-    fired = false;
-    stopSwallowing();
-  };
   const cancel = () => {
     clearTimeout(timer);
     timer = undefined;
-  };
-  const lifted = () => {
-    cancel();
-    // A lift that brings no click (a phone may show no click after a long touch) leaves the next tap alone.
-    if (fired && liftTimer === undefined && page !== undefined) {
-      liftTimer = setTimeout(() => {
-        fired = false;
-        stopSwallowing();
-      }, LIFT_CLICK_MS);
-    }
   };
   const down = (ev: Event) => {
     cancel();
@@ -66,8 +36,6 @@ export function attachLongPress(
     timer = setTimeout(() => {
       timer = undefined;
       fired = true;
-      stopSwallowing();
-      page?.addEventListener('click', swallow, { capture: true });
       handler();
     }, LONG_PRESS_MS);
   };
@@ -82,27 +50,32 @@ export function attachLongPress(
     ev.preventDefault();
     ev.stopImmediatePropagation();
   };
+  const lift = (ev: Event) => {
+    if (!fired) return;
+    fired = false;
+    if (ev.cancelable) ev.preventDefault();
+  };
   // A held finger would otherwise open the phone's own context menu.
   const menu = (ev: Event) => ev.preventDefault();
 
-  const listeners: Array<[string, (ev: Event) => void, boolean]> = [
-    ['pointerdown', down, false],
-    ['pointermove', move, false],
-    ['pointerup', lifted, false],
-    ['pointercancel', cancel, false],
-    ['pointerleave', cancel, false],
-    ['click', click, true],
-    ['contextmenu', menu, false],
+  const listeners: Array<[string, (ev: Event) => void, AddEventListenerOptions]> = [
+    ['pointerdown', down, {}],
+    ['pointermove', move, {}],
+    ['pointerup', cancel, {}],
+    ['pointercancel', cancel, {}],
+    ['pointerleave', cancel, {}],
+    ['touchend', lift, { passive: false }],
+    ['click', click, { capture: true }],
+    ['contextmenu', menu, {}],
   ];
-  for (const [type, fn, capture] of listeners) el.addEventListener(type, fn, capture);
+  for (const [type, fn, options] of listeners) el.addEventListener(type, fn, options);
   return {
     update(next) {
       handler = next;
     },
     detach() {
       cancel();
-      stopSwallowing();
-      for (const [type, fn, capture] of listeners) el.removeEventListener(type, fn, capture);
+      for (const [type, fn, options] of listeners) el.removeEventListener(type, fn, options);
     },
   };
 }
