@@ -364,6 +364,18 @@ describe('news posts', () => {
     expect(t.s.move.items).toEqual([post({ id: 9 })]);
   });
 
+  it('refreshes on a pull without the loading indicator, and says so when the list is empty', async () => {
+    const t = await loaded();
+    expect(t.ctrl.emptyLine('move')).toBeNull();
+    const pulled = t.ctrl.doMoveRefresh();
+    expect(t.overlay.presents).toBe(0);
+    await t.backend.answer(Endpoint.newsPosts, { list: [], page: { pageCount: 1 } });
+    await pulled;
+    expect(t.s.move).toEqual({ items: [], pageIndex: 1, pageCount: 1 });
+    expect(t.ctrl.emptyLine('move')).toBe('908002');
+    expect(setup().ctrl.emptyLine('move')).toBeNull();
+  });
+
   it('shows "请求超时" when the refresh fails and keeps the list', async () => {
     const t = await loaded();
     await publish(t, 'ok');

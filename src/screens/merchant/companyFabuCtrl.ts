@@ -2,6 +2,7 @@
 // with the forms that publish posts and add or edit offers.
 import { reactive } from 'vue';
 import type { Context, Controller, Params } from '../../app/context';
+import { NOTHING_YET } from '../../app/empty';
 import { pageCountOf } from '../../app/paging';
 import { PictureList, type PictureFlow } from '../../app/pictures';
 import { PICTURE_OPTIONS } from '../../app/upload';
@@ -78,6 +79,8 @@ export interface OfferForm {
 
 export interface FabuState {
   tab: FabuTab;
+  /** The load has been answered: an empty list then says so. */
+  loaded: boolean;
   form: ProfileForm;
   move: MerchantList<NewsPostRecord>;
   server: MerchantList<ServiceOfferRecord>;
@@ -89,7 +92,7 @@ export interface FabuState {
   serverOpen: boolean;
 }
 
-type ListKind = 'move' | 'server';
+export type ListKind = 'move' | 'server';
 
 interface ListSpec {
   endpoint: string;
@@ -135,6 +138,7 @@ const text = (value: unknown) => (typeof value === 'string' || typeof value === 
 export class companyFabuCtrl implements Controller {
   readonly state: FabuState = reactive({
     tab: 1,
+    loaded: false,
     form: emptyProfile(),
     move: emptyList<NewsPostRecord>(),
     server: emptyList<ServiceOfferRecord>(),
@@ -190,6 +194,7 @@ export class companyFabuCtrl implements Controller {
     }
     if (reply.re !== RE_OK) return;
     const s = this.state;
+    s.loaded = true;
     this.replace('move', reply.move, reply.pageMove);
     this.replace('server', reply.server, reply.pageServer);
     const bean = reply.bean;
@@ -301,6 +306,11 @@ export class companyFabuCtrl implements Controller {
     return this.loadNext('move');
   }
 
+  /** A pull on the list: page 1 again, under the refresher's own spinner. */
+  doMoveRefresh(): Promise<void> {
+    return this.refresh('move', '请求超时', false);
+  }
+
   // Service offers
 
   /** A new offer: the form is empty whenever it is closed. */
@@ -372,6 +382,15 @@ export class companyFabuCtrl implements Controller {
     return this.loadNext('server');
   }
 
+  doServerRefresh(): Promise<void> {
+    return this.refresh('server', '请求超时', false);
+  }
+
+  /** The line a loaded list shows while it has no rows. */
+  emptyLine(kind: ListKind): string | null {
+    return this.state.loaded && this.state[kind].items.length === 0 ? NOTHING_YET : null;
+  }
+
   private open(): number {
     this.state.serverOpen = true;
     return ++this.serverOpening;
@@ -435,8 +454,9 @@ export class companyFabuCtrl implements Controller {
   }
 
   /** Page 1 again, after a publish, a save or a delete; nothing is sent before the company is known. */
-  private async refresh(kind: ListKind, failure: string): Promise<void> {
-    const { loaging, backend, toast } = this.ctx;
+  private async refresh(kind: ListKind, failure: string, indicator = true): Promise<void> {
+    const { backend, toast } = this.ctx;
+    const loaging = indicator ? this.ctx.loaging : { show() {}, hide() {} };
     const cid = this.state.form.cid;
     if (blank(cid) || cid === 0) return;
     const { endpoint, flag } = LISTS[kind];
