@@ -9,6 +9,7 @@ import { ActivityStore } from './db/activity.js';
 import { checkpointInBackground } from './db/checkpoints.js';
 import { ChatStore } from './db/chat.js';
 import { CompanyStore } from './db/companies.js';
+import { MerchantStore } from './db/merchant.js';
 import { openDatabase, type Db } from './db/schema.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { UserStore } from './db/users.js';
@@ -79,6 +80,9 @@ function pictureAddress(origin: string, picture: string): string {
   return picture === '' ? '' : `${origin}${PICTURES_PREFIX}${picture}`;
 }
 
+/** Room for the longest texts the merchant centre accepts, percent-encoded in the request line. */
+export const MAX_REQUEST_HEAD_BYTES = 128 * 1024;
+
 const USER_ID = /^[1-9][0-9]{0,14}$/;
 
 function pathname(url: string): string {
@@ -102,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   try {
     services = {
       companies: new CompanyStore(db),
+      merchant: new MerchantStore(db),
       users: new UserStore(db, picturesDir),
       activity: new ActivityStore(db),
       chat: new ChatStore(db),
@@ -114,6 +119,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     }
 
     app = Fastify({
+      // Merchant centre saves carry their texts in the query string, percent-encoded.
+      http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
       logger: {
         level: options.logLevel ?? 'info',
         ...(options.logStream === undefined ? {} : { stream: options.logStream }),
@@ -182,6 +189,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
           viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
           pictureUrl: (picture) => pictureAddress(origin, picture),
+          storedPicture: (address) => storedPictureName(address, origin, picturesDir),
         };
         if (action.actsFor === undefined) return await action.handler(context);
         const user = context.params.id(action.actsFor);
