@@ -1,5 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { webAppManifest } from './src/sw/manifest';
+import { PRECACHE_IGNORES, PRECACHE_PATTERNS } from './src/sw/rules';
 
 // Ionic's core package declares no side effects, so without this every component is bundled.
 const ionicComponent = /@ionic\/core\/components\/ion-[^/]+\.js$/;
@@ -9,6 +12,20 @@ export default defineConfig({
     vue({
       // The tab bar is used as the toolkit's plain element, outside its Vue tabs.
       template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-tab-bar' || tag === 'ion-tab-button' } },
+    }),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      // Registered by the app itself once the first home row is up.
+      injectRegister: false,
+      manifest: webAppManifest,
+      includeManifestIcons: false,
+      injectManifest: {
+        globPatterns: PRECACHE_PATTERNS,
+        globIgnores: PRECACHE_IGNORES,
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
     }),
   ],
   // Relative asset addresses, so the same build also runs inside a phone app shell.

@@ -24,7 +24,8 @@ import {
   storedLanguage,
   tabLabels,
 } from './app/services';
-import { webPlatform } from './platform/web';
+import { choosePlatform } from './platform/shell';
+import { registerWorkerAfterFirstRow } from './app/installable';
 import { controllerFactory } from './screens';
 import Tabs from './templates/tabs.vue';
 
@@ -88,7 +89,7 @@ function addressBar() {
 }
 
 async function main() {
-  const platform = webPlatform;
+  const platform = await choosePlatform();
   const settings = await readSettings();
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
 
@@ -153,6 +154,7 @@ async function main() {
   void onPlatformReady(platform, shell);
   // Popups must work offline too, so their code is fetched as soon as the first screen is up.
   void whenIdle().then(overlays);
+  registerWorkerAfterFirstRow();
 }
 
 void main();
