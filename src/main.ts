@@ -24,7 +24,7 @@ import {
   storedLanguage,
   tabLabels,
 } from './app/services';
-import { choosePlatform } from './platform/shell';
+import { choosePlatform } from './platform/choose';
 import { registerWorkerAfterFirstRow } from './app/installable';
 import { controllerFactory } from './screens';
 import Tabs from './templates/tabs.vue';

@@ -1,7 +1,4 @@
 // Which platform the app runs on: a browser, or the phone app shell.
-import type { Platform } from './index';
-import { webPlatform } from './web';
-
 interface ShellGlobal {
   Capacitor?: { isNativePlatform?(): boolean };
 }
@@ -12,11 +9,4 @@ interface ShellGlobal {
  */
 export function isNativeShell(scope: ShellGlobal = globalThis as ShellGlobal): boolean {
   return scope.Capacitor?.isNativePlatform?.() === true;
-}
-
-/** The native adapters load only inside the shell, so a browser never fetches them. */
-export async function choosePlatform(native = isNativeShell()): Promise<Platform> {
-  if (!native) return webPlatform;
-  const { createNativePlatform } = await import('./native');
-  return createNativePlatform();
 }
