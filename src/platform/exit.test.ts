@@ -4,16 +4,18 @@ import { CLOSED_PAGE, createWebAppExit, type ClosableWindow } from './exit';
 /** A window that closes when the browser allows it, and records where it was sent. */
 function fakeWindow(closable: boolean) {
   const visited: string[] = [];
-  const win: ClosableWindow & { closes: number } = {
-    closed: false,
-    closes: 0,
+  const state = { closed: false, closes: 0 };
+  const win: ClosableWindow = {
+    get closed() {
+      return state.closed;
+    },
     close() {
-      this.closes++;
-      if (closable) this.closed = true;
+      state.closes++;
+      if (closable) state.closed = true;
     },
     location: { replace: (url) => void visited.push(url) },
   };
-  return { win, visited };
+  return { win, visited, state };
 }
 
 describe('exit on the web', () => {
@@ -21,9 +23,9 @@ describe('exit on the web', () => {
     ['a window the page may close closes, and nothing else happens', true, []],
     ['a window the browser keeps open leaves for the closed page', false, [CLOSED_PAGE]],
   ])('%s', (_, closable, visits) => {
-    const { win, visited } = fakeWindow(closable);
+    const { win, visited, state } = fakeWindow(closable);
     createWebAppExit(win).exit();
-    expect(win.closes).toBe(1);
+    expect(state.closes).toBe(1);
     expect(visited).toEqual(visits);
   });
 });
