@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -15,7 +16,8 @@ export default defineConfig({
     }),
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src/sw',
+      // Absolute, so builds with another root (the benchmark's blank page) find it too.
+      srcDir: fileURLToPath(new URL('./src/sw', import.meta.url)),
       filename: 'sw.ts',
       // Registered by the app itself once the first home row is up.
       injectRegister: false,

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
+import { findChromium } from './chromium';
 import { expect, homeRows, subTab, tabButton, test, toast } from './helpers';
 import { startServer, type RunningServer } from './server';
 
@@ -41,6 +42,57 @@ test.describe('offline start', () => {
     await expect(page).toHaveURL(/\/closed\.html$/);
     await expect(page.getByRole('status')).toHaveText('The app is closed.');
   });
+});
+
+test('Chromium finds the app installable, with the manifest it reads', async ({ baseURL }) => {
+  // Chromium installs nothing from an incognito profile, which every other test uses.
+  const profile = mkdtempSync(join(tmpdir(), 'dealpond-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...devices['Pixel 7'],
+    executablePath: findChromium(),
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${baseURL}/`);
+    await expect(homeRows(page, 'move')).toHaveCount(10);
+    expect(await workerActive(page)).toBe(true);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const { url, errors, data } = await cdp.send('Page.getAppManifest');
+    expect(url).toMatch(/\/manifest\.webmanifest$/);
+    expect(errors).toEqual([]);
+    const manifest = JSON.parse(data ?? '{}') as {
+      name: string;
+      display: string;
+      orientation: string;
+      icons: { src: string; purpose?: string; sizes: string }[];
+    };
+    expect([manifest.name, manifest.display, manifest.orientation]).toEqual([
+      '商塘 Dealpond',
+      'standalone',
+      'portrait',
+    ]);
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '192x192 maskable',
+      '512x512 maskable',
+    ]);
+    // every icon the manifest names is a picture of the size it claims
+    for (const icon of manifest.icons) {
+      const size = await page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return `${img.naturalWidth}x${img.naturalHeight}`;
+      }, icon.src);
+      expect(size).toBe(icon.sizes);
+    }
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 });
 
 test('the worker registers after the first home row, and never answers backend calls', async ({ page }) => {
