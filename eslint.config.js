@@ -25,5 +25,17 @@ export default defineConfigWithVueTs(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Components imported from the toolkit's Vue package all land in the start-up chunk.
+    files: ['src/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@ionic/vue', message: 'Import toolkit components from src/ui, one module per component.' }],
+        },
+      ],
+    },
+  },
   skipFormatting,
 );

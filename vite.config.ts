@@ -2,11 +2,13 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 import { webAppManifest } from './src/sw/manifest';
 import { PRECACHE_IGNORES, PRECACHE_PATTERNS } from './src/sw/rules';
 
-// Ionic's core package declares no side effects, so without this every component is bundled.
-const ionicComponent = /@ionic\/core\/components\/ion-[^/]+\.js$/;
+// Ionic's core package declares no side effects, so without this every component is bundled. Our own
+// wrappers (src/ui) have none either, so a screen that imports one through their index takes only that one.
+const sideEffectFree = [/@ionic\/core\/components\/ion-[^/]+\.js$/, /\/src\/ui\/[^/]+\.ts$/];
 
 export default defineConfig({
   plugins: [
@@ -21,6 +23,8 @@ export default defineConfig({
       filename: 'sw.ts',
       // Registered by the app itself once the first home row is up.
       injectRegister: false,
+      // The worker is written before the build's files are compressed, so it gets its compressed copies too.
+      integration: { closeBundleOrder: 'pre' },
       manifest: webAppManifest,
       includeManifestIcons: false,
       injectManifest: {
@@ -29,6 +33,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
   // Relative asset addresses, so the same build also runs inside a phone app shell.
   base: './',
@@ -36,7 +41,7 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      treeshake: { moduleSideEffects: (id: string) => !sideEffectFree.some((re) => re.test(id)) },
     },
   },
   server: {

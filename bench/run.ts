@@ -4,18 +4,15 @@ import { CHAT, measureChat, type ChatFigures } from './chat';
 import { percentile, type ChatRun } from './chatClient';
 import { backendReplyTime, median, measureFirstRow, type PageLoad } from './firstRow';
 import { blankPageSize, pageSize, type PageSize } from './size';
-import { measureThroughput, startBareRoute, type Throughput } from './throughput';
+import { LIST_BUDGET, measureListThroughput, printListFigures } from './throughput';
 
 const BUDGET = {
   sizeRatio: 1.5,
   firstRowOverBackend: 300,
-  throughputRatio: 0.3,
   chatThroughputRatio: 0.3,
   chatTailRatio: 2,
   chatMemoryRatio: 1.5,
 };
-const THROUGHPUT_ROUNDS = 3;
-const LIST_URL = '/DealPond/app/company!getSearchCompanyList.do?pageIndex=1&nameZm=Trading';
 
 process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -67,19 +64,6 @@ function printLoads(loads: PageLoad[], backend: number): void {
   console.log(`  each load: ${loads.map((l) => ms(l.firstRow)).join(', ')}; backend reply ${backend.toFixed(1)} ms`);
 }
 
-/** Runs `use` against a server that is stopped afterwards, whatever happens. */
-async function using<S extends { stop(): Promise<void> }, T>(
-  starting: Promise<S>,
-  use: (server: S) => Promise<T>,
-): Promise<T> {
-  const server = await starting;
-  try {
-    return await use(server);
-  } finally {
-    await server.stop();
-  }
-}
-
 function printChatRun(name: string, run: ChatRun): void {
   const failures = run.failures ? `, ${run.failures} FAILED` : '';
   const at = (fraction: number) => percentile(run.times, fraction).toFixed(2);
@@ -128,13 +112,6 @@ chat: hub (stored, acknowledged) beside a bare ws echo server, each on fresh pro
 
 const size = (bytes: number) => (bytes >= 1024 ? `${bytes / 1024} KB` : `${bytes} B`);
 
-function printThroughput(name: string, t: Throughput): void {
-  const failures = t.failures ? `, ${t.failures} FAILED ANSWERS` : '';
-  console.log(
-    `  ${name.padEnd(6)} ${count(t.requestsPerSecond).padStart(7)} req/s, median latency ${t.latencyMedian} ms${failures}`,
-  );
-}
-
 const home = pageSize('dist');
 const blank = await blankPageSize();
 printSizes(home, blank);
@@ -150,22 +127,8 @@ try {
 }
 printLoads(loads, backend);
 
-// Both figures wander by a third from one run to the next on a shared machine, so take turns and keep the medians.
-const rounds: { list: Throughput; bare: Throughput }[] = [];
-for (let i = 0; i < THROUGHPUT_ROUNDS; i++) {
-  rounds.push({
-    list: await using(startServer(), (s) => measureThroughput(`${s.url}${LIST_URL}`)),
-    bare: await using(startBareRoute(), (s) => measureThroughput(s.url)),
-  });
-}
-console.log(`\nthroughput: ${THROUGHPUT_ROUNDS} rounds of 10 connections for 5 s after 1 s of warm-up`);
-for (const round of rounds) {
-  printThroughput('list', round.list);
-  printThroughput('bare', round.bare);
-}
-const list = median(rounds.map((r) => r.list.requestsPerSecond));
-const bare = median(rounds.map((r) => r.bare.requestsPerSecond));
-const valid = rounds.every((r) => r.list.failures === 0 && r.bare.failures === 0);
+const listFigures = await measureListThroughput();
+printListFigures(listFigures);
 
 const chat = await measureChat();
 printChat(chat);
@@ -173,7 +136,6 @@ printChat(chat);
 const sizeRatio = home.gzip / blank.gzip;
 const firstRow = median(loads.map((l) => l.firstRow));
 const overBackend = firstRow - backend;
-const throughputRatio = list / bare;
 
 console.log();
 console.log(
@@ -196,16 +158,33 @@ console.log(
     verdict(overBackend <= BUDGET.firstRowOverBackend),
   ),
 );
-console.log(
-  row(
-    'throughput',
-    `${count(list)} req/s`,
-    `bare ${count(bare)}`,
-    `ratio ${throughputRatio.toFixed(2)}`,
-    `budget ≥ ${BUDGET.throughputRatio.toFixed(2)}`,
-    valid ? verdict(throughputRatio >= BUDGET.throughputRatio) : 'FAIL (failed answers)',
-  ),
-);
+for (const [index, list] of listFigures.list.entries()) {
+  const bare = listFigures.bare[index];
+  if (bare === undefined) continue;
+  const valid = list.failures + bare.failures === 0;
+  const rate = list.requestsPerSecond / bare.requestsPerSecond;
+  const tail = list.latencyP99 / Math.max(bare.latencyP99, 1);
+  console.log(
+    row(
+      `list × ${list.connections}`,
+      `${count(list.requestsPerSecond)} req/s`,
+      `bare ${count(bare.requestsPerSecond)}`,
+      `ratio ${rate.toFixed(2)}`,
+      `budget ≥ ${LIST_BUDGET.throughputRatio.toFixed(2)}`,
+      valid ? verdict(rate >= LIST_BUDGET.throughputRatio) : 'FAIL (failed answers)',
+    ),
+  );
+  console.log(
+    row(
+      `list p99 × ${list.connections}`,
+      `${list.latencyP99} ms`,
+      `bare ${bare.latencyP99} ms`,
+      `ratio ${tail.toFixed(2)}`,
+      `budget ≤ ${LIST_BUDGET.p99Ratio.toFixed(2)}`,
+      valid ? verdict(tail <= LIST_BUDGET.p99Ratio) : 'FAIL (failed answers)',
+    ),
+  );
+}
 for (const bytes of CHAT.messageSizes) {
   const hub = chat.hub.throughput.get(bytes);
   const echo = chat.echo.throughput.get(bytes);

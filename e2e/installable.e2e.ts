@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from './chromium';
 import { expect, homeRows, subTab, tabButton, test, toast } from './helpers';
@@ -147,6 +148,12 @@ test.describe('a new build', () => {
       worker = worker.replace(entry, `{"revision":"${revision}","url":"${file}"}`);
     }
     writeFileSync(join(nextBuild, 'sw.js'), worker);
+    // and, as the build does, the compressed copies the server prefers
+    for (const file of [...Object.keys(changes), 'sw.js']) {
+      const text = readFileSync(join(nextBuild, file));
+      writeFileSync(join(nextBuild, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(join(nextBuild, `${file}.gz`), gzipSync(text));
+    }
   }
 
   test.beforeAll(async () => {

@@ -1,10 +1,10 @@
 import { createApp, reactive } from 'vue';
-import { IonicVue, useBackButton } from '@ionic/vue';
+import { IonicVue, useBackButton } from './ui';
 
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import './theme.css';
 
 import type { ClientSettings } from '../protocol';

@@ -1,5 +1,5 @@
 // The feedback services drawn with the toolkit's overlays.
-import { loadingController } from '@ionic/vue';
+import { loadingController } from '../ui';
 import type { Lookup, Message, Popups, Toast } from './context';
 import type { OpenOverlay, Overlays } from './backButton';
 import type { LoadingOverlay } from './services';

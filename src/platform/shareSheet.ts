@@ -1,5 +1,5 @@
 // The in-app share sheet, drawn with the toolkit's modal view.
-import { modalController } from '@ionic/vue';
+import { modalController } from '../ui';
 import type { ShareMessage } from './index';
 import { copyText } from './share';
 import ShareSheetView from '../templates/shareSheet.vue';

@@ -1,0 +1,8 @@
+import type { JSX } from '@ionic/core';
+import { defineCustomElement } from '@ionic/core/components/ion-label.js';
+import { defineContainer } from './container';
+
+export const IonLabel = /*#__PURE__*/ defineContainer<JSX.IonLabel>('ion-label', defineCustomElement, [
+  'color',
+  'position',
+]);

@@ -1,0 +1,33 @@
+import type { JSX } from '@ionic/core';
+import { defineCustomElement } from '@ionic/core/components/ion-select.js';
+import { defineContainer } from './container';
+
+export const IonSelect = /*#__PURE__*/ defineContainer<JSX.IonSelect, unknown>(
+  'ion-select',
+  defineCustomElement,
+  [
+    'cancelText',
+    'color',
+    'compareWith',
+    'disabled',
+    'fill',
+    'errorText',
+    'helperText',
+    'interface',
+    'interfaceOptions',
+    'justify',
+    'label',
+    'labelPlacement',
+    'multiple',
+    'name',
+    'okText',
+    'placeholder',
+    'selectedText',
+    'toggleIcon',
+    'expandedIcon',
+    'shape',
+    'value',
+    'required',
+  ],
+  { model: { prop: 'value', event: 'ionChange' } },
+);

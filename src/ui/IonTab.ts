@@ -1,0 +1,10 @@
+import type { JSX } from '@ionic/core';
+import { defineCustomElement } from '@ionic/core/components/ion-tab.js';
+import { defineContainer } from './container';
+
+export const IonTab = /*#__PURE__*/ defineContainer<JSX.IonTab>('ion-tab', defineCustomElement, [
+  'active',
+  'delegate',
+  'tab',
+  'component',
+]);
