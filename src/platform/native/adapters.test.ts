@@ -166,7 +166,7 @@ describe('keyboard, splash screen, status bar, exit and back button', () => {
 });
 
 describe('local database over the SQLite plugin', () => {
-  function fakeSqlite(options: { connected: boolean; open: boolean }) {
+  function fakeSqlite(options: { consistent?: boolean; connected: boolean; open: boolean }) {
     const calls: string[] = [];
     const db: SqliteDbApi = {
       open: async () => void calls.push('open'),
@@ -174,6 +174,7 @@ describe('local database over the SQLite plugin', () => {
       execute: async (sql, transaction) => void calls.push(`execute ${sql} (transaction ${transaction})`),
     };
     const sqlite: SqliteConnectionApi = {
+      checkConnectionsConsistency: async () => ({ result: options.consistent ?? true }),
       isConnection: async () => ({ result: options.connected }),
       retrieveConnection: async (name) => {
         calls.push(`retrieve ${name}`);
@@ -195,6 +196,11 @@ describe('local database over the SQLite plugin', () => {
     ],
     ['the existing connection', { connected: true, open: true }, ['retrieve data']],
     ['the existing connection, reopened', { connected: true, open: false }, ['retrieve data', 'open']],
+    [
+      'a new connection after a reload lost the old one',
+      { consistent: false, connected: true, open: false },
+      ['create data false no-encryption 1 false', 'open'],
+    ],
   ])('opens "data.db" through %s and runs statements on it', async (_, options, opening) => {
     const { sqlite, calls } = fakeSqlite(options);
     const db = await nativeDatabase(sqlite).open('data.db');

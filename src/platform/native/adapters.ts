@@ -130,6 +130,8 @@ export function claimBackButton(plugin: AppApi): Promise<ListenerHandle> {
 // Local database
 
 export interface SqliteConnectionApi {
+  /** Brings the page's list of connections in line with the native side's, which outlives a page reload. */
+  checkConnectionsConsistency(): Promise<{ result?: boolean }>;
   isConnection(database: string, readonly: boolean): Promise<{ result?: boolean }>;
   retrieveConnection(database: string, readonly: boolean): Promise<SqliteDbApi>;
   createConnection(
@@ -154,9 +156,11 @@ export function nativeDatabase(sqlite: SqliteConnectionApi): LocalDatabase {
   return {
     async open(file): Promise<SqlDatabase> {
       const name = databaseName(file);
-      const db = (await sqlite.isConnection(name, false)).result
-        ? await sqlite.retrieveConnection(name, false)
-        : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
+      const consistent = (await sqlite.checkConnectionsConsistency()).result;
+      const db =
+        consistent && (await sqlite.isConnection(name, false)).result
+          ? await sqlite.retrieveConnection(name, false)
+          : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
       if (!(await db.isDBOpen()).result) await db.open();
       return {
         async run(sql) {
