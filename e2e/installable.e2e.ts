@@ -214,6 +214,8 @@ test.describe('exit', () => {
       test(`in a browser tab leaves for the closed page, which opens the app again (${lang})`, async ({ page }) => {
         await page.goto('/');
         await expect(homeRows(page, 'move')).toHaveCount(10);
+        // fully started: the worker comes last
+        expect(await workerActive(page)).toBe(true);
         await page.evaluate(() => history.back());
         const confirm = page.locator('ion-alert');
         await confirm.getByRole('button', { name: lang === 'en' ? 'Exit' : '退出' }).click();
@@ -231,6 +233,7 @@ test.describe('exit', () => {
     await page.goto('/closed.html');
     const [app] = await Promise.all([page.waitForEvent('popup'), page.evaluate((url) => window.open(url), baseURL)]);
     await expect(homeRows(app, 'move')).toHaveCount(10);
+    expect(await workerActive(app)).toBe(true);
     await app.bringToFront();
     const closed = app.waitForEvent('close');
     await pressExit(app);
