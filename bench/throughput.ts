@@ -103,6 +103,7 @@ export interface ListRun extends Throughput {
 
 /** Requests per second and p99 at the given connections, every request taking the next address in turn. */
 async function measureVaried(origin: string, paths: string[], connections: number): Promise<ListRun> {
+  // One sequence through warm-up and measurement, so that the measured requests are not the warm-up's again.
   let next = 0;
   const requests = [{ setupRequest: (request: object) => ({ ...request, path: paths[next++ % paths.length] }) }];
   const options = { url: origin, connections, requests, timeout: 30 };

@@ -17,11 +17,11 @@ import { redactUrl } from './logging.js';
 import { Params, Refusal, type ActionContext, type Services } from './routes/action.js';
 import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
-import { originAllowed } from './security/origins.js';
+import { normalOrigin, originAllowed } from './security/origins.js';
 import { issueSession, SessionStore, sessionUser } from './security/sessions.js';
 import {
   DEFAULT_CHAT_PACE_LIMIT,
-  DEFAULT_CHAT_SOCKETS_PER_USER,
+  DEFAULT_CHAT_MAX_SOCKETS,
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_UPLOAD_LIMIT_BYTES,
   type LogLevel,
@@ -131,6 +131,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     );
     app.addHook('onClose', async () => {
       await checkpoints.stop();
+      services.chat.close();
       try {
         // The next start then opens an empty log instead of replaying it.
         db.pragma('wal_checkpoint(TRUNCATE)');
@@ -208,10 +209,13 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     pictureUrl: pictureAddress,
     isStoredPicture: (address, origin) => storedPictureName(address, origin, picturesDir) !== undefined,
     paceLimit: options.chatPaceLimit ?? DEFAULT_CHAT_PACE_LIMIT,
-    socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_SOCKETS_PER_USER,
+    socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_MAX_SOCKETS,
   });
   app.addHook('preClose', () => hub.stop());
-  const origins = { listed: new Set(options.chatOrigins), allowMissing: options.chatAllowNoOrigin === true };
+  const origins = {
+    listed: new Set(options.chatOrigins?.map((origin) => normalOrigin(origin) ?? origin)),
+    allowMissing: options.chatAllowNoOrigin === true,
+  };
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
     errorHandler: (error, socket, req) => {

@@ -56,9 +56,11 @@ const rawText = fc.oneof(
   fc.constant(''),
 );
 
-function queryOf(names: string[], loggedIn: number): fc.Arbitrary<string> {
+/** Query strings over the action's own parameter names, every action's (for handlers that read them elsewhere), others. */
+function queryOf(names: string[], all: string[], loggedIn: number): fc.Arbitrary<string> {
   const name = fc.oneof(
     { weight: 6, arbitrary: fc.constantFrom(...names) },
+    { weight: 2, arbitrary: fc.constantFrom(...all) },
     { weight: 1, arbitrary: fc.constantFrom('__proto__', 'constructor', 'toString', 'a[]', 'a[b]', '', '&', '=') },
     { weight: 1, arbitrary: fc.string({ maxLength: 8 }).map(encodeURIComponent) },
   );
@@ -143,7 +145,7 @@ function actionRequests(session: string, loggedIn: number): fc.Arbitrary<Sent> {
     .chain((request) => {
       const action = request.path.slice(HTTP_PREFIX.length);
       const names = byAction.get(action) ?? all;
-      return queryOf(names.length > 0 ? names : all, loggedIn).map((query) => {
+      return queryOf(names.length > 0 ? names : all, all, loggedIn).map((query) => {
         const headers: Record<string, string> = {};
         if (request.contentType !== undefined) headers['content-type'] = request.contentType;
         if (request.cookie !== undefined) headers.cookie = request.cookie;

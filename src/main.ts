@@ -23,11 +23,13 @@ import {
   createLoaging,
   storedLanguage,
   tabLabels,
+  withPageAddresses,
 } from './app/services';
 import { choosePlatform } from './platform/choose';
 import { registerWorkerAfterFirstRow } from './app/installable';
 import { controllerFactory } from './screens';
 import Tabs from './templates/tabs.vue';
+import { installPicturePlaceholders } from './templates/picturePlaceholder';
 
 const DEFAULT_SETTINGS: ClientSettings = {
   httpBase: '',
@@ -90,7 +92,7 @@ function addressBar() {
 
 async function main() {
   const platform = await choosePlatform();
-  const settings = await readSettings();
+  const settings = withPageAddresses(await readSettings(), location.origin);
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
 
   const catalogue = new Catalogue();
@@ -150,6 +152,7 @@ async function main() {
     (url) => nav.open(url),
   );
 
+  installPicturePlaceholders(document);
   app.mount('#app');
   void onPlatformReady(platform, shell);
   // Popups must work offline too, so their code is fetched as soon as the first screen is up.

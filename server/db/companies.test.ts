@@ -1,8 +1,10 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillBenchData } from '../../bench/data.js';
 import { tempDataDir } from '../test/helper.js';
-import { CompanyStore, type ListFilter, type Paged } from './companies.js';
+import { COMMON_TEXT_ROWS, CompanyStore, type ListFilter, type Paged } from './companies.js';
 import { openDatabase, type Db } from './schema.js';
 
 /** Rows whose texts are hard to match: case, Chinese, LIKE's wildcards, quotes, the index's own syntax, odd Unicode. */
@@ -23,16 +25,31 @@ const AWKWARD = [
   'back\\slash',
 ];
 
-async function searchData(): Promise<{ db: Db; indexed: CompanyStore; scanned: CompanyStore }> {
-  const db = openDatabase(path.join(await tempDataDir(), 'dealpond.db'));
+interface SearchData {
+  db: Db;
+  indexed: CompanyStore;
+  scanned: CompanyStore;
+}
+
+async function searchData(dir?: string): Promise<SearchData> {
+  const db = openDatabase(path.join(dir ?? (await tempDataDir()), 'dealpond.db'));
   fillBenchData(db, { companies: 400, posts: 2000, offers: 2000 }, 7);
   const store = new CompanyStore(db);
+  db.transaction(() => addAwkwardAndCommonRows(store))();
+  return { db, indexed: new CompanyStore(db), scanned: new CompanyStore(db, false) };
+}
+
+function addAwkwardAndCommonRows(store: CompanyStore): void {
   for (const [n, name] of AWKWARD.entries()) {
     const companyId = store.addCompany({ name, industry: n % 2 === 0 ? name : '', reliable: n, createdAt: n });
     store.addNewsPost({ companyId, title: name, createdAt: n });
     store.addServiceOffer({ companyId, name, createdAt: n });
   }
-  return { db, indexed: new CompanyStore(db), scanned: new CompanyStore(db, false) };
+  // Enough rows with one word for a page of it to be read in list order; ties in rating and time, ordered by id.
+  for (let n = 0; n <= COMMON_TEXT_ROWS; n++) {
+    const companyId = store.addCompany({ name: `Common Works ${n} 常见`, reliable: n % 7, createdAt: n });
+    store.addServiceOffer({ companyId, name: `Common offer ${n} 常见`, createdAt: n % 11 });
+  }
 }
 
 type Lister = (store: CompanyStore, filter: ListFilter, page: number) => Paged<unknown>;
@@ -47,7 +64,7 @@ const LISTS: [string, Lister][] = [
 function allPages(store: CompanyStore, list: Lister, filter: ListFilter): { total: number; pages: unknown[][] } {
   const first = list(store, filter, 1);
   const pages = [first.rows];
-  for (let page = 2; page <= 400 && pages[pages.length - 1]?.length !== 0; page++) {
+  for (let page = 2; page <= 1000 && pages[pages.length - 1]?.length !== 0; page++) {
     pages.push(list(store, filter, page).rows);
   }
   return { total: first.total, pages };
@@ -57,6 +74,8 @@ const QUERIES: [string, string][] = [
   ['an empty text', ''],
   ['an ASCII word in another case', 'tRaDiNg'],
   ['a word found in many rows', 'Harbour'],
+  ['a word found in more rows than make a common text', 'common'],
+  ['a Chinese word found in more rows than make a common text', '常见'],
   ['a text found nowhere', 'zzzqqq'],
   ['a Chinese word', '陶瓷有限'],
   ['two Chinese characters', '陶瓷'],
@@ -89,8 +108,20 @@ const QUERIES: [string, string][] = [
 ];
 
 describe('text search with the index', () => {
-  it.each(QUERIES)('finds the rows and order of reading every row for %s', async (_case, text) => {
-    const { indexed, scanned } = await searchData();
+  // Built once: these cases only read.
+  let data: SearchData;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'dealpond-search-'));
+    data = await searchData(dir);
+  });
+  afterAll(async () => {
+    data.db.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it.each(QUERIES)('finds the rows and order of reading every row for %s', (_case, text) => {
+    const { indexed, scanned } = data;
     for (const [name, list] of LISTS) {
       const got = allPages(indexed, list, { text });
       const expected = allPages(scanned, list, { text });
@@ -98,8 +129,8 @@ describe('text search with the index', () => {
     }
   });
 
-  it('finds the same rows within one company', async () => {
-    const { indexed, scanned } = await searchData();
+  it('finds the same rows within one company', () => {
+    const { indexed, scanned } = data;
     for (const text of ['Harbour', '陶瓷', '%', 'LED']) {
       for (const companyId of [1, 7, 400]) {
         for (const [name, list] of LISTS.slice(1)) {

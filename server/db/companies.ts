@@ -114,6 +114,8 @@ type Args = Record<string, string | number | null>;
 interface ListQuery {
   columns: string;
   from: string;
+  /** Counting the rows needs only this part of `from`; `from` when not given. */
+  countFrom?: string;
   /** Conditions joined by AND, built from constant fragments only. */
   where: string[];
   /**
@@ -156,7 +158,7 @@ function splitList(joined: string): string[] {
 const CACHED_PAGES = 4096;
 const CACHED_TOTALS = 4096;
 /** Found rows from which a page is read in list order rather than from what the index finds. */
-const COMMON_TEXT_ROWS = 2000;
+export const COMMON_TEXT_ROWS = 2000;
 
 interface Cached<T> {
   changes: number;
@@ -214,7 +216,8 @@ export class CompanyStore {
     const key = JSON.stringify([query.columns, query.from, query.where, query.text, query.order, query.args]);
     const total = this.totals.get(key, changes, () =>
       this.withText(query, true, (where) => {
-        const row = this.statement(`SELECT count(*) AS total FROM ${query.from}${where}`).get(query.args);
+        const from = query.countFrom ?? query.from;
+        const row = this.statement(`SELECT count(*) AS total FROM ${from}${where}`).get(query.args);
         return (row as { total: number }).total;
       }),
     );
@@ -290,6 +293,8 @@ export class CompanyStore {
     const query: ListQuery = {
       columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS companyName',
       from: 'news_posts p JOIN companies c ON c.id = p.company_id',
+      // Every post has its company (a foreign key), and the conditions name only the post's columns.
+      countFrom: 'news_posts p',
       where: [],
       order: 'p.created_at DESC, p.id DESC',
       args: {},
