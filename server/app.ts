@@ -10,6 +10,7 @@ import { ActivityStore } from './db/activity.js';
 import { checkpointInBackground } from './db/checkpoints.js';
 import { ChatStore } from './db/chat.js';
 import { CompanyStore } from './db/companies.js';
+import { MerchantStore } from './db/merchant.js';
 import { openDatabase, type Db } from './db/schema.js';
 import { Registrations } from './db/registrations.js';
 import { seedDemoIfEmpty } from './db/seed.js';
@@ -89,6 +90,9 @@ function pictureAddress(origin: string, picture: string): string {
   return picture === '' ? '' : `${origin}${PICTURES_PREFIX}${picture}`;
 }
 
+/** Room for the longest texts the merchant centre accepts, percent-encoded in the request line. */
+export const MAX_REQUEST_HEAD_BYTES = 128 * 1024;
+
 const USER_ID = /^[1-9][0-9]{0,14}$/;
 
 /** Chinese when the client's first language is Chinese; the client sends the language it shows. */
@@ -119,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     const users = new UserStore(db, picturesDir);
     services = {
       companies,
+      merchant: new MerchantStore(db),
       users,
       activity: new ActivityStore(db),
       chat: new ChatStore(db),
@@ -134,6 +139,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     }
 
     app = Fastify({
+      // Merchant centre saves carry their texts in the query string, percent-encoded.
+      http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
       logger: {
         level: options.logLevel ?? 'info',
         ...(options.logStream === undefined ? {} : { stream: options.logStream }),

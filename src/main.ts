@@ -26,7 +26,8 @@ import {
   tabLabels,
   withPageAddresses,
 } from './app/services';
-import { webPlatform } from './platform/web';
+import { choosePlatform } from './platform/choose';
+import { registerWorkerAfterFirstRow } from './app/installable';
 import { controllerFactory } from './screens';
 import Tabs from './templates/tabs.vue';
 import { installPicturePlaceholders } from './templates/picturePlaceholder';
@@ -91,7 +92,7 @@ function addressBar() {
 }
 
 async function main() {
-  const platform = webPlatform;
+  const platform = await choosePlatform();
   const settings = withPageAddresses(await readSettings(), location.origin);
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
 
@@ -158,6 +159,7 @@ async function main() {
   void onPlatformReady(platform, shell);
   // Popups must work offline too, so their code is fetched as soon as the first screen is up.
   void whenIdle().then(overlays);
+  registerWorkerAfterFirstRow();
 }
 
 void main();

@@ -2,6 +2,7 @@ import { RE_FAILED, type Reply, type ResultCode } from '../../protocol/index.js'
 import type { ActivityStore } from '../db/activity.js';
 import type { ChatStore } from '../db/chat.js';
 import type { CompanyStore } from '../db/companies.js';
+import type { MerchantStore } from '../db/merchant.js';
 import type { Registrations } from '../db/registrations.js';
 import type { UserStore } from '../db/users.js';
 import type { LoginThrottle } from '../security/attempts.js';
@@ -79,6 +80,7 @@ export class Params {
 
 export interface Services {
   readonly companies: CompanyStore;
+  readonly merchant: MerchantStore;
   readonly users: UserStore;
   readonly activity: ActivityStore;
   readonly chat: ChatStore;

@@ -2,6 +2,7 @@ import { Endpoint } from '../../protocol/index.js';
 import * as chat from '../modules/chat.js';
 import * as codes from '../modules/codes.js';
 import * as company from '../modules/company.js';
+import * as merchant from '../modules/merchant.js';
 import * as registration from '../modules/registration.js';
 import * as user from '../modules/user.js';
 import type { Action } from './action.js';
@@ -24,6 +25,13 @@ export const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   [Endpoint.cancelOrder, { handler: company.cancelOrder }],
   [Endpoint.myFollows, { handler: company.myFollows, actsFor: 'uid' }],
   [Endpoint.endFollow, { handler: company.endFollow }],
+  [Endpoint.merchantCentre, { handler: merchant.merchantCentre, actsFor: 'uid' }],
+  [Endpoint.saveProfile, { handler: merchant.saveProfile, actsFor: 'uid' }],
+  [Endpoint.addPost, { handler: merchant.addPost, actsFor: 'id' }],
+  [Endpoint.deletePost, { handler: merchant.deletePost }],
+  [Endpoint.offerForEdit, { handler: merchant.offerForEdit }],
+  [Endpoint.saveOffer, { handler: merchant.saveOffer, actsFor: 'id' }],
+  [Endpoint.deleteOffer, { handler: merchant.deleteOffer }],
   [Endpoint.login, { handler: user.login }],
   [Endpoint.userInfo, { handler: user.userInfo }],
   [Endpoint.updateUser, { handler: user.updateUser, actsFor: 'id' }],

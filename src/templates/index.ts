@@ -25,6 +25,7 @@ export const TEMPLATES: Readonly<Record<string, Component>> = {
   share: defineAsyncComponent(() => import('./share.vue')),
   orders: defineAsyncComponent(() => import('./orders.vue')),
   follows: defineAsyncComponent(() => import('./follows.vue')),
+  companyFabu: defineAsyncComponent(() => import('./companyFabu.vue')),
 };
 
 export function templateFor(name: string): Component {
