@@ -207,7 +207,7 @@ test.describe('a seller keeps the company up to date and a buyer sees it', () =>
     await bottom(page).tap();
     await expect(offerForm(page).locator('ion-title')).toHaveText('新增服务');
     await expect(offerForm(page).locator('.dp-form-line input')).toHaveValue('');
-    await offerForm(page).locator('.dp-form-back').tap();
+    await offerForm(page).getByRole('button', { name: 'back' }).tap();
     await expect(offerForm(page)).toBeHidden();
 
     await added.locator('.dp-edit').tap();
@@ -320,7 +320,7 @@ test.describe('a network that fails', () => {
     await expect(postForm(page)).toBeVisible();
     await expect(postForm(page).locator('.dp-form-line input')).toHaveValue(title);
     await expect(loading(page)).toHaveCount(0);
-    await postForm(page).locator('.dp-form-back').tap();
+    await postForm(page).getByRole('button', { name: 'back' }).tap();
     await expect(postRows(page)).toHaveCount(before);
   });
 });
