@@ -39,12 +39,12 @@ async function logIn(page: Page, email: string, password: string): Promise<void>
   await button(page, 'OK').tap();
 }
 
-/** Logs out as the app's settings do: the login record's id goes, and the My tab opens afresh. */
+/** Logs out through the settings screen of the My tab. */
 async function logOut(page: Page): Promise<void> {
-  await page.evaluate(() => localStorage.setItem('id', ''));
-  await page.goto(server.url + '/#/app/search');
-  await page.reload();
-  await tabButton(page, 'My').tap();
+  await page.locator('ion-item[data-row="340001"]').tap();
+  await expect(page).toHaveURL(/#\/app\/userSetUp$/);
+  await page.locator('[data-action="logout"]').tap();
+  await expect(page).toHaveURL(/#\/app\/myInfo\/1$/);
   await expect(header(page)).toHaveText('Register/Login');
 }
 
