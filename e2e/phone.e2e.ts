@@ -287,6 +287,12 @@ test.describe('chat on a phone, with touch and the back button', () => {
     await confirm.getByRole('button', { name: 'OK' }).tap();
     await expect(row).toHaveCount(0);
     await expect(emptyLine(page.locator('.dp-friends'))).toHaveText('No contacts yet');
+
+    // a contact search that finds nobody says so
+    await page.locator('[data-action="add-friend"]').tap();
+    const search = page.locator('.dp-add-friend');
+    await search.locator('[data-field="semail"] input').fill('nobody.by.this.address');
+    await expect(emptyLine(search)).toHaveText('No results');
   });
 
   test.fixme('a picture tile is removed by a finger held on it', () => {
