@@ -9,6 +9,7 @@ import { ActivityStore } from './db/activity.js';
 import { checkpointInBackground } from './db/checkpoints.js';
 import { ChatStore } from './db/chat.js';
 import { CompanyStore } from './db/companies.js';
+import { MerchantStore } from './db/merchant.js';
 import { openDatabase, type Db } from './db/schema.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { UserStore } from './db/users.js';
@@ -17,11 +18,11 @@ import { redactUrl } from './logging.js';
 import { Params, Refusal, type ActionContext, type Services } from './routes/action.js';
 import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
-import { originAllowed } from './security/origins.js';
+import { normalOrigin, originAllowed } from './security/origins.js';
 import { issueSession, SessionStore, sessionUser } from './security/sessions.js';
 import {
   DEFAULT_CHAT_PACE_LIMIT,
-  DEFAULT_CHAT_SOCKETS_PER_USER,
+  DEFAULT_CHAT_MAX_SOCKETS,
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_UPLOAD_LIMIT_BYTES,
   type LogLevel,
@@ -79,6 +80,9 @@ function pictureAddress(origin: string, picture: string): string {
   return picture === '' ? '' : `${origin}${PICTURES_PREFIX}${picture}`;
 }
 
+/** Room for the longest texts the merchant centre accepts, percent-encoded in the request line. */
+export const MAX_REQUEST_HEAD_BYTES = 128 * 1024;
+
 const USER_ID = /^[1-9][0-9]{0,14}$/;
 
 function pathname(url: string): string {
@@ -102,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   try {
     services = {
       companies: new CompanyStore(db),
+      merchant: new MerchantStore(db),
       users: new UserStore(db, picturesDir),
       activity: new ActivityStore(db),
       chat: new ChatStore(db),
@@ -114,6 +119,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     }
 
     app = Fastify({
+      // Merchant centre saves carry their texts in the query string, percent-encoded.
+      http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
       logger: {
         level: options.logLevel ?? 'info',
         ...(options.logStream === undefined ? {} : { stream: options.logStream }),
@@ -131,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     );
     app.addHook('onClose', async () => {
       await checkpoints.stop();
+      services.chat.close();
       try {
         // The next start then opens an empty log instead of replaying it.
         db.pragma('wal_checkpoint(TRUNCATE)');
@@ -181,6 +189,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
           viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
           pictureUrl: (picture) => pictureAddress(origin, picture),
+          storedPicture: (address) => storedPictureName(address, origin, picturesDir),
         };
         if (action.actsFor === undefined) return await action.handler(context);
         const user = context.params.id(action.actsFor);
@@ -208,10 +217,13 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     pictureUrl: pictureAddress,
     isStoredPicture: (address, origin) => storedPictureName(address, origin, picturesDir) !== undefined,
     paceLimit: options.chatPaceLimit ?? DEFAULT_CHAT_PACE_LIMIT,
-    socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_SOCKETS_PER_USER,
+    socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_MAX_SOCKETS,
   });
   app.addHook('preClose', () => hub.stop());
-  const origins = { listed: new Set(options.chatOrigins), allowMissing: options.chatAllowNoOrigin === true };
+  const origins = {
+    listed: new Set(options.chatOrigins?.map((origin) => normalOrigin(origin) ?? origin)),
+    allowMissing: options.chatAllowNoOrigin === true,
+  };
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
     errorHandler: (error, socket, req) => {

@@ -35,8 +35,8 @@ describe('settings', () => {
       UPLOAD_LIMIT_BYTES: '1000',
       CHAT_PACE_LIMIT: '0',
       CHAT_ORIGINS: 'https://App.Example.com:443, capacitor://localhost,,http://localhost:8100',
-      CHAT_ALLOW_NO_ORIGIN: '1',
-      CHAT_SOCKETS_PER_USER: '2',
+      CHAT_NO_ORIGIN: '1',
+      CHAT_MAX_SOCKETS: '2',
     };
     expect(readSettings(env, '/srv')).toEqual({
       port: 0,
@@ -69,8 +69,8 @@ describe('settings', () => {
     ['CHAT_PACE_LIMIT', 'none'],
     ['CHAT_ORIGINS', 'null'],
     ['CHAT_ORIGINS', 'app.example.com'],
-    ['CHAT_ALLOW_NO_ORIGIN', 'true'],
-    ['CHAT_SOCKETS_PER_USER', '0'],
+    ['CHAT_NO_ORIGIN', 'true'],
+    ['CHAT_MAX_SOCKETS', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const read = () => readSettings({ [name]: value });
     expect(read).toThrow(SettingsError);

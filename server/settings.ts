@@ -8,7 +8,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CHAT_PACE_LIMIT = 20;
-export const DEFAULT_CHAT_SOCKETS_PER_USER = 5;
+export const DEFAULT_CHAT_MAX_SOCKETS = 5;
 
 export interface Settings {
   port: number;
@@ -119,10 +119,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     ),
     chatPaceLimit: parseCount('CHAT_PACE_LIMIT', value(env, 'CHAT_PACE_LIMIT', String(DEFAULT_CHAT_PACE_LIMIT))),
     chatOrigins: parseOrigins(value(env, 'CHAT_ORIGINS', '')),
-    chatAllowNoOrigin: parseFlag('CHAT_ALLOW_NO_ORIGIN', value(env, 'CHAT_ALLOW_NO_ORIGIN', '0')),
+    chatAllowNoOrigin: parseFlag('CHAT_NO_ORIGIN', value(env, 'CHAT_NO_ORIGIN', '0')),
     chatSocketsPerUser: parseByteCount(
-      'CHAT_SOCKETS_PER_USER',
-      value(env, 'CHAT_SOCKETS_PER_USER', String(DEFAULT_CHAT_SOCKETS_PER_USER)),
+      'CHAT_MAX_SOCKETS',
+      value(env, 'CHAT_MAX_SOCKETS', String(DEFAULT_CHAT_MAX_SOCKETS)),
     ),
   };
 }

@@ -191,6 +191,11 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO service_offers_text (rowid, name) VALUES (new.id, new.name);
   END;
   `,
+  `
+  -- when the company last saved its profile in the merchant centre; NULL while it has never had one
+  ALTER TABLE companies ADD COLUMN profile_saved_at INTEGER;
+  UPDATE companies SET profile_saved_at = created_at;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,6 +2,7 @@ import { RE_FAILED, type Reply, type ResultCode } from '../../protocol/index.js'
 import type { ActivityStore } from '../db/activity.js';
 import type { ChatStore } from '../db/chat.js';
 import type { CompanyStore } from '../db/companies.js';
+import type { MerchantStore } from '../db/merchant.js';
 import type { UserStore } from '../db/users.js';
 import type { LoginThrottle } from '../security/attempts.js';
 import type { SessionStore } from '../security/sessions.js';
@@ -76,6 +77,7 @@ export class Params {
 
 export interface Services {
   readonly companies: CompanyStore;
+  readonly merchant: MerchantStore;
   readonly users: UserStore;
   readonly activity: ActivityStore;
   readonly chat: ChatStore;
@@ -93,6 +95,8 @@ export interface ActionContext extends Services {
   startSession(userId: number): void;
   /** Absolute address of a stored picture for the origin the request came to; empty for no picture. */
   pictureUrl(path: string): string;
+  /** The stored name of the picture an address names, when it is one this server handed out; else undefined. */
+  storedPicture(address: string): string | undefined;
 }
 
 export interface UserActionContext extends ActionContext {

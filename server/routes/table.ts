@@ -1,6 +1,7 @@
 import { Endpoint } from '../../protocol/index.js';
 import * as chat from '../modules/chat.js';
 import * as company from '../modules/company.js';
+import * as merchant from '../modules/merchant.js';
 import * as user from '../modules/user.js';
 import type { Action } from './action.js';
 
@@ -17,6 +18,13 @@ export const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   [Endpoint.saveOrder, { handler: company.saveOrder, actsFor: 'uid' }],
   [Endpoint.saveShare, { handler: company.saveShare, actsFor: 'uid' }],
   [Endpoint.follow, { handler: company.follow, actsFor: 'uid' }],
+  [Endpoint.merchantCentre, { handler: merchant.merchantCentre, actsFor: 'uid' }],
+  [Endpoint.saveProfile, { handler: merchant.saveProfile, actsFor: 'uid' }],
+  [Endpoint.addPost, { handler: merchant.addPost, actsFor: 'id' }],
+  [Endpoint.deletePost, { handler: merchant.deletePost }],
+  [Endpoint.offerForEdit, { handler: merchant.offerForEdit }],
+  [Endpoint.saveOffer, { handler: merchant.saveOffer, actsFor: 'id' }],
+  [Endpoint.deleteOffer, { handler: merchant.deleteOffer }],
   [Endpoint.login, { handler: user.login }],
   [Endpoint.userInfo, { handler: user.userInfo }],
   [Endpoint.saveFriend, { handler: user.saveFriend, actsFor: 'uid' }],

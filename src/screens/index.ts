@@ -8,6 +8,7 @@ import { friendsCtrl } from './chat/friendsCtrl';
 import { myFriendMessageCtrl } from './chat/myFriendMessageCtrl';
 import { AppCtrl } from './discovery/AppCtrl';
 import { conmpanyInfoCtrl } from './discovery/conmpanyInfoCtrl';
+import { companyFabuCtrl } from './merchant/companyFabuCtrl';
 import { PlaceholderCtrl } from './PlaceholderCtrl';
 
 const placeholder: ControllerFactory = () => new PlaceholderCtrl();
@@ -21,6 +22,7 @@ export const CONTROLLERS: Readonly<Record<string, ControllerFactory>> = {
   conmpanyInfoCtrl: (ctx) => new conmpanyInfoCtrl(ctx),
   myInfo: (ctx) => new myInfo(ctx),
   myLoginCtrl: (ctx) => new myLoginCtrl(ctx),
+  companyFabuCtrl: (ctx) => new companyFabuCtrl(ctx),
 };
 
 export function controllerFactory(name: string): ControllerFactory {

@@ -13,6 +13,7 @@ export const TEMPLATES: Readonly<Record<string, Component>> = {
   addFriend: defineAsyncComponent(() => import('./addFriend.vue')),
   addFriendInfo: defineAsyncComponent(() => import('./addFriendInfo.vue')),
   message: defineAsyncComponent(() => import('./message.vue')),
+  companyFabu: defineAsyncComponent(() => import('./companyFabu.vue')),
 };
 
 export function templateFor(name: string): Component {
