@@ -371,15 +371,20 @@ test.describe('feedback a phone user expects', () => {
     await expect(emptyLine(companies)).toHaveCount(0);
   });
 
-  test('a thin banner says when the network is gone, and goes when it is back', async ({ page, context }) => {
-    await page.goto('/');
-    await expect(homeRows(page, 'move').first()).toBeVisible();
-    const banner = page.locator('[data-offline]');
-    await expect(banner).toHaveCount(0);
-    await context.setOffline(true);
-    await expect(banner).toHaveText('No network connection');
-    await context.setOffline(false);
-    await expect(banner).toHaveCount(0);
+  test.describe('offline', () => {
+    // Pictures still on their way when the network goes fail to load.
+    test.use({ expectedConsoleErrors: [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/] });
+
+    test('a thin banner says when the network is gone, and goes when it is back', async ({ page, context }) => {
+      await page.goto('/');
+      await expect(homeRows(page, 'move').first()).toBeVisible();
+      const banner = page.locator('[data-offline]');
+      await expect(banner).toHaveCount(0);
+      await context.setOffline(true);
+      await expect(banner).toHaveText('No network connection');
+      await context.setOffline(false);
+      await expect(banner).toHaveCount(0);
+    });
   });
 
   test.describe('with pictures that fail', () => {
