@@ -151,6 +151,16 @@ export interface BeanReply<T> extends Reply {
   bean?: T;
 }
 
+/** Answer to a code request: `math` is the digest of the code sent. */
+export interface CodeReply extends Reply {
+  math?: string;
+}
+
+/** Answer to `user!getToMd5.do`: the digest of the typed text, formed as the code's `math`. */
+export interface SecretReply extends Reply {
+  secret?: string;
+}
+
 export interface CompanyPageReply extends Reply {
   bean?: CompanyProfile;
   move?: NewsPostRecord[];
@@ -224,6 +234,12 @@ export const Endpoint = {
   newsPosts: 'company!getFindReleaseMessageLikeList.do',
   serviceOffers: 'company!getFindCompanyServiceLikeList.do',
   login: 'user!getUserLogin.do',
+  register: 'user!getUserRegist.do',
+  registerCompany: 'user!getCompanyRegist.do',
+  codeForAccount: 'user!getCheckCodeMobile.do',
+  code: 'user!getCheckCode.do',
+  codeDigest: 'user!getToMd5.do',
+  resetPassword: 'user!getBackPassword.do',
   userInfo: 'user!getUserInfo.do',
   newsPostDetail: 'company!getMoveInfoById.do',
   serviceOfferDetail: 'company!getCompanyServerInfoById.do',

@@ -21,11 +21,13 @@ import {
   createBackend,
   createLocals,
   createLoaging,
+  requestLanguage,
   storedLanguage,
   tabLabels,
   withPageAddresses,
 } from './app/services';
-import { webPlatform } from './platform/web';
+import { choosePlatform } from './platform/choose';
+import { registerWorkerAfterFirstRow } from './app/installable';
 import { controllerFactory } from './screens';
 import Tabs from './templates/tabs.vue';
 import { installPicturePlaceholders } from './templates/picturePlaceholder';
@@ -90,7 +92,7 @@ function addressBar() {
 }
 
 async function main() {
-  const platform = webPlatform;
+  const platform = await choosePlatform();
   const settings = withPageAddresses(await readSettings(), location.origin);
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
 
@@ -102,7 +104,7 @@ async function main() {
   const toast = ionicToast;
   const loadingOverlay = ionicLoadingOverlay();
   const services = {
-    backend: createBackend(path),
+    backend: createBackend(path, undefined, () => requestLanguage(platform.storage)),
     locals: createLocals(platform.storage),
     loaging: createLoaging(loadingOverlay, toast, T),
     toast,
@@ -156,6 +158,7 @@ async function main() {
   void onPlatformReady(platform, shell);
   // Popups must work offline too, so their code is fetched as soon as the first screen is up.
   void whenIdle().then(overlays);
+  registerWorkerAfterFirstRow();
 }
 
 void main();

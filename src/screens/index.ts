@@ -1,7 +1,11 @@
 // Controller of every screen, by the name the screen table gives it.
 import type { ControllerFactory } from '../app/context';
+import { companyRegistCtrl } from './account/company-registCtrl';
+import { contractCtrl } from './account/contractCtrl';
 import { myInfo } from './account/myInfo';
 import { myLoginCtrl } from './account/myLoginCtrl';
+import { myPasswordCtrl } from './account/myPasswordCtrl';
+import { registerCtrl } from './account/registerCtrl';
 import { addFriendCtrl } from './chat/addFriendCtrl';
 import { addFriendInfoCtrl } from './chat/addFriendInfoCtrl';
 import { friendsCtrl } from './chat/friendsCtrl';
@@ -23,6 +27,10 @@ export const CONTROLLERS: Readonly<Record<string, ControllerFactory>> = {
   myInfo: (ctx) => new myInfo(ctx),
   myLoginCtrl: (ctx) => new myLoginCtrl(ctx),
   companyFabuCtrl: (ctx) => new companyFabuCtrl(ctx),
+  registerCtrl: (ctx) => new registerCtrl(ctx),
+  contractCtrl: (ctx) => new contractCtrl(ctx),
+  myPasswordCtrl: (ctx) => new myPasswordCtrl(ctx),
+  'company-registCtrl': (ctx) => new companyRegistCtrl(ctx),
 };
 
 export function controllerFactory(name: string): ControllerFactory {
