@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { encodePng } from '../server/png';
-import { DEMO_PASSWORD, expect, tabButton, test, toast } from './helpers';
+import { DEMO_PASSWORD, expect, homeList, homeRows, subTab, tabButton, test, toast } from './helpers';
 import { startServer, type RunningServer } from './server';
 
 // Code requests are capped per client address, and these flows change accounts: a backend of their own.
@@ -198,9 +198,9 @@ test('a company registers with a licence picture and a code read from the outbox
 
   // the new company is found on the home screen at once
   await tabButton(page, 'Home').tap();
-  await page.locator('ion-segment-button').nth(1).tap();
-  await page.locator('ion-searchbar input').last().fill('Lotus Ceramics');
-  await expect(page.locator('ion-content[data-list="company"] .dp-row')).toHaveText([/Lotus Ceramics Works/]);
+  await subTab(page, 'Search').tap();
+  await homeList(page, 'company').getByRole('searchbox').fill('Lotus Ceramics');
+  await expect(homeRows(page, 'company')).toHaveText([/Lotus Ceramics Works/]);
 });
 
 test('a forgotten password is set anew with a code; the old one is refused, the new one logs in', async ({ page }) => {
