@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillBenchData } from '../../bench/data.js';
 import { tempDataDir } from '../test/helper.js';
 import { COMMON_TEXT_ROWS, CompanyStore, type ListFilter, type Paged } from './companies.js';
+import Database from 'better-sqlite3';
 import { openDatabase, type Db } from './schema.js';
 
 /** Rows whose texts are hard to match: case, Chinese, LIKE's wildcards, quotes, the index's own syntax, odd Unicode. */
@@ -23,6 +24,7 @@ const AWKWARD = [
   'Kelvin \u212A scale',
   'tab\there',
   'back\\slash',
+  'NUL\u0000hidden tail',
 ];
 
 interface SearchData {
@@ -102,6 +104,7 @@ const QUERIES: [string, string][] = [
   ['an ASCII k against the Kelvin sign', 'kelvin \u212a'],
   ['a tab', 'b\th'],
   ['a NUL character', 'ACME\u0000100'],
+  ['a text after a NUL in a row, which LIKE does not read', 'hidden tail'],
   ['a lone surrogate', 'emoji \ud83d'],
   ['a number', '1234'],
   ['a very long text', 'Harbour '.repeat(600)],
@@ -216,5 +219,43 @@ describe('the text index', () => {
     for (const table of ['companies_text', 'service_offers_text']) {
       db.prepare(`INSERT INTO ${table} (${table}) VALUES ('integrity-check')`).run();
     }
+  });
+});
+
+describe('pages and totals read before', () => {
+  // Each write comes from another connection on the same file, as another process would make it.
+  it.each([
+    { name: 'a like reorders the companies', write: 'UPDATE companies SET reliable = reliable + 1000 WHERE id = 3' },
+    { name: 'a renamed company', write: "UPDATE companies SET name = 'Harbour Renamed' WHERE id = 2" },
+    {
+      name: 'a new offer',
+      write: "INSERT INTO service_offers (company_id, name, created_at) VALUES (1, 'Harbour new', 9)",
+    },
+    { name: 'a new post', write: "INSERT INTO news_posts (company_id, title, created_at) VALUES (4, 'new', 9)" },
+    { name: 'a deleted company with its posts and offers', write: 'DELETE FROM companies WHERE id = 1' },
+    { name: 'a changed description', write: "UPDATE companies SET cmpbstract = 'changed' WHERE id = 3" },
+  ])('are read again after $name', async ({ write }) => {
+    const file = path.join(await tempDataDir(), 'dealpond.db');
+    const db = openDatabase(file);
+    const store = new CompanyStore(db);
+    for (let n = 1; n <= 4; n++) {
+      const companyId = store.addCompany({ name: `Harbour ${n}`, reliable: 10 - n, createdAt: n });
+      store.addNewsPost({ companyId, title: `post ${n}`, createdAt: n });
+      store.addServiceOffer({ companyId, name: `Harbour offer ${n}`, createdAt: n });
+    }
+    const read = (s: CompanyStore) =>
+      ['', 'Har', 'Harbour', 'Ha'].flatMap((text) => [
+        s.companies({ text }, 1),
+        s.newsPosts({ text }, 1),
+        s.serviceOffers({ text }, 1),
+      ]);
+    const before = read(store);
+    const other = new Database(file);
+    other.exec(write);
+    other.close();
+    const after = read(store);
+    expect(after).toEqual(read(new CompanyStore(db, false)));
+    expect(after).not.toEqual(before);
+    db.close();
   });
 });

@@ -120,9 +120,10 @@ interface ListQuery {
   where: string[];
   /**
    * The search text's condition, read from every row (`scan`) or, where the text index can find the text, from the
-   * rows it finds (`indexed`); both keep the same rows.
+   * rows it finds (`indexed`); both keep the same rows. `count`, where given, counts the found rows from the index
+   * alone.
    */
-  text?: { scan: string; indexed?: string };
+  text?: { scan: string; indexed?: string; count?: string };
   /** Whether a page of a common text is read by walking the rows in list order (see COMMON_TEXT_ROWS). */
   walkWhenCommon: boolean;
   order: string;
@@ -146,17 +147,20 @@ export function indexableText(text: string): boolean {
   return [...text].length >= INDEXED_TEXT_MIN && !UNINDEXABLE.test(text);
 }
 
-/** A text index query for rows that contain `text` as it is: one quoted phrase, its quotes doubled. */
+/**
+ * A text index query for rows that contain `text` as LIKE compares it: one quoted phrase, its quotes doubled, its
+ * ASCII letters in lower case as the index holds them.
+ */
 export function phraseQuery(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
+  return `"${text.replace(/[A-Z]/g, (letter) => letter.toLowerCase()).replace(/"/g, '""')}"`;
 }
 
 function splitList(joined: string): string[] {
   return joined === '' ? [] : joined.split(',');
 }
 
-const CACHED_PAGES = 4096;
-const CACHED_TOTALS = 4096;
+const CACHED_PAGES = 16_384;
+const CACHED_TOTALS = 16_384;
 /** Found rows from which a page is read in list order rather than from what the index finds. */
 export const COMMON_TEXT_ROWS = 2000;
 
@@ -165,7 +169,7 @@ interface Cached<T> {
   value: T;
 }
 
-/** Keeps the newest `size` entries, each valid while the connection's change count stays as it was. */
+/** Keeps the newest `size` entries, each valid while the lists' change count stays as it was. */
 class ChangeCache<T> {
   private readonly entries = new Map<string, Cached<T>>();
 
@@ -187,8 +191,8 @@ export class CompanyStore {
   private readonly statements = new Map<string, Statement>();
 
   /**
-   * Pages and totals already read, valid while this connection has made no change since: total_changes() counts
-   * every row any statement on it has written. The lists are read far more than written.
+   * Pages and totals already read, valid while no connection has made a change that a list shows (triggers count
+   * them in list_changes). The lists are read far more than written.
    */
   private readonly pages = new ChangeCache<unknown[]>(CACHED_PAGES);
   private readonly totals = new ChangeCache<number>(CACHED_TOTALS);
@@ -199,7 +203,7 @@ export class CompanyStore {
     private readonly db: Db,
     private readonly textIndex = true,
   ) {
-    this.changes = db.prepare('SELECT total_changes()').pluck();
+    this.changes = db.prepare('SELECT version FROM list_changes').pluck();
   }
 
   private statement(sql: string): Statement {
@@ -214,13 +218,21 @@ export class CompanyStore {
   private list<T>(query: ListQuery, page: number): Paged<T> {
     const changes = this.changes.get() as number;
     const key = JSON.stringify([query.columns, query.from, query.where, query.text, query.order, query.args]);
-    const total = this.totals.get(key, changes, () =>
-      this.withText(query, true, (where) => {
+    const total = this.totals.get(key, changes, () => {
+      const count = query.text?.count;
+      if (count !== undefined && query.where.length === 0 && this.textIndex) {
+        try {
+          return this.statement(count).pluck().get(query.args) as number;
+        } catch (error) {
+          if (!(error instanceof Database.SqliteError)) throw error;
+        }
+      }
+      return this.withText(query, true, (where) => {
         const from = query.countFrom ?? query.from;
         const row = this.statement(`SELECT count(*) AS total FROM ${from}${where}`).get(query.args);
         return (row as { total: number }).total;
-      }),
-    );
+      });
+    });
     const offset = (page - 1) * PAGE_SIZE;
     if (offset >= total) return { rows: [], total };
     // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row the
@@ -255,23 +267,25 @@ export class CompanyStore {
   }
 
   /**
-   * Adds the search for rows of `table` whose `columns` contain `text`: LIKE on every row, or on the rows the index
-   * finds. `wrap` turns the condition on `table` into one on the listed rows.
+   * Adds the search for rows of `table` whose `columns` contain `text`: LIKE on every row, or the rows the index
+   * finds. `wrap` turns the condition on `table` into one on the listed rows; without it the index counts them.
    */
   private search(
     query: ListQuery,
     text: string,
     table: 'companies' | 'service_offers',
     columns: string[],
-    wrap = (condition: string) => condition,
+    wrap?: (condition: string) => string,
   ): void {
     if (text === '') return;
     query.args.pattern = containsPattern(text);
     const like = `(${columns.map((column) => `${column} LIKE @pattern ESCAPE '\\'`).join(' OR ')})`;
-    query.text = { scan: wrap(like) };
+    const on = wrap ?? ((condition: string) => condition);
+    query.text = { scan: on(like) };
     if (!indexableText(text)) return;
     query.args.phrase = phraseQuery(text);
-    query.text.indexed = wrap(`${like} AND id IN (SELECT rowid FROM ${table}_text WHERE ${table}_text MATCH @phrase)`);
+    query.text.indexed = on(`id IN (SELECT rowid FROM ${table}_text WHERE ${table}_text MATCH @phrase)`);
+    if (wrap === undefined) query.text.count = `SELECT count(*) FROM ${table}_text WHERE ${table}_text MATCH @phrase`;
   }
 
   /** Companies whose name or industry contains the text, best rated first. */

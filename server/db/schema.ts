@@ -191,6 +191,82 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO service_offers_text (rowid, name) VALUES (new.id, new.name);
   END;
   `,
+  `
+  -- The text indexes hold what LIKE compares: the text up to any NUL, ASCII letters in lower case, every other
+  -- character as it is. A phrase found there is then exactly a LIKE match, with no second look at the rows.
+  DROP TRIGGER companies_text_insert;
+  DROP TRIGGER companies_text_delete;
+  DROP TRIGGER companies_text_update;
+  DROP TABLE companies_text;
+  CREATE VIRTUAL TABLE companies_text USING fts5 (
+    name, industry, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+  );
+  INSERT INTO companies_text (rowid, name, industry)
+    SELECT id, lower(CASE instr(name, char(0)) WHEN 0 THEN name ELSE substr(name, 1, instr(name, char(0)) - 1) END), lower(CASE instr(industry, char(0)) WHEN 0 THEN industry ELSE substr(industry, 1, instr(industry, char(0)) - 1) END) FROM companies;
+  CREATE TRIGGER companies_text_insert AFTER INSERT ON companies BEGIN
+    INSERT INTO companies_text (rowid, name, industry)
+      VALUES (new.id, lower(CASE instr(new.name, char(0)) WHEN 0 THEN new.name ELSE substr(new.name, 1, instr(new.name, char(0)) - 1) END), lower(CASE instr(new.industry, char(0)) WHEN 0 THEN new.industry ELSE substr(new.industry, 1, instr(new.industry, char(0)) - 1) END));
+  END;
+  CREATE TRIGGER companies_text_delete AFTER DELETE ON companies BEGIN
+    DELETE FROM companies_text WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER companies_text_update AFTER UPDATE OF id, name, industry ON companies BEGIN
+    DELETE FROM companies_text WHERE rowid = old.id;
+    INSERT INTO companies_text (rowid, name, industry)
+      VALUES (new.id, lower(CASE instr(new.name, char(0)) WHEN 0 THEN new.name ELSE substr(new.name, 1, instr(new.name, char(0)) - 1) END), lower(CASE instr(new.industry, char(0)) WHEN 0 THEN new.industry ELSE substr(new.industry, 1, instr(new.industry, char(0)) - 1) END));
+  END;
+
+  DROP TRIGGER service_offers_text_insert;
+  DROP TRIGGER service_offers_text_delete;
+  DROP TRIGGER service_offers_text_update;
+  DROP TABLE service_offers_text;
+  CREATE VIRTUAL TABLE service_offers_text USING fts5 (
+    name, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+  );
+  INSERT INTO service_offers_text (rowid, name) SELECT id, lower(CASE instr(name, char(0)) WHEN 0 THEN name ELSE substr(name, 1, instr(name, char(0)) - 1) END) FROM service_offers;
+  CREATE TRIGGER service_offers_text_insert AFTER INSERT ON service_offers BEGIN
+    INSERT INTO service_offers_text (rowid, name) VALUES (new.id, lower(CASE instr(new.name, char(0)) WHEN 0 THEN new.name ELSE substr(new.name, 1, instr(new.name, char(0)) - 1) END));
+  END;
+  CREATE TRIGGER service_offers_text_delete AFTER DELETE ON service_offers BEGIN
+    DELETE FROM service_offers_text WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER service_offers_text_update AFTER UPDATE OF id, name ON service_offers BEGIN
+    DELETE FROM service_offers_text WHERE rowid = old.id;
+    INSERT INTO service_offers_text (rowid, name) VALUES (new.id, lower(CASE instr(new.name, char(0)) WHEN 0 THEN new.name ELSE substr(new.name, 1, instr(new.name, char(0)) - 1) END));
+  END;
+
+  -- Counts every write that can change what a list shows or its order, from any connection; reading counters such as
+  -- num leave it alone. Pages and totals read before stay valid while it stands.
+  CREATE TABLE list_changes (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+  INSERT INTO list_changes (id, version) VALUES (1, 0);
+  CREATE TRIGGER companies_listed_insert AFTER INSERT ON companies BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER companies_listed_delete AFTER DELETE ON companies BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER companies_listed_update AFTER UPDATE OF id, name, industry, reliable, cmpbstract ON companies BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER news_posts_listed_insert AFTER INSERT ON news_posts BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER news_posts_listed_delete AFTER DELETE ON news_posts BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER news_posts_listed_update AFTER UPDATE OF id, company_id, title, text, img, imgs, created_at ON news_posts BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER service_offers_listed_insert AFTER INSERT ON service_offers BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER service_offers_listed_delete AFTER DELETE ON service_offers BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER service_offers_listed_update AFTER UPDATE OF id, company_id, name, abstracts, image, created_at ON service_offers BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
