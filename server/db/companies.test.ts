@@ -51,6 +51,7 @@ function addAwkwardAndCommonRows(store: CompanyStore): void {
   for (let n = 0; n <= COMMON_TEXT_ROWS; n++) {
     const companyId = store.addCompany({ name: `Common Works ${n} 常见`, reliable: n % 7, createdAt: n });
     store.addServiceOffer({ companyId, name: `Common offer ${n} 常见`, createdAt: n % 11 });
+    store.addNewsPost({ companyId, title: `Common post ${n}`, createdAt: n % 13 });
   }
 }
 
@@ -165,7 +166,7 @@ describe('the text index', () => {
         store.addServiceOffer({ companyId, name: 'Quokka quilting', createdAt: 0 });
         void db;
       },
-      found: { companies: ['quokka', '绗缝'], offers: ['Quilting'] },
+      found: { companies: ['quokka', '绗缝', 'Q'], offers: ['Quilting', 'qU'] },
       gone: {},
     },
     {
@@ -175,7 +176,7 @@ describe('the text index', () => {
         db.prepare("UPDATE service_offers SET name = 'Wombat looms' WHERE id = 1").run();
       },
       found: { companies: ['wombat', 'Looms'], offers: ['wombat'] },
-      gone: { companies: ['Harbour Textiles'], offers: ['Cotton poplin'] },
+      gone: { companies: ['Harbour Textiles', 'x'], offers: ['Cotton poplin', 'po'] },
     },
     {
       name: 'a deleted company and its offers are gone',
@@ -183,7 +184,7 @@ describe('the text index', () => {
         db.prepare('DELETE FROM companies WHERE id = 1').run();
       },
       found: {},
-      gone: { companies: ['Harbour Textiles'], offers: ['Cotton poplin'] },
+      gone: { companies: ['Harbour Textiles', 'Ha'], offers: ['Cotton poplin', 'n'] },
     },
     {
       name: 'a like changes nothing that is found',
@@ -212,7 +213,7 @@ describe('the text index', () => {
       for (const text of texts)
         expect({ list, text, found: lists[list](store, text) }).toEqual({ list, text, found: [] });
     }
-    for (const text of ['Harbour', 'wombat', 'Quokka', 'Looms', '绗缝']) {
+    for (const text of ['Harbour', 'wombat', 'Quokka', 'Looms', '绗缝', '缝', 'Ha', 'wo', 'x', 'n']) {
       for (const list of Object.values(lists)) expect(list(store, text)).toEqual(list(scanned, text));
     }
     // Throws when the index and the rows it indexes disagree.
@@ -234,6 +235,8 @@ describe('pages and totals read before', () => {
     { name: 'a new post', write: "INSERT INTO news_posts (company_id, title, created_at) VALUES (4, 'new', 9)" },
     { name: 'a deleted company with its posts and offers', write: 'DELETE FROM companies WHERE id = 1' },
     { name: 'a changed description', write: "UPDATE companies SET cmpbstract = 'changed' WHERE id = 3" },
+    { name: 'a post moved to another company', write: 'UPDATE news_posts SET company_id = 2 WHERE id = 1' },
+    { name: 'a deleted post', write: 'DELETE FROM news_posts WHERE id = 4' },
   ])('are read again after $name', async ({ write }) => {
     const file = path.join(await tempDataDir(), 'dealpond.db');
     const db = openDatabase(file);
@@ -244,7 +247,7 @@ describe('pages and totals read before', () => {
       store.addServiceOffer({ companyId, name: `Harbour offer ${n}`, createdAt: n });
     }
     const read = (s: CompanyStore) =>
-      ['', 'Har', 'Harbour', 'Ha'].flatMap((text) => [
+      ['', 'Har', 'Harbour', 'Ha', 'Harbour 2', '1'].flatMap((text) => [
         s.companies({ text }, 1),
         s.newsPosts({ text }, 1),
         s.serviceOffers({ text }, 1),

@@ -120,12 +120,11 @@ interface ListQuery {
   where: string[];
   /**
    * The search text's condition, read from every row (`scan`) or, where the text index can find the text, from the
-   * rows it finds (`indexed`); both keep the same rows. `count`, where given, counts the found rows from the index
-   * alone.
+   * rows it finds (`indexed`); both keep the same rows. `walk`, where given, is the condition checked on each row
+   * while walking the rows in list order (`scan` where not). `count`, where given, counts the found rows without
+   * reading them.
    */
-  text?: { scan: string; indexed?: string; count?: string };
-  /** Whether a page of a common text is read by walking the rows in list order (see COMMON_TEXT_ROWS). */
-  walkWhenCommon: boolean;
+  text?: { scan: string; indexed?: string; walk?: string; count?: string };
   order: string;
   args: Args;
 }
@@ -142,9 +141,15 @@ export const INDEXED_TEXT_MIN = 3;
 // ones, are matched by reading every row.
 const UNINDEXABLE = /[\0\ud800-\udfff]/u;
 
-/** Whether the text index can find the rows that contain the text. */
-export function indexableText(text: string): boolean {
-  return [...text].length >= INDEXED_TEXT_MIN && !UNINDEXABLE.test(text);
+/** Which index finds the rows that contain the text: the trigrams, the short texts, or none (read every row). */
+export function textIndexFor(text: string): 'trigrams' | 'short texts' | undefined {
+  if (text === '' || UNINDEXABLE.test(text)) return undefined;
+  return [...text].length >= INDEXED_TEXT_MIN ? 'trigrams' : 'short texts';
+}
+
+/** The text as the indexes hold it and LIKE compares it: ASCII letters in lower case, every other character as is. */
+function folded(text: string): string {
+  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
 
 /**
@@ -152,7 +157,7 @@ export function indexableText(text: string): boolean {
  * ASCII letters in lower case as the index holds them.
  */
 export function phraseQuery(text: string): string {
-  return `"${text.replace(/[A-Z]/g, (letter) => letter.toLowerCase()).replace(/"/g, '""')}"`;
+  return `"${folded(text).replace(/"/g, '""')}"`;
 }
 
 function splitList(joined: string): string[] {
@@ -227,7 +232,7 @@ export class CompanyStore {
           if (!(error instanceof Database.SqliteError)) throw error;
         }
       }
-      return this.withText(query, true, (where) => {
+      return this.withText(query, 'index', (where) => {
         const from = query.countFrom ?? query.from;
         const row = this.statement(`SELECT count(*) AS total FROM ${from}${where}`).get(query.args);
         return (row as { total: number }).total;
@@ -237,9 +242,9 @@ export class CompanyStore {
     if (offset >= total) return { rows: [], total };
     // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row the
     // index finds would take longer.
-    const common = query.walkWhenCommon && total >= COMMON_TEXT_ROWS;
+    const common = total >= COMMON_TEXT_ROWS;
     const rows = this.pages.get(`${key}#${page}`, changes, () =>
-      this.withText(query, !common, (where) =>
+      this.withText(query, common ? 'walk' : 'index', (where) =>
         this.statement(
           `SELECT ${query.columns} FROM ${query.from}${where} ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
         ).all({ ...query.args, limit: PAGE_SIZE, offset }),
@@ -248,14 +253,18 @@ export class CompanyStore {
     return { rows: rows as T[], total };
   }
 
-  /** Runs `read` with the WHERE clause, using the text index where it can serve, reading every row where not. */
-  private withText<R>(query: ListQuery, useIndex: boolean, read: (where: string) => R): R {
+  /**
+   * Runs `read` with the WHERE clause: with the rows the text index finds where it can serve (`index`), or checking
+   * each row read (`walk`); reading every row where the index fails.
+   */
+  private withText<R>(query: ListQuery, use: 'index' | 'walk', read: (where: string) => R): R {
     const clause = (text: string | undefined) => {
       const conditions = text === undefined ? query.where : [...query.where, text];
       return conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
     };
+    if (use === 'walk') return read(clause(query.text?.walk ?? query.text?.scan));
     const indexed = query.text?.indexed;
-    if (indexed !== undefined && this.textIndex && useIndex) {
+    if (indexed !== undefined && this.textIndex) {
       try {
         return read(clause(indexed));
       } catch (error) {
@@ -268,24 +277,38 @@ export class CompanyStore {
 
   /**
    * Adds the search for rows of `table` whose `columns` contain `text`: LIKE on every row, or the rows the index
-   * finds. `wrap` turns the condition on `table` into one on the listed rows; without it the index counts them.
+   * finds, counted by the index. `via`, for a list of other rows, names the column that links them to `table`, the
+   * joined copy of `table` (`alias`) and the count of listed rows per row of `table`.
    */
   private search(
     query: ListQuery,
     text: string,
     table: 'companies' | 'service_offers',
     columns: string[],
-    wrap?: (condition: string) => string,
+    via?: { link: string; alias: string; counts: { table: string; key: string; count: string } },
   ): void {
     if (text === '') return;
     query.args.pattern = containsPattern(text);
-    const like = `(${columns.map((column) => `${column} LIKE @pattern ESCAPE '\\'`).join(' OR ')})`;
-    const on = wrap ?? ((condition: string) => condition);
-    query.text = { scan: on(like) };
-    if (!indexableText(text)) return;
-    query.args.phrase = phraseQuery(text);
-    query.text.indexed = on(`id IN (SELECT rowid FROM ${table}_text WHERE ${table}_text MATCH @phrase)`);
-    if (wrap === undefined) query.text.count = `SELECT count(*) FROM ${table}_text WHERE ${table}_text MATCH @phrase`;
+    const like = (prefix: string) =>
+      `(${columns.map((column) => `${prefix}${column} LIKE @pattern ESCAPE '\\'`).join(' OR ')})`;
+    const linked = (ids: string) => (via === undefined ? `id IN (${ids})` : `${via.link} IN (${ids})`);
+    query.text = { scan: via === undefined ? like('') : linked(`SELECT id FROM ${table} WHERE ${like('')}`) };
+    if (via !== undefined) query.text.walk = like(`${via.alias}.`);
+    const index = textIndexFor(text);
+    if (index === undefined) return;
+    let found: string;
+    if (index === 'trigrams') {
+      query.args.phrase = phraseQuery(text);
+      found = `SELECT rowid FROM ${table}_text WHERE ${table}_text MATCH @phrase`;
+    } else {
+      query.args.gram = folded(text);
+      found = `SELECT id FROM ${table}_grams WHERE gram = @gram`;
+    }
+    query.text.indexed = linked(found);
+    query.text.count =
+      via === undefined
+        ? `SELECT count(*) FROM (${found})`
+        : `SELECT coalesce(sum(${via.counts.count}), 0) FROM ${via.counts.table} WHERE ${via.counts.key} IN (${found})`;
   }
 
   /** Companies whose name or industry contains the text, best rated first. */
@@ -296,7 +319,6 @@ export class CompanyStore {
       where: [],
       order: 'reliable DESC, id',
       args: {},
-      walkWhenCommon: true,
     };
     this.search(query, filter.text, 'companies', ['name', 'industry']);
     return this.list<CompanyRow>(query, page);
@@ -312,16 +334,16 @@ export class CompanyStore {
       where: [],
       order: 'p.created_at DESC, p.id DESC',
       args: {},
-      // The posts of the companies found come from their own index faster than from walking every post.
-      walkWhenCommon: false,
     };
     if (filter.companyId !== undefined) {
       query.where.push('p.company_id = @companyId');
       query.args.companyId = filter.companyId;
     }
     // The companies found first: far fewer rows than their posts.
-    this.search(query, filter.text, 'companies', ['name', 'industry'], (condition) => {
-      return `p.company_id IN (SELECT id FROM companies WHERE ${condition})`;
+    this.search(query, filter.text, 'companies', ['name', 'industry'], {
+      link: 'p.company_id',
+      alias: 'c',
+      counts: { table: 'company_post_counts', key: 'company_id', count: 'posts' },
     });
     const paged = this.list<Omit<NewsPostRow, 'imgs'> & { imgs: string }>(query, page);
     return { total: paged.total, rows: paged.rows.map((row) => ({ ...row, imgs: splitList(row.imgs) })) };
@@ -335,7 +357,6 @@ export class CompanyStore {
       where: [],
       order: 'created_at DESC, id DESC',
       args: {},
-      walkWhenCommon: true,
     };
     if (filter.companyId !== undefined) {
       query.where.push('company_id = @companyId');
