@@ -56,6 +56,8 @@ export interface AppOptions {
   chatAllowNoOrigin?: boolean;
   /** Open chat sockets one user may hold; the oldest closes beyond it. */
   chatSocketsPerUser?: number;
+  /** List pages kept in memory, and as many totals; 0 keeps none. */
+  listCacheEntries?: number;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -101,7 +103,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   let app: FastifyInstance;
   try {
     services = {
-      companies: new CompanyStore(db),
+      companies: new CompanyStore(db, true, options.listCacheEntries),
       users: new UserStore(db, picturesDir),
       activity: new ActivityStore(db),
       chat: new ChatStore(db),

@@ -16,6 +16,7 @@ async function start(settings: Settings): Promise<void> {
     chatOrigins: settings.chatOrigins,
     chatAllowNoOrigin: settings.chatAllowNoOrigin,
     chatSocketsPerUser: settings.chatSocketsPerUser,
+    listCacheEntries: settings.listCacheEntries,
   });
   await app.listen({ port: settings.port, host: settings.host });
 

@@ -17,6 +17,7 @@ describe('settings', () => {
       chatOrigins: [],
       chatAllowNoOrigin: false,
       chatSocketsPerUser: 5,
+      listCacheEntries: 16_384,
     });
   });
 
@@ -37,6 +38,7 @@ describe('settings', () => {
       CHAT_ORIGINS: 'https://App.Example.com:443, capacitor://localhost,,http://localhost:8100',
       CHAT_ALLOW_NO_ORIGIN: '1',
       CHAT_SOCKETS_PER_USER: '2',
+      LIST_CACHE_ENTRIES: '0',
     };
     expect(readSettings(env, '/srv')).toEqual({
       port: 0,
@@ -52,6 +54,7 @@ describe('settings', () => {
       chatOrigins: ['https://app.example.com', 'capacitor://localhost', 'http://localhost:8100'],
       chatAllowNoOrigin: true,
       chatSocketsPerUser: 2,
+      listCacheEntries: 0,
     });
   });
 
@@ -71,6 +74,7 @@ describe('settings', () => {
     ['CHAT_ORIGINS', 'app.example.com'],
     ['CHAT_ALLOW_NO_ORIGIN', 'true'],
     ['CHAT_SOCKETS_PER_USER', '0'],
+    ['LIST_CACHE_ENTRIES', '-1'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const read = () => readSettings({ [name]: value });
     expect(read).toThrow(SettingsError);

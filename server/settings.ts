@@ -9,6 +9,7 @@ export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CHAT_PACE_LIMIT = 20;
 export const DEFAULT_CHAT_SOCKETS_PER_USER = 5;
+export const DEFAULT_LIST_CACHE_ENTRIES = 16_384;
 
 export interface Settings {
   port: number;
@@ -33,6 +34,8 @@ export interface Settings {
   chatAllowNoOrigin: boolean;
   /** Open chat sockets one user may hold. */
   chatSocketsPerUser: number;
+  /** List pages kept in memory (and as many totals) until a write changes a list; 0 keeps none. */
+  listCacheEntries: number;
 }
 
 export class SettingsError extends Error {}
@@ -123,6 +126,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     chatSocketsPerUser: parseByteCount(
       'CHAT_SOCKETS_PER_USER',
       value(env, 'CHAT_SOCKETS_PER_USER', String(DEFAULT_CHAT_SOCKETS_PER_USER)),
+    ),
+    listCacheEntries: parseCount(
+      'LIST_CACHE_ENTRIES',
+      value(env, 'LIST_CACHE_ENTRIES', String(DEFAULT_LIST_CACHE_ENTRIES)),
     ),
   };
 }

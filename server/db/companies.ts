@@ -1,5 +1,6 @@
 import Database, { type Statement } from 'better-sqlite3';
 import { PAGE_SIZE } from '../../protocol/index.js';
+import { DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import type { Db } from './schema.js';
 
 export interface Paged<T> {
@@ -164,8 +165,6 @@ function splitList(joined: string): string[] {
   return joined === '' ? [] : joined.split(',');
 }
 
-const CACHED_PAGES = 16_384;
-const CACHED_TOTALS = 16_384;
 /** Found rows from which a page is read in list order rather than from what the index finds. */
 export const COMMON_TEXT_ROWS = 2000;
 
@@ -181,6 +180,7 @@ class ChangeCache<T> {
   constructor(private readonly size: number) {}
 
   get(key: string, changes: number, read: () => T): T {
+    if (this.size === 0) return read();
     const hit = this.entries.get(key);
     if (hit !== undefined && hit.changes === changes) return hit.value;
     const value = read();
@@ -199,15 +199,21 @@ export class CompanyStore {
    * Pages and totals already read, valid while no connection has made a change that a list shows (triggers count
    * them in list_changes). The lists are read far more than written.
    */
-  private readonly pages = new ChangeCache<unknown[]>(CACHED_PAGES);
-  private readonly totals = new ChangeCache<number>(CACHED_TOTALS);
+  private readonly pages: ChangeCache<unknown[]>;
+  private readonly totals: ChangeCache<number>;
   private readonly changes: Statement;
 
-  /** `textIndex` false reads every row for every search, the way to check what the index finds. */
+  /**
+   * `textIndex` false reads every row for every search, the way to check what the index finds. `cacheEntries` pages
+   * and as many totals are kept; 0 reads every page anew.
+   */
   constructor(
     private readonly db: Db,
     private readonly textIndex = true,
+    cacheEntries = DEFAULT_LIST_CACHE_ENTRIES,
   ) {
+    this.pages = new ChangeCache(cacheEntries);
+    this.totals = new ChangeCache(cacheEntries);
     this.changes = db.prepare('SELECT version FROM list_changes').pluck();
   }
 
@@ -220,37 +226,52 @@ export class CompanyStore {
     return statement;
   }
 
-  private list<T>(query: ListQuery, page: number): Paged<T> {
+  /**
+   * A page of the list `name` for the filter: from the caches, or read with the query `build` makes. `map` turns a
+   * row read into the row returned.
+   */
+  private list<T>(
+    name: string,
+    filter: ListFilter,
+    page: number,
+    build: () => ListQuery,
+    map?: (row: never) => T,
+  ): Paged<T> {
     const changes = this.changes.get() as number;
-    const key = JSON.stringify([query.columns, query.from, query.where, query.text, query.order, query.args]);
-    const total = this.totals.get(key, changes, () => {
-      const count = query.text?.count;
-      if (count !== undefined && query.where.length === 0 && this.textIndex) {
-        try {
-          return this.statement(count).pluck().get(query.args) as number;
-        } catch (error) {
-          if (!(error instanceof Database.SqliteError)) throw error;
-        }
-      }
-      return this.withText(query, 'index', (where) => {
-        const from = query.countFrom ?? query.from;
-        const row = this.statement(`SELECT count(*) AS total FROM ${from}${where}`).get(query.args);
-        return (row as { total: number }).total;
-      });
-    });
+    // The text comes last: it is the one part that can hold any character.
+    const key = (page: number | '') => `${name}\0${filter.companyId ?? ''}\0${page}\0${filter.text}`;
+    let built: ListQuery | undefined;
+    const query = () => (built ??= build());
+    const total = this.totals.get(key(''), changes, () => this.count(query()));
     const offset = (page - 1) * PAGE_SIZE;
     if (offset >= total) return { rows: [], total };
-    // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row the
-    // index finds would take longer.
-    const common = total >= COMMON_TEXT_ROWS;
-    const rows = this.pages.get(`${key}#${page}`, changes, () =>
-      this.withText(query, common ? 'walk' : 'index', (where) =>
-        this.statement(
-          `SELECT ${query.columns} FROM ${query.from}${where} ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
-        ).all({ ...query.args, limit: PAGE_SIZE, offset }),
-      ),
-    );
+    const rows = this.pages.get(key(page), changes, () => {
+      // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row the
+      // index finds would take longer.
+      const read = this.withText(query(), total >= COMMON_TEXT_ROWS ? 'walk' : 'index', (where) => {
+        const { columns, from, order, args } = query();
+        const sql = `SELECT ${columns} FROM ${from}${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`;
+        return this.statement(sql).all({ ...args, limit: PAGE_SIZE, offset });
+      });
+      return map === undefined ? read : read.map((row) => map(row as never));
+    });
     return { rows: rows as T[], total };
+  }
+
+  private count(query: ListQuery): number {
+    const count = query.text?.count;
+    if (count !== undefined && query.where.length === 0 && this.textIndex) {
+      try {
+        return this.statement(count).pluck().get(query.args) as number;
+      } catch (error) {
+        if (!(error instanceof Database.SqliteError)) throw error;
+      }
+    }
+    return this.withText(query, 'index', (where) => {
+      const from = query.countFrom ?? query.from;
+      const row = this.statement(`SELECT count(*) AS total FROM ${from}${where}`).get(query.args);
+      return (row as { total: number }).total;
+    });
   }
 
   /**
@@ -313,57 +334,66 @@ export class CompanyStore {
 
   /** Companies whose name or industry contains the text, best rated first. */
   companies(filter: ListFilter, page: number): Paged<CompanyRow> {
-    const query: ListQuery = {
-      columns: 'id, name, reliable, cmpbstract',
-      from: 'companies',
-      where: [],
-      order: 'reliable DESC, id',
-      args: {},
-    };
-    this.search(query, filter.text, 'companies', ['name', 'industry']);
-    return this.list<CompanyRow>(query, page);
+    return this.list<CompanyRow>('companies', filter, page, () => {
+      const query: ListQuery = {
+        columns: 'id, name, reliable, cmpbstract',
+        from: 'companies',
+        where: [],
+        order: 'reliable DESC, id',
+        args: {},
+      };
+      this.search(query, filter.text, 'companies', ['name', 'industry']);
+      return query;
+    });
   }
 
   /** News posts newest first; the text matches the publishing company's name or industry. */
   newsPosts(filter: ListFilter, page: number): Paged<NewsPostRow> {
-    const query: ListQuery = {
-      columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS companyName',
-      from: 'news_posts p JOIN companies c ON c.id = p.company_id',
-      // Every post has its company (a foreign key), and the conditions name only the post's columns.
-      countFrom: 'news_posts p',
-      where: [],
-      order: 'p.created_at DESC, p.id DESC',
-      args: {},
+    const build = () => {
+      const query: ListQuery = {
+        columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS companyName',
+        from: 'news_posts p JOIN companies c ON c.id = p.company_id',
+        // Every post has its company (a foreign key), and the conditions name only the post's columns.
+        countFrom: 'news_posts p',
+        where: [],
+        order: 'p.created_at DESC, p.id DESC',
+        args: {},
+      };
+      if (filter.companyId !== undefined) {
+        query.where.push('p.company_id = @companyId');
+        query.args.companyId = filter.companyId;
+      }
+      // The companies found first: far fewer rows than their posts.
+      this.search(query, filter.text, 'companies', ['name', 'industry'], {
+        link: 'p.company_id',
+        alias: 'c',
+        counts: { table: 'company_post_counts', key: 'company_id', count: 'posts' },
+      });
+      return query;
     };
-    if (filter.companyId !== undefined) {
-      query.where.push('p.company_id = @companyId');
-      query.args.companyId = filter.companyId;
-    }
-    // The companies found first: far fewer rows than their posts.
-    this.search(query, filter.text, 'companies', ['name', 'industry'], {
-      link: 'p.company_id',
-      alias: 'c',
-      counts: { table: 'company_post_counts', key: 'company_id', count: 'posts' },
-    });
-    const paged = this.list<Omit<NewsPostRow, 'imgs'> & { imgs: string }>(query, page);
-    return { total: paged.total, rows: paged.rows.map((row) => ({ ...row, imgs: splitList(row.imgs) })) };
+    return this.list('news posts', filter, page, build, (row: Omit<NewsPostRow, 'imgs'> & { imgs: string }) => ({
+      ...row,
+      imgs: splitList(row.imgs),
+    }));
   }
 
   /** Service offers newest first; the text matches the offer's name. */
   serviceOffers(filter: ListFilter, page: number): Paged<ServiceOfferRow> {
-    const query: ListQuery = {
-      columns: 'id, name, abstracts, image',
-      from: 'service_offers',
-      where: [],
-      order: 'created_at DESC, id DESC',
-      args: {},
-    };
-    if (filter.companyId !== undefined) {
-      query.where.push('company_id = @companyId');
-      query.args.companyId = filter.companyId;
-    }
-    this.search(query, filter.text, 'service_offers', ['name']);
-    return this.list<ServiceOfferRow>(query, page);
+    return this.list<ServiceOfferRow>('service offers', filter, page, () => {
+      const query: ListQuery = {
+        columns: 'id, name, abstracts, image',
+        from: 'service_offers',
+        where: [],
+        order: 'created_at DESC, id DESC',
+        args: {},
+      };
+      if (filter.companyId !== undefined) {
+        query.where.push('company_id = @companyId');
+        query.args.companyId = filter.companyId;
+      }
+      this.search(query, filter.text, 'service_offers', ['name']);
+      return query;
+    });
   }
 
   profile(id: number): CompanyProfileRow | undefined {
