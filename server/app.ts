@@ -9,6 +9,7 @@ import { ActivityStore } from './db/activity.js';
 import { checkpointInBackground } from './db/checkpoints.js';
 import { ChatStore } from './db/chat.js';
 import { CompanyStore } from './db/companies.js';
+import { ListWorkers, localLists } from './db/listWorkers.js';
 import { openDatabase, type Db } from './db/schema.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { UserStore } from './db/users.js';
@@ -23,6 +24,7 @@ import {
   DEFAULT_CHAT_PACE_LIMIT,
   DEFAULT_CHAT_SOCKETS_PER_USER,
   DEFAULT_DEMO_PASSWORD,
+  DEFAULT_LIST_CACHE_ENTRIES,
   DEFAULT_UPLOAD_LIMIT_BYTES,
   type LogLevel,
 } from './settings.js';
@@ -58,6 +60,8 @@ export interface AppOptions {
   chatSocketsPerUser?: number;
   /** List pages kept in memory, and as many totals; 0 keeps none. */
   listCacheEntries?: number;
+  /** Worker threads that read the searchable lists; none when not given: they are read on the main thread. */
+  listWorkers?: number;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -101,9 +105,22 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
 
   let services: Services;
   let app: FastifyInstance;
+  let workers: ListWorkers | undefined;
   try {
+    const companies = new CompanyStore(db, true, options.listCacheEntries);
+    const count = options.listWorkers ?? 0;
+    if (count > 0) {
+      workers = new ListWorkers({
+        file: dbFile,
+        count,
+        cacheEntries: options.listCacheEntries ?? DEFAULT_LIST_CACHE_ENTRIES,
+        local: companies,
+        onFailure: (error) => app.log.error({ err: error }, 'a list worker failed; its lists are read here meanwhile'),
+      });
+    }
     services = {
-      companies: new CompanyStore(db, true, options.listCacheEntries),
+      companies,
+      lists: workers ?? localLists(companies),
       users: new UserStore(db, picturesDir),
       activity: new ActivityStore(db),
       chat: new ChatStore(db),
@@ -132,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       app.log.error({ err: error }, 'background checkpoints failed, checkpointing inline again'),
     );
     app.addHook('onClose', async () => {
+      await workers?.close();
       await checkpoints.stop();
       try {
         // The next start then opens an empty log instead of replaying it.
@@ -144,6 +162,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       db.close();
     });
   } catch (error) {
+    await workers?.close();
     db.close();
     throw error;
   }

@@ -17,6 +17,7 @@ async function start(settings: Settings): Promise<void> {
     chatAllowNoOrigin: settings.chatAllowNoOrigin,
     chatSocketsPerUser: settings.chatSocketsPerUser,
     listCacheEntries: settings.listCacheEntries,
+    listWorkers: settings.listWorkers,
   });
   await app.listen({ port: settings.port, host: settings.host });
 

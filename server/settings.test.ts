@@ -18,6 +18,7 @@ describe('settings', () => {
       chatAllowNoOrigin: false,
       chatSocketsPerUser: 5,
       listCacheEntries: 16_384,
+      listWorkers: 2,
     });
   });
 
@@ -39,6 +40,7 @@ describe('settings', () => {
       CHAT_ALLOW_NO_ORIGIN: '1',
       CHAT_SOCKETS_PER_USER: '2',
       LIST_CACHE_ENTRIES: '0',
+      LIST_WORKERS: '0',
     };
     expect(readSettings(env, '/srv')).toEqual({
       port: 0,
@@ -55,6 +57,7 @@ describe('settings', () => {
       chatAllowNoOrigin: true,
       chatSocketsPerUser: 2,
       listCacheEntries: 0,
+      listWorkers: 0,
     });
   });
 
@@ -75,6 +78,7 @@ describe('settings', () => {
     ['CHAT_ALLOW_NO_ORIGIN', 'true'],
     ['CHAT_SOCKETS_PER_USER', '0'],
     ['LIST_CACHE_ENTRIES', '-1'],
+    ['LIST_WORKERS', 'two'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const read = () => readSettings({ [name]: value });
     expect(read).toThrow(SettingsError);

@@ -10,6 +10,7 @@ export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CHAT_PACE_LIMIT = 20;
 export const DEFAULT_CHAT_SOCKETS_PER_USER = 5;
 export const DEFAULT_LIST_CACHE_ENTRIES = 16_384;
+export const DEFAULT_LIST_WORKERS = 2;
 
 export interface Settings {
   port: number;
@@ -36,6 +37,8 @@ export interface Settings {
   chatSocketsPerUser: number;
   /** List pages kept in memory (and as many totals) until a write changes a list; 0 keeps none. */
   listCacheEntries: number;
+  /** Worker threads that read the searchable lists; 0 reads them on the main thread. */
+  listWorkers: number;
 }
 
 export class SettingsError extends Error {}
@@ -131,5 +134,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       'LIST_CACHE_ENTRIES',
       value(env, 'LIST_CACHE_ENTRIES', String(DEFAULT_LIST_CACHE_ENTRIES)),
     ),
+    listWorkers: parseCount('LIST_WORKERS', value(env, 'LIST_WORKERS', String(DEFAULT_LIST_WORKERS))),
   };
 }

@@ -2,6 +2,7 @@ import { RE_FAILED, type Reply, type ResultCode } from '../../protocol/index.js'
 import type { ActivityStore } from '../db/activity.js';
 import type { ChatStore } from '../db/chat.js';
 import type { CompanyStore } from '../db/companies.js';
+import type { Lists } from '../db/listWorkers.js';
 import type { UserStore } from '../db/users.js';
 import type { LoginThrottle } from '../security/attempts.js';
 import type { SessionStore } from '../security/sessions.js';
@@ -76,6 +77,8 @@ export class Params {
 
 export interface Services {
   readonly companies: CompanyStore;
+  /** The searchable lists, read on worker threads where there are any. */
+  readonly lists: Lists;
   readonly users: UserStore;
   readonly activity: ActivityStore;
   readonly chat: ChatStore;
