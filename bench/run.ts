@@ -1,30 +1,18 @@
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../e2e/server';
-import { CHAT, measureChat, type ChatFigures } from './chat';
-import { percentile, type ChatRun } from './chatClient';
+import { measureChat } from './chat';
+import { printChat, printChatSummary } from './chatReport';
 import { backendReplyTime, median, measureFirstRow, type PageLoad } from './firstRow';
 import { blankPageSize, pageSize, type PageSize } from './size';
+import { count, kB, ms, row, verdict } from './format';
 import { LIST_BUDGET, measureListThroughput, printListFigures } from './throughput';
 
 const BUDGET = {
   sizeRatio: 1.5,
   firstRowOverBackend: 300,
-  chatThroughputRatio: 0.3,
-  chatTailRatio: 2,
-  chatMemoryRatio: 1.5,
 };
 
 process.chdir(fileURLToPath(new URL('..', import.meta.url)));
-
-const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
-const ms = (value: number) => `${Math.round(value)} ms`;
-const count = (value: number) => Math.round(value).toLocaleString('en').replace(/,/g, ' ');
-const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
-
-function row(...cells: string[]): string {
-  const widths = [20, 16, 17, 13, 16];
-  return cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('');
-}
 
 function printSizes(home: PageSize, blank: PageSize): void {
   console.log('\nbundle: scripts and stylesheets loaded up front (gzip -9)');
@@ -63,54 +51,6 @@ function printLoads(loads: PageLoad[], backend: number): void {
   for (const [label, value] of gaps) console.log(`  ${label.padEnd(44)} ${ms(value).padStart(7)}`);
   console.log(`  each load: ${loads.map((l) => ms(l.firstRow)).join(', ')}; backend reply ${backend.toFixed(1)} ms`);
 }
-
-function printChatRun(name: string, run: ChatRun): void {
-  const failures = run.failures ? `, ${run.failures} FAILED` : '';
-  const at = (fraction: number) => percentile(run.times, fraction).toFixed(2);
-  console.log(
-    `  ${name.padEnd(14)} ${count(run.messagesPerSecond).padStart(7)} msg/s, ack p50 ${at(0.5)} ms, p99 ${at(0.99)} ms${failures}`,
-  );
-}
-
-function printChat(chat: ChatFigures): void {
-  const enough = CHAT.users + 100;
-  const limit = `open files limit ${chat.openFilesLimit} per process`;
-  console.log(`
-chat: hub (stored, acknowledged) beside a bare ws echo server, each on fresh processes`);
-  console.log(
-    chat.openFilesLimit >= enough
-      ? `  ${limit}`
-      : `  ${limit}: TOO LOW, ${CHAT.users} sockets need about ${enough} on each side (raise ulimit -n)`,
-  );
-  const { warmupMs, durationMs } = CHAT.throughput;
-  console.log(
-    `  closed loop, ${CHAT.throughputConnections} connections, ${durationMs / 1000} s after ${warmupMs / 1000} s of warm-up:`,
-  );
-  for (const bytes of CHAT.messageSizes) {
-    for (const [name, side] of [
-      ['hub', chat.hub],
-      ['echo', chat.echo],
-    ] as const) {
-      const run = side.throughput.get(bytes);
-      if (run !== undefined) printChatRun(`${name} ${size(bytes)}`, run);
-    }
-  }
-  const { intervalMs, messageBytes } = CHAT.tail;
-  console.log(
-    `  ${CHAT.users} connections, one ${size(messageBytes)} message each per ${intervalMs / 1000} s for ${CHAT.tail.durationMs / 1000} s:`,
-  );
-  printChatRun('hub', chat.hub.tail);
-  printChatRun('echo', chat.echo.tail);
-  console.log(`  resident memory per idle connection, ${CHAT.users} connections after one heartbeat each:`);
-  for (const [name, side] of [
-    ['hub', chat.hub],
-    ['echo', chat.echo],
-  ] as const) {
-    console.log(`  ${name.padEnd(14)} ${kB(side.memoryPerConnection).padStart(9)}`);
-  }
-}
-
-const size = (bytes: number) => (bytes >= 1024 ? `${bytes / 1024} KB` : `${bytes} B`);
 
 const home = pageSize('dist');
 const blank = await blankPageSize();
@@ -185,45 +125,4 @@ for (const [index, list] of listFigures.list.entries()) {
     ),
   );
 }
-for (const bytes of CHAT.messageSizes) {
-  const hub = chat.hub.throughput.get(bytes);
-  const echo = chat.echo.throughput.get(bytes);
-  if (hub === undefined || echo === undefined) continue;
-  const ratio = hub.messagesPerSecond / echo.messagesPerSecond;
-  console.log(
-    row(
-      `chat ${size(bytes)}`,
-      `${count(hub.messagesPerSecond)} msg/s`,
-      `echo ${count(echo.messagesPerSecond)}`,
-      `ratio ${ratio.toFixed(2)}`,
-      `budget ≥ ${BUDGET.chatThroughputRatio.toFixed(2)}`,
-      hub.failures + echo.failures === 0 ? verdict(ratio >= BUDGET.chatThroughputRatio) : 'FAIL (failed messages)',
-    ),
-  );
-}
-const hubTail = percentile(chat.hub.tail.times, 0.99);
-const echoTail = percentile(chat.echo.tail.times, 0.99);
-const tailRatio = hubTail / echoTail;
-console.log(
-  row(
-    `chat p99 × ${CHAT.users}`,
-    `${hubTail.toFixed(2)} ms`,
-    `echo ${echoTail.toFixed(2)} ms`,
-    `ratio ${tailRatio.toFixed(2)}`,
-    `budget ≤ ${BUDGET.chatTailRatio.toFixed(2)}`,
-    chat.hub.tail.failures + chat.echo.tail.failures === 0
-      ? verdict(tailRatio <= BUDGET.chatTailRatio)
-      : 'FAIL (failed messages)',
-  ),
-);
-const memoryRatio = chat.hub.memoryPerConnection / chat.echo.memoryPerConnection;
-console.log(
-  row(
-    'chat idle memory',
-    `${kB(chat.hub.memoryPerConnection)}/conn`,
-    `echo ${kB(chat.echo.memoryPerConnection)}`,
-    `ratio ${memoryRatio.toFixed(2)}`,
-    `budget ≤ ${BUDGET.chatMemoryRatio.toFixed(2)}`,
-    verdict(memoryRatio <= BUDGET.chatMemoryRatio),
-  ),
-);
+printChatSummary(chat);

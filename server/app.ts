@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
@@ -10,7 +11,9 @@ import { checkpointInBackground } from './db/checkpoints.js';
 import { ChatStore } from './db/chat.js';
 import { CompanyStore } from './db/companies.js';
 import { ListWorkers, localLists } from './db/listWorkers.js';
+import { MerchantStore } from './db/merchant.js';
 import { openDatabase, type Db } from './db/schema.js';
+import { Registrations } from './db/registrations.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { UserStore } from './db/users.js';
 import { ChatHub, MAX_FRAME_BYTES } from './hub.js';
@@ -18,16 +21,18 @@ import { redactUrl } from './logging.js';
 import { Params, Refusal, type ActionContext, type Services } from './routes/action.js';
 import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
-import { originAllowed } from './security/origins.js';
+import { codeSession, CodeStore } from './security/codes.js';
+import { normalOrigin, originAllowed } from './security/origins.js';
 import { issueSession, SessionStore, sessionUser } from './security/sessions.js';
 import {
   DEFAULT_CHAT_PACE_LIMIT,
-  DEFAULT_CHAT_SOCKETS_PER_USER,
+  DEFAULT_CHAT_MAX_SOCKETS,
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_LIST_CACHE_ENTRIES,
   DEFAULT_UPLOAD_LIMIT_BYTES,
   type LogLevel,
 } from './settings.js';
+import { registerOutboxPage, SmsOutbox, type SmsSender } from './sms.js';
 import { MarkingTranslator, type Translator } from './translation.js';
 import { registerUploads } from './uploads.js';
 import { foreverCached, notStoredByDefault, registerClient } from './static.js';
@@ -52,6 +57,10 @@ export interface AppOptions {
   uploadLimitBytes?: number;
   /** Chat messages one sender may send in any 10 s; 0 for no limit. */
   chatPaceLimit?: number;
+  /** Sends the SMS codes; a development outbox when not given. */
+  sms?: SmsSender;
+  /** Key of the SMS code digests; a random one when not given. */
+  codeKey?: Buffer;
   /** Origins besides the server's own whose pages may open the chat socket. */
   chatOrigins?: readonly string[];
   /** Take chat sockets whose upgrade has no `Origin` (native clients). */
@@ -69,6 +78,8 @@ export interface AppOptions {
 export interface DealpondApp {
   app: FastifyInstance;
   db: Db;
+  /** The development outbox, when the server sends its codes there. */
+  outbox?: SmsOutbox;
   /** Stops the server and closes the database; `app.close()` does the same. */
   close(): Promise<void>;
 }
@@ -85,7 +96,15 @@ function pictureAddress(origin: string, picture: string): string {
   return picture === '' ? '' : `${origin}${PICTURES_PREFIX}${picture}`;
 }
 
+/** Room for the longest texts the merchant centre accepts, percent-encoded in the request line. */
+export const MAX_REQUEST_HEAD_BYTES = 128 * 1024;
+
 const USER_ID = /^[1-9][0-9]{0,14}$/;
+
+/** Chinese when the client's first language is Chinese; the client sends the language it shows. */
+function clientLanguage(header: string | undefined): 'en' | 'cn' {
+  return /^\s*zh\b/i.test(header ?? '') ? 'cn' : 'en';
+}
 
 function pathname(url: string): string {
   const mark = url.indexOf('?');
@@ -118,14 +137,19 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
         onFailure: (error) => app.log.error({ err: error }, 'a list worker failed; its lists are read here meanwhile'),
       });
     }
+    const users = new UserStore(db, picturesDir);
     services = {
       companies,
       lists: workers ?? localLists(companies),
-      users: new UserStore(db, picturesDir),
+      merchant: new MerchantStore(db),
+      users,
       activity: new ActivityStore(db),
       chat: new ChatStore(db),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
+      registrations: new Registrations(db, users, companies),
+      codes: new CodeStore(options.codeKey ?? randomBytes(32)),
+      sms: options.sms ?? new SmsOutbox(),
     };
     renameGuessableQrPictures(db, picturesDir, (id) => `${QR_PREFIX}${id}`);
     if (options.seed === true) {
@@ -133,6 +157,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     }
 
     app = Fastify({
+      // Merchant centre saves carry their texts in the query string, percent-encoded.
+      http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
       logger: {
         level: options.logLevel ?? 'info',
         ...(options.logStream === undefined ? {} : { stream: options.logStream }),
@@ -151,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     app.addHook('onClose', async () => {
       await workers?.close();
       await checkpoints.stop();
+      services.chat.close();
       try {
         // The next start then opens an empty log instead of replaying it.
         db.pragma('wal_checkpoint(TRUNCATE)');
@@ -199,9 +226,12 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
           ...services,
           params: new Params(req.query),
           client: req.ip,
+          language: clientLanguage(req.headers['accept-language']),
           viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
           pictureUrl: (picture) => pictureAddress(origin, picture),
+          storedPicture: (address) => storedPictureName(address, origin, picturesDir),
+          codeSession: (create) => codeSession(req, reply, create),
         };
         if (action.actsFor === undefined) return await action.handler(context);
         const user = context.params.id(action.actsFor);
@@ -229,10 +259,13 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     pictureUrl: pictureAddress,
     isStoredPicture: (address, origin) => storedPictureName(address, origin, picturesDir) !== undefined,
     paceLimit: options.chatPaceLimit ?? DEFAULT_CHAT_PACE_LIMIT,
-    socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_SOCKETS_PER_USER,
+    socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_MAX_SOCKETS,
   });
   app.addHook('preClose', () => hub.stop());
-  const origins = { listed: new Set(options.chatOrigins), allowMissing: options.chatAllowNoOrigin === true };
+  const origins = {
+    listed: new Set(options.chatOrigins?.map((origin) => normalOrigin(origin) ?? origin)),
+    allowMissing: options.chatAllowNoOrigin === true,
+  };
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
     errorHandler: (error, socket, req) => {
@@ -268,6 +301,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   );
 
   app.get('/healthz', () => ({ ok: true }));
+  const outbox = services.sms instanceof SmsOutbox ? services.sms : undefined;
+  if (outbox !== undefined) registerOutboxPage(app, outbox);
 
   app.addHook('onRequest', (req, reply, done) => {
     if (req.url.startsWith(PICTURES_PREFIX)) reply.headers(PICTURE_HEADERS);
@@ -290,5 +325,5 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  return { app, db, close: () => app.close() };
+  return { app, db, ...(outbox === undefined ? {} : { outbox }), close: () => app.close() };
 }

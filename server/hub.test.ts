@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
+import Database from 'better-sqlite3';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
+  CLOSE_TOO_MANY_SOCKETS,
   Endpoint,
   type ContactSummary,
   type DeliveredMessage,
@@ -25,6 +26,7 @@ import {
   type LoggedIn,
   type TestServer,
 } from './test/helper.js';
+import { startHeldBackend } from './test/heldBackend.js';
 import type { Translator } from './translation.js';
 
 function messageFrame(from: LoggedIn, to: LoggedIn, message: string, type = '0') {
@@ -83,6 +85,46 @@ describe('chat socket upgrade', () => {
     const again = await startServer({ dataDir: first.server.dataDir });
     const chat = await openChat(again, first.ann.user.id, first.ann);
     await settled(chat);
+  });
+});
+
+describe('chat socket origin', () => {
+  const listed = 'https://app.example.test';
+  it.each<[string, number, (own: string) => string | null, boolean]>([
+    ["the server's own origin", 101, (own) => own, false],
+    ['its own origin in capitals', 101, (own) => own.toUpperCase(), false],
+    ['its own origin with a trailing slash', 101, (own) => `${own}/`, false],
+    ['another host', 403, () => 'http://evil.test', false],
+    ['another port of the same host', 403, (own) => own.replace(/:\d+$/, ':1'), false],
+    ['the same port on another name for the host', 403, (own) => own.replace('127.0.0.1', 'localhost'), false],
+    ['"null"', 403, () => 'null', false],
+    ['an empty origin', 403, () => '', false],
+    ['no origin', 403, () => null, false],
+    ['no origin where native clients are allowed', 101, () => null, true],
+    ['a listed origin', 101, () => listed, false],
+    ['a listed origin with its default port', 101, () => `${listed}:443`, false],
+    ['a listed origin over plain http', 403, () => listed.replace('https', 'http'), false],
+    ['a listed phone shell', 101, () => 'capacitor://localhost', false],
+  ])('with the session and %s answers %i', async (_case, expected, origin, allowNoOrigin) => {
+    const { server, ann } = await chatFixture({
+      chatOrigins: [listed, 'capacitor://localhost'],
+      chatAllowNoOrigin: allowNoOrigin,
+    });
+    const sent = origin(server.origin);
+    if (expected === 101) await settled(await openChat(server, ann.user.id, ann, sent));
+    else expect(await refusedUpgrade(server, ann.user.id, ann, sent)).toBe(expected);
+  });
+});
+
+describe('sockets of one user', () => {
+  it('closes the oldest with its own code when one more than the limit opens', async () => {
+    const { server, ann } = await chatFixture({ chatSocketsPerUser: 2 });
+    const oldest = await openChat(server, ann.user.id, ann);
+    const middle = await openChat(server, ann.user.id, ann);
+    const newest = await openChat(server, ann.user.id, ann);
+    expect(await oldest.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
+    await settled(middle);
+    await settled(newest);
   });
 });
 
@@ -242,13 +284,20 @@ describe('chat messages', () => {
     expect(await chat.closed).toBe(1000);
   });
 
-  it('closes a socket that sends an oversized frame, and the server carries on', async () => {
-    const { server, ann, bob } = await chatFixture();
+  it('closes a socket that sends an oversized frame with 1009 and an info line, and the server carries on', async () => {
+    const lines: string[] = [];
+    const { server, ann, bob } = await chatFixture({
+      logLevel: 'info',
+      logStream: { write: (line) => void lines.push(line) },
+    });
     const sender = await openChat(server, ann.user.id, ann);
     const receiver = await openChat(server, bob.user.id, bob);
     sender.send('x'.repeat(MAX_FRAME_BYTES + 1));
     expect(await sender.closed).toBe(1009);
     await settled(receiver);
+    const logged = lines.map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });
+    expect(logged.filter(({ level }) => level >= 40)).toEqual([]);
+    expect(logged).toContainEqual(expect.objectContaining({ level: 30, msg: expect.stringMatching(/payload/) }));
   });
 
   it('keeps a message sent again under the same name once, on a new socket too, and still acknowledges it', async () => {
@@ -278,6 +327,8 @@ describe('chat messages', () => {
     expect(await back.nextObject()).toMatchObject({ message: 'while you were away', uid: String(ann.user.id) });
     sender.send(messageFrame(ann, bob, 'live'));
     expect(await back.nextObject()).toMatchObject({ message: 'live' });
+    // once the first socket has confirmed them by its pong
+    await vi.waitFor(() => expect(waitingCount(server)).toBe(0));
 
     const second = await openChat(server, bob.user.id, bob);
     await settled(second);
@@ -364,23 +415,10 @@ describe('read notices', () => {
   });
 });
 
-/** Starts server/test/heldTranslations.ts on the data folder; its translator never answers. */
+/** A backend in a process of its own whose translator never answers; killed when the test finishes. */
 async function startHeldTranslations(dataDir: string): Promise<{ server: ChatServer; child: ChildProcess }> {
-  const script = fileURLToPath(new URL('./test/heldTranslations.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const { child, port } = await startHeldBackend(dataDir);
   onTestFinished(() => void child.kill('SIGKILL'));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (\d+)/.exec(out);
-      if (match?.[1] !== undefined) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the backend exited with ${code}: ${out}`)));
-  });
   return { server: { port, origin: `http://127.0.0.1:${port}` }, child };
 }
 
@@ -485,5 +523,30 @@ describe('delivery across drops, restarts and kills', () => {
     expect(await messages(phone)).toEqual(['[de] before', '[de] after']);
     // "before" had not been confirmed by the phone when the tablet opened, so the tablet may get it too
     expect((await messages(tablet)).join()).toMatch(/^(\[de\] before,)?\[de\] after$/);
+  });
+});
+
+describe('graceful stop', () => {
+  it('leaves an empty write-ahead log and the messages in the database, with another reader still open', async () => {
+    const { server, ann, bob } = await chatFixture({ chatPaceLimit: 0 });
+    const sender = await openChat(server, ann.user.id, ann);
+    for (let sent = 0; sent < 200; sent++) sender.send(messageFrame(ann, bob, 'x'.repeat(2000)));
+    for (let sent = 0; sent < 200; sent++) expect(await sender.next()).toBe('1');
+    const log = path.join(server.dataDir, 'dealpond.db-wal');
+    expect((await fs.stat(log)).size).toBeGreaterThan(0);
+    // With a connection left, closing the server's own does not empty the log by itself.
+    const reader = new Database(path.join(server.dataDir, 'dealpond.db'), { readonly: true });
+    onTestFinished(() => void reader.close());
+    expect(reader.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(200);
+    await server.close();
+    expect(
+      await fs.stat(log).then(
+        ({ size }) => size,
+        () => 0,
+      ),
+    ).toBe(0);
+    reader.close();
+    const again = await startServer({ dataDir: server.dataDir });
+    expect(rowCount(again.db, 'messages')).toBe(200);
   });
 });

@@ -22,8 +22,14 @@ export const MESSAGE_WINDOW_MS = 10_000;
  * first frames are in, so that a language choice sent with them applies to their translations.
  */
 export const CATCH_UP_AFTER_MS = 1000;
-/** How long a graceful stop waits for frames still being written before it records what was delivered. */
-export const STOP_WRITES_WAIT_MS = 1000;
+/**
+ * A socket is pinged this long after the first message written since its last ping; with one ping in flight at a
+ * time, one pong confirms all the messages written meanwhile. Short, because a socket that dies between a message
+ * and its confirmation gets that message again on its next socket.
+ */
+export const PING_AFTER_MS = 0;
+/** How long a graceful stop waits for acknowledgements and confirmations before it records what was delivered. */
+export const STOP_WAIT_MS = 1000;
 
 export interface HubOptions {
   users: UserStore;
@@ -58,6 +64,8 @@ interface Peer {
   unconfirmed: Map<number, string | undefined>;
   /** What the ping in flight confirms once its pong comes back. */
   ping?: { confirms: Map<number, string | undefined>; done(): void };
+  /** The next ping, due PING_AFTER_MS after the first message written since the last one. */
+  nextPing?: NodeJS.Timeout;
 }
 
 /** A stored message on its way to its receiver, with the translations asked for it so far. */
@@ -143,6 +151,9 @@ export class ChatHub {
   private waiting: Waiting[] = [];
   /** Delivered messages not yet recorded as such, with the translation to keep for the receiver's history. */
   private delivered = new Map<number, string | undefined>();
+  /** Batches committed and not yet answered, and the answer of the last one. */
+  private unanswered = 0;
+  private answered: Promise<void> = Promise.resolve();
   /** Pings in flight, settled by their pong or their socket's close. */
   private readonly pings = new Set<Promise<void>>();
   private stopped = false;
@@ -192,6 +203,7 @@ export class ChatHub {
     socket.on('close', () => {
       // What it was written and did not confirm waits for the next socket.
       peer.ping?.done();
+      clearTimeout(peer.nextPing);
       clearTimeout(silent);
       own.delete(peer);
       if (own.size === 0 && this.peers.get(userId) === own) this.peers.delete(userId);
@@ -201,8 +213,9 @@ export class ChatHub {
   /** Stops taking work, waits a little for written messages to be confirmed, and records what was delivered. */
   async stop(): Promise<void> {
     this.stopped = true;
-    const pongs = Promise.all(this.pings);
-    await Promise.race([pongs, new Promise((resolve) => setTimeout(resolve, STOP_WRITES_WAIT_MS).unref())]);
+    // The batches on their way to disk are answered, then what the sockets were written is confirmed.
+    const settled = this.answered.then(() => Promise.all(this.pings));
+    await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
     this.recordDelivered();
     this.finished = true;
   }
@@ -215,7 +228,7 @@ export class ChatHub {
 
   private receive(peer: Peer, text: string): void {
     const frame = text === FRAME_HEARTBEAT ? undefined : objectOf(text);
-    if (this.waiting.length === 0 && !isWrite(frame)) {
+    if (this.waiting.length === 0 && this.unanswered === 0 && !isWrite(frame)) {
       this.answer(peer, text, frame);
       return;
     }
@@ -223,24 +236,58 @@ export class ChatHub {
     this.waiting.push({ peer, text, frame });
   }
 
-  /** Stores the waiting messages, then answers every waiting frame in the order it came. */
+  /**
+   * Stores the waiting messages in one transaction. Once it is on disk, and the batches before it are answered,
+   * answers every waiting frame in the order it came. The disk syncs on the thread pool meanwhile, so this thread
+   * goes on taking frames, and the batches that come while a sync runs share the next one.
+   */
   private commit(): void {
     const waiting = this.waiting;
     this.waiting = [];
     if (this.stopped) return;
     let outcomes: (Outgoing | typeof ALREADY_STORED | undefined)[] | undefined;
-    try {
-      outcomes = this.options.chat.together(() =>
-        waiting.map(({ peer, frame }) => {
-          if (isMessageFrame(frame)) return this.accept(peer, frame);
-          if (isReadNotice(frame)) this.markRead(peer, frame);
-          return undefined;
-        }),
-      );
-    } catch (error) {
-      // Nothing of the batch was stored; unacknowledged, the clients send their messages again.
-      this.options.log.error({ err: error }, 'chat messages could not be stored');
+    let durable: Promise<boolean> = Promise.resolve(true);
+    if (waiting.some(({ frame }) => isWrite(frame))) {
+      try {
+        const committed = this.options.chat.togetherInBackground(() => {
+          this.recordDelivered();
+          return waiting.map(({ peer, frame }) => {
+            if (isMessageFrame(frame)) return this.accept(peer, frame);
+            if (isReadNotice(frame)) this.markRead(peer, frame);
+            return undefined;
+          });
+        });
+        outcomes = committed.result;
+        durable = committed.durable.then(
+          () => true,
+          (error: unknown) => {
+            this.options.log.error({ err: error }, 'chat messages could not be synced to disk');
+            return false;
+          },
+        );
+      } catch (error) {
+        // Nothing of the batch was stored; unacknowledged, the clients send their messages again.
+        this.options.log.error({ err: error }, 'chat messages could not be stored');
+      }
     }
+    this.unanswered++;
+    const previous = this.answered;
+    this.answered = Promise.all([previous, durable]).then(([, synced]) => {
+      this.unanswered--;
+      try {
+        this.answerBatch(waiting, synced ? outcomes : undefined);
+      } catch (error) {
+        // The batches after it are still answered.
+        this.options.log.error({ err: error }, 'chat batch could not be answered');
+      }
+    });
+  }
+
+  /** Answers a batch; `outcomes` is undefined when its messages are not known to be on disk. */
+  private answerBatch(
+    waiting: readonly Waiting[],
+    outcomes: (Outgoing | typeof ALREADY_STORED | undefined)[] | undefined,
+  ) {
     waiting.forEach(({ peer, text, frame }, index) => {
       if (isReadNotice(frame)) return;
       if (!isMessageFrame(frame)) this.answer(peer, text, frame);
@@ -451,11 +498,19 @@ export class ChatHub {
         const written = error === undefined || error === null;
         if (written) {
           peer.unconfirmed.set(message.id, translation === NO_TRANSLATION ? undefined : translation);
-          if (peer.ping === undefined) setImmediate(() => this.sendPing(peer));
+          this.schedulePing(peer);
         }
         resolve(written);
       });
     });
+  }
+
+  private schedulePing(peer: Peer): void {
+    if (peer.ping !== undefined || peer.nextPing !== undefined) return;
+    peer.nextPing = setTimeout(() => {
+      peer.nextPing = undefined;
+      this.sendPing(peer);
+    }, PING_AFTER_MS);
   }
 
   /** One ping at a time per socket, covering every message written to it before. */
@@ -477,7 +532,7 @@ export class ChatHub {
     peer.ping = undefined;
     for (const [id, translation] of ping.confirms) this.markDelivered(id, translation);
     ping.done();
-    this.sendPing(peer);
+    if (peer.unconfirmed.size > 0) this.schedulePing(peer);
   }
 
   private markDelivered(messageId: number, translation: string | undefined): void {

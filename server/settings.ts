@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { SmsSetting } from './sms.js';
 import { normalOrigin } from './security/origins.js';
 import type { TranslatorSetting } from './translation.js';
 
@@ -8,7 +9,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CHAT_PACE_LIMIT = 20;
-export const DEFAULT_CHAT_SOCKETS_PER_USER = 5;
+export const DEFAULT_CHAT_MAX_SOCKETS = 5;
 export const DEFAULT_LIST_CACHE_ENTRIES = 16_384;
 export const DEFAULT_LIST_WORKERS = 2;
 
@@ -29,6 +30,9 @@ export interface Settings {
   uploadLimitBytes: number;
   /** Chat messages one sender may send in any 10 s; 0 for no limit. */
   chatPaceLimit: number;
+  sms: SmsSetting;
+  /** Key of the SMS code digests; undefined: a random key for each start. */
+  codeKey?: Buffer;
   /** Origins besides the server's own whose pages may open the chat socket, normalised. */
   chatOrigins: string[];
   /** Take chat sockets whose upgrade has no `Origin` (native clients). */
@@ -93,6 +97,42 @@ function parseCount(name: string, raw: string): number {
   return Number(raw);
 }
 
+export const DEFAULT_SMS_GATEWAY_URL = 'https://api.twilio.com';
+const LOOPBACK_HTTP = /^http:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?(?:\/\S*)?$/;
+const MIN_CODE_KEY_LENGTH = 32;
+
+function parseSms(env: Env): SmsSetting {
+  const kind = value(env, 'SMS_PROVIDER', 'outbox');
+  if (kind === 'outbox') return { kind };
+  if (kind !== 'gateway') throw new SettingsError(`SMS_PROVIDER must be "outbox" or "gateway", not "${kind}"`);
+  const url = value(env, 'SMS_GATEWAY_URL', DEFAULT_SMS_GATEWAY_URL);
+  // The token travels with every message: only HTTPS, or plain HTTP to this machine for a local stand-in.
+  if (!/^https:\/\/\S+$/.test(url) && !LOOPBACK_HTTP.test(url)) {
+    throw new SettingsError(`SMS_GATEWAY_URL must be an https address, not "${url}"`);
+  }
+  const required = (name: string) => {
+    const raw = value(env, name, '');
+    if (raw === '') throw new SettingsError(`${name} must be set with SMS_PROVIDER=gateway`);
+    return raw;
+  };
+  return {
+    kind,
+    url,
+    account: required('SMS_ACCOUNT'),
+    token: required('SMS_TOKEN'),
+    sender: required('SMS_SENDER'),
+  };
+}
+
+function parseCodeKey(env: Env): Buffer | undefined {
+  const raw = env.SMS_CODE_KEY;
+  if (raw === undefined || raw === '') return undefined;
+  if (raw.length < MIN_CODE_KEY_LENGTH) {
+    throw new SettingsError(`SMS_CODE_KEY must have at least ${MIN_CODE_KEY_LENGTH} characters`);
+  }
+  return Buffer.from(raw, 'utf8');
+}
+
 function parseOrigins(raw: string): string[] {
   return raw
     .split(',')
@@ -109,6 +149,7 @@ function parseOrigins(raw: string): string[] {
 
 /** Reads the settings from the environment; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const codeKey = parseCodeKey(env);
   return {
     port: parsePort(value(env, 'PORT', '8080')),
     host: value(env, 'HOST', '0.0.0.0'),
@@ -124,11 +165,13 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       value(env, 'UPLOAD_LIMIT_BYTES', String(DEFAULT_UPLOAD_LIMIT_BYTES)),
     ),
     chatPaceLimit: parseCount('CHAT_PACE_LIMIT', value(env, 'CHAT_PACE_LIMIT', String(DEFAULT_CHAT_PACE_LIMIT))),
+    sms: parseSms(env),
+    ...(codeKey === undefined ? {} : { codeKey }),
     chatOrigins: parseOrigins(value(env, 'CHAT_ORIGINS', '')),
-    chatAllowNoOrigin: parseFlag('CHAT_ALLOW_NO_ORIGIN', value(env, 'CHAT_ALLOW_NO_ORIGIN', '0')),
+    chatAllowNoOrigin: parseFlag('CHAT_NO_ORIGIN', value(env, 'CHAT_NO_ORIGIN', '0')),
     chatSocketsPerUser: parseByteCount(
-      'CHAT_SOCKETS_PER_USER',
-      value(env, 'CHAT_SOCKETS_PER_USER', String(DEFAULT_CHAT_SOCKETS_PER_USER)),
+      'CHAT_MAX_SOCKETS',
+      value(env, 'CHAT_MAX_SOCKETS', String(DEFAULT_CHAT_MAX_SOCKETS)),
     ),
     listCacheEntries: parseCount(
       'LIST_CACHE_ENTRIES',

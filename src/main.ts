@@ -21,12 +21,16 @@ import {
   createBackend,
   createLocals,
   createLoaging,
+  requestLanguage,
   storedLanguage,
   tabLabels,
+  withPageAddresses,
 } from './app/services';
-import { webPlatform } from './platform/web';
+import { choosePlatform } from './platform/choose';
+import { registerWorkerAfterFirstRow } from './app/installable';
 import { controllerFactory } from './screens';
 import Tabs from './templates/tabs.vue';
+import { installPicturePlaceholders } from './templates/picturePlaceholder';
 
 const DEFAULT_SETTINGS: ClientSettings = {
   httpBase: '',
@@ -88,8 +92,8 @@ function addressBar() {
 }
 
 async function main() {
-  const platform = webPlatform;
-  const settings = await readSettings();
+  const platform = await choosePlatform();
+  const settings = withPageAddresses(await readSettings(), location.origin);
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
 
   const catalogue = new Catalogue();
@@ -100,7 +104,7 @@ async function main() {
   const toast = ionicToast;
   const loadingOverlay = ionicLoadingOverlay();
   const services = {
-    backend: createBackend(path),
+    backend: createBackend(path, undefined, () => requestLanguage(platform.storage)),
     locals: createLocals(platform.storage),
     loaging: createLoaging(loadingOverlay, toast, T),
     toast,
@@ -149,10 +153,12 @@ async function main() {
     (url) => nav.open(url),
   );
 
+  installPicturePlaceholders(document);
   app.mount('#app');
   void onPlatformReady(platform, shell);
   // Popups must work offline too, so their code is fetched as soon as the first screen is up.
   void whenIdle().then(overlays);
+  registerWorkerAfterFirstRow();
 }
 
 void main();

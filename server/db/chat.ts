@@ -1,5 +1,6 @@
 import type { Statement, Transaction } from 'better-sqlite3';
 import type { MessageKind } from '../../protocol/index.js';
+import { LogSync } from './logSync.js';
 import type { Db } from './schema.js';
 
 export const NO_TRANSLATION = '-';
@@ -74,9 +75,11 @@ export class ChatStore {
   private readonly markRead: Statement;
   private readonly markReadTo: Statement;
   private readonly inTransaction: Transaction<(work: () => unknown) => unknown>;
+  private readonly logSync: LogSync | undefined;
 
   constructor(private readonly db: Db) {
     this.inTransaction = db.transaction((work: () => unknown) => work());
+    this.logSync = db.memory ? undefined : new LogSync(`${db.name}-wal`);
     this.contactList = db.prepare(
       `SELECT u.id, u.nickname, coalesce(u.email, '') AS email, u.image,
          (SELECT count(*) FROM messages m
@@ -157,6 +160,30 @@ export class ChatStore {
     return this.inTransaction(work) as T;
   }
 
+  /**
+   * Runs `work` in one transaction whose commit is synced to disk on the thread pool rather than on this thread:
+   * `durable` resolves once it is on disk, and rejects when the sync fails.
+   */
+  togetherInBackground<T>(work: () => T): { result: T; durable: Promise<void> } {
+    const result = this.lightly(() => this.together(work));
+    return { result, durable: this.logSync?.durable() ?? Promise.resolve() };
+  }
+
+  /** Runs `work` with commits that are not synced on their own. */
+  private lightly<T>(work: () => T): T {
+    this.syncLightly.run();
+    try {
+      return work();
+    } finally {
+      this.syncFully.run();
+    }
+  }
+
+  /** After the last background sync; the database closes next. */
+  close(): void {
+    this.logSync?.close();
+  }
+
   /** Whether the sender already sent a message under this name. */
   hasClientMessage(senderId: number, clientId: string): boolean {
     return this.clientMessage.get(senderId, clientId) !== undefined;
@@ -187,17 +214,15 @@ export class ChatStore {
    * messages again, which the client shows once by their ids.
    */
   markDelivered(delivered: ReadonlyMap<number, string | undefined>, now = Date.now()): void {
-    this.syncLightly.run();
-    try {
-      this.together(() => {
-        for (const [id, translation] of delivered) {
-          if (translation === undefined) this.setDelivered.run(now, id);
-          else this.setDeliveredTranslated.run(now, translation, id);
-        }
-      });
-    } finally {
-      this.syncFully.run();
-    }
+    const mark = () => {
+      for (const [id, translation] of delivered) {
+        if (translation === undefined) this.setDelivered.run(now, id);
+        else this.setDeliveredTranslated.run(now, translation, id);
+      }
+    };
+    // Within a transaction under way, such as a batch of messages, it shares that commit.
+    if (this.db.inTransaction) mark();
+    else this.lightly(() => this.together(mark));
   }
 
   keepTranslation(messageId: number, translation: string): void {

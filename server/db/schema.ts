@@ -236,6 +236,17 @@ const MIGRATIONS: readonly string[] = [
   END;
   `,
   `
+  -- when the company last saved its profile in the merchant centre; NULL while it has never had one
+  ALTER TABLE companies ADD COLUMN profile_saved_at INTEGER;
+  UPDATE companies SET profile_saved_at = created_at;
+  -- a number proves one account: password recovery finds the account by it
+  CREATE UNIQUE INDEX users_by_mobile ON users (mobile) WHERE mobile IS NOT NULL;
+  -- given at registration: the registration number, the stock code and the licence picture's stored name
+  ALTER TABLE companies ADD COLUMN registration_no TEXT NOT NULL DEFAULT '';
+  ALTER TABLE companies ADD COLUMN stock_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE companies ADD COLUMN licence TEXT NOT NULL DEFAULT '';
+  `,
+  `
   -- The text indexes hold what LIKE compares: the text up to any NUL, ASCII letters in lower case, every other
   -- character as it is. A phrase found there is then exactly a LIKE match, with no second look at the rows.
   DROP TRIGGER companies_text_insert;
@@ -307,7 +318,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER service_offers_listed_delete AFTER DELETE ON service_offers BEGIN
     UPDATE list_changes SET version = version + 1;
   END;
-  CREATE TRIGGER service_offers_listed_update AFTER UPDATE OF id, company_id, name, abstracts, image, created_at ON service_offers BEGIN
+  CREATE TRIGGER service_offers_listed_update AFTER UPDATE OF id, company_id, name, abstracts, image, imgs, created_at ON service_offers BEGIN
     UPDATE list_changes SET version = version + 1;
   END;
   `,

@@ -3,6 +3,7 @@ import { loadingController } from '../ui';
 import type { Lookup, Message, Popups, Toast } from './context';
 import type { OpenOverlay, Overlays } from './backButton';
 import type { LoadingOverlay } from './services';
+import { latestToast } from './toasts';
 import type { HTMLIonOverlayElement } from '@ionic/core';
 
 let loaded: Promise<typeof import('./overlays')> | undefined;
@@ -43,13 +44,15 @@ export function ionicLoadingOverlay(): LoadingOverlay & { readonly showing: bool
   };
 }
 
+const showToast = latestToast((text) =>
+  overlays().then(({ toastController }) =>
+    toastController.create({ message: text, position: 'middle', duration: 3500, cssClass: 'dp-toast' }),
+  ),
+);
+
 export const ionicToast: Toast = {
   MsgCenter(text: string) {
-    void overlays()
-      .then(({ toastController }) =>
-        toastController.create({ message: text, position: 'middle', duration: 3500, cssClass: 'dp-toast' }),
-      )
-      .then((t) => t.present());
+    showToast(text);
   },
 };
 

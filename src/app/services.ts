@@ -3,7 +3,7 @@
 import { shallowRef } from 'vue';
 import type { Backend, BackendFailure, CallOptions, Loaging, Locals, Lookup, Params, Toast } from './context';
 import type { KeyValueStore } from '../platform';
-import { HTTP_PREFIX, WS_PREFIX } from '../../protocol';
+import { HTTP_PREFIX, WS_PREFIX, type ClientSettings } from '../../protocol';
 
 export const REQUEST_TIMEOUT_MS = 20000;
 export const LOADING_GIVE_UP_MS = 12000;
@@ -26,11 +26,30 @@ export function backendBases(httpBase: string, wsBase: string, origin: string): 
   return { path: http + HTTP_PREFIX, webpath: ws + WS_PREFIX };
 }
 
+/** The web addresses `settings.json` leaves empty are this page's own. */
+export function withPageAddresses(settings: ClientSettings, origin: string): ClientSettings {
+  const page = `${origin.replace(/\/+$/, '')}/`;
+  return {
+    ...settings,
+    shareWebAddress: settings.shareWebAddress || page,
+    aboutWebAddress: settings.aboutWebAddress || page,
+  };
+}
+
 export function buildQuery(params: Params): string {
   return params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`).join('&');
 }
 
-export function createBackend(path: string, fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)): Backend {
+/** The Accept-Language of the backend's requests, so that texts it words for the user come in the language shown. */
+export function requestLanguage(store: KeyValueStore): string {
+  return storedLanguage(store) === 'cn' ? 'zh-CN' : 'en';
+}
+
+export function createBackend(
+  path: string,
+  fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
+  language: () => string = () => 'en',
+): Backend {
   const url = (action: string, params: Params = []): string =>
     params.length ? `${path}${action}?${buildQuery(params)}` : `${path}${action}`;
 
@@ -51,7 +70,11 @@ export function createBackend(path: string, fetchFn: typeof fetch = (...args) =>
           method,
           credentials: 'include',
           signal: controller.signal,
-          ...(method === 'POST' ? { headers: { 'Content-Type': POST_CONTENT_TYPE }, body: '' } : {}),
+          headers: {
+            'Accept-Language': language(),
+            ...(method === 'POST' ? { 'Content-Type': POST_CONTENT_TYPE } : {}),
+          },
+          ...(method === 'POST' ? { body: '' } : {}),
         });
       } catch (err) {
         throw timedOut

@@ -1,6 +1,7 @@
 // Web adapters of the platform ports: what a browser can really do for each phone facility.
 import { webAlbum, webLifecycle, webMedia, webSocketFactory, webUploader } from './media';
 import { webShare } from './share';
+import { createWebAppExit } from './exit';
 import type { AppExit, Keyboard, LocalDatabase, Platform, SplashScreen, SqlDatabase, StatusBar } from './index';
 
 const isTextEntry = (el: Element | null): el is HTMLElement =>
@@ -25,13 +26,7 @@ export const webSplash: SplashScreen = { present: false, show() {}, hide() {} };
 
 export const webStatusBar: StatusBar = { present: false, styleDefault() {} };
 
-/** A page cannot close a tab it did not open; leaving the app's history is the nearest thing. */
-export const webAppExit: AppExit = {
-  exit() {
-    window.close();
-    window.history.go(-window.history.length);
-  },
-};
+export const webAppExit: AppExit = createWebAppExit(window);
 
 const IDB_NAME = 'dealpond-files';
 const IDB_STORE = 'files';
