@@ -111,14 +111,15 @@ const QUERIES: [string, string][] = [
   ['a very long text', 'Harbour '.repeat(600)],
 ];
 
-describe('text search with the index', () => {
+// Each case reads every page of every list twice over thousands of rows: slow on a busy machine.
+describe('text search with the index', { timeout: 60_000 }, () => {
   // Built once: these cases only read.
   let data: SearchData;
   let dir: string;
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'dealpond-search-'));
     data = await searchData(dir);
-  });
+  }, 60_000);
   afterAll(async () => {
     data.db.close();
     await fs.rm(dir, { recursive: true, force: true });
