@@ -18,7 +18,7 @@ describe('settings', () => {
       chatOrigins: [],
       chatAllowNoOrigin: false,
       chatSocketsPerUser: 5,
-      listCacheEntries: 16_384,
+      listCacheEntries: 8192,
       listWorkers: 2,
     });
   });

@@ -10,7 +10,7 @@ export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CHAT_PACE_LIMIT = 20;
 export const DEFAULT_CHAT_MAX_SOCKETS = 5;
-export const DEFAULT_LIST_CACHE_ENTRIES = 16_384;
+export const DEFAULT_LIST_CACHE_ENTRIES = 8192;
 export const DEFAULT_LIST_WORKERS = 2;
 
 export interface Settings {
