@@ -1,5 +1,5 @@
 import { createApp, reactive } from 'vue';
-import { IonicVue, useBackButton } from './ui';
+import { IonicVue, startHardwareBackButton, useBackButton } from './ui';
 
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
@@ -137,7 +137,9 @@ async function main() {
   const appServices: AppServices = { ...services, nav, back: () => void handleBack() };
 
   const app = createApp(Tabs);
-  app.use(IonicVue, { hardwareBackButton: true, experimentalCloseWatcher: false });
+  // The toolkit's own dispatcher starts only once the page has gone idle: a press before would be lost.
+  app.use(IonicVue, { hardwareBackButton: false, experimentalCloseWatcher: false });
+  startHardwareBackButton();
   app.provide(SERVICES, appServices);
   useBackButton(BACK_BUTTON_PRIORITY, () => void handleBack());
 
