@@ -14,7 +14,7 @@ import { documentOverlays, ionicLoadingOverlay, overlays, ionicMessage, ionicPop
 import { SERVICES, type AppServices } from './app/inject';
 import { Navigator, type ViewEntry } from './app/navigator';
 import { HOME_URL } from './app/routes';
-import { onPlatformReady, whenIdle } from './app/startup';
+import { onPlatformReady, openedOnce, QUIET_AFTER_FIRST_SCREEN_MS, quietAfter } from './app/startup';
 import {
   backendBases,
   Catalogue,
@@ -88,7 +88,7 @@ function addressBar() {
 }
 
 async function main() {
-  const platform = webPlatform;
+  const platform = { ...webPlatform, database: openedOnce(webPlatform.database) };
   const settings = await readSettings();
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
 
@@ -152,9 +152,12 @@ async function main() {
   );
 
   app.mount('#app');
-  void onPlatformReady(platform, shell);
-  // Popups must work offline too, so their code is fetched as soon as the first screen is up.
-  void whenIdle().then(overlays);
+  // Nothing optional loads while the first screen is being drawn and first used.
+  const firstScreen = nav.view.stacks['home-tab'][0]?.ctrl?.ready ?? Promise.resolve();
+  const quiet = quietAfter(firstScreen, QUIET_AFTER_FIRST_SCREEN_MS);
+  void onPlatformReady(platform, shell, () => quiet);
+  // Popups load on first use; fetched once the page is quiet, they work offline too.
+  void quiet.then(overlays);
 }
 
 void main();
