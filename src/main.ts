@@ -11,6 +11,7 @@ import type { ClientSettings } from '../protocol';
 import type { Context, Shell } from './app/context';
 import { BACK_BUTTON_PRIORITY, createBackButtonHandler } from './app/backButton';
 import { documentOverlays, ionicLoadingOverlay, overlays, ionicMessage, ionicPopups, ionicToast } from './app/feedback';
+import { withEarlyRequest, type EarlyRequest } from './app/earlyRequest';
 import { SERVICES, type AppServices } from './app/inject';
 import { Navigator, type ViewEntry } from './app/navigator';
 import { HOME_URL } from './app/routes';
@@ -39,6 +40,7 @@ const DEFAULT_SETTINGS: ClientSettings = {
 declare global {
   interface Window {
     dealpondSettings?: Promise<Partial<ClientSettings>>;
+    dealpondFirstRequest?: Promise<EarlyRequest | undefined>;
   }
 }
 
@@ -100,7 +102,10 @@ async function main() {
   const toast = ionicToast;
   const loadingOverlay = ionicLoadingOverlay();
   const services = {
-    backend: createBackend(path),
+    backend: createBackend(
+      path,
+      withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
+    ),
     locals: createLocals(platform.storage),
     loaging: createLoaging(loadingOverlay, toast, T),
     toast,
