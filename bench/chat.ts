@@ -22,7 +22,7 @@ export const CHAT = {
 } as const;
 
 /** A chat server in its own process: the hub, or the bare echo server it is measured beside. */
-interface ChatTarget {
+export interface ChatTarget {
   /** ws://host:port */
   base: string;
   pid: number;
@@ -44,7 +44,7 @@ export interface ChatFigures {
   openFilesLimit: number;
 }
 
-interface ChatData {
+export interface ChatData {
   dataDir: string;
   users: ChatUser[];
 }
@@ -53,7 +53,7 @@ interface ChatData {
  * A data folder with `count` users paired as contacts (user 2k and 2k+1), each with a session, written with the
  * server's own stores before the server starts on it.
  */
-function prepareChatData(count: number): ChatData {
+export function prepareChatData(count: number): ChatData {
   const dataDir = mkdtempSync(join(tmpdir(), 'dealpond-bench-chat-'));
   const db = openDatabase(join(dataDir, 'dealpond.db'));
   try {
@@ -81,8 +81,8 @@ function prepareChatData(count: number): ChatData {
   }
 }
 
-async function startHub(data: ChatData): Promise<ChatTarget> {
-  const server = await startServer({ SEED_DEMO: '0', CHAT_PACE_LIMIT: '0' }, data.dataDir);
+export async function startHub(data: ChatData, env: Record<string, string> = {}): Promise<ChatTarget> {
+  const server = await startServer({ SEED_DEMO: '0', CHAT_PACE_LIMIT: '0', ...env }, data.dataDir);
   const pid = server.process.pid;
   if (pid === undefined) throw new Error('the server has no process id');
   return { base: server.url.replace(/^http/, 'ws'), pid, stop: () => server.stop() };
@@ -124,7 +124,7 @@ async function using<T>(starting: Promise<ChatTarget>, use: (target: ChatTarget)
   }
 }
 
-async function drive(target: ChatTarget, users: readonly ChatUser[], load: ChatLoad): Promise<ChatRun> {
+export async function drive(target: ChatTarget, users: readonly ChatUser[], load: ChatLoad): Promise<ChatRun> {
   const connections = await openConnections(target.base, users);
   try {
     return await driveChat(connections, load);

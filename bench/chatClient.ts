@@ -73,7 +73,9 @@ export class ChatConnection {
 
   /** Opens the socket of the user at `base` (ws://host:port) with its session cookie. */
   static open(base: string, user: ChatUser): Promise<ChatConnection> {
-    const socket = new WebSocket(`${base}${WS_PREFIX}${user.id}`, { headers: { cookie: user.cookie } });
+    // As a page of the server's own origin opens it.
+    const origin = base.replace(/^ws/, 'http');
+    const socket = new WebSocket(`${base}${WS_PREFIX}${user.id}`, { headers: { cookie: user.cookie, origin } });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new ChatConnection(socket, user)));
       socket.once('unexpected-response', (_req, res) => {

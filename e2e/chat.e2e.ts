@@ -3,59 +3,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { encodePng } from '../server/png';
-import { expect, logIn, pullDown, tabButton, test } from './helpers';
+import {
+  arrive,
+  BUYER,
+  BUYER_NAME,
+  contactRow,
+  contactRows,
+  contactsFetched,
+  conversation,
+  leftRows,
+  loading,
+  messageText,
+  openChatTab,
+  openConversation,
+  rightRows,
+  SELLER,
+  SELLER_NAME,
+  send,
+  tapContact,
+} from './chatHelpers';
+import { expect, pullDown, test } from './helpers';
 import { startServer, type RunningServer } from './server';
-
-const BUYER = 'buyer@dealpond.test';
-const SELLER = 'seller@dealpond.test';
-const BUYER_NAME = 'Alex Buyer';
-const SELLER_NAME = 'Harbour Sales';
-
-const contactRows = (page: Page) => page.locator('.dp-friends button[data-row="contact"]');
-const contactRow = (page: Page, name: string) => contactRows(page).filter({ hasText: name });
-const conversation = (page: Page) => page.locator('.dp-message-page');
-const messageText = (page: Page) => conversation(page).locator('.dp-message-text textarea');
-const leftRows = (page: Page) => conversation(page).locator('.dp-message-row.dp-message-left');
-const rightRows = (page: Page) => conversation(page).locator('.dp-message-row.dp-message-right');
-const loading = (page: Page) => page.locator('ion-loading');
-
-const contactsFetched = (page: Page) => page.waitForResponse((r) => r.url().includes('user!getMyfriends.do'));
-
-/** Opens the Chat tab and waits for its contacts to come in. */
-async function openChatTab(page: Page): Promise<void> {
-  const fetched = contactsFetched(page);
-  await tabButton(page, 'Chat').click();
-  await fetched;
-  await expect(page.locator('.dp-friends')).toHaveCount(1);
-  await expect(page.locator('.dp-friends ion-title')).toHaveText('Chat');
-}
-
-/** A person opens the app and logs in through the My tab. */
-async function arrive(page: Page, server: RunningServer, email: string): Promise<void> {
-  await page.goto(server.url + '/');
-  await logIn(page, email);
-}
-
-/** Through the Chat tab into the conversation with the contact of this name. */
-async function openConversation(page: Page, name: string): Promise<void> {
-  await openChatTab(page);
-  await tapContact(page, name);
-}
-
-/** From the contacts list shown into the conversation with the contact of this name. */
-async function tapContact(page: Page, name: string): Promise<void> {
-  await contactRow(page, name).click();
-  await expect(page).toHaveURL(/#\/app\/message\d+$/);
-  await expect(conversation(page).locator('.dp-message-title')).toHaveText(name);
-  await expect(loading(page)).toHaveCount(0);
-}
-
-/** Types a message and taps Send; waits only for the text area to take the text. */
-async function send(page: Page, text: string): Promise<void> {
-  await messageText(page).fill(text);
-  await expect(messageText(page)).toHaveValue(text);
-  await conversation(page).locator('.dp-send').click();
-}
 
 /** The buyer searches the seller by part of the address and opens the conversation from the card. */
 async function addSellerThroughCard(buyer: Page): Promise<void> {

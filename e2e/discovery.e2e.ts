@@ -134,12 +134,13 @@ test('a logged-in buyer books an offer once and shares a post', async ({ page })
   await sheet.getByRole('button', { name: '分享给微信好友' }).click();
 
   const shareSheet = page.locator('ion-modal.dp-share-sheet');
-  await expect(shareSheet.getByText('http://localhost:8080/')).toBeVisible();
+  // with no share address set, the page's own origin is shared
+  await expect(shareSheet.getByText(`${server.url}/`, { exact: true })).toBeVisible();
   const recorded = page.waitForResponse((r) => r.url().includes('company!getSaveShare.do'));
   await shareSheet.getByRole('button', { name: '复制链接' }).click();
   await expect(toast(page, '信息分享成功')).toBeVisible();
   await expect(shareSheet).toHaveCount(0);
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('http://localhost:8080/');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/`);
   expect(((await (await recorded).json()) as { re: string }).re).toBe('1');
 
   await postView(page).getByRole('button', { name: 'back' }).click();
@@ -166,7 +167,7 @@ test('the company page counts one like, switches tabs and goes back to a fresh h
   const info = page.locator('ion-content[data-tab="info"]');
   await expect(info.locator('h2.name')).toHaveText(name);
   await expect(loading(page)).toHaveCount(0);
-  for (const heading of ['Website:', 'Tel']) await expect(info.getByRole('heading', { name: heading })).toBeVisible();
+  for (const heading of ['Website：', 'Tel']) await expect(info.getByRole('heading', { name: heading })).toBeVisible();
   await expect(info.getByText(bean.scheme, { exact: true })).toBeVisible();
   await expect(info.getByText(`Linkman：${bean.cllls}`)).toBeVisible();
   await expect(info.getByText(`Email：${bean.email}`)).toBeVisible();
@@ -174,10 +175,10 @@ test('the company page counts one like, switches tabs and goes back to a fresh h
 
   const score = info.locator('.reliable');
   const like = info.locator('.dp-like');
-  await expect(score).toHaveText(`Click rate:${bean.reliable}`);
+  await expect(score).toHaveText(`Click rate：${bean.reliable}`);
   await expect(like).not.toHaveClass(/\bliked\b/);
   await like.click();
-  await expect(score).toHaveText(`Click rate:${bean.reliable + 1}`);
+  await expect(score).toHaveText(`Click rate：${bean.reliable + 1}`);
   await expect(like).toHaveClass(/\bliked\b/);
   await expect(like).toHaveAttribute('aria-pressed', 'true');
   await like.click();
@@ -185,7 +186,7 @@ test('the company page counts one like, switches tabs and goes back to a fresh h
   await info.locator('.dp-follow').click();
   await expect(toast(page, '尚未登录不可关注')).toBeVisible();
   expect(likes).toHaveLength(1);
-  await expect(score).toHaveText(`Click rate:${bean.reliable + 1}`);
+  await expect(score).toHaveText(`Click rate：${bean.reliable + 1}`);
   expect((await companyPage(cid)).bean.reliable).toBe(bean.reliable + 1);
 
   const inquiry = page.locator('ion-footer .dp-inquiry');
@@ -217,10 +218,15 @@ test('a logged-in buyer follows a company once and sends it an inquiry', async (
   await expect(offerView(page)).toBeHidden();
 
   const follow = page.locator('ion-content[data-tab="info"] .dp-follow');
+  await expect(follow).not.toHaveClass(/\bfollowed\b/);
   await follow.click();
   await expect(toast(page, '关注成功')).toBeVisible();
+  await expect(follow).toHaveClass(/\bfollowed\b/);
   await follow.click();
+  // the second toast takes the place of the first, which is gone by the time it shows
   await expect(toast(page, '您已经关注过该用户，不可重复关注')).toBeVisible();
+  expect(await page.locator('ion-toast', { hasText: '关注成功' }).count()).toBe(0);
+  await expect(follow).toHaveClass(/\bfollowed\b/);
 
   const { bean } = await companyPage(cid);
   await page.locator('ion-footer .dp-inquiry').click();

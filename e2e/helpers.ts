@@ -130,3 +130,20 @@ export async function logIn(page: Page, email: string, password = DEMO_PASSWORD)
   await expect(page.locator('[data-row="header"]')).toContainText(email);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
+
+/** A finger held still on an element for `ms`, then lifted, as real touch events. */
+export async function touchLongPress(page: Page, target: Locator, ms = 900): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The phone's hardware back button, as the toolkit hears it. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}

@@ -232,6 +232,9 @@ export const FRAME_ACCEPTED = '1';
 export const FRAME_REFUSED = '0';
 export const FRAME_NOTHING = '5';
 
+/** Close code of the oldest chat socket of a user who opened more than the server allows. */
+export const CLOSE_TOO_MANY_SOCKETS = 4001;
+
 /** A text or picture message as the client sends it. */
 export interface OutgoingMessage {
   state: '1';

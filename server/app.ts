@@ -4,7 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { HTTP_PREFIX, RE_FAILED, WS_PREFIX } from '../protocol/index.js';
+import { HTTP_PREFIX, QR_PREFIX, RE_FAILED, WS_PREFIX } from '../protocol/index.js';
 import { ActivityStore } from './db/activity.js';
 import { checkpointInBackground } from './db/checkpoints.js';
 import { ChatStore } from './db/chat.js';
@@ -17,9 +17,11 @@ import { redactUrl } from './logging.js';
 import { Params, Refusal, type ActionContext, type Services } from './routes/action.js';
 import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
+import { normalOrigin, originAllowed } from './security/origins.js';
 import { issueSession, SessionStore, sessionUser } from './security/sessions.js';
 import {
   DEFAULT_CHAT_PACE_LIMIT,
+  DEFAULT_CHAT_MAX_SOCKETS,
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_UPLOAD_LIMIT_BYTES,
   type LogLevel,
@@ -28,7 +30,8 @@ import { MarkingTranslator, type Translator } from './translation.js';
 import { registerUploads } from './uploads.js';
 import { foreverCached, notStoredByDefault, registerClient } from './static.js';
 
-import { PICTURES_PREFIX } from './pictures.js';
+import { PICTURE_HEADERS, PICTURES_PREFIX, storedPictureName } from './pictures.js';
+import { renameGuessableQrPictures } from './qr.js';
 export { PICTURES_PREFIX };
 
 export interface AppOptions {
@@ -47,6 +50,12 @@ export interface AppOptions {
   uploadLimitBytes?: number;
   /** Chat messages one sender may send in any 10 s; 0 for no limit. */
   chatPaceLimit?: number;
+  /** Origins besides the server's own whose pages may open the chat socket. */
+  chatOrigins?: readonly string[];
+  /** Take chat sockets whose upgrade has no `Origin` (native clients). */
+  chatAllowNoOrigin?: boolean;
+  /** Open chat sockets one user may hold; the oldest closes beyond it. */
+  chatSocketsPerUser?: number;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -99,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
     };
+    renameGuessableQrPictures(db, picturesDir, (id) => `${QR_PREFIX}${id}`);
     if (options.seed === true) {
       seedDemoIfEmpty(db, services, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
     }
@@ -121,6 +131,15 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     );
     app.addHook('onClose', async () => {
       await checkpoints.stop();
+      services.chat.close();
+      try {
+        // The next start then opens an empty log instead of replaying it.
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (error) {
+        app.log.warn(
+          `the write-ahead log could not be emptied: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
       db.close();
     });
   } catch (error) {
@@ -188,20 +207,43 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     translator: options.translator ?? new MarkingTranslator(),
     log: app.log,
     pictureUrl: pictureAddress,
+    isStoredPicture: (address, origin) => storedPictureName(address, origin, picturesDir) !== undefined,
     paceLimit: options.chatPaceLimit ?? DEFAULT_CHAT_PACE_LIMIT,
+    socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_MAX_SOCKETS,
   });
   app.addHook('preClose', () => hub.stop());
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  const origins = {
+    listed: new Set(options.chatOrigins?.map((origin) => normalOrigin(origin) ?? origin)),
+    allowMissing: options.chatAllowNoOrigin === true,
+  };
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler: (error, socket, req) => {
+      // Faults of the client's framing (an oversized frame, bad masking): ws is already closing with their code.
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+        req.log.info(`chat socket closed: ${error.message}`);
+        return;
+      }
+      req.log.error({ err: error }, 'chat socket failed');
+      socket.terminate();
+    },
+  });
   app.get<{ Params: { id: string } }>(
     `${WS_PREFIX}:id`,
     {
       websocket: true,
-      // Refused before the upgrade, so that no socket opens without the session of the user it is for.
+      // Refused before the upgrade, so that no socket opens without the session of the user it is for, nor for a
+      // page of another site that the user's browser sends the session cookie with.
       preValidation: async (req, reply) => {
         const { id } = req.params;
         if (!USER_ID.test(id) || sessionUser(services.sessions, req) !== Number(id)) {
           req.log.info('chat socket refused: the session does not belong to the user');
           return refuse(reply, 401);
+        }
+        if (!originAllowed(req.headers.origin, req.host, origins)) {
+          req.log.info(`chat socket refused: origin ${JSON.stringify(req.headers.origin ?? 'missing')} is not allowed`);
+          return refuse(reply, 403);
         }
       },
     },
@@ -210,6 +252,10 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
 
   app.get('/healthz', () => ({ ok: true }));
 
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.url.startsWith(PICTURES_PREFIX)) reply.headers(PICTURE_HEADERS);
+    done();
+  });
   // Stored pictures get names of their own, never reused for another picture.
   await app.register(fastifyStatic, { root: picturesDir, prefix: PICTURES_PREFIX, index: false, ...foreverCached });
 

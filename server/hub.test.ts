@@ -1,8 +1,32 @@
-import { describe, expect, it } from 'vitest';
-import { Endpoint, type DeliveredMessage, type ListReply, type MessageRecord } from '../protocol/index.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import {
+  CLOSE_TOO_MANY_SOCKETS,
+  Endpoint,
+  type ContactSummary,
+  type DeliveredMessage,
+  type ListReply,
+  type MessageRecord,
+} from '../protocol/index.js';
 import { MAX_FRAME_BYTES } from './hub.js';
+import { PICTURES_PREFIX } from './pictures.js';
 import { DEFAULT_CHAT_PACE_LIMIT } from './settings.js';
-import { chatFixture, openChat, refusedUpgrade, rowCount, startServer, type LoggedIn } from './test/helper.js';
+import {
+  chatFixture,
+  openChat,
+  refusedUpgrade,
+  rowCount,
+  startServer,
+  tempDataDir,
+  type ChatServer,
+  type ChatSocket,
+  type LoggedIn,
+  type TestServer,
+} from './test/helper.js';
 import type { Translator } from './translation.js';
 
 function messageFrame(from: LoggedIn, to: LoggedIn, message: string, type = '0') {
@@ -16,6 +40,14 @@ function messageFrame(from: LoggedIn, to: LoggedIn, message: string, type = '0')
     message,
     image: from.user.image,
   };
+}
+
+/** The address of a picture stored as the upload stores one. */
+async function storedPicture(server: TestServer): Promise<string> {
+  const name = `uploads/${'ab12'.repeat(8)}.png`;
+  await fs.mkdir(path.join(server.dataDir, 'pictures', 'uploads'), { recursive: true });
+  await fs.writeFile(path.join(server.dataDir, 'pictures', name), 'png');
+  return `${server.origin}${PICTURES_PREFIX}${name}`;
 }
 
 function languageFrame(who: LoggedIn, code: string) {
@@ -53,6 +85,46 @@ describe('chat socket upgrade', () => {
     const again = await startServer({ dataDir: first.server.dataDir });
     const chat = await openChat(again, first.ann.user.id, first.ann);
     await settled(chat);
+  });
+});
+
+describe('chat socket origin', () => {
+  const listed = 'https://app.example.test';
+  it.each<[string, number, (own: string) => string | null, boolean]>([
+    ["the server's own origin", 101, (own) => own, false],
+    ['its own origin in capitals', 101, (own) => own.toUpperCase(), false],
+    ['its own origin with a trailing slash', 101, (own) => `${own}/`, false],
+    ['another host', 403, () => 'http://evil.test', false],
+    ['another port of the same host', 403, (own) => own.replace(/:\d+$/, ':1'), false],
+    ['the same port on another name for the host', 403, (own) => own.replace('127.0.0.1', 'localhost'), false],
+    ['"null"', 403, () => 'null', false],
+    ['an empty origin', 403, () => '', false],
+    ['no origin', 403, () => null, false],
+    ['no origin where native clients are allowed', 101, () => null, true],
+    ['a listed origin', 101, () => listed, false],
+    ['a listed origin with its default port', 101, () => `${listed}:443`, false],
+    ['a listed origin over plain http', 403, () => listed.replace('https', 'http'), false],
+    ['a listed phone shell', 101, () => 'capacitor://localhost', false],
+  ])('with the session and %s answers %i', async (_case, expected, origin, allowNoOrigin) => {
+    const { server, ann } = await chatFixture({
+      chatOrigins: [listed, 'capacitor://localhost'],
+      chatAllowNoOrigin: allowNoOrigin,
+    });
+    const sent = origin(server.origin);
+    if (expected === 101) await settled(await openChat(server, ann.user.id, ann, sent));
+    else expect(await refusedUpgrade(server, ann.user.id, ann, sent)).toBe(expected);
+  });
+});
+
+describe('sockets of one user', () => {
+  it('closes the oldest with its own code when one more than the limit opens', async () => {
+    const { server, ann } = await chatFixture({ chatSocketsPerUser: 2 });
+    const oldest = await openChat(server, ann.user.id, ann);
+    const middle = await openChat(server, ann.user.id, ann);
+    const newest = await openChat(server, ann.user.id, ann);
+    expect(await oldest.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
+    await settled(middle);
+    await settled(newest);
   });
 });
 
@@ -98,19 +170,34 @@ describe('chat messages', () => {
   it('delivers pictures untranslated and delivers "-" when the translator fails', async () => {
     const failing: Translator = { translate: () => Promise.reject(new Error('service down')) };
     const { server, ann, bob } = await chatFixture({ translator: failing });
+    const picture = await storedPicture(server);
     const sender = await openChat(server, ann.user.id, ann);
     const receiver = await openChat(server, bob.user.id, bob);
     receiver.send(languageFrame(bob, 'fra'));
     await settled(receiver);
 
-    sender.send(messageFrame(ann, bob, 'http://pictures.test/p.png', '3'));
+    sender.send(messageFrame(ann, bob, picture, '3'));
     sender.send(messageFrame(ann, bob, 'bonjour'));
     expect([await sender.next(), await sender.next()]).toEqual(['1', '1']);
     const received = [await receiver.nextObject<DeliveredMessage>(), await receiver.nextObject<DeliveredMessage>()];
     expect(received.map(({ type, message, message2 }) => [type, message, message2])).toEqual([
-      ['3', 'http://pictures.test/p.png', '-'],
+      ['3', picture, '-'],
       ['0', 'bonjour', '-'],
     ]);
+  });
+
+  it.each([
+    ['another host', (picture: string) => picture.replace('127.0.0.1', 'pictures.test')],
+    ['a script address', () => 'javascript:alert(1)'],
+    ['a picture that is not stored', (picture: string) => picture.replace(/[0-9a-f]{32}/, 'f'.repeat(32))],
+    ['a path out of the pictures folder', (picture: string) => picture.replace('uploads/', 'uploads/../../')],
+    ['plain text', () => 'a picture'],
+  ])('refuses a picture message naming %s with "0"', async (_case, address) => {
+    const { server, ann, bob } = await chatFixture();
+    const sender = await openChat(server, ann.user.id, ann);
+    sender.send(messageFrame(ann, bob, address(await storedPicture(server)), '3'));
+    expect(await sender.next()).toBe('0');
+    expect(rowCount(server.db, 'messages')).toBe(0);
   });
 
   it('keeps the order of sending towards one receiver while translations finish out of order', async () => {
@@ -197,13 +284,20 @@ describe('chat messages', () => {
     expect(await chat.closed).toBe(1000);
   });
 
-  it('closes a socket that sends an oversized frame, and the server carries on', async () => {
-    const { server, ann, bob } = await chatFixture();
+  it('closes a socket that sends an oversized frame with 1009 and an info line, and the server carries on', async () => {
+    const lines: string[] = [];
+    const { server, ann, bob } = await chatFixture({
+      logLevel: 'info',
+      logStream: { write: (line) => void lines.push(line) },
+    });
     const sender = await openChat(server, ann.user.id, ann);
     const receiver = await openChat(server, bob.user.id, bob);
     sender.send('x'.repeat(MAX_FRAME_BYTES + 1));
     expect(await sender.closed).toBe(1009);
     await settled(receiver);
+    const logged = lines.map((line) => JSON.parse(line) as { level: number; msg: string; err?: unknown });
+    expect(logged.filter(({ level }) => level >= 40)).toEqual([]);
+    expect(logged).toContainEqual(expect.objectContaining({ level: 30, msg: expect.stringMatching(/payload/) }));
   });
 
   it('keeps a message sent again under the same name once, on a new socket too, and still acknowledges it', async () => {
@@ -233,6 +327,8 @@ describe('chat messages', () => {
     expect(await back.nextObject()).toMatchObject({ message: 'while you were away', uid: String(ann.user.id) });
     sender.send(messageFrame(ann, bob, 'live'));
     expect(await back.nextObject()).toMatchObject({ message: 'live' });
+    // once the first socket has confirmed them by its pong
+    await vi.waitFor(() => expect(waitingCount(server)).toBe(0));
 
     const second = await openChat(server, bob.user.id, bob);
     await settled(second);
@@ -260,3 +356,210 @@ describe('chat messages', () => {
 });
 
 type Fixture = Awaited<ReturnType<typeof chatFixture>>;
+
+describe('read notices', () => {
+  async function unreadFromAnn(bob: LoggedIn, ann: LoggedIn): Promise<number | undefined> {
+    const { body } = await bob.call<ListReply<ContactSummary>>(Endpoint.contacts, [['id', String(bob.user.id)]]);
+    return body.list?.find((contact) => contact.id === ann.user.id)?.count;
+  }
+
+  it('counts what either of two devices has shown as read, up to the id named, and never answers', async () => {
+    const { server, ann, bob, carol } = await chatFixture();
+    const sender = await openChat(server, ann.user.id, ann);
+    const phone = await openChat(server, bob.user.id, bob);
+    const tablet = await openChat(server, bob.user.id, bob);
+    const ids: string[] = [];
+    for (const text of ['m1', 'm2', 'm3']) {
+      sender.send(messageFrame(ann, bob, text));
+      expect(await sender.next()).toBe('1');
+      ids.push((await phone.nextObject<DeliveredMessage>()).id);
+      expect((await tablet.nextObject<DeliveredMessage>()).id).toBe(ids.at(-1));
+    }
+    const notice = (who: LoggedIn, fid: LoggedIn, id: string | undefined) => ({
+      uid: String(who.user.id),
+      message: 'read',
+      fid: String(fid.user.id),
+      id,
+    });
+    expect(await unreadFromAnn(bob, ann)).toBe(3);
+
+    const steps: [ChatSocket, object, number][] = [
+      [phone, notice(bob, ann, ids[1]), 1],
+      // a device that lags behind marks nothing back as unread
+      [tablet, notice(bob, ann, ids[0]), 1],
+      // another user's notice, a notice naming no message, one about another contact
+      [tablet, notice(ann, ann, ids[2]), 1],
+      [tablet, notice(bob, ann, 'latest'), 1],
+      [tablet, notice(bob, carol, ids[2]), 1],
+      [tablet, notice(bob, ann, ids[2]), 0],
+    ];
+    for (const [device, frame, unread] of steps) {
+      device.send(frame);
+      // the next frame is the heartbeat's answer: the notice got none
+      await settled(device);
+      expect(await unreadFromAnn(bob, ann)).toBe(unread);
+    }
+  });
+
+  it('marks nothing that arrived after the message named', async () => {
+    const { server, ann, bob } = await chatFixture();
+    const sender = await openChat(server, ann.user.id, ann);
+    const phone = await openChat(server, bob.user.id, bob);
+    sender.send(messageFrame(ann, bob, 'shown'));
+    const shown = await phone.nextObject<DeliveredMessage>();
+    sender.send(messageFrame(ann, bob, 'not yet shown'));
+    await phone.next();
+    phone.send({ uid: String(bob.user.id), message: 'read', fid: String(ann.user.id), id: shown.id });
+    await settled(phone);
+    expect(await unreadFromAnn(bob, ann)).toBe(1);
+  });
+});
+
+/** Starts server/test/heldTranslations.ts on the data folder; its translator never answers. */
+async function startHeldTranslations(dataDir: string): Promise<{ server: ChatServer; child: ChildProcess }> {
+  const script = fileURLToPath(new URL('./test/heldTranslations.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  onTestFinished(() => void child.kill('SIGKILL'));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (\d+)/.exec(out);
+      if (match?.[1] !== undefined) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the backend exited with ${code}: ${out}`)));
+  });
+  return { server: { port, origin: `http://127.0.0.1:${port}` }, child };
+}
+
+function waitingCount(server: TestServer): number {
+  return server.db.prepare('SELECT count(*) FROM messages WHERE delivered_at IS NULL').pluck().get() as number;
+}
+
+/** Every frame that comes before the answer to a heartbeat sent now. */
+async function framesUntilSettled(chat: ChatSocket): Promise<string[]> {
+  chat.send('3');
+  const frames: string[] = [];
+  for (let frame = await chat.next(); frame !== '3'; frame = await chat.next()) frames.push(frame);
+  return frames;
+}
+
+describe('delivery across drops, restarts and kills', () => {
+  type Disruption = 'the receiver dropping' | 'a graceful restart' | 'a kill';
+
+  it.each<Disruption>(['the receiver dropping', 'a graceful restart', 'a kill'])(
+    'delivers every acknowledged message waiting for its translation live, once and in order, after %s',
+    async (disruption) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const translator: Translator = { translate: (text, to) => held.then(() => `[${to}] ${text}`) };
+      const dataDir = await tempDataDir();
+      const { server, ann, bob } = await chatFixture({ dataDir, translator });
+      let first: ChatServer = server;
+      let child: ChildProcess | undefined;
+      if (disruption === 'a kill') {
+        await server.close();
+        ({ server: first, child } = await startHeldTranslations(dataDir));
+      }
+
+      const receiver = await openChat(first, bob.user.id, bob);
+      receiver.send(languageFrame(bob, 'de'));
+      expect(await framesUntilSettled(receiver)).toEqual([]);
+      const sender = await openChat(first, ann.user.id, ann);
+      const sent = ['m1', 'm2', 'm3', 'm4', 'm5'];
+      for (const text of sent) sender.send(messageFrame(ann, bob, text));
+      for (let acks = 0; acks < sent.length; acks++) expect(await sender.next()).toBe('1');
+
+      let second: TestServer = server;
+      if (disruption === 'the receiver dropping') {
+        receiver.socket.terminate();
+        await receiver.closed;
+        release();
+      } else if (disruption === 'a graceful restart') {
+        await server.close();
+        second = await startServer({ dataDir });
+      } else {
+        child?.kill('SIGKILL');
+        await receiver.closed;
+        second = await startServer({ dataDir });
+      }
+
+      // As the client does on every new socket: a heartbeat, then its language.
+      const back = await openChat(second, bob.user.id, bob);
+      back.send('3');
+      back.send(languageFrame(bob, 'de'));
+      expect(await back.next()).toBe('3');
+      const received = (await framesUntilSettled(back)).map((frame) => JSON.parse(frame) as DeliveredMessage);
+      expect(received.map(({ message, message2 }) => [message, message2])).toEqual(
+        sent.map((text) => [text, `[de] ${text}`]),
+      );
+      expect(new Set(received.map(({ id }) => id)).size).toBe(sent.length);
+      expect(rowCount(second.db, 'messages')).toBe(sent.length);
+
+      // Later messages come live, and nothing comes twice: neither to this socket nor to the next one.
+      const again = await openChat(second, ann.user.id, ann);
+      again.send(messageFrame(ann, bob, 'm6'));
+      expect(await again.next()).toBe('1');
+      release();
+      expect((await framesUntilSettled(back)).map((frame) => (JSON.parse(frame) as DeliveredMessage).message)).toEqual([
+        'm6',
+      ]);
+      // once the socket has answered the ping that follows them
+      await vi.waitFor(() => expect(waitingCount(second)).toBe(0));
+      const later = await openChat(second, bob.user.id, bob);
+      expect(await framesUntilSettled(later)).toEqual([]);
+    },
+  );
+
+  it('gives a second socket that opens while messages wait for translation those since it opened, in order', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const translator: Translator = { translate: (text, to) => held.then(() => `[${to}] ${text}`) };
+    const { server, ann, bob } = await chatFixture({ translator });
+    const phone = await openChat(server, bob.user.id, bob);
+    phone.send(languageFrame(bob, 'de'));
+    await settled(phone);
+    const sender = await openChat(server, ann.user.id, ann);
+    sender.send(messageFrame(ann, bob, 'before'));
+    expect(await sender.next()).toBe('1');
+    const tablet = await openChat(server, bob.user.id, bob);
+    tablet.send(languageFrame(bob, 'de'));
+    await settled(tablet);
+    sender.send(messageFrame(ann, bob, 'after'));
+    expect(await sender.next()).toBe('1');
+    release();
+    const messages = async (chat: ChatSocket) =>
+      (await framesUntilSettled(chat)).map((frame) => (JSON.parse(frame) as DeliveredMessage).message2);
+    expect(await messages(phone)).toEqual(['[de] before', '[de] after']);
+    // "before" had not been confirmed by the phone when the tablet opened, so the tablet may get it too
+    expect((await messages(tablet)).join()).toMatch(/^(\[de\] before,)?\[de\] after$/);
+  });
+});
+
+describe('graceful stop', () => {
+  it('leaves an empty write-ahead log and the messages in the database, with another reader still open', async () => {
+    const { server, ann, bob } = await chatFixture({ chatPaceLimit: 0 });
+    const sender = await openChat(server, ann.user.id, ann);
+    for (let sent = 0; sent < 200; sent++) sender.send(messageFrame(ann, bob, 'x'.repeat(2000)));
+    for (let sent = 0; sent < 200; sent++) expect(await sender.next()).toBe('1');
+    const log = path.join(server.dataDir, 'dealpond.db-wal');
+    expect((await fs.stat(log)).size).toBeGreaterThan(0);
+    // With a connection left, closing the server's own does not empty the log by itself.
+    const reader = new Database(path.join(server.dataDir, 'dealpond.db'), { readonly: true });
+    onTestFinished(() => void reader.close());
+    expect(reader.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(200);
+    await server.close();
+    expect(
+      await fs.stat(log).then(
+        ({ size }) => size,
+        () => 0,
+      ),
+    ).toBe(0);
+    reader.close();
+    const again = await startServer({ dataDir: server.dataDir });
+    expect(rowCount(again.db, 'messages')).toBe(200);
+  });
+});

@@ -13,6 +13,9 @@ async function start(settings: Settings): Promise<void> {
     translator: createTranslator(settings.translator),
     uploadLimitBytes: settings.uploadLimitBytes,
     chatPaceLimit: settings.chatPaceLimit,
+    chatOrigins: settings.chatOrigins,
+    chatAllowNoOrigin: settings.chatAllowNoOrigin,
+    chatSocketsPerUser: settings.chatSocketsPerUser,
   });
   await app.listen({ port: settings.port, host: settings.host });
 

@@ -19,3 +19,12 @@ export function storedPictureName(address: string, origin: string, picturesDir: 
   if (!STORED_NAME.test(name)) return undefined;
   return fs.existsSync(path.join(picturesDir, name)) ? name : undefined;
 }
+
+/**
+ * Headers of every served picture: a browser never takes one for another type, and one opened as a page can neither
+ * run nor load anything.
+ */
+export const PICTURE_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+};

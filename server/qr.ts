@@ -1,4 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import QRCode from 'qrcode';
+import type { Db } from './db/schema.js';
 import { encodePng } from './png.js';
 
 const MODULE_PIXELS = 8;
@@ -22,4 +26,39 @@ export function qrPng(text: string): Buffer {
   }
   // Seeding draws one per account; the default level would make that the slowest part of seeding.
   return encodePng(side, side, pixels, 6);
+}
+
+export const QR_FOLDER = 'qr';
+
+/**
+ * A fresh stored name for a user's QR picture. Random, so that nobody can fetch the picture of a user whose id they
+ * know: the picture is only ever handed to its user.
+ */
+export function qrPictureName(): string {
+  return `${QR_FOLDER}/${randomBytes(16).toString('hex')}.png`;
+}
+
+const GUESSABLE = /^qr\/[0-9]+\.png$/;
+
+/**
+ * Moves QR pictures still stored under their user's id to random names, drawing any that went missing; returns how
+ * many moved. Each user's row changes only once their picture is in place under the new name.
+ */
+export function renameGuessableQrPictures(db: Db, picturesDir: string, textFor: (id: number) => string): number {
+  const rows = db.prepare(`SELECT id, scan FROM users WHERE scan LIKE 'qr/%'`).all() as { id: number; scan: string }[];
+  const update = db.prepare('UPDATE users SET scan = ? WHERE id = ? AND scan = ?');
+  let moved = 0;
+  for (const { id, scan } of rows) {
+    if (!GUESSABLE.test(scan)) continue;
+    const name = qrPictureName();
+    const target = path.join(picturesDir, name);
+    try {
+      fs.renameSync(path.join(picturesDir, scan), target);
+    } catch {
+      fs.writeFileSync(target, qrPng(textFor(id)));
+    }
+    update.run(name, id, scan);
+    moved++;
+  }
+  return moved;
 }

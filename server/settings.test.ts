@@ -14,6 +14,9 @@ describe('settings', () => {
       translator: { kind: 'marking' },
       uploadLimitBytes: 5 * 1024 * 1024,
       chatPaceLimit: 20,
+      chatOrigins: [],
+      chatAllowNoOrigin: false,
+      chatSocketsPerUser: 5,
     });
   });
 
@@ -31,6 +34,9 @@ describe('settings', () => {
       LIBRETRANSLATE_KEY: 'k-1',
       UPLOAD_LIMIT_BYTES: '1000',
       CHAT_PACE_LIMIT: '0',
+      CHAT_ORIGINS: 'https://App.Example.com:443, capacitor://localhost,,http://localhost:8100',
+      CHAT_NO_ORIGIN: '1',
+      CHAT_MAX_SOCKETS: '2',
     };
     expect(readSettings(env, '/srv')).toEqual({
       port: 0,
@@ -43,6 +49,9 @@ describe('settings', () => {
       translator: { kind: 'libretranslate', url: 'https://translate.example.test/', apiKey: 'k-1' },
       uploadLimitBytes: 1000,
       chatPaceLimit: 0,
+      chatOrigins: ['https://app.example.com', 'capacitor://localhost', 'http://localhost:8100'],
+      chatAllowNoOrigin: true,
+      chatSocketsPerUser: 2,
     });
   });
 
@@ -58,6 +67,10 @@ describe('settings', () => {
     ['UPLOAD_LIMIT_BYTES', '5MB'],
     ['CHAT_PACE_LIMIT', '-1'],
     ['CHAT_PACE_LIMIT', 'none'],
+    ['CHAT_ORIGINS', 'null'],
+    ['CHAT_ORIGINS', 'app.example.com'],
+    ['CHAT_NO_ORIGIN', 'true'],
+    ['CHAT_MAX_SOCKETS', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const read = () => readSettings({ [name]: value });
     expect(read).toThrow(SettingsError);

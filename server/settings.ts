@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { normalOrigin } from './security/origins.js';
 import type { TranslatorSetting } from './translation.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -7,6 +8,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CHAT_PACE_LIMIT = 20;
+export const DEFAULT_CHAT_MAX_SOCKETS = 5;
 
 export interface Settings {
   port: number;
@@ -25,6 +27,12 @@ export interface Settings {
   uploadLimitBytes: number;
   /** Chat messages one sender may send in any 10 s; 0 for no limit. */
   chatPaceLimit: number;
+  /** Origins besides the server's own whose pages may open the chat socket, normalised. */
+  chatOrigins: string[];
+  /** Take chat sockets whose upgrade has no `Origin` (native clients). */
+  chatAllowNoOrigin: boolean;
+  /** Open chat sockets one user may hold. */
+  chatSocketsPerUser: number;
 }
 
 export class SettingsError extends Error {}
@@ -79,6 +87,20 @@ function parseCount(name: string, raw: string): number {
   return Number(raw);
 }
 
+function parseOrigins(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const origin = normalOrigin(entry);
+      if (origin === undefined) {
+        throw new SettingsError(`CHAT_ORIGINS must list origins such as https://app.example.com, not "${entry}"`);
+      }
+      return origin;
+    });
+}
+
 /** Reads the settings from the environment; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   return {
@@ -96,5 +118,11 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       value(env, 'UPLOAD_LIMIT_BYTES', String(DEFAULT_UPLOAD_LIMIT_BYTES)),
     ),
     chatPaceLimit: parseCount('CHAT_PACE_LIMIT', value(env, 'CHAT_PACE_LIMIT', String(DEFAULT_CHAT_PACE_LIMIT))),
+    chatOrigins: parseOrigins(value(env, 'CHAT_ORIGINS', '')),
+    chatAllowNoOrigin: parseFlag('CHAT_NO_ORIGIN', value(env, 'CHAT_NO_ORIGIN', '0')),
+    chatSocketsPerUser: parseByteCount(
+      'CHAT_MAX_SOCKETS',
+      value(env, 'CHAT_MAX_SOCKETS', String(DEFAULT_CHAT_MAX_SOCKETS)),
+    ),
   };
 }

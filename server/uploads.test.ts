@@ -58,3 +58,65 @@ describe('picture upload', () => {
     expect(pictureType(data)).toBe(type);
   });
 });
+
+describe('malformed uploads', () => {
+  const FILE_HEAD =
+    '--B\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n';
+  const whole = (boundary: string) =>
+    Buffer.concat([
+      Buffer.from(FILE_HEAD.replace('--B', `--${boundary}`)),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+
+  it.each([
+    [
+      'a body that ends right after its first boundary',
+      'multipart/form-data; boundary=B',
+      Buffer.from('--B\r\n\r\n'),
+      400,
+    ],
+    ['a multipart type without a boundary', 'multipart/form-data', whole('B'), 400],
+    [
+      'a file part cut off before its closing boundary',
+      'multipart/form-data; boundary=B',
+      whole('B').subarray(0, 150),
+      400,
+    ],
+    ['a body whose boundary is not the one declared', 'multipart/form-data; boundary=B', whole('C'), 400],
+    [
+      'a picture followed by a second file',
+      'multipart/form-data; boundary=B',
+      Buffer.concat([whole('B').subarray(0, -4), Buffer.from(`\r\n${FILE_HEAD}x\r\n--B--\r\n`)]),
+      200,
+    ],
+  ])('answers %s with a refusal logged as information', async (_case, type, body, status) => {
+    const lines: string[] = [];
+    const server = await startServer({ logLevel: 'info', logStream: { write: (line) => lines.push(line) } });
+    const response = await fetch(`${server.origin}${HTTP_PREFIX}${Endpoint.upload}`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(response.status).toBe(status);
+    if (status !== 200) expect(await response.json()).toEqual({ re: '0' });
+    expect(lines.filter((line) => /"level":[5-9]\d/.test(line))).toEqual([]);
+    if (status !== 200)
+      expect(lines.some((line) => line.includes('"level":30') && line.includes('upload refused'))).toBe(true);
+  });
+
+  it('refuses a picture with a script after its end, and serves stored pictures as inert files', async () => {
+    const server = await startServer();
+    const polyglot = await upload(server, form(Buffer.concat([PNG, Buffer.from('<script>alert(1)</script>')])));
+    expect(polyglot).toEqual({ status: 415, body: { re: '0' } });
+
+    const { body } = await upload(server, form(PNG));
+    for (const address of [body.img ?? '', `${server.origin}/DealPond/pictures/uploads/none.png`]) {
+      const served = await fetch(address);
+      expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(served.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    }
+    const page = await fetch(`${server.origin}/healthz`);
+    expect(page.headers.get('content-security-policy')).toBeNull();
+  });
+});

@@ -4,34 +4,30 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Endpoint, HTTP_PREFIX, RE_FAILED, RE_OK, type UploadReply } from '../protocol/index.js';
+import { wholePictureType } from './pictureFormat.js';
 import { AttemptLog } from './security/attempts.js';
 
 export const UPLOADS_FOLDER = 'uploads';
 export const UPLOADS_PER_CLIENT = 30;
 export const UPLOAD_WINDOW_MS = 10 * 60_000;
 
-export type PictureExtension = 'png' | 'jpg' | 'gif' | 'webp';
-
-function startsWith(data: Buffer, bytes: readonly number[], at = 0): boolean {
-  return bytes.every((byte, index) => data[at + index] === byte);
-}
-
-const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
-
-/** The picture format by the file's first bytes; whatever name and type the client gave it do not count. */
-export function pictureType(data: Buffer): PictureExtension | undefined {
-  if (startsWith(data, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
-  if (startsWith(data, [0xff, 0xd8, 0xff])) return 'jpg';
-  if (startsWith(data, ascii('GIF87a')) || startsWith(data, ascii('GIF89a'))) return 'gif';
-  if (startsWith(data, ascii('RIFF')) && startsWith(data, ascii('WEBP'), 8)) return 'webp';
-  return undefined;
-}
+export { pictureType, type PictureExtension } from './pictureFormat.js';
 
 export interface UploadOptions {
   picturesDir: string;
   limitBytes: number;
   /** Absolute address of a picture stored under `path`, for the origin the request came to. */
   pictureUrl(req: FastifyRequest, path: string): string;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The 4xx status an error names, such as 413 for a file over the limit; 400 otherwise. */
+function clientErrorStatus(error: unknown): number {
+  const status = error instanceof Error && 'statusCode' in error ? error.statusCode : undefined;
+  return typeof status === 'number' && status >= 400 && status < 500 ? status : 400;
 }
 
 function refuse(reply: FastifyReply, status: number, reason: string): FastifyReply {
@@ -62,11 +58,18 @@ export async function registerUploads(app: FastifyInstance, options: UploadOptio
       attempts.add(req.ip);
       if (!req.isMultipart()) return refuse(reply, 415, 'not a multipart form');
 
-      const file = await req.file();
-      if (file === undefined) return refuse(reply, 400, 'no file');
-      const data = await file.toBuffer();
-      const extension = pictureType(data);
-      if (extension === undefined) return refuse(reply, 415, 'not a PNG, JPEG, GIF or WebP picture');
+      let data: Buffer;
+      try {
+        const file = await req.file();
+        if (file === undefined) return refuse(reply, 400, 'no file');
+        data = await file.toBuffer();
+      } catch (error) {
+        // Whatever stops the form from being read (cut short, no or another boundary, too large, the client gone)
+        // is the client's doing.
+        return refuse(reply, clientErrorStatus(error), `unreadable form: ${errorMessage(error)}`);
+      }
+      const extension = wholePictureType(data);
+      if (extension === undefined) return refuse(reply, 415, 'not one whole PNG, JPEG, GIF or WebP picture');
 
       const stored = `${UPLOADS_FOLDER}/${randomBytes(16).toString('hex')}.${extension}`;
       await fs.writeFile(path.join(options.picturesDir, stored), data, { flag: 'wx' });

@@ -24,10 +24,12 @@ import {
   createLoaging,
   storedLanguage,
   tabLabels,
+  withPageAddresses,
 } from './app/services';
 import { webPlatform } from './platform/web';
 import { controllerFactory } from './screens';
 import Tabs from './templates/tabs.vue';
+import { installPicturePlaceholders } from './templates/picturePlaceholder';
 
 const DEFAULT_SETTINGS: ClientSettings = {
   httpBase: '',
@@ -91,7 +93,7 @@ function addressBar() {
 
 async function main() {
   const platform = { ...webPlatform, database: openedOnce(webPlatform.database) };
-  const settings = await readSettings();
+  const settings = withPageAddresses(await readSettings(), location.origin);
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
 
   const catalogue = new Catalogue();
@@ -156,6 +158,7 @@ async function main() {
     (url) => nav.open(url),
   );
 
+  installPicturePlaceholders(document);
   app.mount('#app');
   // Nothing optional loads while the first screen is being drawn and first used.
   const firstScreen = nav.view.stacks['home-tab'][0]?.ctrl?.ready ?? Promise.resolve();

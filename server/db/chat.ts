@@ -1,5 +1,6 @@
 import type { Statement, Transaction } from 'better-sqlite3';
 import type { MessageKind } from '../../protocol/index.js';
+import { LogSync } from './logSync.js';
 import type { Db } from './schema.js';
 
 export const NO_TRANSLATION = '-';
@@ -23,8 +24,8 @@ export interface MessageRow {
   senderImage: string;
 }
 
-/** Messages forwarded to a socket when it opens, at most; the rest is in the history. */
-const WAITING_LIMIT = 500;
+/** Waiting messages read at once for a socket that opens. */
+export const WAITING_PAGE = 500;
 
 export interface NewMessage {
   senderId: number;
@@ -33,7 +34,7 @@ export interface NewMessage {
   message: string;
   /** The sender's own name for the message, when it gave one. */
   clientId?: string;
-  /** Set when a socket of the receiver is open to take it at once. */
+  /** Set for a message that needs no delivery to a socket of its receiver. */
   delivered?: boolean;
   createdAt?: number;
 }
@@ -64,14 +65,21 @@ export class ChatStore {
   private readonly clientMessage: Statement;
   private readonly waitingFor: Statement;
   private readonly setDelivered: Statement;
+  private readonly setDeliveredTranslated: Statement;
+  private readonly syncLightly: Statement;
+  private readonly syncFully: Statement;
+
   private readonly setTranslation: Statement;
   private readonly conversationPage: Statement;
   private readonly conversationSize: Statement;
   private readonly markRead: Statement;
+  private readonly markReadTo: Statement;
   private readonly inTransaction: Transaction<(work: () => unknown) => unknown>;
+  private readonly logSync: LogSync | undefined;
 
   constructor(private readonly db: Db) {
     this.inTransaction = db.transaction((work: () => unknown) => work());
+    this.logSync = db.memory ? undefined : new LogSync(`${db.name}-wal`);
     this.contactList = db.prepare(
       `SELECT u.id, u.nickname, coalesce(u.email, '') AS email, u.image,
          (SELECT count(*) FROM messages m
@@ -93,12 +101,15 @@ export class ChatStore {
       `SELECT m.id, m.sender_id AS senderId, m.receiver_id AS receiverId, m.type, m.message,
          u.nickname AS senderName, u.image AS senderImage
        FROM messages m JOIN users u ON u.id = m.sender_id
-       WHERE m.receiver_id = ? AND m.delivered_at IS NULL
-       ORDER BY m.id LIMIT ${WAITING_LIMIT}`,
+       WHERE m.receiver_id = ? AND m.delivered_at IS NULL AND m.id > ?
+       ORDER BY m.id LIMIT ${WAITING_PAGE}`,
     );
-    this.setDelivered = db.prepare(
-      'UPDATE messages SET delivered_at = @now WHERE receiver_id = @receiverId AND delivered_at IS NULL AND id <= @upTo',
+    this.setDelivered = db.prepare('UPDATE messages SET delivered_at = coalesce(delivered_at, ?) WHERE id = ?');
+    this.setDeliveredTranslated = db.prepare(
+      'UPDATE messages SET delivered_at = coalesce(delivered_at, ?), message2 = ? WHERE id = ?',
     );
+    this.syncLightly = db.prepare('PRAGMA synchronous = NORMAL');
+    this.syncFully = db.prepare('PRAGMA synchronous = FULL');
     this.clientMessage = db.prepare('SELECT 1 FROM messages WHERE sender_id = ? AND client_id = ?').pluck();
     this.setTranslation = db.prepare('UPDATE messages SET message2 = ? WHERE id = ?');
     this.conversationPage = db.prepare(
@@ -116,6 +127,10 @@ export class ChatStore {
     this.markRead = db.prepare(
       `UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
        WHERE receiver_id = @receiverId AND sender_id = @senderId AND read_at IS NULL`,
+    );
+    this.markReadTo = db.prepare(
+      `UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
+       WHERE receiver_id = @receiverId AND sender_id = @senderId AND read_at IS NULL AND id <= @upTo`,
     );
   }
 
@@ -145,6 +160,30 @@ export class ChatStore {
     return this.inTransaction(work) as T;
   }
 
+  /**
+   * Runs `work` in one transaction whose commit is synced to disk on the thread pool rather than on this thread:
+   * `durable` resolves once it is on disk, and rejects when the sync fails.
+   */
+  togetherInBackground<T>(work: () => T): { result: T; durable: Promise<void> } {
+    const result = this.lightly(() => this.together(work));
+    return { result, durable: this.logSync?.durable() ?? Promise.resolve() };
+  }
+
+  /** Runs `work` with commits that are not synced on their own. */
+  private lightly<T>(work: () => T): T {
+    this.syncLightly.run();
+    try {
+      return work();
+    } finally {
+      this.syncFully.run();
+    }
+  }
+
+  /** After the last background sync; the database closes next. */
+  close(): void {
+    this.logSync?.close();
+  }
+
   /** Whether the sender already sent a message under this name. */
   hasClientMessage(senderId: number, clientId: string): boolean {
     return this.clientMessage.get(senderId, clientId) !== undefined;
@@ -164,14 +203,26 @@ export class ChatStore {
     return Number(result.lastInsertRowid);
   }
 
-  /** Takes the messages that reached no socket of the receiver yet, oldest first, and counts them delivered. */
-  takeWaiting(receiverId: number, now = Date.now()): WaitingMessage[] {
-    return this.together(() => {
-      const rows = this.waitingFor.all(receiverId) as WaitingMessage[];
-      const last = rows.at(-1);
-      if (last !== undefined) this.setDelivered.run({ now, receiverId, upTo: last.id });
-      return rows;
-    });
+  /** Messages that reached no socket of the receiver yet, oldest first, from after message `after` on. */
+  waiting(receiverId: number, after = 0): WaitingMessage[] {
+    return this.waitingFor.all(receiverId, after) as WaitingMessage[];
+  }
+
+  /**
+   * Records messages as delivered, each with the translation its receiver was sent when it had one. The commit is
+   * not synced to disk on its own: the next synced commit takes it along. Lost in a power cut, it only sends the
+   * messages again, which the client shows once by their ids.
+   */
+  markDelivered(delivered: ReadonlyMap<number, string | undefined>, now = Date.now()): void {
+    const mark = () => {
+      for (const [id, translation] of delivered) {
+        if (translation === undefined) this.setDelivered.run(now, id);
+        else this.setDeliveredTranslated.run(now, translation, id);
+      }
+    };
+    // Within a transaction under way, such as a batch of messages, it shares that commit.
+    if (this.db.inTransaction) mark();
+    else this.lightly(() => this.together(mark));
   }
 
   keepTranslation(messageId: number, translation: string): void {
@@ -183,6 +234,11 @@ export class ChatStore {
     const rows = this.conversationPage.all({ a, b, limit: pageSize, offset: (page - 1) * pageSize }) as MessageRow[];
     const { n } = this.conversationSize.get({ a, b }) as { n: number };
     return { rows, total: n };
+  }
+
+  /** Marks what the sender sent to the receiver up to and including message `upTo` as read. */
+  markReadUpTo(receiverId: number, senderId: number, upTo: number, now = Date.now()): void {
+    this.markReadTo.run({ now, receiverId, senderId, upTo });
   }
 
   /** Marks everything the sender sent to the receiver as read. */

@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { PAGE_SIZE } from '../../protocol/index.js';
 import type { Db } from './schema.js';
 
@@ -114,8 +114,17 @@ type Args = Record<string, string | number | null>;
 interface ListQuery {
   columns: string;
   from: string;
+  /** Counting the rows needs only this part of `from`; `from` when not given. */
+  countFrom?: string;
   /** Conditions joined by AND, built from constant fragments only. */
   where: string[];
+  /**
+   * The search text's condition, read from every row (`scan`) or, where the text index can find the text, from the
+   * rows it finds (`indexed`); both keep the same rows.
+   */
+  text?: { scan: string; indexed?: string };
+  /** Whether a page of a common text is read by walking the rows in list order (see COMMON_TEXT_ROWS). */
+  walkWhenCommon: boolean;
   order: string;
   args: Args;
 }
@@ -125,24 +134,71 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 }
 
+/** The shortest text the trigram index can find: its entries are runs of three characters. */
+export const INDEXED_TEXT_MIN = 3;
+
+// A lone surrogate reaches SQLite as another character, and LIKE stops reading a text at NUL: such texts, like short
+// ones, are matched by reading every row.
+const UNINDEXABLE = /[\0\ud800-\udfff]/u;
+
+/** Whether the text index can find the rows that contain the text. */
+export function indexableText(text: string): boolean {
+  return [...text].length >= INDEXED_TEXT_MIN && !UNINDEXABLE.test(text);
+}
+
+/** A text index query for rows that contain `text` as it is: one quoted phrase, its quotes doubled. */
+export function phraseQuery(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 function splitList(joined: string): string[] {
   return joined === '' ? [] : joined.split(',');
 }
 
-const CACHED_PAGES = 512;
+const CACHED_PAGES = 4096;
+const CACHED_TOTALS = 4096;
+/** Found rows from which a page is read in list order rather than from what the index finds. */
+export const COMMON_TEXT_ROWS = 2000;
+
+interface Cached<T> {
+  changes: number;
+  value: T;
+}
+
+/** Keeps the newest `size` entries, each valid while the connection's change count stays as it was. */
+class ChangeCache<T> {
+  private readonly entries = new Map<string, Cached<T>>();
+
+  constructor(private readonly size: number) {}
+
+  get(key: string, changes: number, read: () => T): T {
+    const hit = this.entries.get(key);
+    if (hit !== undefined && hit.changes === changes) return hit.value;
+    const value = read();
+    this.entries.delete(key);
+    this.entries.set(key, { changes, value });
+    if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value ?? '');
+    return value;
+  }
+}
 
 /** Storage of companies with their news posts and service offers. Pages hold PAGE_SIZE rows. */
 export class CompanyStore {
   private readonly statements = new Map<string, Statement>();
 
   /**
-   * Pages already read, valid while this connection has made no change since: total_changes()
-   * counts every row any statement on it has written. The lists are read far more than written.
+   * Pages and totals already read, valid while this connection has made no change since: total_changes() counts
+   * every row any statement on it has written. The lists are read far more than written.
    */
-  private readonly pages = new Map<string, { changes: number; paged: Paged<unknown> }>();
+  private readonly pages = new ChangeCache<unknown[]>(CACHED_PAGES);
+  private readonly totals = new ChangeCache<number>(CACHED_TOTALS);
   private readonly changes: Statement;
 
-  constructor(private readonly db: Db) {
+  /** `textIndex` false reads every row for every search, the way to check what the index finds. */
+  constructor(
+    private readonly db: Db,
+    private readonly textIndex = true,
+  ) {
     this.changes = db.prepare('SELECT total_changes()').pluck();
   }
 
@@ -157,33 +213,65 @@ export class CompanyStore {
 
   private list<T>(query: ListQuery, page: number): Paged<T> {
     const changes = this.changes.get() as number;
-    const key = JSON.stringify([query.columns, query.from, query.where, query.order, query.args, page]);
-    const hit = this.pages.get(key);
-    if (hit !== undefined && hit.changes === changes) return hit.paged as Paged<T>;
-    const paged = this.read<T>(query, page);
-    this.pages.delete(key);
-    this.pages.set(key, { changes, paged });
-    if (this.pages.size > CACHED_PAGES) this.pages.delete(this.pages.keys().next().value ?? '');
-    return paged;
+    const key = JSON.stringify([query.columns, query.from, query.where, query.text, query.order, query.args]);
+    const total = this.totals.get(key, changes, () =>
+      this.withText(query, true, (where) => {
+        const from = query.countFrom ?? query.from;
+        const row = this.statement(`SELECT count(*) AS total FROM ${from}${where}`).get(query.args);
+        return (row as { total: number }).total;
+      }),
+    );
+    const offset = (page - 1) * PAGE_SIZE;
+    if (offset >= total) return { rows: [], total };
+    // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row the
+    // index finds would take longer.
+    const common = query.walkWhenCommon && total >= COMMON_TEXT_ROWS;
+    const rows = this.pages.get(`${key}#${page}`, changes, () =>
+      this.withText(query, !common, (where) =>
+        this.statement(
+          `SELECT ${query.columns} FROM ${query.from}${where} ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
+        ).all({ ...query.args, limit: PAGE_SIZE, offset }),
+      ),
+    );
+    return { rows: rows as T[], total };
   }
 
-  private read<T>(query: ListQuery, page: number): Paged<T> {
-    const where = query.where.length === 0 ? '' : ` WHERE ${query.where.join(' AND ')}`;
-    // One pass gives the page and, through the window, the number of rows that match.
-    const rows = this.statement(
-      `SELECT ${query.columns}, count(*) OVER () AS matched FROM ${query.from}${where} ` +
-        `ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
-    ).all({ ...query.args, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as (T & { matched: number })[];
-    const first = rows[0];
-    if (first !== undefined) {
-      const total = first.matched;
-      return { rows: rows.map(({ matched: _, ...row }) => row as T), total };
-    }
-    if (page === 1) return { rows: [], total: 0 };
-    const count = this.statement(`SELECT count(*) AS total FROM ${query.from}${where}`).get(query.args) as {
-      total: number;
+  /** Runs `read` with the WHERE clause, using the text index where it can serve, reading every row where not. */
+  private withText<R>(query: ListQuery, useIndex: boolean, read: (where: string) => R): R {
+    const clause = (text: string | undefined) => {
+      const conditions = text === undefined ? query.where : [...query.where, text];
+      return conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
     };
-    return { rows: [], total: count.total };
+    const indexed = query.text?.indexed;
+    if (indexed !== undefined && this.textIndex && useIndex) {
+      try {
+        return read(clause(indexed));
+      } catch (error) {
+        // The same rows come from reading every row, whatever the index could not serve.
+        if (!(error instanceof Database.SqliteError)) throw error;
+      }
+    }
+    return read(clause(query.text?.scan));
+  }
+
+  /**
+   * Adds the search for rows of `table` whose `columns` contain `text`: LIKE on every row, or on the rows the index
+   * finds. `wrap` turns the condition on `table` into one on the listed rows.
+   */
+  private search(
+    query: ListQuery,
+    text: string,
+    table: 'companies' | 'service_offers',
+    columns: string[],
+    wrap = (condition: string) => condition,
+  ): void {
+    if (text === '') return;
+    query.args.pattern = containsPattern(text);
+    const like = `(${columns.map((column) => `${column} LIKE @pattern ESCAPE '\\'`).join(' OR ')})`;
+    query.text = { scan: wrap(like) };
+    if (!indexableText(text)) return;
+    query.args.phrase = phraseQuery(text);
+    query.text.indexed = wrap(`${like} AND id IN (SELECT rowid FROM ${table}_text WHERE ${table}_text MATCH @phrase)`);
   }
 
   /** Companies whose name or industry contains the text, best rated first. */
@@ -194,11 +282,9 @@ export class CompanyStore {
       where: [],
       order: 'reliable DESC, id',
       args: {},
+      walkWhenCommon: true,
     };
-    if (filter.text !== '') {
-      query.where.push(`(name LIKE @pattern ESCAPE '\\' OR industry LIKE @pattern ESCAPE '\\')`);
-      query.args.pattern = containsPattern(filter.text);
-    }
+    this.search(query, filter.text, 'companies', ['name', 'industry']);
     return this.list<CompanyRow>(query, page);
   }
 
@@ -207,18 +293,22 @@ export class CompanyStore {
     const query: ListQuery = {
       columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS companyName',
       from: 'news_posts p JOIN companies c ON c.id = p.company_id',
+      // Every post has its company (a foreign key), and the conditions name only the post's columns.
+      countFrom: 'news_posts p',
       where: [],
       order: 'p.created_at DESC, p.id DESC',
       args: {},
+      // The posts of the companies found come from their own index faster than from walking every post.
+      walkWhenCommon: false,
     };
     if (filter.companyId !== undefined) {
       query.where.push('p.company_id = @companyId');
       query.args.companyId = filter.companyId;
     }
-    if (filter.text !== '') {
-      query.where.push(`(c.name LIKE @pattern ESCAPE '\\' OR c.industry LIKE @pattern ESCAPE '\\')`);
-      query.args.pattern = containsPattern(filter.text);
-    }
+    // The companies found first: far fewer rows than their posts.
+    this.search(query, filter.text, 'companies', ['name', 'industry'], (condition) => {
+      return `p.company_id IN (SELECT id FROM companies WHERE ${condition})`;
+    });
     const paged = this.list<Omit<NewsPostRow, 'imgs'> & { imgs: string }>(query, page);
     return { total: paged.total, rows: paged.rows.map((row) => ({ ...row, imgs: splitList(row.imgs) })) };
   }
@@ -231,15 +321,13 @@ export class CompanyStore {
       where: [],
       order: 'created_at DESC, id DESC',
       args: {},
+      walkWhenCommon: true,
     };
     if (filter.companyId !== undefined) {
       query.where.push('company_id = @companyId');
       query.args.companyId = filter.companyId;
     }
-    if (filter.text !== '') {
-      query.where.push(`name LIKE @pattern ESCAPE '\\'`);
-      query.args.pattern = containsPattern(filter.text);
-    }
+    this.search(query, filter.text, 'service_offers', ['name']);
     return this.list<ServiceOfferRow>(query, page);
   }
 

@@ -158,6 +158,39 @@ const MIGRATIONS: readonly string[] = [
   UPDATE messages SET delivered_at = created_at;
   CREATE INDEX messages_undelivered ON messages (receiver_id, id) WHERE delivered_at IS NULL;
   `,
+  `
+  -- Trigram indexes over the searched texts, so that a search finds its rows without reading every row. Triggers keep
+  -- them in step with every write, whoever makes it.
+  CREATE VIRTUAL TABLE companies_text USING fts5 (
+    name, industry, content = 'companies', content_rowid = 'id', tokenize = 'trigram case_sensitive 0'
+  );
+  INSERT INTO companies_text (companies_text) VALUES ('rebuild');
+  CREATE TRIGGER companies_text_insert AFTER INSERT ON companies BEGIN
+    INSERT INTO companies_text (rowid, name, industry) VALUES (new.id, new.name, new.industry);
+  END;
+  CREATE TRIGGER companies_text_delete AFTER DELETE ON companies BEGIN
+    INSERT INTO companies_text (companies_text, rowid, name, industry) VALUES ('delete', old.id, old.name, old.industry);
+  END;
+  CREATE TRIGGER companies_text_update AFTER UPDATE OF id, name, industry ON companies BEGIN
+    INSERT INTO companies_text (companies_text, rowid, name, industry) VALUES ('delete', old.id, old.name, old.industry);
+    INSERT INTO companies_text (rowid, name, industry) VALUES (new.id, new.name, new.industry);
+  END;
+
+  CREATE VIRTUAL TABLE service_offers_text USING fts5 (
+    name, content = 'service_offers', content_rowid = 'id', tokenize = 'trigram case_sensitive 0'
+  );
+  INSERT INTO service_offers_text (service_offers_text) VALUES ('rebuild');
+  CREATE TRIGGER service_offers_text_insert AFTER INSERT ON service_offers BEGIN
+    INSERT INTO service_offers_text (rowid, name) VALUES (new.id, new.name);
+  END;
+  CREATE TRIGGER service_offers_text_delete AFTER DELETE ON service_offers BEGIN
+    INSERT INTO service_offers_text (service_offers_text, rowid, name) VALUES ('delete', old.id, old.name);
+  END;
+  CREATE TRIGGER service_offers_text_update AFTER UPDATE OF id, name ON service_offers BEGIN
+    INSERT INTO service_offers_text (service_offers_text, rowid, name) VALUES ('delete', old.id, old.name);
+    INSERT INTO service_offers_text (rowid, name) VALUES (new.id, new.name);
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -182,6 +215,8 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
+    // Every commit is synced to disk before it returns: an acknowledged chat message survives a power cut.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);

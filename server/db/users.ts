@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import { QR_PREFIX } from '../../protocol/index.js';
-import { qrPng } from '../qr.js';
+import { QR_FOLDER, qrPictureName, qrPng } from '../qr.js';
 import { containsPattern } from './companies.js';
 import type { Db } from './schema.js';
 
@@ -33,8 +33,6 @@ export interface Credentials {
   id: number;
   passwordHash: string | null;
 }
-
-const QR_FOLDER = 'qr';
 
 /** Storage of user accounts, their QR pictures and their contacts. */
 export class UserStore {
@@ -82,7 +80,7 @@ export class UserStore {
         createdAt: user.createdAt ?? Date.now(),
       });
       const id = Number(result.lastInsertRowid);
-      const scan = `${QR_FOLDER}/${id}.png`;
+      const scan = qrPictureName();
       fs.writeFileSync(path.join(this.picturesDir, scan), qrPng(`${QR_PREFIX}${id}`));
       this.setScan.run(scan, id);
       return id;

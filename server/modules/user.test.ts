@@ -55,7 +55,7 @@ describe('login', () => {
           image: `${pictures}t/ann.png`,
           role: 'Buyer',
           state: STATE_PERSONAL,
-          scan: `${pictures}qr/${id}.png`,
+          scan: expect.stringMatching(new RegExp(`^${pictures}qr/[0-9a-f]{32}\\.png$`)),
           mobile: '-',
         },
       });

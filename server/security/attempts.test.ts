@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AttemptLog } from './attempts.js';
+import {
+  AttemptLog,
+  LOGIN_ACCOUNT_WINDOW_MS,
+  LOGIN_FAILURES_PER_ACCOUNT,
+  LOGIN_FAILURES_PER_EMAIL,
+  LOGIN_MAX_DELAY_MS,
+  LoginThrottle,
+} from './attempts.js';
 
 describe('AttemptLog', () => {
   it('lets a key act again once its oldest counted event leaves the window', () => {
@@ -23,5 +30,56 @@ describe('AttemptLog', () => {
     log.add('a');
     log.clear('a');
     expect(log.wait('a')).toBe(0);
+  });
+});
+
+describe('LoginThrottle', () => {
+  const OWNER = 'owner@example.test';
+
+  /** Fails `count` logins of the e-mail from the client, waiting each time as long as the throttle asks. */
+  function failRepeatedly(throttle: LoginThrottle, clock: { now: number }, client: string, count: number): number[] {
+    const waits: number[] = [];
+    for (let n = 0; n < count; n++) {
+      const wait = throttle.begin(OWNER, client);
+      waits.push(wait);
+      clock.now += wait;
+      if (wait > 0) expect(throttle.begin(OWNER, client)).toBe(0);
+    }
+    return waits;
+  }
+
+  it('lets an e-mail and client address fail five times, then doubles the wait up to its bound', () => {
+    const clock = { now: 0 };
+    const throttle = new LoginThrottle(() => clock.now);
+    const waits = failRepeatedly(throttle, clock, 'a', LOGIN_FAILURES_PER_EMAIL + 12);
+    const seconds = waits.map((wait) => wait / 1000);
+    expect(seconds).toEqual([0, 0, 0, 0, 0, 2, 4, 8, 16, 32, 64, 128, 256, 512, 900, 900, 900]);
+    expect(LOGIN_MAX_DELAY_MS).toBe(900_000);
+  });
+
+  it.each([
+    ['another client, same e-mail', 'b', OWNER, 0],
+    ['the same client an hour later', 'a', OWNER, 0],
+    ['the same client, another e-mail', 'a', 'other@example.test', 0],
+  ])('charges the failures of one pair to nobody else: %s', (_case, client, email, expected) => {
+    const clock = { now: 0 };
+    const throttle = new LoginThrottle(() => clock.now);
+    failRepeatedly(throttle, clock, 'a', LOGIN_FAILURES_PER_EMAIL + 3);
+    if (client === 'a' && email === OWNER) clock.now += LOGIN_ACCOUNT_WINDOW_MS;
+    expect(throttle.begin(email, client)).toBe(expected);
+  });
+
+  it('stops unknown clients of an account after its failures from everywhere, but not a client it logged in from', () => {
+    const clock = { now: 0 };
+    const throttle = new LoginThrottle(() => clock.now);
+    expect(throttle.begin(OWNER, 'home')).toBe(0);
+    throttle.succeeded(OWNER, 'home');
+    for (let n = 0; n < LOGIN_FAILURES_PER_ACCOUNT; n++) {
+      expect(throttle.begin(OWNER.toUpperCase(), `guesser-${Math.floor(n / LOGIN_FAILURES_PER_EMAIL)}`)).toBe(0);
+    }
+    expect(throttle.begin(OWNER, 'new')).toBeGreaterThan(0);
+    expect(throttle.begin(OWNER, 'home')).toBe(0);
+    clock.now += LOGIN_ACCOUNT_WINDOW_MS;
+    expect(throttle.begin(OWNER, 'new')).toBe(0);
   });
 });

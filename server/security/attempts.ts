@@ -48,17 +48,78 @@ export class AttemptLog {
 }
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
+/** Failures of one e-mail address from one client address before each further attempt has to wait. */
 export const LOGIN_FAILURES_PER_EMAIL = 5;
 export const LOGIN_FAILURES_PER_CLIENT = 30;
+/** The first wait after the free failures; it doubles with each further failure, up to LOGIN_MAX_DELAY_MS. */
+export const LOGIN_FIRST_DELAY_MS = 2000;
+export const LOGIN_MAX_DELAY_MS = 15 * 60_000;
+/** Failures of one e-mail address from all client addresses together, within LOGIN_ACCOUNT_WINDOW_MS. */
+export const LOGIN_FAILURES_PER_ACCOUNT = 100;
+export const LOGIN_ACCOUNT_WINDOW_MS = 60 * 60_000;
+/** How long a client address that logged in to an account stays known to it. */
+export const LOGIN_KNOWN_CLIENT_MS = 30 * 24 * 60 * 60_000;
+const KNOWN_CLIENTS_PER_ACCOUNT = 20;
 
-/** Limits password guessing: failed logins per e-mail address and per client address. */
+/** Failures of one e-mail address from one client address; forgotten an hour after the last. */
+class Backoff {
+  private readonly failures = new Map<string, { count: number; last: number }>();
+  private addedSinceSweep = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  private current(key: string, now: number) {
+    const entry = this.failures.get(key);
+    if (entry !== undefined && now - entry.last >= LOGIN_ACCOUNT_WINDOW_MS) this.failures.delete(key);
+    return this.failures.get(key);
+  }
+
+  wait(key: string): number {
+    const now = this.now();
+    const entry = this.current(key, now);
+    if (entry === undefined || entry.count < LOGIN_FAILURES_PER_EMAIL) return 0;
+    const steps = entry.count - LOGIN_FAILURES_PER_EMAIL;
+    const delay = Math.min(LOGIN_FIRST_DELAY_MS * 2 ** Math.min(steps, 30), LOGIN_MAX_DELAY_MS);
+    return Math.max(0, entry.last + delay - now);
+  }
+
+  add(key: string): void {
+    const now = this.now();
+    const entry = this.current(key, now);
+    this.failures.set(key, { count: (entry?.count ?? 0) + 1, last: now });
+    if (++this.addedSinceSweep >= 1000) {
+      this.addedSinceSweep = 0;
+      for (const stale of [...this.failures.keys()]) this.current(stale, now);
+    }
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+}
+
+/**
+ * Limits password guessing so that nobody else can lock an owner out of their account. Failures count per e-mail and
+ * client address (a few free, then a doubling wait), per client address across e-mail addresses, and per e-mail
+ * address from everywhere at a much higher bound; that last bound never stops a client address the account has
+ * logged in from before.
+ */
 export class LoginThrottle {
-  private readonly byEmail: AttemptLog;
+  private readonly byPair: Backoff;
+  private readonly byAccount: AttemptLog;
   private readonly byClient: AttemptLog;
+  /** Per e-mail address, the client addresses it logged in from, with the time of the last login. */
+  private readonly known = new Map<string, Map<string, number>>();
 
-  constructor(now: () => number = Date.now) {
-    this.byEmail = new AttemptLog(LOGIN_FAILURES_PER_EMAIL, LOGIN_WINDOW_MS, now);
+  constructor(private readonly now: () => number = Date.now) {
+    this.byPair = new Backoff(now);
+    this.byAccount = new AttemptLog(LOGIN_FAILURES_PER_ACCOUNT, LOGIN_ACCOUNT_WINDOW_MS, now);
     this.byClient = new AttemptLog(LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, now);
+  }
+
+  private knows(email: string, client: string): boolean {
+    const time = this.known.get(email)?.get(client);
+    return time !== undefined && this.now() - time < LOGIN_KNOWN_CLIENT_MS;
   }
 
   /**
@@ -66,17 +127,28 @@ export class LoginThrottle {
    * a failure until `succeeded`, so that guesses sent at once cannot all pass before the first one fails.
    */
   begin(email: string, client: string): number {
-    const key = email.toLowerCase();
-    const wait = Math.max(this.byEmail.wait(key), this.byClient.wait(client));
+    const account = email.toLowerCase();
+    const pair = JSON.stringify([account, client]);
+    // A client the account logged in from is neither stopped by nor charged to the account's bound.
+    const known = this.knows(account, client);
+    const wait = Math.max(this.byPair.wait(pair), this.byClient.wait(client), known ? 0 : this.byAccount.wait(account));
     if (wait > 0) return wait;
-    this.byEmail.add(key);
+    this.byPair.add(pair);
+    if (!known) this.byAccount.add(account);
     this.byClient.add(client);
     return 0;
   }
 
-  /** The password was right: the address starts afresh, and the client is charged nothing for this attempt. */
+  /** The password was right: the pair starts afresh, nothing is charged for this attempt, the client is known. */
   succeeded(email: string, client: string): void {
-    this.byEmail.clear(email.toLowerCase());
+    const account = email.toLowerCase();
+    this.byPair.clear(JSON.stringify([account, client]));
+    if (!this.knows(account, client)) this.byAccount.release(account);
     this.byClient.release(client);
+    const clients = this.known.get(account) ?? new Map<string, number>();
+    clients.delete(client);
+    clients.set(client, this.now());
+    if (clients.size > KNOWN_CLIENTS_PER_ACCOUNT) clients.delete(clients.keys().next().value ?? '');
+    this.known.set(account, clients);
   }
 }

@@ -209,19 +209,37 @@ export interface ChatSocket {
   closed: Promise<number>;
 }
 
-function chatAddress(server: TestServer, userId: number | string): string {
+/** Where a chat socket goes: a test server, or a backend in a process of its own. */
+export type ChatServer = Pick<TestServer, 'port' | 'origin'>;
+
+function chatAddress(server: ChatServer, userId: number | string): string {
   return `ws://127.0.0.1:${server.port}${WS_PREFIX}${userId}`;
 }
 
-function cookieHeader(cookies: Map<string, string> | undefined): Record<string, string> {
-  return cookies === undefined || cookies.size === 0
-    ? {}
-    : { cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; ') };
+/** The upgrade's `Origin`: the server's own unless given; null sends none. */
+export type UpgradeOrigin = string | null | undefined;
+
+function upgradeHeaders(server: ChatServer, client: Client | undefined, origin: UpgradeOrigin): Record<string, string> {
+  const cookies = client?.cookies;
+  return {
+    ...(cookies === undefined || cookies.size === 0
+      ? {}
+      : { cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; ') }),
+    ...(origin === null ? {} : { origin: origin ?? server.origin }),
+  };
 }
 
-/** Opens the chat socket of `userId` with the client's cookies; closed when the current test finishes. */
-export function openChat(server: TestServer, userId: number | string, client?: Client): Promise<ChatSocket> {
-  const socket = new WebSocket(chatAddress(server, userId), { headers: cookieHeader(client?.cookies) });
+/**
+ * Opens the chat socket of `userId` with the client's cookies, as a page of the server's own origin does; closed
+ * when the current test finishes.
+ */
+export function openChat(
+  server: ChatServer,
+  userId: number | string,
+  client?: Client,
+  origin?: UpgradeOrigin,
+): Promise<ChatSocket> {
+  const socket = new WebSocket(chatAddress(server, userId), { headers: upgradeHeaders(server, client, origin) });
   onTestFinished(() => socket.terminate());
   const frames: string[] = [];
   const waiting: { resolve(frame: string): void; reject(error: Error): void }[] = [];
@@ -261,8 +279,13 @@ export function openChat(server: TestServer, userId: number | string, client?: C
 }
 
 /** The status of the answer to an upgrade that is expected to be refused. */
-export function refusedUpgrade(server: TestServer, userId: number | string, client?: Client): Promise<number> {
-  const socket = new WebSocket(chatAddress(server, userId), { headers: cookieHeader(client?.cookies) });
+export function refusedUpgrade(
+  server: ChatServer,
+  userId: number | string,
+  client?: Client,
+  origin?: UpgradeOrigin,
+): Promise<number> {
+  const socket = new WebSocket(chatAddress(server, userId), { headers: upgradeHeaders(server, client, origin) });
   onTestFinished(() => socket.terminate());
   return new Promise((resolve, reject) => {
     socket.once('open', () => reject(new Error('the socket opened')));

@@ -31,7 +31,7 @@ function setup(...addresses: string[]) {
 describe('going back', () => {
   it.each([
     [['/app/myInfo/', '/app/userSetUp'], false],
-    [['/app/message5', '/app/friends'], false],
+    [['/app/friends', '/app/addFriend', '/app/addFriendInfo5'], true],
     [['/app/friends', '/app/addFriend'], false],
     [['/app/myInfo/', '/app/userInfo'], false],
     [['/app/search', '/app/companyInfo/12'], false],
@@ -50,7 +50,7 @@ describe('going back', () => {
 
     await press();
     expect(seen).toEqual([hidden]);
-    expect(nav.currentUrl).toBe(addresses[0]);
+    expect(nav.currentUrl).toBe(addresses.at(-2));
     expect(popups.asked).toEqual([]);
   });
 
@@ -69,9 +69,36 @@ describe('going back', () => {
   });
 });
 
+describe('after an inquiry from a company page', () => {
+  it('goes back to the contacts list, then asks to exit; the home tab keeps the company page', async () => {
+    const { nav, shell, press, popups } = setup('/app/search', '/app/companyInfo/12', '/app/message5');
+    expect(shell.hideTabs).toBe(true);
+
+    await press();
+    expect(nav.currentUrl).toBe('/app/friends');
+    expect(shell.hideTabs).toBe(false);
+    expect(popups.asked).toEqual([]);
+
+    nav.open('/app/message5');
+    await press();
+    expect(nav.currentUrl).toBe('/app/friends');
+    expect(popups.asked).toEqual([]);
+
+    const pressed = press();
+    await flush();
+    expect(popups.asked).toHaveLength(1);
+    await popups.asked[0]?.answer(false);
+    await pressed;
+    expect(nav.currentUrl).toBe('/app/friends');
+
+    nav.selectTab('home-tab');
+    expect(nav.currentUrl).toBe('/app/companyInfo/12');
+  });
+});
+
 describe.each([
   ['the home screen, even with a previous screen', ['/app/companyInfo/12', '/app/search']],
-  ['a first screen with no previous', ['/app/login']],
+  ['the root of a tab, with history only in another tab', ['/app/search', '/app/companyInfo/12', '/app/friends']],
 ])('exit confirmation on %s', (_, addresses) => {
   it('asks with the catalogue texts and exits on OK', async () => {
     const { press, popups, appExit } = setup(...addresses);

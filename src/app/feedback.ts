@@ -3,6 +3,7 @@ import { loadingController } from '../ui';
 import type { Lookup, Message, Popups, Toast } from './context';
 import type { OpenOverlay, Overlays } from './backButton';
 import { loadingOverlay } from './services';
+import { latestToast } from './toasts';
 import type { HTMLIonOverlayElement } from '@ionic/core';
 
 let loaded: Promise<typeof import('./overlays')> | undefined;
@@ -12,13 +13,15 @@ export const overlays = () => (loaded ??= import('./overlays'));
 export const ionicLoadingOverlay = () =>
   loadingOverlay(() => loadingController.create({ spinner: 'crescent', cssClass: 'dp-loading' }));
 
+const showToast = latestToast((text) =>
+  overlays().then(({ toastController }) =>
+    toastController.create({ message: text, position: 'middle', duration: 3500, cssClass: 'dp-toast' }),
+  ),
+);
+
 export const ionicToast: Toast = {
   MsgCenter(text: string) {
-    void overlays()
-      .then(({ toastController }) =>
-        toastController.create({ message: text, position: 'middle', duration: 3500, cssClass: 'dp-toast' }),
-      )
-      .then((t) => t.present());
+    showToast(text);
   },
 };
 

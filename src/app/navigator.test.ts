@@ -76,6 +76,41 @@ describe('tab histories', () => {
   });
 });
 
+describe('a screen opened in a tab with no history', () => {
+  it.each([
+    ['an inquiry from a company page', 'app.message', { fid: '7' }, ['/app/friends', '/app/message7']],
+    ['a contact card from the My tab', 'app.addFriendInfo2', { uid: '4' }, ['/app/myInfo/', '/app/addFriendInfo24']],
+    ['the root itself', 'app.friends', {}, ['/app/friends']],
+  ])('%s sits above the root of its tab, built only when back reaches it', (_, name, params, expected) => {
+    const { nav, stack, screens } = setup();
+    nav.open('/app/search');
+    nav.go('app.companyInfo', { cid: '3' });
+    nav.go(name, params);
+    const outlet = nav.view.activeTab;
+    expect(stack(outlet)).toEqual(expected);
+    expect(nav.hasPrevious()).toBe(expected.length > 1);
+    const root = nav.view.stacks[outlet][0]?.route.name ?? '';
+    expect(screens.of(root)).toHaveLength(expected.length > 1 ? 0 : 1);
+
+    if (expected.length > 1) {
+      expect(nav.back()).toBe(true);
+      expect(nav.currentUrl).toBe(expected[0]);
+      expect(screens.of(root)).toHaveLength(1);
+    }
+    // the home tab keeps the company page it was left on
+    expect(stack('home-tab')).toEqual(['/app/search', '/app/companyInfo/3']);
+  });
+
+  it('reopening the conversation from the contacts list returns to it instead of stacking', () => {
+    const { nav, stack } = setup();
+    nav.open('/app/search');
+    nav.go('app.message', { fid: '7' });
+    nav.go('app.friends');
+    nav.go('app.message', { fid: '7' });
+    expect(stack('message_tab')).toEqual(['/app/friends', '/app/message7']);
+  });
+});
+
 describe('rebuilt and kept screens', () => {
   it('builds a rebuilt screen on every entry and disposes the one it leaves', () => {
     const { nav, screens, showing } = setup();
@@ -244,11 +279,13 @@ describe('restoring an address at start-up', () => {
   });
 
   it('tapping the showing tab then returns to its root even when the root was never built', () => {
-    const { nav, stack } = setup();
+    const { nav, stack, screens } = setup();
     nav.go('app.login');
-    expect(stack('myInfo_tab')).toEqual(['/app/login']);
+    expect(stack('myInfo_tab')).toEqual(['/app/myInfo/', '/app/login']);
+    expect(screens.of('app.myInfo')).toHaveLength(0);
     nav.selectTab('myInfo_tab');
     expect(stack('myInfo_tab')).toEqual(['/app/myInfo/']);
+    expect(screens.of('app.myInfo')).toHaveLength(1);
   });
 });
 

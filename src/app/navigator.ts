@@ -109,6 +109,13 @@ export class Navigator {
       this.discard(stack.splice(at + 1));
       this.view.direction = this.view.activeTab === route.outlet ? 'back' : 'none';
     } else {
+      // A screen opened in a tab that has no history yet (an inquiry from the home tab opens the
+      // conversation in the chat tab) sits above that tab's root, so back leads somewhere in the tab.
+      const root = TAB_ROOTS[route.outlet];
+      if (stack.length === 0 && root.name !== name) {
+        const rootRoute = this.byName.get(root.name)?.route;
+        if (rootRoute) stack.push(this.entry(rootRoute, { ...root.params }));
+      }
       stack.push(this.entry(route, wanted));
       this.view.direction = this.view.activeTab === route.outlet ? 'forward' : 'none';
     }
@@ -138,8 +145,9 @@ export class Navigator {
   }
 
   /**
-   * Reopens a screen at start-up above the root of its tab. Two patterns of the table can match
-   * one address, so the state saved with the address wins over what the address alone says.
+   * Reopens a screen at start-up (above the root of its tab, as every screen opened in an empty
+   * tab). Two patterns of the table can match one address, so the state saved with the address
+   * wins over what the address alone says.
    */
   restore(url: string, saved?: { name?: unknown; params?: unknown } | null): void {
     let target = this.resolve(url);
@@ -147,12 +155,7 @@ export class Navigator {
     if (known && isParams(saved?.params) && buildUrl(known.route, saved.params) === url) {
       target = { name: known.route.name, params: saved.params };
     }
-    if (!target) return;
-    const outlet = this.byName.get(target.name)?.route.outlet;
-    if (!outlet) return;
-    const root = TAB_ROOTS[outlet];
-    if (root.name !== target.name) this.go(root.name, root.params);
-    this.go(target.name, target.params);
+    if (target) this.go(target.name, target.params);
   }
 
   /** What a tab button does: show the tab as it was left, or its root when it is already showing. */

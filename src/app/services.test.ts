@@ -4,6 +4,7 @@ import {
   Catalogue,
   POST_CONTENT_TYPE,
   backendBases,
+  withPageAddresses,
   createBackend,
   createLoaging,
   createLocals,
@@ -107,6 +108,18 @@ describe('language', () => {
     const store = new MemoryStore(items);
     expect(tabLabels(store)).toEqual(labels);
     expect(storedLanguage(store)).toBe(lang);
+  });
+});
+
+describe('withPageAddresses', () => {
+  const settings = { httpBase: '', wsBase: '', shareWebAddress: '', aboutWebAddress: '', supportAddress: 's@x.test' };
+  it.each([
+    ['empty, on the page origin', settings, 'http://127.0.0.1:41234', 'http://127.0.0.1:41234/'],
+    ['set, as set', { ...settings, shareWebAddress: 'https://dealpond.test/p' }, 'http://x', 'https://dealpond.test/p'],
+  ])('the share address %s', (_, given, origin, share) => {
+    const resolved = withPageAddresses(given, origin);
+    expect(resolved.shareWebAddress).toBe(share);
+    expect(resolved.supportAddress).toBe('s@x.test');
   });
 });
 

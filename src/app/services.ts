@@ -3,7 +3,7 @@
 import { shallowRef } from 'vue';
 import type { Backend, BackendFailure, CallOptions, Loaging, Locals, Lookup, Params, Toast } from './context';
 import type { KeyValueStore } from '../platform';
-import { HTTP_PREFIX, WS_PREFIX } from '../../protocol';
+import { HTTP_PREFIX, WS_PREFIX, type ClientSettings } from '../../protocol';
 
 export const REQUEST_TIMEOUT_MS = 20000;
 export const LOADING_GIVE_UP_MS = 12000;
@@ -24,6 +24,16 @@ export function backendBases(httpBase: string, wsBase: string, origin: string): 
   const http = (httpBase || origin).replace(/\/+$/, '');
   const ws = (wsBase || http.replace(/^http/, 'ws')).replace(/\/+$/, '');
   return { path: http + HTTP_PREFIX, webpath: ws + WS_PREFIX };
+}
+
+/** The web addresses `settings.json` leaves empty are this page's own. */
+export function withPageAddresses(settings: ClientSettings, origin: string): ClientSettings {
+  const page = `${origin.replace(/\/+$/, '')}/`;
+  return {
+    ...settings,
+    shareWebAddress: settings.shareWebAddress || page,
+    aboutWebAddress: settings.aboutWebAddress || page,
+  };
 }
 
 export function buildQuery(params: Params): string {

@@ -171,6 +171,35 @@ describe('uploading', () => {
     expect(t.delivered).toEqual([]);
   });
 
+  it.each([
+    ['a stored picture', true, ['busy', 'idle', 'delivered']],
+    ['a refused upload', false, ['busy', 'idle']],
+  ])('reports the upload as under way until %s is handed on', async (_, stored, expected) => {
+    const steps: string[] = [];
+    const t = setup({
+      uploading: (busy) => void steps.push(busy ? 'busy' : 'idle'),
+      deliver: () => void steps.push('delivered'),
+    });
+    await t.picked();
+    expect(steps).toEqual(['busy']);
+    await t.uploader.uploads[0]!.finish(stored ? '{"re":"1","img":"a.jpg"}' : '{"re":"0"}');
+    vi.advanceTimersByTime(UPLOAD_PAUSE_MS - 1);
+    expect(steps).toEqual(['busy']);
+    vi.advanceTimersByTime(1);
+    await t.done;
+    expect(steps).toEqual(expected);
+  });
+
+  it('reports no upload when the album fails', async () => {
+    const uploading = vi.fn();
+    const t = setup({ uploading });
+    await t.popups.sheets[0]!.choose(0);
+    await t.album.picks[0]!.fail();
+    vi.advanceTimersByTime(UPLOAD_PAUSE_MS);
+    await t.done;
+    expect(uploading).not.toHaveBeenCalled();
+  });
+
   it('shows the upload failure as a toast when the flow says so', async () => {
     const t = setup({ feedback: 'toast' });
     await t.picked();

@@ -22,6 +22,8 @@ export interface UploadFlow {
   precheck?: () => boolean;
   /** Receives the stored picture's address, 2000 ms after the upload finished. */
   deliver(img: string): void;
+  /** Told true when the upload starts and false when its result is handed on, just before it. */
+  uploading?(busy: boolean): void;
 }
 
 /** The stored picture's address, or null when the reply is no success. */
@@ -43,10 +45,12 @@ function storedAddress(response: string): string | null {
  */
 export async function startUploadFlow(ctx: Context, flow: UploadFlow): Promise<void> {
   const { popups, loaging, T, platform } = ctx;
+  let started = false;
   const later = (step: () => void) =>
     new Promise<void>((resolve) =>
       setTimeout(() => {
         loaging.hide();
+        if (started) flow.uploading?.(false);
         step();
         resolve();
       }, UPLOAD_PAUSE_MS),
@@ -73,6 +77,8 @@ export async function startUploadFlow(ctx: Context, flow: UploadFlow): Promise<v
   if (file === undefined) return;
 
   loaging.show();
+  started = true;
+  flow.uploading?.(true);
   let response: string;
   try {
     const url = ctx.backend.url(flow.action, flow.params ?? []);

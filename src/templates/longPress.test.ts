@@ -33,6 +33,29 @@ describe('long press', () => {
     expect(clicks).toHaveBeenCalledTimes(1);
   });
 
+  it('cancels the lift of a finger that held, so no click lands on what the press opened', () => {
+    const { el, presses, clicks } = target();
+    const lift = () => {
+      const ev = new Event('touchend', { cancelable: true });
+      el.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    el.dispatchEvent(pointer('pointerdown', 50, 50));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    el.dispatchEvent(pointer('pointerup', 50, 50));
+    expect(lift()).toBe(true);
+    expect(presses).toHaveBeenCalledTimes(1);
+
+    // the next tap is a tap: its lift goes through and so does its click
+    el.dispatchEvent(pointer('pointerdown', 50, 50));
+    vi.advanceTimersByTime(100);
+    el.dispatchEvent(pointer('pointerup', 50, 50));
+    expect(lift()).toBe(false);
+    el.dispatchEvent(new Event('click'));
+    expect(clicks).toHaveBeenCalledTimes(1);
+    expect(presses).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['released early', [pointer('pointerup')]],
     ['moved away', [pointer('pointermove', 12, 0)]],

@@ -1,5 +1,7 @@
 // Long press: a pointer held still for a while. The click that ends a long press is swallowed,
-// so a row that opens on tap and asks to delete on hold does only the second.
+// so a row that opens on tap and asks to delete on hold does only the second. A finger's lift
+// would send that click to whatever is under it by then, such as the backdrop of the popup the
+// press opened, so for touch the lift is cancelled and no click follows at all.
 import type { Directive } from 'vue';
 
 export const LONG_PRESS_MS = 600;
@@ -48,26 +50,32 @@ export function attachLongPress(el: EventTarget, onPress: () => void): LongPress
     ev.preventDefault();
     ev.stopImmediatePropagation();
   };
+  const lift = (ev: Event) => {
+    if (!fired) return;
+    fired = false;
+    if (ev.cancelable) ev.preventDefault();
+  };
   // A held finger would otherwise open the phone's own context menu.
   const menu = (ev: Event) => ev.preventDefault();
 
-  const listeners: Array<[string, (ev: Event) => void, boolean]> = [
-    ['pointerdown', down, false],
-    ['pointermove', move, false],
-    ['pointerup', cancel, false],
-    ['pointercancel', cancel, false],
-    ['pointerleave', cancel, false],
-    ['click', click, true],
-    ['contextmenu', menu, false],
+  const listeners: Array<[string, (ev: Event) => void, AddEventListenerOptions]> = [
+    ['pointerdown', down, {}],
+    ['pointermove', move, {}],
+    ['pointerup', cancel, {}],
+    ['pointercancel', cancel, {}],
+    ['pointerleave', cancel, {}],
+    ['touchend', lift, { passive: false }],
+    ['click', click, { capture: true }],
+    ['contextmenu', menu, {}],
   ];
-  for (const [type, fn, capture] of listeners) el.addEventListener(type, fn, capture);
+  for (const [type, fn, options] of listeners) el.addEventListener(type, fn, options);
   return {
     update(next) {
       handler = next;
     },
     detach() {
       cancel();
-      for (const [type, fn, capture] of listeners) el.removeEventListener(type, fn, capture);
+      for (const [type, fn, options] of listeners) el.removeEventListener(type, fn, options);
     },
   };
 }

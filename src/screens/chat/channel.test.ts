@@ -161,6 +161,27 @@ describe('language choice', () => {
   });
 });
 
+describe('read notice', () => {
+  it('goes out when open, and the newest one again on every new socket, with no answer awaited', () => {
+    const { channel, socket, accepted } = setup();
+    const read = (id: string) => JSON.stringify({ uid: '57', message: 'read', fid: '45', id });
+    channel.markRead('45', '10');
+    expect(socket().sent).toEqual([]);
+    socket().open();
+    channel.markRead('45', '12');
+    expect(socket().sent).toEqual(['3', read('10'), read('12')]);
+
+    // a message's answer still pairs with the message, not with a notice
+    channel.send(note('a'));
+    socket().receive('1');
+    expect(accepted).toEqual([note('a')]);
+
+    socket().drop();
+    socket().open();
+    expect(socket().sent).toEqual(['3', read('12')]);
+  });
+});
+
 describe('close notice', () => {
   it('goes out only while open', () => {
     const { channel, socket } = setup();

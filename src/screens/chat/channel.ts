@@ -8,6 +8,7 @@ import {
   FRAME_REFUSED,
   type CloseNoticeFrame,
   type LanguageChoiceFrame,
+  type ReadNoticeFrame,
 } from '../../../protocol';
 
 export const HEARTBEAT_MS = 10000;
@@ -51,6 +52,7 @@ export class ChatChannel<M extends object> {
   private state: ChannelStatus = 'closed';
   private readonly outbox: M[] = [];
   private language: string | null = null;
+  private read: ReadNoticeFrame | null = null;
   private attempts = 0;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private stable: ReturnType<typeof setTimeout> | undefined;
@@ -89,6 +91,16 @@ export class ChatChannel<M extends object> {
   chooseLanguage(code: string): void {
     this.language = code;
     if (this.state === 'open') this.write(JSON.stringify(this.languageFrame(code)));
+  }
+
+  /**
+   * Tells the backend that the contact's messages up to `id` have been shown. No answer comes; the
+   * newest notice goes again on every socket that opens later, in case it was lost with a dropped one.
+   */
+  markRead(fid: string, id: string): void {
+    if (this.disposed) return;
+    this.read = { uid: this.options.uid, message: 'read', fid, id };
+    if (this.state === 'open') this.write(JSON.stringify(this.read));
   }
 
   closeNotice(): void {
@@ -153,6 +165,7 @@ export class ChatChannel<M extends object> {
       this.attempts = 0;
     }, STABLE_MS);
     if (this.language !== null) this.write(JSON.stringify(this.languageFrame(this.language)));
+    if (this.read !== null) this.write(JSON.stringify(this.read));
     // Whatever was sent on a socket that dropped before its answer goes again, in order,
     // so that each answer still belongs to the oldest message.
     for (const message of this.outbox) this.write(JSON.stringify(message));

@@ -164,3 +164,22 @@ describe('the add button', () => {
     expect(ctx.nav.current?.route.name).toBe('app.addFriend');
   });
 });
+
+describe('the line an empty contacts list shows', () => {
+  it('shows only once the list is known to be empty', async () => {
+    const t = setup();
+    expect(t.ctrl.emptyLine).toBeNull();
+    await t.backend.fail(Endpoint.contacts);
+    expect(t.ctrl.emptyLine).toBeNull();
+    void t.ctrl.doRefresh();
+    await t.backend.answer(Endpoint.contacts, { re: '1', list: [contact()] });
+    expect(t.ctrl.emptyLine).toBeNull();
+    void t.ctrl.doRefresh();
+    await t.backend.answer(Endpoint.contacts, { re: '1', list: [] });
+    expect(t.ctrl.emptyLine).toBe('908000');
+  });
+
+  it('shows at once with nobody logged in', () => {
+    expect(setup('').ctrl.emptyLine).toBe('908000');
+  });
+});

@@ -1,10 +1,13 @@
 // The contacts list: the user's contacts with their unread dots, fetched on every entry.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { NO_CONTACTS } from '../../app/empty';
 import { Endpoint, RE_OK, type ContactSummary, type ListReply, type Reply } from '../../../protocol';
 
 export interface FriendsState {
   list: ContactSummary[];
+  /** Set once the list is known: a reply filled it, or nobody is logged in to have contacts. */
+  loaded: boolean;
 }
 
 /** Unread messages draw the dot; a count the backend left out or garbled draws none. */
@@ -15,7 +18,7 @@ export function unreadDot(count: unknown): boolean {
 }
 
 export class friendsCtrl implements Controller {
-  readonly state: FriendsState = reactive({ list: [] });
+  readonly state: FriendsState = reactive({ list: [], loaded: false });
 
   constructor(private readonly ctx: Context) {
     void this.initFriends();
@@ -27,7 +30,14 @@ export class friendsCtrl implements Controller {
 
   /** Nobody logged in: the list stays empty and nothing is asked. */
   initFriends(): Promise<void> {
-    return this.uid ? this.fetch() : Promise.resolve();
+    if (this.uid) return this.fetch();
+    this.state.loaded = true;
+    return Promise.resolve();
+  }
+
+  /** The line shown instead of rows, or null. */
+  get emptyLine(): string | null {
+    return this.state.loaded && this.state.list.length === 0 ? NO_CONTACTS : null;
   }
 
   /** Asks even with nobody logged in. */
@@ -46,6 +56,7 @@ export class friendsCtrl implements Controller {
     }
     if (reply.re !== RE_OK) return;
     this.state.list = [...(reply.list ?? [])];
+    this.state.loaded = true;
   }
 
   hasDot(contact: ContactSummary): boolean {

@@ -287,6 +287,120 @@ describe('sending and acknowledgements', () => {
   });
 });
 
+describe('read notices', () => {
+  const read = (id: string) => `{"uid":"57","message":"read","fid":"45","id":"${id}"}`;
+  const notices = (sent: string[]) => sent.filter((f) => f.includes('"message":"read"'));
+
+  it('names the newest contact message of the first page, then each newer one shown live', async () => {
+    const { socket, backend } = setup();
+    socket().open();
+    await backend.answer(Endpoint.conversationUsers, users());
+    await backend.answer(
+      Endpoint.history,
+      page([
+        { ...rec(57, 'mine'), id: 12 },
+        { ...rec(45, 'newest of theirs'), id: '11' },
+        { ...rec(45, 'old'), id: 3 },
+      ]),
+    );
+    expect(notices(socket().sent)).toEqual([read('11')]);
+
+    socket().receive('{"id":"13","uid":"45","type":"0","message":"live"}');
+    // a message shown before, and one without an id, name nothing new
+    socket().receive('{"id":"13","uid":"45","type":"0","message":"live"}');
+    socket().receive('{"uid":"45","type":"0","message":"no id"}');
+    expect(notices(socket().sent)).toEqual([read('11'), read('13')]);
+  });
+
+  it.each([
+    { what: 'a page with only own messages', list: [{ ...rec(57, 'mine'), id: 20 }] },
+    { what: 'a page without ids', list: [rec(45, 'a')] },
+    { what: 'an empty page', list: [] },
+  ])('sends nothing for $what', async ({ list }) => {
+    const { socket } = await ready(page(list));
+    expect(notices(socket().sent)).toEqual([]);
+  });
+
+  it('sends nothing for older pages, and tells a new socket the newest read', async () => {
+    const { ctrl, socket, backend } = await ready(page([{ ...rec(45, 'p1'), id: 30 }], 2));
+    const pulled = ctrl.doRefresh();
+    await backend.answer(Endpoint.history, page([{ ...rec(45, 'p2'), id: 5 }], 2));
+    await pulled;
+    expect(notices(socket().sent)).toEqual([read('30')]);
+    socket().drop();
+    socket().open();
+    expect(socket().sent).toEqual(['3', read('30')]);
+  });
+
+  it('goes out once the socket opens when the history came first', async () => {
+    const { socket, backend } = setup();
+    await backend.answer(Endpoint.conversationUsers, users());
+    await backend.answer(Endpoint.history, page([{ ...rec(45, 'a'), id: 8 }]));
+    socket().open();
+    expect(socket().sent).toEqual(['3', read('8')]);
+  });
+});
+
+describe('messages waiting to go', () => {
+  const outbox = (s: { outbox: Array<{ message: { message: string }; status: string }> }) =>
+    s.outbox.map((o) => [o.message.message, o.status]);
+
+  it('shows each sent message as waiting until its "1", and a refused one as failed', async () => {
+    const { ctrl, s, socket, messages } = await ready();
+    s.text = 'one';
+    ctrl.do_send();
+    s.text = 'two';
+    ctrl.do_send();
+    expect(outbox(s)).toEqual([
+      ['one', 'waiting'],
+      ['two', 'waiting'],
+    ]);
+    socket().receive('1');
+    socket().receive('0');
+    expect(messages()).toEqual(['one']);
+    expect(outbox(s)).toEqual([['two', 'failed']]);
+  });
+
+  it('sends a failed message again by its retry, with the same name, until it is accepted', async () => {
+    const { ctrl, s, socket, messages } = await ready();
+    s.text = 'again';
+    ctrl.do_send();
+    socket().receive('0');
+    const failed = s.outbox[0]!;
+    const frames = socket().sent.length;
+    ctrl.on_retry(failed);
+    ctrl.on_retry(failed);
+    expect(socket().sent.slice(frames)).toEqual([textFrame('again', NAMES)]);
+    expect(outbox(s)).toEqual([['again', 'waiting']]);
+    socket().receive('1');
+    expect(messages()).toEqual(['again']);
+    expect(s.outbox).toEqual([]);
+  });
+
+  it('sending the refused text again takes the place of the failed one', async () => {
+    const { ctrl, s, socket } = await ready();
+    s.text = 'lost';
+    ctrl.do_send();
+    socket().receive('0');
+    expect(s.text).toBe('lost');
+    ctrl.do_send();
+    expect(outbox(s)).toEqual([['lost', 'waiting']]);
+  });
+
+  it('shows a picture as uploading until its address goes out as a waiting message', async () => {
+    const { ctrl, s, flows, socket, messages } = await ready();
+    void ctrl.do_picture();
+    flows[0]?.uploading?.(true);
+    expect(s.uploading).toBe(1);
+    flows[0]?.uploading?.(false);
+    flows[0]?.deliver('up/p.jpg');
+    expect(s.uploading).toBe(0);
+    expect(outbox(s)).toEqual([['up/p.jpg', 'waiting']]);
+    socket().receive('1');
+    expect(messages()).toEqual(['up/p.jpg']);
+  });
+});
+
 describe('received messages', () => {
   it.each([
     { frame: { uid: '45', type: '0', message: 'hi' }, shown: true },

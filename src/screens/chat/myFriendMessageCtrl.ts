@@ -24,11 +24,22 @@ export interface ShownRecord {
   record: MessageRecord;
 }
 
+/** An own message the backend has not accepted yet: waiting for its "1", or refused by a "0". */
+export interface OutgoingRecord {
+  key: number;
+  message: OutgoingMessage;
+  status: 'waiting' | 'failed';
+}
+
 export interface MessageState {
   uBean: UserRecord | null;
   fBean: UserRecord | null;
   /** Display order, oldest at the top. */
   list: ShownRecord[];
+  /** Own messages not accepted yet, in the order sent; drawn below the list. */
+  outbox: OutgoingRecord[];
+  /** Pictures picked and not yet handed on as messages. */
+  uploading: number;
   pageIndex: number;
   pageCount: number;
   /** The footer's text field. */
@@ -48,6 +59,8 @@ export class myFriendMessageCtrl implements Controller {
     uBean: null,
     fBean: null,
     list: [],
+    outbox: [],
+    uploading: 0,
     pageIndex: 1,
     pageCount: 1,
     text: '',
@@ -64,6 +77,8 @@ export class myFriendMessageCtrl implements Controller {
   private entryLoading: ReturnType<typeof setTimeout> | undefined;
   private nextKey = 1;
   private readonly seen = new Set<string>();
+  /** The newest of the contact's message ids the backend has been told are read. */
+  private readUpTo = -Infinity;
   private disposed = false;
 
   constructor(
@@ -125,6 +140,7 @@ export class myFriendMessageCtrl implements Controller {
     }
     if (this.disposed || page.re !== RE_OK) return;
     this.prepend(page.list ?? []);
+    this.noteRead(page.list ?? []);
     this.state.pageCount = pageCountOf(page, this.state.pageCount);
     this.scroll();
   }
@@ -145,6 +161,7 @@ export class myFriendMessageCtrl implements Controller {
     if (this.disposed) return;
     if (Array.isArray(reply.list)) {
       this.prepend(reply.list);
+      this.noteRead(reply.list);
       s.pageCount = pageCountOf(reply, s.pageCount);
     }
     loaging.hide();
@@ -165,6 +182,23 @@ export class myFriendMessageCtrl implements Controller {
       ...(uBean ? { image: uBean.image } : {}),
       mid: messageId(),
     };
+    // Sending a refused text again takes the place of the refused one.
+    this.state.outbox = this.state.outbox.filter(
+      (o) => !(o.status === 'failed' && o.message.type === '0' && o.message.message === text),
+    );
+    this.post(message);
+  }
+
+  /** Sends a refused message again. */
+  on_retry(entry: OutgoingRecord): void {
+    const shown = this.state.outbox.find((o) => o.key === entry.key);
+    if (!shown || shown.status !== 'failed') return;
+    shown.status = 'waiting';
+    this.channel.send(shown.message);
+  }
+
+  private post(message: OutgoingMessage): void {
+    this.state.outbox.push({ key: this.nextKey++, message, status: 'waiting' });
     this.channel.send(message);
   }
 
@@ -177,7 +211,10 @@ export class myFriendMessageCtrl implements Controller {
       uploadFailed: '400032',
       pickFailed: '400033',
       deliver: (img) => {
-        if (!this.disposed) this.channel.send(this.pictureMessage(img));
+        if (!this.disposed) this.post(this.pictureMessage(img));
+      },
+      uploading: (busy) => {
+        this.state.uploading = Math.max(0, this.state.uploading + (busy ? 1 : -1));
       },
     }).catch(() => {});
   }
@@ -281,13 +318,20 @@ export class myFriendMessageCtrl implements Controller {
     this.state.scrolls += 1;
   }
 
+  private outgoing(message: OutgoingMessage): OutgoingRecord | undefined {
+    return this.state.outbox.find((o) => o.message === message || o.message.mid === message.mid);
+  }
+
   private accepted(message: OutgoingMessage): void {
+    this.state.outbox = this.state.outbox.filter((o) => o !== this.outgoing(message));
     this.append({ ...message, message2: NO_SECOND_TEXT, image: message.image ?? '' });
     // The user may have typed the next message meanwhile; only the text that went out is cleared.
     if (message.type === '0' && this.state.text === message.message) this.state.text = '';
   }
 
   private refused(message: OutgoingMessage): void {
+    const shown = this.outgoing(message);
+    if (shown) shown.status = 'failed';
     this.ctx.message.show(this.ctx.T('400036'));
     if (message.type === '0' && this.state.text === '') this.state.text = message.message;
   }
@@ -308,12 +352,27 @@ export class myFriendMessageCtrl implements Controller {
       image: this.state.fBean?.image ?? '',
     });
     if (this.state.list.length === before) return;
+    if (frame.id !== undefined) this.noteRead([{ uid: this.contactId, id: textOf(frame.id) }]);
     const Mp3 = this.ctx.platform.media;
     try {
       Mp3.loadMedia(SOUND).play();
     } catch {
       // a sound that cannot play is no reason to lose the message
     }
+  }
+
+  /** Tells the backend once the contact's messages it names by id have been shown. */
+  private noteRead(records: ReadonlyArray<Pick<MessageRecord, 'uid' | 'id'>>): void {
+    let newest = this.readUpTo;
+    for (const { uid, id } of records) {
+      const n = Number(id);
+      if (id !== undefined && id !== '' && sameId(uid, this.contactId) && Number.isSafeInteger(n) && n > newest) {
+        newest = n;
+      }
+    }
+    if (newest === this.readUpTo) return;
+    this.readUpTo = newest;
+    this.channel.markRead(this.contactId, String(newest));
   }
 }
 

@@ -317,3 +317,29 @@ describe('on_infoClick', () => {
     expect(ctx.nav.currentUrl).toBe('/app/companyInfo/12');
   });
 });
+
+describe('the line an empty list shows', () => {
+  it('says nothing before the first answer, and nothing while a list has rows', async () => {
+    const { ctrl, backend } = setup();
+    expect((['move', 'company', 'server'] as const).map((k) => ctrl.emptyLine(k))).toEqual([null, null, null]);
+    await backend.answer(Endpoint.searchInit, { ...init(), server: [] });
+    expect((['move', 'company', 'server'] as const).map((k) => ctrl.emptyLine(k))).toEqual([null, null, '908002']);
+  });
+
+  it.each([
+    ['company', (c: AppCtrl) => c.on_serach('zzz'), Endpoint.searchCompanies],
+    ['move', (c: AppCtrl) => c.on_move('zzz'), Endpoint.newsPosts],
+    ['server', (c: AppCtrl) => c.on_server('zzz'), Endpoint.serviceOffers],
+  ] as const)(
+    'a %s search that finds nothing says no results; cleared, it lists again',
+    async (kind, search, endpoint) => {
+      const { ctrl, backend } = await loaded();
+      void search(ctrl);
+      await backend.answer(endpoint, { list: [], page: { pageCount: 0 } });
+      expect(ctrl.emptyLine(kind)).toBe('908001');
+      void ctrl[kind === 'company' ? 'on_serach' : kind === 'move' ? 'on_move' : 'on_server']('');
+      await backend.answer(endpoint, { list: [], page: { pageCount: 0 } });
+      expect(ctrl.emptyLine(kind)).toBe('908002');
+    },
+  );
+});

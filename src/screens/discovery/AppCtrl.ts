@@ -11,6 +11,7 @@ import {
   type ServiceOfferRecord,
 } from '../../../protocol';
 import { DetailScreen } from './DetailViews';
+import { NO_RESULTS, NOTHING_YET } from '../../app/empty';
 
 export type HomeTab = 'move' | 'company' | 'server';
 
@@ -20,6 +21,8 @@ export interface PagedList<T> {
   pageCount: number;
   /** The content of the list's search field. */
   text: string;
+  /** Set once a reply has filled the list, so an empty list can say so. */
+  answered: boolean;
 }
 
 interface Lists {
@@ -45,7 +48,7 @@ const LISTS: Readonly<Record<HomeTab, { endpoint: string; param: string; flag: M
   server: { endpoint: Endpoint.serviceOffers, param: 'name', flag: 'domoreServer' },
 };
 
-const emptyList = <T>(): PagedList<T> => ({ items: [], pageIndex: 1, pageCount: 1, text: '' });
+const emptyList = <T>(): PagedList<T> => ({ items: [], pageIndex: 1, pageCount: 1, text: '', answered: false });
 
 export class AppCtrl extends DetailScreen implements Controller {
   readonly state: AppState = reactive({
@@ -131,6 +134,13 @@ export class AppCtrl extends DetailScreen implements Controller {
     return this.refresh('server');
   }
 
+  /** The line an answered empty list shows instead of rows, or null while it has rows or no answer. */
+  emptyLine(kind: HomeTab): string | null {
+    const list = this.state[kind];
+    if (!list.answered || list.items.length > 0) return null;
+    return list.text === '' ? NOTHING_YET : NO_RESULTS;
+  }
+
   on_infoClick(cid: number | string): void {
     this.ctx.nav.go('app.companyInfo', { cid: String(cid) }, { reload: true });
   }
@@ -191,6 +201,7 @@ export class AppCtrl extends DetailScreen implements Controller {
   private replace(kind: HomeTab, items: readonly unknown[], page: { pageCount?: unknown } | undefined): void {
     const list = this.state[kind] as PagedList<unknown>;
     list.items = [...items];
+    list.answered = true;
     list.pageCount = pageCountOf(page);
     this.version[kind] += 1;
   }

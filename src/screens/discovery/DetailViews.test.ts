@@ -183,8 +183,21 @@ describe('了解商家', () => {
     const go = vi.spyOn(ctx.nav, 'go');
     views.on_serverInfoClick();
     expect(s.serverOpen).toBe(false);
+    // the page opens only once the view has gone, and only once
+    expect(go).not.toHaveBeenCalled();
+    views.on_serverClosed();
+    views.on_serverClosed();
+    expect(go).toHaveBeenCalledTimes(1);
     expect(go).toHaveBeenCalledWith('app.companyInfo', { cid: '44' }, { reload: true });
     expect(ctx.nav.currentUrl).toBe('/app/companyInfo/44');
+  });
+
+  it('opens no page when the view was closed by its back arrow', async () => {
+    const { views, ctx } = await offerShown(false, serviceOffer({ cid: 44 }));
+    const go = vi.spyOn(ctx.nav, 'go');
+    views.closeModals();
+    views.on_serverClosed();
+    expect(go).not.toHaveBeenCalled();
   });
 });
 

@@ -74,6 +74,8 @@ export class DetailViews {
   /** Only the newest opening of each view may change what it shows. */
   private moveOpening = 0;
   private serverOpening = 0;
+  /** The company "了解商家" asked for, opened once the offer view has gone. */
+  private leavingFor: string | null = null;
 
   constructor(private readonly ctx: Context) {}
 
@@ -127,11 +129,21 @@ export class DetailViews {
     this.state.serverOpen = false;
   }
 
-  /** "了解商家": the offering company's page, always built afresh. */
+  /**
+   * "了解商家": the offering company's page, always built afresh. The view closes first and the page
+   * opens once it has gone (`on_serverClosed`), so the two never animate over each other.
+   */
   on_serverInfoClick(): void {
-    const cid = String(this.state.server.cid);
+    this.leavingFor = String(this.state.server.cid);
     this.closeModals();
-    this.ctx.nav.go('app.companyInfo', { cid }, { reload: true });
+  }
+
+  /** The offer view has finished closing, however it was closed. */
+  on_serverClosed(): void {
+    this.closeModals();
+    const cid = this.leavingFor;
+    this.leavingFor = null;
+    if (cid !== null) this.ctx.nav.go('app.companyInfo', { cid }, { reload: true });
   }
 
   async on_makeServer(): Promise<void> {

@@ -171,11 +171,11 @@ describe('follow', () => {
   });
 
   it.each([
-    { reply: { re: '1' }, toast: '关注成功' },
-    { reply: { re: '2' }, toast: '您已经关注过该用户，不可重复关注' },
-    { reply: { re: '0' }, toast: '关注失败，稍后请重新操作' },
-    { reply: null, toast: '网络异常' },
-  ])('answers $reply with "$toast"', async ({ reply, toast: text }) => {
+    { reply: { re: '1' }, toast: '关注成功', followed: true },
+    { reply: { re: '2' }, toast: '您已经关注过该用户，不可重复关注', followed: true },
+    { reply: { re: '0' }, toast: '关注失败，稍后请重新操作', followed: false },
+    { reply: null, toast: '网络异常', followed: false },
+  ])('answers $reply with "$toast", followed $followed', async ({ reply, toast: text, followed }) => {
     const { ctrl, backend, toast } = await loaded({ loggedIn: true });
     const done = ctrl.do_follow();
     expect(backend.calls.at(-1)).toMatchObject({
@@ -186,6 +186,7 @@ describe('follow', () => {
     await (reply ? backend.answer(Endpoint.follow, reply) : backend.fail(Endpoint.follow));
     await done;
     expect(toast.texts).toEqual([text]);
+    expect(ctrl.state.followed).toBe(followed);
   });
 });
 
@@ -276,5 +277,18 @@ describe('back control', () => {
     expect(ctx.shell.hideTabs).toBe(false);
     expect(ctx.nav.currentUrl).toBe('/app/search');
     expect(screens.of('app.search')).toHaveLength(1);
+  });
+});
+
+describe('the line an empty list tab shows', () => {
+  it.each([
+    { what: 'before the page has loaded', reply: null, lines: [null, null] },
+    { what: 'with posts and offers', reply: pageReply(), lines: [null, null] },
+    { what: 'with offers only', reply: pageReply({ move: [] }), lines: ['908002', null] },
+    { what: 'with neither', reply: pageReply({ move: [], server: [] }), lines: ['908002', '908002'] },
+  ])('$what: $lines', async ({ reply, lines }) => {
+    const t = setup();
+    if (reply) await t.backend.answer(Endpoint.companyPage, reply);
+    expect([t.ctrl.emptyLine('move'), t.ctrl.emptyLine('server')]).toEqual(lines);
   });
 });

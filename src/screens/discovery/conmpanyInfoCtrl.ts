@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
 import { DetailScreen } from './DetailViews';
+import { NOTHING_YET } from '../../app/empty';
 import {
   Endpoint,
   RE_OK,
@@ -38,6 +39,8 @@ export interface CompanyState {
   pictures: string[];
   picture: number;
   like: LikeState;
+  /** Set once the backend says the user follows the company ("1" or "2"). */
+  followed: boolean;
   tab: CompanyTab;
   /** The inquiry bar, shown while the Info tab is selected. */
   inquiry: boolean;
@@ -62,6 +65,7 @@ export class conmpanyInfoCtrl extends DetailScreen implements Controller {
     pictures: [],
     picture: 0,
     like: 'notReady',
+    followed: false,
     tab: 'info',
     inquiry: true,
   });
@@ -165,9 +169,15 @@ export class conmpanyInfoCtrl extends DetailScreen implements Controller {
       toast.MsgCenter('网络异常');
       return;
     }
+    if (reply.re === RE_OK || reply.re === RE_REFUSED) this.state.followed = true;
     if (reply.re === RE_OK) toast.MsgCenter('关注成功');
     else if (reply.re === RE_REFUSED) toast.MsgCenter('您已经关注过该用户，不可重复关注');
     else toast.MsgCenter('关注失败，稍后请重新操作');
+  }
+
+  /** The line a list tab shows once the page has loaded with nothing in that list, or null. */
+  emptyLine(kind: ListKind): string | null {
+    return this.state.bean !== null && this.state[kind].items.length === 0 ? NOTHING_YET : null;
   }
 
   /** The inquiry bar: the company's account becomes a contact and the conversation opens. */

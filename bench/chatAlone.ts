@@ -1,0 +1,10 @@
+// The chat part of `npm run bench` on its own: `npm run bench:chat`.
+import { fileURLToPath } from 'node:url';
+import { measureChat } from './chat';
+import { printChat, printChatSummary } from './chatReport';
+
+process.chdir(fileURLToPath(new URL('..', import.meta.url)));
+const chat = await measureChat();
+printChat(chat);
+console.log();
+printChatSummary(chat);

@@ -1,0 +1,220 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fillBenchData } from '../../bench/data.js';
+import { tempDataDir } from '../test/helper.js';
+import { COMMON_TEXT_ROWS, CompanyStore, type ListFilter, type Paged } from './companies.js';
+import { openDatabase, type Db } from './schema.js';
+
+/** Rows whose texts are hard to match: case, Chinese, LIKE's wildcards, quotes, the index's own syntax, odd Unicode. */
+const AWKWARD = [
+  'ACME 100% Cotton_Mills',
+  'acme 100x cottonXmills',
+  'Müller Ölwerke',
+  'MÜLLER ÖLWERKE',
+  'O\'Brien "Quoted" Goods',
+  'NEAR(a b) AND OR NOT * ^ : {col}',
+  '陶瓷之都 Ceramics',
+  '景德镇陶瓷有限公司',
+  '瓷',
+  'emoji 🚢 shipping 👨‍👩‍👧',
+  'e\u0301cole combining',
+  'Kelvin \u212A scale',
+  'tab\there',
+  'back\\slash',
+];
+
+interface SearchData {
+  db: Db;
+  indexed: CompanyStore;
+  scanned: CompanyStore;
+}
+
+async function searchData(dir?: string): Promise<SearchData> {
+  const db = openDatabase(path.join(dir ?? (await tempDataDir()), 'dealpond.db'));
+  fillBenchData(db, { companies: 400, posts: 2000, offers: 2000 }, 7);
+  const store = new CompanyStore(db);
+  db.transaction(() => addAwkwardAndCommonRows(store))();
+  return { db, indexed: new CompanyStore(db), scanned: new CompanyStore(db, false) };
+}
+
+function addAwkwardAndCommonRows(store: CompanyStore): void {
+  for (const [n, name] of AWKWARD.entries()) {
+    const companyId = store.addCompany({ name, industry: n % 2 === 0 ? name : '', reliable: n, createdAt: n });
+    store.addNewsPost({ companyId, title: name, createdAt: n });
+    store.addServiceOffer({ companyId, name, createdAt: n });
+  }
+  // Enough rows with one word for a page of it to be read in list order; ties in rating and time, ordered by id.
+  for (let n = 0; n <= COMMON_TEXT_ROWS; n++) {
+    const companyId = store.addCompany({ name: `Common Works ${n} 常见`, reliable: n % 7, createdAt: n });
+    store.addServiceOffer({ companyId, name: `Common offer ${n} 常见`, createdAt: n % 11 });
+  }
+}
+
+type Lister = (store: CompanyStore, filter: ListFilter, page: number) => Paged<unknown>;
+
+const LISTS: [string, Lister][] = [
+  ['companies', (store, filter, page) => store.companies(filter, page)],
+  ['news posts', (store, filter, page) => store.newsPosts(filter, page)],
+  ['service offers', (store, filter, page) => store.serviceOffers(filter, page)],
+];
+
+/** Every page of the list for the filter, up to the first empty one. */
+function allPages(store: CompanyStore, list: Lister, filter: ListFilter): { total: number; pages: unknown[][] } {
+  const first = list(store, filter, 1);
+  const pages = [first.rows];
+  for (let page = 2; page <= 1000 && pages[pages.length - 1]?.length !== 0; page++) {
+    pages.push(list(store, filter, page).rows);
+  }
+  return { total: first.total, pages };
+}
+
+const QUERIES: [string, string][] = [
+  ['an empty text', ''],
+  ['an ASCII word in another case', 'tRaDiNg'],
+  ['a word found in many rows', 'Harbour'],
+  ['a word found in more rows than make a common text', 'common'],
+  ['a Chinese word found in more rows than make a common text', '常见'],
+  ['a text found nowhere', 'zzzqqq'],
+  ['a Chinese word', '陶瓷有限'],
+  ['two Chinese characters', '陶瓷'],
+  ['one Chinese character', '瓷'],
+  ['one ASCII character', 'a'],
+  ['two ASCII characters', 'Ni'],
+  ['a percent sign', '%'],
+  ['a text with a percent sign', '100%'],
+  ['an underscore', '_'],
+  ['a text with an underscore', 'n_M'],
+  ['a text with an underscore among Chinese rows', 'door_to'],
+  ['a double quote', '"'],
+  ['a quoted word', '"Quoted"'],
+  ['a single quote', "O'Brien"],
+  ['the index query syntax', 'NEAR(a b) AND'],
+  ['a star and a caret', '* ^'],
+  ['a backslash', 'back\\sl'],
+  ['letters with umlauts in another case', 'müller'],
+  ['letters with umlauts in their case', 'Müller'],
+  ['an emoji', '🚢'],
+  ['a family emoji with joiners', '👨‍👩‍👧'],
+  ['a combining accent', 'e\u0301co'],
+  ['the Kelvin sign against an ASCII k', 'n k s'],
+  ['an ASCII k against the Kelvin sign', 'kelvin \u212a'],
+  ['a tab', 'b\th'],
+  ['a NUL character', 'ACME\u0000100'],
+  ['a lone surrogate', 'emoji \ud83d'],
+  ['a number', '1234'],
+  ['a very long text', 'Harbour '.repeat(600)],
+];
+
+describe('text search with the index', () => {
+  // Built once: these cases only read.
+  let data: SearchData;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'dealpond-search-'));
+    data = await searchData(dir);
+  });
+  afterAll(async () => {
+    data.db.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it.each(QUERIES)('finds the rows and order of reading every row for %s', (_case, text) => {
+    const { indexed, scanned } = data;
+    for (const [name, list] of LISTS) {
+      const got = allPages(indexed, list, { text });
+      const expected = allPages(scanned, list, { text });
+      expect({ name, ...got }).toEqual({ name, ...expected });
+    }
+  });
+
+  it('finds the same rows within one company', () => {
+    const { indexed, scanned } = data;
+    for (const text of ['Harbour', '陶瓷', '%', 'LED']) {
+      for (const companyId of [1, 7, 400]) {
+        for (const [name, list] of LISTS.slice(1)) {
+          const filter = { text, companyId };
+          expect({ name, ...allPages(indexed, list, filter) }).toEqual({ name, ...allPages(scanned, list, filter) });
+        }
+      }
+    }
+  });
+
+  it('reads every row when the index cannot answer, instead of failing', async () => {
+    const { db, indexed, scanned } = await searchData();
+    for (const trigger of ['insert', 'update', 'delete']) db.exec(`DROP TRIGGER companies_text_${trigger}`);
+    db.exec('DROP TABLE companies_text');
+    const found = indexed.companies({ text: 'Harbour' }, 1);
+    expect(found.total).toBeGreaterThan(0);
+    expect(found).toEqual(scanned.companies({ text: 'Harbour' }, 1));
+  });
+});
+
+describe('the text index', () => {
+  const names = (paged: Paged<{ name: string }>) => paged.rows.map((row) => row.name);
+
+  it.each([
+    {
+      name: 'a new company and offer are found at once',
+      write: (db: Db, store: CompanyStore) => {
+        const companyId = store.addCompany({ name: 'Quokka Quilts', industry: '绗缝', createdAt: 0 });
+        store.addServiceOffer({ companyId, name: 'Quokka quilting', createdAt: 0 });
+        void db;
+      },
+      found: { companies: ['quokka', '绗缝'], offers: ['Quilting'] },
+      gone: {},
+    },
+    {
+      name: 'a renamed company and offer are found under their new names only',
+      write: (db: Db) => {
+        db.prepare("UPDATE companies SET name = 'Wombat Weaving', industry = 'Looms' WHERE id = 1").run();
+        db.prepare("UPDATE service_offers SET name = 'Wombat looms' WHERE id = 1").run();
+      },
+      found: { companies: ['wombat', 'Looms'], offers: ['wombat'] },
+      gone: { companies: ['Harbour Textiles'], offers: ['Cotton poplin'] },
+    },
+    {
+      name: 'a deleted company and its offers are gone',
+      write: (db: Db) => {
+        db.prepare('DELETE FROM companies WHERE id = 1').run();
+      },
+      found: {},
+      gone: { companies: ['Harbour Textiles'], offers: ['Cotton poplin'] },
+    },
+    {
+      name: 'a like changes nothing that is found',
+      write: (_db: Db, store: CompanyStore) => {
+        store.like(1);
+      },
+      found: { companies: ['Harbour Textiles'], offers: ['Cotton poplin'] },
+      gone: {},
+    },
+  ])('keeps up with writes: $name', async ({ write, found, gone }) => {
+    const db = openDatabase(path.join(await tempDataDir(), 'dealpond.db'));
+    const store = new CompanyStore(db);
+    const companyId = store.addCompany({ name: 'Harbour Textiles', industry: 'Textiles', createdAt: 0 });
+    store.addServiceOffer({ companyId, name: 'Cotton poplin', createdAt: 0 });
+    write(db, store);
+    const scanned = new CompanyStore(db, false);
+    const lists = {
+      companies: (s: CompanyStore, text: string) => names(s.companies({ text }, 1)),
+      offers: (s: CompanyStore, text: string) => names(s.serviceOffers({ text }, 1)),
+    };
+    for (const [list, texts] of Object.entries(found) as [keyof typeof lists, string[]][]) {
+      for (const text of texts)
+        expect({ list, text, found: lists[list](store, text).length > 0 }).toEqual({ list, text, found: true });
+    }
+    for (const [list, texts] of Object.entries(gone) as [keyof typeof lists, string[]][]) {
+      for (const text of texts)
+        expect({ list, text, found: lists[list](store, text) }).toEqual({ list, text, found: [] });
+    }
+    for (const text of ['Harbour', 'wombat', 'Quokka', 'Looms', '绗缝']) {
+      for (const list of Object.values(lists)) expect(list(store, text)).toEqual(list(scanned, text));
+    }
+    // Throws when the index and the rows it indexes disagree.
+    for (const table of ['companies_text', 'service_offers_text']) {
+      db.prepare(`INSERT INTO ${table} (${table}) VALUES ('integrity-check')`).run();
+    }
+  });
+});

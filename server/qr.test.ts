@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PICTURES_PREFIX } from './pictures.js';
+import { startServer, tempDataDir } from './test/helper.js';
+
+describe('QR pictures', () => {
+  it('live under random names that differ from user to user, and the old id names stop answering', async () => {
+    const server = await startServer();
+    const ids = await Promise.all(['a@qr.test', 'b@qr.test'].map((email) => server.addUser({ email })));
+    const names = ids.map((id) => server.users.user(id)?.scan ?? '');
+    for (const name of names) expect(name).toMatch(/^qr\/[0-9a-f]{32}\.png$/);
+    expect(new Set(names).size).toBe(2);
+    for (const id of ids) {
+      expect((await fetch(`${server.origin}${PICTURES_PREFIX}qr/${id}.png`)).status).toBe(404);
+    }
+  });
+
+  it.each([
+    ['whose picture is still there', true],
+    ['whose picture went missing', false],
+  ])('move to a random name on start for a user %s', async (_case, keepFile) => {
+    const dataDir = await tempDataDir();
+    const first = await startServer({ dataDir });
+    const id = await first.addUser({ email: 'old@qr.test' });
+    const picture = fs.readFileSync(path.join(dataDir, 'pictures', first.users.user(id)?.scan ?? ''));
+    // The row and file as a server that named QR pictures after their user left them.
+    first.db.prepare('UPDATE users SET scan = ? WHERE id = ?').run(`qr/${id}.png`, id);
+    const old = path.join(dataDir, 'pictures', 'qr', `${id}.png`);
+    if (keepFile) fs.writeFileSync(old, picture);
+    await first.close();
+
+    const second = await startServer({ dataDir });
+    const scan = second.users.user(id)?.scan ?? '';
+    expect(scan).toMatch(/^qr\/[0-9a-f]{32}\.png$/);
+    expect(fs.existsSync(old)).toBe(false);
+    const served = await fetch(`${second.origin}${PICTURES_PREFIX}${scan}`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+  });
+});

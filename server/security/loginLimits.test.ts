@@ -1,0 +1,110 @@
+import http from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { Endpoint, HTTP_PREFIX } from '../../protocol/index.js';
+import { startServer, type TestServer } from '../test/helper.js';
+import { LOGIN_FAILURES_PER_ACCOUNT, LOGIN_FAILURES_PER_EMAIL } from './attempts.js';
+
+const OWNER = 'owner@limits.test';
+const PASSWORD = 'owner pass';
+
+// The server listens on 127.0.0.1; every address of 127.0.0.0/8 reaches it, so each client below connects from an
+// address of its own and the server sees a different remote address for each, with no proxy header involved.
+const address = (n: number) => `127.0.0.${n}`;
+const HOME = address(2);
+const ATTACKER = address(3);
+const NEW_PLACE = address(4);
+const ATTACKERS = Array.from({ length: LOGIN_FAILURES_PER_ACCOUNT / LOGIN_FAILURES_PER_EMAIL }, (_, n) =>
+  address(10 + n),
+);
+
+interface LoginAnswer {
+  re: string;
+  retryAfter: string | undefined;
+}
+
+function login(server: TestServer, from: string, password: string, email = OWNER): Promise<LoginAnswer> {
+  const query = `userName=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}`;
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        localAddress: from,
+        method: 'POST',
+        path: `${HTTP_PREFIX}${Endpoint.login}?${query}`,
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => {
+          const retry = response.headers['retry-after'];
+          resolve({
+            re: (JSON.parse(body) as { re: string }).re,
+            retryAfter: typeof retry === 'string' ? retry : undefined,
+          });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+const fail = (server: TestServer, from: string, times: number) =>
+  Promise.all(Array.from({ length: times }, () => login(server, from, 'wrong guess')));
+
+async function ownerServer(): Promise<TestServer> {
+  const server = await startServer();
+  await server.addUser({ email: OWNER, password: PASSWORD });
+  // The owner has logged in from home before.
+  expect((await login(server, HOME, PASSWORD)).re).toBe('1');
+  return server;
+}
+
+describe('login limits across client addresses', () => {
+  it.each([
+    {
+      name: 'an outsider failing from one address stops only that address',
+      attack: (server: TestServer) => fail(server, ATTACKER, LOGIN_FAILURES_PER_EMAIL),
+      expected: [
+        { from: ATTACKER, re: '0', limited: true },
+        { from: HOME, re: '1', limited: false },
+        { from: NEW_PLACE, re: '1', limited: false },
+      ],
+    },
+    {
+      name: 'outsiders failing the account bound from many addresses stop new addresses, never the owner at home',
+      attack: (server: TestServer) =>
+        Promise.all(ATTACKERS.map((from) => fail(server, from, LOGIN_FAILURES_PER_EMAIL))),
+      expected: [
+        { from: HOME, re: '1', limited: false },
+        { from: NEW_PLACE, re: '0', limited: true },
+        { from: address(200), re: '0', limited: true },
+      ],
+    },
+    {
+      name: "the owner's own failures at home delay home, not elsewhere",
+      attack: (server: TestServer) => fail(server, HOME, LOGIN_FAILURES_PER_EMAIL),
+      expected: [
+        { from: HOME, re: '0', limited: true },
+        { from: NEW_PLACE, re: '1', limited: false },
+      ],
+    },
+  ])('$name', async ({ attack, expected }) => {
+    const server = await ownerServer();
+    const failures = (await attack(server)).flat();
+    expect(failures.every((answer) => answer.re === '0')).toBe(true);
+    for (const { from, re, limited } of expected) {
+      const answer = await login(server, from, PASSWORD);
+      expect({ from, re: answer.re, limited: answer.retryAfter !== undefined }).toEqual({ from, re, limited });
+    }
+  });
+
+  it('keeps other accounts open to an address that guessed at one', async () => {
+    const server = await ownerServer();
+    await server.addUser({ email: 'other@limits.test', password: 'other pass' });
+    await fail(server, ATTACKER, LOGIN_FAILURES_PER_EMAIL + 1);
+    expect((await login(server, ATTACKER, 'other pass', 'other@limits.test')).re).toBe('1');
+  });
+});
