@@ -130,7 +130,7 @@ async function freshPage(
 export interface Fetched {
   file: string;
   kind: 'script' | 'style' | 'wasm';
-  /** Bytes as they came over the wire: headers and the compressed body. */
+  /** Bytes as they came over the wire: headers and the body, compressed where it was sent compressed. */
   bytes: number;
   /** Milliseconds after navigation at which it finished. */
   at: number;
@@ -148,7 +148,8 @@ const kindOf = (mime: string): Fetched['kind'] | undefined =>
 
 /**
  * Everything of the three kinds the page fetches from navigation until 3 s after it is drawn, with no
- * input, as received (the encoded length, so compressed where it was sent compressed).
+ * input, as received: headers and body as they came over the wire, compressed where they were sent
+ * compressed. Requests of the page's workers count too.
  */
 export async function measureBytes(
   browser: Browser,
@@ -156,36 +157,40 @@ export async function measureBytes(
   kind: PageKind,
   watchLaterMs = 6000,
 ): Promise<PageBytes> {
-  const { page, cdp, close } = await freshPage(browser, { cpu: 1 });
+  const { page, close } = await freshPage(browser, { cpu: 1 });
   try {
-    const requests = new Map<string, { url: string; kind?: Fetched['kind'] }>();
-    const finished: (Fetched & { wallTime: number })[] = [];
-    let navigationStart = 0;
-    cdp.on('Network.requestWillBeSent', (ev) => {
-      if (navigationStart === 0 && ev.type === 'Document') navigationStart = ev.timestamp;
-      requests.set(ev.requestId, { url: ev.request.url });
-    });
-    cdp.on('Network.responseReceived', (ev) => {
-      const request = requests.get(ev.requestId);
-      if (request) request.kind = kindOf(ev.response.mimeType);
-    });
-    cdp.on('Network.loadingFinished', (ev) => {
-      const request = requests.get(ev.requestId);
-      if (request?.kind === undefined) return;
-      const path = new URL(request.url).pathname;
-      finished.push({
-        file: path.slice(path.lastIndexOf('/') + 1),
-        kind: request.kind,
-        bytes: ev.encodedDataLength,
-        at: 0,
-        wallTime: ev.timestamp,
-      });
+    let navigationStart: number | undefined;
+    const finished: Promise<Fetched | undefined>[] = [];
+    page.on('requestfinished', (request) => {
+      finished.push(
+        (async () => {
+          const timing = request.timing();
+          if (request.resourceType() === 'document') navigationStart ??= timing.startTime;
+          const response = await request.response();
+          const type = kindOf((await response?.headerValue('content-type')) ?? '');
+          if (type === undefined || response === null) return undefined;
+          const sizes = await request.sizes();
+          // A worker's own script is reported without its body size; its declared length is what came.
+          const declared = Number((await response.headerValue('content-length')) ?? 0);
+          const path = new URL(request.url()).pathname;
+          return {
+            file: path.slice(path.lastIndexOf('/') + 1),
+            kind: type,
+            bytes: Math.max(sizes.responseBodySize, declared) + sizes.responseHeadersSize,
+            at: timing.startTime + timing.responseEnd,
+          };
+        })(),
+      );
     });
     await page.goto(url, { waitUntil: 'commit' });
     const drawn = await drawnAt(page, kind);
     const now = () => page.evaluate(() => performance.now());
     while ((await now()) < drawn + AFTER_FIRST_ROW_MS + watchLaterMs) await page.waitForTimeout(250);
-    const all = finished.map(({ wallTime, ...f }) => ({ ...f, at: (wallTime - navigationStart) * 1000 }));
+    const start = navigationStart ?? 0;
+    const all = (await Promise.all(finished))
+      .filter((f): f is Fetched => f !== undefined)
+      .map((f) => ({ ...f, at: f.at - start }))
+      .sort((x, y) => x.at - y.at);
     return {
       drawnAt: drawn,
       counted: all.filter((f) => f.at <= drawn + AFTER_FIRST_ROW_MS),

@@ -72,7 +72,7 @@ test.describe('chat on a phone, with touch and the back button', () => {
     await tabButton(page, 'Home').tap();
     await expect(tabButton(page, 'Home')).toHaveClass(/\btab-selected\b/);
     await subTab(page, 'Search').tap();
-    await homeList(page, 'company').locator('ion-searchbar input').fill('Harbour');
+    await homeList(page, 'company').getByRole('searchbox').fill('Harbour');
     await expect(homeRows(page, 'company')).toHaveCount(1);
     await homeRows(page, 'company').first().tap();
     await expect(page).toHaveURL(/#\/app\/companyInfo\/\d+$/);
@@ -328,9 +328,9 @@ test.describe('feedback a phone user expects', () => {
     await subTab(page, 'Search').tap();
     const companies = homeList(page, 'company');
     await expect(emptyLine(companies)).toHaveCount(0);
-    await companies.locator('ion-searchbar input').fill('no company is called this');
+    await companies.getByRole('searchbox').fill('no company is called this');
     await expect(emptyLine(companies)).toHaveText('No results');
-    await companies.locator('ion-searchbar input').fill('');
+    await companies.getByRole('searchbox').fill('');
     await expect(homeRows(page, 'company').first()).toBeVisible();
     await expect(emptyLine(companies)).toHaveCount(0);
   });
