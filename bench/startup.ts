@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import viteConfig from '../vite.config';
 import { findChromium } from '../e2e/chromium';
@@ -108,7 +108,7 @@ async function drawnAt(page: Page, kind: PageKind): Promise<number> {
 async function freshPage(
   browser: Browser,
   conditions: { cpu: number; network?: typeof FAST_4G },
-): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+): Promise<{ page: Page; context: BrowserContext; cdp: CDPSession; close(): Promise<void> }> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -124,7 +124,7 @@ async function freshPage(
     });
   }
   await page.addInitScript(watchPaints);
-  return { page, cdp, close: () => context.close() };
+  return { page, context, cdp, close: () => context.close() };
 }
 
 export interface Fetched {
@@ -149,7 +149,7 @@ const kindOf = (mime: string): Fetched['kind'] | undefined =>
 /**
  * Everything of the three kinds the page fetches from navigation until 3 s after it is drawn, with no
  * input, as received: headers and body as they came over the wire, compressed where they were sent
- * compressed. Requests of the page's workers count too.
+ * compressed. Requests of the page's workers and service worker count too.
  */
 export async function measureBytes(
   browser: Browser,
@@ -157,11 +157,12 @@ export async function measureBytes(
   kind: PageKind,
   watchLaterMs = 6000,
 ): Promise<PageBytes> {
-  const { page, close } = await freshPage(browser, { cpu: 1 });
+  const { page, context, close } = await freshPage(browser, { cpu: 1 });
   try {
     let navigationStart: number | undefined;
     const finished: Promise<Fetched | undefined>[] = [];
-    page.on('requestfinished', (request) => {
+    // The context sees the requests of the page, its workers and its service worker alike.
+    context.on('requestfinished', (request) => {
       finished.push(
         (async () => {
           const timing = request.timing();

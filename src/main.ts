@@ -22,11 +22,13 @@ import {
   createBackend,
   createLocals,
   createLoaging,
+  requestLanguage,
   storedLanguage,
   tabLabels,
   withPageAddresses,
 } from './app/services';
-import { webPlatform } from './platform/web';
+import { choosePlatform } from './platform/choose';
+import { registerWorkerAfterFirstRow } from './app/installable';
 import { controllerFactory } from './screens';
 import Tabs from './templates/tabs.vue';
 import { installPicturePlaceholders } from './templates/picturePlaceholder';
@@ -92,7 +94,8 @@ function addressBar() {
 }
 
 async function main() {
-  const platform = { ...webPlatform, database: openedOnce(webPlatform.database) };
+  const chosen = await choosePlatform();
+  const platform = { ...chosen, database: openedOnce(chosen.database) };
   const settings = withPageAddresses(await readSettings(), location.origin);
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
 
@@ -107,6 +110,7 @@ async function main() {
     backend: createBackend(
       path,
       withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
+      () => requestLanguage(platform.storage),
     ),
     locals: createLocals(platform.storage),
     loaging: createLoaging(loadingOverlay, toast, T),
@@ -166,6 +170,7 @@ async function main() {
   void onPlatformReady(platform, shell, () => quiet);
   // Popups load on first use; fetched once the page is quiet, they work offline too.
   void quiet.then(overlays);
+  registerWorkerAfterFirstRow();
 }
 
 void main();

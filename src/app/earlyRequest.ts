@@ -3,12 +3,14 @@
 
 export interface EarlyRequest {
   url: string;
+  /** The Accept-Language it was sent with. */
+  language: string;
   response: Promise<Response>;
 }
 
 /**
- * A fetch that answers the first GET of exactly the early request's address with the early reply, once;
- * every other call goes to `fetchFn`. An abort of the caller still wins over a reply that has not come.
+ * A fetch that answers the first GET of exactly the early request's address and language with the early
+ * reply, once; every other call goes to `fetchFn`. An abort of the caller still wins over a reply that has not come.
  */
 export function withEarlyRequest(
   fetchFn: typeof fetch,
@@ -18,7 +20,8 @@ export function withEarlyRequest(
   return async (input, init) => {
     const sent = pending ? await pending.catch(() => undefined) : undefined;
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (sent && pending && sent.url === url && (init?.method ?? 'GET') === 'GET') {
+    const language = new Headers(init?.headers).get('Accept-Language') ?? '';
+    if (sent && pending && sent.url === url && sent.language === language && (init?.method ?? 'GET') === 'GET') {
       pending = undefined;
       const signal = init?.signal;
       if (!signal) return sent.response;

@@ -2,6 +2,7 @@
 import { webAlbum, webLifecycle, webMedia, webSocketFactory, webUploader } from './media';
 import { webShare } from './share';
 import { workerDatabase } from './databaseProtocol';
+import { createWebAppExit } from './exit';
 import type { AppExit, Keyboard, LocalDatabase, Platform, SplashScreen, StatusBar } from './index';
 
 const isTextEntry = (el: Element | null): el is HTMLElement =>
@@ -26,13 +27,7 @@ export const webSplash: SplashScreen = { present: false, show() {}, hide() {} };
 
 export const webStatusBar: StatusBar = { present: false, styleDefault() {} };
 
-/** A page cannot close a tab it did not open; leaving the app's history is the nearest thing. */
-export const webAppExit: AppExit = {
-  exit() {
-    window.close();
-    window.history.go(-window.history.length);
-  },
-};
+export const webAppExit: AppExit = createWebAppExit(window);
 
 /** SQLite compiled to wasm, in a worker started on first use; each file persists in IndexedDB. */
 export const webDatabase: LocalDatabase = workerDatabase(
