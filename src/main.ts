@@ -118,6 +118,7 @@ async function main() {
     message: ionicMessage(T),
     popups: ionicPopups,
     T,
+    catalogue,
     shell,
     platform,
     path,
