@@ -111,6 +111,8 @@ export interface Context extends Services {
 /** A screen controller: reactive `state` for its template, actions as methods. */
 export interface Controller {
   readonly state: object;
+  /** Settles once the screen's first content has arrived or failed to. */
+  readonly ready?: Promise<void>;
   /** Called by the navigator when it discards the screen. */
   dispose?(): void;
   /** Called by the navigator each time the screen becomes the one that shows, new or kept. */
