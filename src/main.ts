@@ -92,7 +92,10 @@ function addressBar() {
 }
 
 async function main() {
-  const platform = await choosePlatform();
+  const platform = await choosePlatform({
+    // The sheet's view loads only when a share needs it.
+    shareSheet: (message) => import('./app/shareSheet').then(({ openShareSheet }) => openShareSheet(message)),
+  });
   const settings = withPageAddresses(await readSettings(), location.origin);
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
 
