@@ -94,7 +94,10 @@ function addressBar() {
 }
 
 async function main() {
-  const chosen = await choosePlatform();
+  const chosen = await choosePlatform({
+    // The sheet's view loads only when a share needs it.
+    shareSheet: (message) => import('./app/shareSheet').then(({ openShareSheet }) => openShareSheet(message)),
+  });
   const platform = { ...chosen, database: openedOnce(chosen.database) };
   const settings = withPageAddresses(await readSettings(), location.origin);
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);

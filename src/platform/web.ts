@@ -1,6 +1,6 @@
 // Web adapters of the platform ports: what a browser can really do for each phone facility.
 import { webAlbum, webLifecycle, webMedia, webSocketFactory, webUploader } from './media';
-import { webShare } from './share';
+import { webShare, type ShareSheet } from './share';
 import { workerDatabase } from './databaseProtocol';
 import { createWebAppExit } from './exit';
 import type { AppExit, Keyboard, LocalDatabase, Platform, SplashScreen, StatusBar } from './index';
@@ -34,7 +34,8 @@ export const webDatabase: LocalDatabase = workerDatabase(
   () => new Worker(new URL('./database.worker.ts', import.meta.url), { type: 'module', name: 'local-database' }),
 );
 
-export const webPlatform: Platform = {
+/** `shareSheet` is the app's own sheet, shown where the browser has no share sheet. */
+export const createWebPlatform = (shareSheet: ShareSheet): Platform => ({
   ready: () =>
     document.readyState === 'loading'
       ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
@@ -45,7 +46,7 @@ export const webPlatform: Platform = {
   statusBar: webStatusBar,
   appExit: webAppExit,
   database: webDatabase,
-  share: webShare,
+  share: webShare(shareSheet),
   media: webMedia,
   album: webAlbum,
   uploader: webUploader,
@@ -53,4 +54,4 @@ export const webPlatform: Platform = {
   lifecycle: webLifecycle,
   // The decoder and the camera view load only when a scan starts.
   scanner: { scan: (texts) => import('./qrCamera').then(({ scanCode }) => scanCode(texts)) },
-};
+});
