@@ -30,6 +30,19 @@ function idbRequest<T>(
 }
 
 let engine: ReturnType<typeof initSqlJs> | undefined;
+
+/**
+ * The wasm engine. Without a network (an installed app started offline) its fetch fails: the open is
+ * refused quietly and the next open tries again, instead of the engine's own messages filling the console
+ * and a failed load being kept for good.
+ */
+function loadEngine(): ReturnType<typeof initSqlJs> {
+  const loading = initSqlJs({ locateFile: () => wasmUrl, print: () => {}, printErr: () => {} });
+  loading.catch(() => {
+    if (engine === loading) engine = undefined;
+  });
+  return loading;
+}
 let store: Promise<IDBDatabase> | undefined;
 const files = new Map<string, Promise<Database>>();
 
@@ -37,10 +50,7 @@ function file(name: string): Promise<Database> {
   let db = files.get(name);
   if (db === undefined) {
     db = (async () => {
-      const [SQL, stored] = await Promise.all([
-        (engine ??= initSqlJs({ locateFile: () => wasmUrl })),
-        (store ??= idb()),
-      ]);
+      const [SQL, stored] = await Promise.all([(engine ??= loadEngine()), (store ??= idb())]);
       const saved = await idbRequest<unknown>(stored, 'readonly', (s) => s.get(name));
       return new SQL.Database(saved instanceof Uint8Array ? saved : undefined);
     })();
