@@ -34,6 +34,8 @@ export interface NewsPostRecord {
   imgs: string[];
   /** Name of the company that published the post. */
   name: string;
+  /** When it was published. */
+  createTime: WireTime;
 }
 
 export interface ServiceOfferRecord {
@@ -43,6 +45,8 @@ export interface ServiceOfferRecord {
   img: string;
   name: string;
   abstracts: string;
+  /** Every picture of the offer, `image` first. */
+  imgs: string[];
 }
 
 export interface Reply {
@@ -147,12 +151,80 @@ export interface BeanReply<T> extends Reply {
   bean?: T;
 }
 
+/** Answer to a code request: `math` is the digest of the code sent. */
+export interface CodeReply extends Reply {
+  math?: string;
+}
+
+/** Answer to `user!getToMd5.do`: the digest of the typed text, formed as the code's `math`. */
+export interface SecretReply extends Reply {
+  secret?: string;
+}
+
 export interface CompanyPageReply extends Reply {
   bean?: CompanyProfile;
   move?: NewsPostRecord[];
   pageMove?: Page;
   server?: ServiceOfferRecord[];
   pageServer?: Page;
+}
+
+/** The profile a company edits in its merchant centre (`bean` of the merchant centre's load). */
+export interface MerchantProfile {
+  name: string;
+  address: string;
+  /** Contact person. */
+  calls: string;
+  /** Phone number. */
+  mobile: string;
+  /** Web site. */
+  scheme: string;
+  /** Main business. */
+  abstracts: string;
+  cmpbstract: string;
+  success: string;
+  recruit: string;
+  /** Picture addresses joined by ",". */
+  image: string;
+  /** The profile record; empty while the company has none. */
+  id: Id | '';
+  cid: Id;
+}
+
+export interface MerchantCentreReply extends Reply {
+  bean?: MerchantProfile;
+  move?: NewsPostRecord[];
+  pageMove?: Page;
+  server?: ServiceOfferRecord[];
+  pageServer?: Page;
+}
+
+/** The longest text, in characters, each merchant centre field takes; the backend refuses longer ones. */
+export const MERCHANT_TEXT_LIMITS = {
+  name: 100,
+  address: 200,
+  calls: 50,
+  mobile: 40,
+  scheme: 200,
+  abstracts: 1000,
+  cmpbstract: 2000,
+  success: 2000,
+  recruit: 2000,
+  title: 100,
+  text: 5000,
+  offerName: 100,
+  offerText: 2000,
+} as const;
+
+/** The most pictures each merchant centre picture list takes. */
+export const MERCHANT_PICTURE_LIMITS = { profile: 20, post: 6, offer: 20 } as const;
+
+/** An offer as its company edits it (`bean` of `company!getCompanyServer.do`). */
+export interface OfferForEdit {
+  name: string;
+  abstracts: string;
+  /** Every picture of the offer; an entry may be empty. */
+  imgs: string[];
 }
 
 /** `module!action.do` names of the endpoints. */
@@ -162,6 +234,12 @@ export const Endpoint = {
   newsPosts: 'company!getFindReleaseMessageLikeList.do',
   serviceOffers: 'company!getFindCompanyServiceLikeList.do',
   login: 'user!getUserLogin.do',
+  register: 'user!getUserRegist.do',
+  registerCompany: 'user!getCompanyRegist.do',
+  codeForAccount: 'user!getCheckCodeMobile.do',
+  code: 'user!getCheckCode.do',
+  codeDigest: 'user!getToMd5.do',
+  resetPassword: 'user!getBackPassword.do',
   userInfo: 'user!getUserInfo.do',
   newsPostDetail: 'company!getMoveInfoById.do',
   serviceOfferDetail: 'company!getCompanyServerInfoById.do',
@@ -177,6 +255,13 @@ export const Endpoint = {
   conversationUsers: 'user!getUFBeans.do',
   history: 'user!getFindMessagesPageList.do',
   upload: 'user!getUserImgUpload.do',
+  merchantCentre: 'company!getFindInfo.do',
+  saveProfile: 'company!getSaveCompanyInfo.do',
+  deletePost: 'company!getDeleteMoveById.do',
+  addPost: 'company!getMoveAdd.do',
+  deleteOffer: 'company!getDeleteServerById.do',
+  offerForEdit: 'company!getCompanyServer.do',
+  saveOffer: 'company!getServerAdd.do',
 } as const;
 
 /** One element of the contacts list. */

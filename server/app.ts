@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
@@ -9,7 +10,9 @@ import { ActivityStore } from './db/activity.js';
 import { checkpointInBackground } from './db/checkpoints.js';
 import { ChatStore } from './db/chat.js';
 import { CompanyStore } from './db/companies.js';
+import { MerchantStore } from './db/merchant.js';
 import { openDatabase, type Db } from './db/schema.js';
+import { Registrations } from './db/registrations.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { UserStore } from './db/users.js';
 import { ChatHub, MAX_FRAME_BYTES } from './hub.js';
@@ -17,6 +20,7 @@ import { redactUrl } from './logging.js';
 import { Params, Refusal, type ActionContext, type Services } from './routes/action.js';
 import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
+import { codeSession, CodeStore } from './security/codes.js';
 import { normalOrigin, originAllowed } from './security/origins.js';
 import { issueSession, SessionStore, sessionUser } from './security/sessions.js';
 import {
@@ -26,6 +30,7 @@ import {
   DEFAULT_UPLOAD_LIMIT_BYTES,
   type LogLevel,
 } from './settings.js';
+import { registerOutboxPage, SmsOutbox, type SmsSender } from './sms.js';
 import { MarkingTranslator, type Translator } from './translation.js';
 import { registerUploads } from './uploads.js';
 import { foreverCached, notStoredByDefault, registerClient } from './static.js';
@@ -50,6 +55,10 @@ export interface AppOptions {
   uploadLimitBytes?: number;
   /** Chat messages one sender may send in any 10 s; 0 for no limit. */
   chatPaceLimit?: number;
+  /** Sends the SMS codes; a development outbox when not given. */
+  sms?: SmsSender;
+  /** Key of the SMS code digests; a random one when not given. */
+  codeKey?: Buffer;
   /** Origins besides the server's own whose pages may open the chat socket. */
   chatOrigins?: readonly string[];
   /** Take chat sockets whose upgrade has no `Origin` (native clients). */
@@ -63,6 +72,8 @@ export interface AppOptions {
 export interface DealpondApp {
   app: FastifyInstance;
   db: Db;
+  /** The development outbox, when the server sends its codes there. */
+  outbox?: SmsOutbox;
   /** Stops the server and closes the database; `app.close()` does the same. */
   close(): Promise<void>;
 }
@@ -79,7 +90,15 @@ function pictureAddress(origin: string, picture: string): string {
   return picture === '' ? '' : `${origin}${PICTURES_PREFIX}${picture}`;
 }
 
+/** Room for the longest texts the merchant centre accepts, percent-encoded in the request line. */
+export const MAX_REQUEST_HEAD_BYTES = 128 * 1024;
+
 const USER_ID = /^[1-9][0-9]{0,14}$/;
+
+/** Chinese when the client's first language is Chinese; the client sends the language it shows. */
+function clientLanguage(header: string | undefined): 'en' | 'cn' {
+  return /^\s*zh\b/i.test(header ?? '') ? 'cn' : 'en';
+}
 
 function pathname(url: string): string {
   const mark = url.indexOf('?');
@@ -100,13 +119,19 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   let services: Services;
   let app: FastifyInstance;
   try {
+    const companies = new CompanyStore(db);
+    const users = new UserStore(db, picturesDir);
     services = {
-      companies: new CompanyStore(db),
-      users: new UserStore(db, picturesDir),
+      companies,
+      merchant: new MerchantStore(db),
+      users,
       activity: new ActivityStore(db),
       chat: new ChatStore(db),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
+      registrations: new Registrations(db, users, companies),
+      codes: new CodeStore(options.codeKey ?? randomBytes(32)),
+      sms: options.sms ?? new SmsOutbox(),
     };
     renameGuessableQrPictures(db, picturesDir, (id) => `${QR_PREFIX}${id}`);
     if (options.seed === true) {
@@ -114,6 +139,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     }
 
     app = Fastify({
+      // Merchant centre saves carry their texts in the query string, percent-encoded.
+      http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
       logger: {
         level: options.logLevel ?? 'info',
         ...(options.logStream === undefined ? {} : { stream: options.logStream }),
@@ -179,9 +206,12 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
           ...services,
           params: new Params(req.query),
           client: req.ip,
+          language: clientLanguage(req.headers['accept-language']),
           viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
           pictureUrl: (picture) => pictureAddress(origin, picture),
+          storedPicture: (address) => storedPictureName(address, origin, picturesDir),
+          codeSession: (create) => codeSession(req, reply, create),
         };
         if (action.actsFor === undefined) return await action.handler(context);
         const user = context.params.id(action.actsFor);
@@ -251,6 +281,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   );
 
   app.get('/healthz', () => ({ ok: true }));
+  const outbox = services.sms instanceof SmsOutbox ? services.sms : undefined;
+  if (outbox !== undefined) registerOutboxPage(app, outbox);
 
   app.addHook('onRequest', (req, reply, done) => {
     if (req.url.startsWith(PICTURES_PREFIX)) reply.headers(PICTURE_HEADERS);
@@ -273,5 +305,5 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  return { app, db, close: () => app.close() };
+  return { app, db, ...(outbox === undefined ? {} : { outbox }), close: () => app.close() };
 }

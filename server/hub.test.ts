@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   CLOSE_TOO_MANY_SOCKETS,
@@ -27,6 +26,7 @@ import {
   type LoggedIn,
   type TestServer,
 } from './test/helper.js';
+import { startHeldBackend } from './test/heldBackend.js';
 import type { Translator } from './translation.js';
 
 function messageFrame(from: LoggedIn, to: LoggedIn, message: string, type = '0') {
@@ -415,23 +415,10 @@ describe('read notices', () => {
   });
 });
 
-/** Starts server/test/heldTranslations.ts on the data folder; its translator never answers. */
+/** A backend in a process of its own whose translator never answers; killed when the test finishes. */
 async function startHeldTranslations(dataDir: string): Promise<{ server: ChatServer; child: ChildProcess }> {
-  const script = fileURLToPath(new URL('./test/heldTranslations.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { ...process.env, DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const { child, port } = await startHeldBackend(dataDir);
   onTestFinished(() => void child.kill('SIGKILL'));
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (\d+)/.exec(out);
-      if (match?.[1] !== undefined) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the backend exited with ${code}: ${out}`)));
-  });
   return { server: { port, origin: `http://127.0.0.1:${port}` }, child };
 }
 

@@ -22,8 +22,12 @@ export const MESSAGE_WINDOW_MS = 10_000;
  * first frames are in, so that a language choice sent with them applies to their translations.
  */
 export const CATCH_UP_AFTER_MS = 1000;
-/** A socket busy with messages is pinged this long after the first of them, so that one pong confirms many. */
-export const PING_AFTER_MS = 20;
+/**
+ * A socket is pinged this long after the first message written since its last ping; with one ping in flight at a
+ * time, one pong confirms all the messages written meanwhile. Short, because a socket that dies between a message
+ * and its confirmation gets that message again on its next socket.
+ */
+export const PING_AFTER_MS = 0;
 /** How long a graceful stop waits for acknowledgements and confirmations before it records what was delivered. */
 export const STOP_WAIT_MS = 1000;
 

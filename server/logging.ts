@@ -1,4 +1,4 @@
-const SECRET_KEY = /pass|pwd|code/i;
+const SECRET_KEY = /pass|pwd|code|secret|math/i;
 
 function decodeKey(raw: string): string {
   try {

@@ -1,10 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
+import { createSmsSender, OUTBOX_PATH } from './sms.js';
 import { createTranslator } from './translation.js';
 
 async function start(settings: Settings): Promise<void> {
-  const { app } = await buildApp({
+  const { app, outbox } = await buildApp({
     dataDir: settings.dataDir,
     seed: settings.seedDemo,
     demoPassword: settings.demoPassword,
@@ -13,6 +14,8 @@ async function start(settings: Settings): Promise<void> {
     translator: createTranslator(settings.translator),
     uploadLimitBytes: settings.uploadLimitBytes,
     chatPaceLimit: settings.chatPaceLimit,
+    sms: createSmsSender(settings.sms),
+    ...(settings.codeKey === undefined ? {} : { codeKey: settings.codeKey }),
     chatOrigins: settings.chatOrigins,
     chatAllowNoOrigin: settings.chatAllowNoOrigin,
     chatSocketsPerUser: settings.chatSocketsPerUser,
@@ -21,7 +24,9 @@ async function start(settings: Settings): Promise<void> {
 
   const { port } = app.server.address() as AddressInfo;
   const host = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : settings.host;
-  console.log(`Dealpond is running at http://${host.includes(':') ? `[${host}]` : host}:${port}`);
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  console.log(`Dealpond is running at ${origin}`);
+  if (outbox !== undefined) console.log(`SMS codes are not sent but kept for developers at ${origin}${OUTBOX_PATH}`);
 
   const stop = () => {
     app.close().then(

@@ -14,6 +14,7 @@ describe('settings', () => {
       translator: { kind: 'marking' },
       uploadLimitBytes: 5 * 1024 * 1024,
       chatPaceLimit: 20,
+      sms: { kind: 'outbox' },
       chatOrigins: [],
       chatAllowNoOrigin: false,
       chatSocketsPerUser: 5,
@@ -34,6 +35,12 @@ describe('settings', () => {
       LIBRETRANSLATE_KEY: 'k-1',
       UPLOAD_LIMIT_BYTES: '1000',
       CHAT_PACE_LIMIT: '0',
+      SMS_PROVIDER: 'gateway',
+      SMS_GATEWAY_URL: 'https://sms.example.test',
+      SMS_ACCOUNT: 'AC1',
+      SMS_TOKEN: 'tok',
+      SMS_SENDER: '+15005550006',
+      SMS_CODE_KEY: ' a code key of thirty-two chars ',
       CHAT_ORIGINS: 'https://App.Example.com:443, capacitor://localhost,,http://localhost:8100',
       CHAT_NO_ORIGIN: '1',
       CHAT_MAX_SOCKETS: '2',
@@ -49,6 +56,8 @@ describe('settings', () => {
       translator: { kind: 'libretranslate', url: 'https://translate.example.test/', apiKey: 'k-1' },
       uploadLimitBytes: 1000,
       chatPaceLimit: 0,
+      sms: { kind: 'gateway', url: 'https://sms.example.test', account: 'AC1', token: 'tok', sender: '+15005550006' },
+      codeKey: Buffer.from(' a code key of thirty-two chars '),
       chatOrigins: ['https://app.example.com', 'capacitor://localhost', 'http://localhost:8100'],
       chatAllowNoOrigin: true,
       chatSocketsPerUser: 2,
@@ -67,6 +76,7 @@ describe('settings', () => {
     ['UPLOAD_LIMIT_BYTES', '5MB'],
     ['CHAT_PACE_LIMIT', '-1'],
     ['CHAT_PACE_LIMIT', 'none'],
+    ['SMS_PROVIDER', 'aliyun'],
     ['CHAT_ORIGINS', 'null'],
     ['CHAT_ORIGINS', 'app.example.com'],
     ['CHAT_NO_ORIGIN', 'true'],
@@ -82,5 +92,23 @@ describe('settings', () => {
     expect(() => read()).toThrow(/^LIBRETRANSLATE_URL /);
     expect(() => read('translate.example.test')).toThrow(/^LIBRETRANSLATE_URL /);
     expect(read('http://127.0.0.1:5000').translator).toEqual({ kind: 'libretranslate', url: 'http://127.0.0.1:5000' });
+  });
+
+  it('needs an https gateway (plain http only to this machine) with its account, token and sender', () => {
+    const gateway = {
+      SMS_PROVIDER: 'gateway',
+      SMS_ACCOUNT: 'AC1',
+      SMS_TOKEN: 't',
+      SMS_SENDER: 'S',
+    };
+    expect(readSettings(gateway).sms).toMatchObject({ url: 'https://api.twilio.com' });
+    expect(readSettings({ ...gateway, SMS_GATEWAY_URL: 'http://127.0.0.1:9000' }).sms).toMatchObject({
+      url: 'http://127.0.0.1:9000',
+    });
+    expect(() => readSettings({ ...gateway, SMS_GATEWAY_URL: 'http://sms.example.test' })).toThrow(/^SMS_GATEWAY_URL /);
+    for (const name of ['SMS_ACCOUNT', 'SMS_TOKEN', 'SMS_SENDER']) {
+      expect(() => readSettings({ ...gateway, [name]: '' })).toThrow(new RegExp(`^${name} `));
+    }
+    expect(() => readSettings({ SMS_CODE_KEY: 'short' })).toThrow(/^SMS_CODE_KEY /);
   });
 });

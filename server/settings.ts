@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { SmsSetting } from './sms.js';
 import { normalOrigin } from './security/origins.js';
 import type { TranslatorSetting } from './translation.js';
 
@@ -27,6 +28,9 @@ export interface Settings {
   uploadLimitBytes: number;
   /** Chat messages one sender may send in any 10 s; 0 for no limit. */
   chatPaceLimit: number;
+  sms: SmsSetting;
+  /** Key of the SMS code digests; undefined: a random key for each start. */
+  codeKey?: Buffer;
   /** Origins besides the server's own whose pages may open the chat socket, normalised. */
   chatOrigins: string[];
   /** Take chat sockets whose upgrade has no `Origin` (native clients). */
@@ -87,6 +91,42 @@ function parseCount(name: string, raw: string): number {
   return Number(raw);
 }
 
+export const DEFAULT_SMS_GATEWAY_URL = 'https://api.twilio.com';
+const LOOPBACK_HTTP = /^http:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?(?:\/\S*)?$/;
+const MIN_CODE_KEY_LENGTH = 32;
+
+function parseSms(env: Env): SmsSetting {
+  const kind = value(env, 'SMS_PROVIDER', 'outbox');
+  if (kind === 'outbox') return { kind };
+  if (kind !== 'gateway') throw new SettingsError(`SMS_PROVIDER must be "outbox" or "gateway", not "${kind}"`);
+  const url = value(env, 'SMS_GATEWAY_URL', DEFAULT_SMS_GATEWAY_URL);
+  // The token travels with every message: only HTTPS, or plain HTTP to this machine for a local stand-in.
+  if (!/^https:\/\/\S+$/.test(url) && !LOOPBACK_HTTP.test(url)) {
+    throw new SettingsError(`SMS_GATEWAY_URL must be an https address, not "${url}"`);
+  }
+  const required = (name: string) => {
+    const raw = value(env, name, '');
+    if (raw === '') throw new SettingsError(`${name} must be set with SMS_PROVIDER=gateway`);
+    return raw;
+  };
+  return {
+    kind,
+    url,
+    account: required('SMS_ACCOUNT'),
+    token: required('SMS_TOKEN'),
+    sender: required('SMS_SENDER'),
+  };
+}
+
+function parseCodeKey(env: Env): Buffer | undefined {
+  const raw = env.SMS_CODE_KEY;
+  if (raw === undefined || raw === '') return undefined;
+  if (raw.length < MIN_CODE_KEY_LENGTH) {
+    throw new SettingsError(`SMS_CODE_KEY must have at least ${MIN_CODE_KEY_LENGTH} characters`);
+  }
+  return Buffer.from(raw, 'utf8');
+}
+
 function parseOrigins(raw: string): string[] {
   return raw
     .split(',')
@@ -103,6 +143,7 @@ function parseOrigins(raw: string): string[] {
 
 /** Reads the settings from the environment; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const codeKey = parseCodeKey(env);
   return {
     port: parsePort(value(env, 'PORT', '8080')),
     host: value(env, 'HOST', '0.0.0.0'),
@@ -118,6 +159,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       value(env, 'UPLOAD_LIMIT_BYTES', String(DEFAULT_UPLOAD_LIMIT_BYTES)),
     ),
     chatPaceLimit: parseCount('CHAT_PACE_LIMIT', value(env, 'CHAT_PACE_LIMIT', String(DEFAULT_CHAT_PACE_LIMIT))),
+    sms: parseSms(env),
+    ...(codeKey === undefined ? {} : { codeKey }),
     chatOrigins: parseOrigins(value(env, 'CHAT_ORIGINS', '')),
     chatAllowNoOrigin: parseFlag('CHAT_NO_ORIGIN', value(env, 'CHAT_NO_ORIGIN', '0')),
     chatSocketsPerUser: parseByteCount(

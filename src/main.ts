@@ -21,6 +21,7 @@ import {
   createBackend,
   createLocals,
   createLoaging,
+  requestLanguage,
   storedLanguage,
   tabLabels,
   withPageAddresses,
@@ -103,7 +104,7 @@ async function main() {
   const toast = ionicToast;
   const loadingOverlay = ionicLoadingOverlay();
   const services = {
-    backend: createBackend(path),
+    backend: createBackend(path, undefined, () => requestLanguage(platform.storage)),
     locals: createLocals(platform.storage),
     loaging: createLoaging(loadingOverlay, toast, T),
     toast,

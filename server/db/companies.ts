@@ -21,6 +21,7 @@ export interface NewsPostRow {
   img: string;
   imgs: string[];
   companyName: string;
+  createdAt: number;
 }
 
 export interface ServiceOfferRow {
@@ -28,6 +29,9 @@ export interface ServiceOfferRow {
   name: string;
   abstracts: string;
   image: string;
+  /** Further pictures beside `image`. */
+  imgs: string[];
+  createdAt: number;
 }
 
 export interface CompanyProfileRow {
@@ -51,7 +55,6 @@ export interface CompanyProfileRow {
 export interface NewsPostDetailRow extends NewsPostRow {
   num: number;
   snum: number;
-  createdAt: number;
 }
 
 export interface ServiceOfferDetailRow extends ServiceOfferRow {
@@ -59,9 +62,7 @@ export interface ServiceOfferDetailRow extends ServiceOfferRow {
   companyName: string;
   /** The company's user account. */
   ownerId: number | null;
-  imgs: string[];
   num: number;
-  createdAt: number;
 }
 
 /** A list filter: `text` matches literally, an empty text matches everything. */
@@ -87,6 +88,8 @@ export interface NewCompany {
   pictures?: string[];
   userId?: number;
   createdAt?: number;
+  /** Whether the company starts with a profile of its own, as if saved in the merchant centre; false unless set. */
+  profile?: boolean;
 }
 
 export interface NewNewsPost {
@@ -151,7 +154,7 @@ export function phraseQuery(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-function splitList(joined: string): string[] {
+export function splitList(joined: string): string[] {
   return joined === '' ? [] : joined.split(',');
 }
 
@@ -291,7 +294,7 @@ export class CompanyStore {
   /** News posts newest first; the text matches the publishing company's name or industry. */
   newsPosts(filter: ListFilter, page: number): Paged<NewsPostRow> {
     const query: ListQuery = {
-      columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS companyName',
+      columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS companyName, p.created_at AS createdAt',
       from: 'news_posts p JOIN companies c ON c.id = p.company_id',
       // Every post has its company (a foreign key), and the conditions name only the post's columns.
       countFrom: 'news_posts p',
@@ -316,7 +319,7 @@ export class CompanyStore {
   /** Service offers newest first; the text matches the offer's name. */
   serviceOffers(filter: ListFilter, page: number): Paged<ServiceOfferRow> {
     const query: ListQuery = {
-      columns: 'id, name, abstracts, image',
+      columns: 'id, name, abstracts, image, imgs, created_at AS createdAt',
       from: 'service_offers',
       where: [],
       order: 'created_at DESC, id DESC',
@@ -328,7 +331,8 @@ export class CompanyStore {
       query.args.companyId = filter.companyId;
     }
     this.search(query, filter.text, 'service_offers', ['name']);
-    return this.list<ServiceOfferRow>(query, page);
+    const paged = this.list<Omit<ServiceOfferRow, 'imgs'> & { imgs: string }>(query, page);
+    return { total: paged.total, rows: paged.rows.map((row) => ({ ...row, imgs: splitList(row.imgs) })) };
   }
 
   profile(id: number): CompanyProfileRow | undefined {
@@ -374,11 +378,12 @@ export class CompanyStore {
   }
 
   addCompany(company: NewCompany): number {
+    const createdAt = company.createdAt ?? Date.now();
     const result = this.statement(
       `INSERT INTO companies (user_id, name, industry, reliable, cmpbstract, website, business, cases, recruit,
-         linkman, email, tel, show_tel, address, pictures, created_at)
+         linkman, email, tel, show_tel, address, pictures, created_at, profile_saved_at)
        VALUES (@userId, @name, @industry, @reliable, @cmpbstract, @website, @business, @cases, @recruit,
-         @linkman, @email, @tel, @showTel, @address, @pictures, @createdAt)`,
+         @linkman, @email, @tel, @showTel, @address, @pictures, @createdAt, @profileSavedAt)`,
     ).run({
       userId: company.userId ?? null,
       name: company.name,
@@ -395,7 +400,8 @@ export class CompanyStore {
       showTel: company.showTel === true ? 1 : 0,
       address: company.address ?? '',
       pictures: (company.pictures ?? []).join(','),
-      createdAt: company.createdAt ?? Date.now(),
+      createdAt,
+      profileSavedAt: company.profile === true ? createdAt : null,
     });
     return Number(result.lastInsertRowid);
   }

@@ -191,6 +191,17 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO service_offers_text (rowid, name) VALUES (new.id, new.name);
   END;
   `,
+  `
+  -- when the company last saved its profile in the merchant centre; NULL while it has never had one
+  ALTER TABLE companies ADD COLUMN profile_saved_at INTEGER;
+  UPDATE companies SET profile_saved_at = created_at;
+  -- a number proves one account: password recovery finds the account by it
+  CREATE UNIQUE INDEX users_by_mobile ON users (mobile) WHERE mobile IS NOT NULL;
+  -- given at registration: the registration number, the stock code and the licence picture's stored name
+  ALTER TABLE companies ADD COLUMN registration_no TEXT NOT NULL DEFAULT '';
+  ALTER TABLE companies ADD COLUMN stock_code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE companies ADD COLUMN licence TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -287,6 +287,7 @@ export function seedDemoIfEmpty(
         address: language === 'en' ? `${n} Export Road, ${city}` : `${city}市外贸路${n}号`,
         pictures: [logo, picture(picturesDir, `c${n}-banner`, { width: 192, height: 96, hue, pattern: 'bands' })],
         createdAt,
+        profile: true,
       });
       return { id, n, name, language, industry };
     });

@@ -42,6 +42,8 @@ export class UserStore {
   private readonly byEmail: Statement;
   private readonly insertContact: Statement;
   private readonly emailSearch: Statement;
+  private readonly byMobile: Statement;
+  private readonly updatePassword: Statement;
 
   constructor(
     private readonly db: Db,
@@ -60,6 +62,8 @@ export class UserStore {
     this.insertContact = db.prepare(
       'INSERT INTO contacts (user_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     );
+    this.byMobile = db.prepare('SELECT id, email FROM users WHERE mobile = ?');
+    this.updatePassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
     this.emailSearch = db.prepare(
       `SELECT id, coalesce(email, '') AS email, nickname, image, role, state, mobile, scan FROM users
        WHERE email LIKE @pattern ESCAPE '\\' ORDER BY id LIMIT @limit`,
@@ -94,6 +98,15 @@ export class UserStore {
   /** E-mail addresses match in any letter case. */
   credentials(email: string): Credentials | undefined {
     return this.byEmail.get(email) as Credentials | undefined;
+  }
+
+  /** The account that has bound the number. */
+  accountByMobile(mobile: string): { id: number; email: string | null } | undefined {
+    return this.byMobile.get(mobile) as { id: number; email: string | null } | undefined;
+  }
+
+  setPasswordHash(id: number, passwordHash: string): void {
+    this.updatePassword.run(passwordHash, id);
   }
 
   /** Users whose e-mail address contains the text, taken literally, in any letter case. */

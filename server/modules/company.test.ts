@@ -66,8 +66,16 @@ describe('home lists', () => {
     expect(body.pageMove).toEqual({ pageCount: pagesOf(rowCount(server.db, 'news_posts')) });
     expect(body.pageServer).toEqual({ pageCount: pagesOf(rowCount(server.db, 'service_offers')) });
     expect(Object.keys(body.list?.[0] ?? {}).sort()).toEqual(['cid', 'cmpbstract', 'name', 'reliable']);
-    expect(Object.keys(body.move?.[0] ?? {}).sort()).toEqual(['id', 'img', 'imgs', 'name', 'text', 'title']);
-    expect(Object.keys(body.server?.[0] ?? {}).sort()).toEqual(['abstracts', 'id', 'image', 'img', 'name']);
+    expect(Object.keys(body.move?.[0] ?? {}).sort()).toEqual([
+      'createTime',
+      'id',
+      'img',
+      'imgs',
+      'name',
+      'text',
+      'title',
+    ]);
+    expect(Object.keys(body.server?.[0] ?? {}).sort()).toEqual(['abstracts', 'id', 'image', 'img', 'imgs', 'name']);
   });
 
   it.each([
@@ -207,6 +215,7 @@ describe('home lists', () => {
       name: 'Pixel Forge',
       img: `${pictures}t/C1.png`,
       imgs: [`${pictures}t/c1-a.png`, `${pictures}t/c1-b.png`],
+      createTime: 2000,
     });
     expect(posts.body.list?.[0]?.imgs).toEqual([]);
 
@@ -221,6 +230,7 @@ describe('home lists', () => {
         abstracts: '',
         image: `${pictures}t/1000.png`,
         img: `${pictures}t/1000.png`,
+        imgs: [`${pictures}t/1000.png`],
       },
     ]);
   });
@@ -345,6 +355,7 @@ describe('company page', () => {
       abstracts: '',
       image: `${pictures}t/${PAGE_SIZE + 1}.png`,
       img: `${pictures}t/${PAGE_SIZE + 1}.png`,
+      imgs: [`${pictures}t/${PAGE_SIZE + 1}.png`],
     });
   });
 

@@ -42,12 +42,21 @@ function newsPostRecord(row: NewsPostRow, context: ActionContext): NewsPostRecor
     text: row.text,
     imgs: row.imgs.map((path) => context.pictureUrl(path)),
     name: row.companyName,
+    createTime: row.createdAt,
   };
 }
 
 function serviceOfferRecord(row: ServiceOfferRow, context: ActionContext): ServiceOfferRecord {
   const image = context.pictureUrl(row.image);
-  return { id: row.id, image, img: image, name: row.name, abstracts: row.abstracts };
+  const pictures = row.image === '' ? row.imgs : [row.image, ...row.imgs];
+  return {
+    id: row.id,
+    image,
+    img: image,
+    name: row.name,
+    abstracts: row.abstracts,
+    imgs: pictures.map((path) => context.pictureUrl(path)),
+  };
 }
 
 function listReply<R, T>(paged: Paged<R>, toRecord: (row: R) => T): ListReply<T> {
@@ -155,21 +164,24 @@ function companyProfile(row: CompanyProfileRow, context: ActionContext): Company
   };
 }
 
-export function companyPage(context: ActionContext): CompanyPageReply {
-  const companyId = context.params.id('cid');
-  const row = context.companies.profile(companyId);
-  if (row === undefined) throw new Unknown('company');
+/** The first page of a company's own news posts and service offers, as its page and its merchant centre show them. */
+export function ownFirstPages(context: ActionContext, companyId: number) {
   const own = { text: '', companyId };
   const posts = context.companies.newsPosts(own, 1);
   const offers = context.companies.serviceOffers(own, 1);
   return {
-    re: RE_OK,
-    bean: companyProfile(row, context),
     move: posts.rows.map((post) => newsPostRecord(post, context)),
     pageMove: page(posts.total),
     server: offers.rows.map((offer) => serviceOfferRecord(offer, context)),
     pageServer: page(offers.total),
   };
+}
+
+export function companyPage(context: ActionContext): CompanyPageReply {
+  const companyId = context.params.id('cid');
+  const row = context.companies.profile(companyId);
+  if (row === undefined) throw new Unknown('company');
+  return { re: RE_OK, bean: companyProfile(row, context), ...ownFirstPages(context, companyId) };
 }
 
 export function like(context: ActionContext): Reply {

@@ -2,9 +2,13 @@ import { RE_FAILED, type Reply, type ResultCode } from '../../protocol/index.js'
 import type { ActivityStore } from '../db/activity.js';
 import type { ChatStore } from '../db/chat.js';
 import type { CompanyStore } from '../db/companies.js';
+import type { MerchantStore } from '../db/merchant.js';
+import type { Registrations } from '../db/registrations.js';
 import type { UserStore } from '../db/users.js';
 import type { LoginThrottle } from '../security/attempts.js';
+import type { CodeStore } from '../security/codes.js';
 import type { SessionStore } from '../security/sessions.js';
+import type { SmsSender } from '../sms.js';
 
 /** An answer other than success; `status` 400 marks a request the client should not have sent. */
 export class Refusal extends Error {
@@ -76,23 +80,33 @@ export class Params {
 
 export interface Services {
   readonly companies: CompanyStore;
+  readonly merchant: MerchantStore;
   readonly users: UserStore;
   readonly activity: ActivityStore;
   readonly chat: ChatStore;
   readonly sessions: SessionStore;
   readonly loginThrottle: LoginThrottle;
+  readonly codes: CodeStore;
+  readonly registrations: Registrations;
+  readonly sms: SmsSender;
 }
 
 export interface ActionContext extends Services {
   readonly params: Params;
   /** The address the request came from. */
   readonly client: string;
+  /** The language the client asked for (Accept-Language): `cn` for Chinese, otherwise `en`. */
+  readonly language: 'en' | 'cn';
   /** The user whose session cookie came with the request, if any. */
   viewer(): number | undefined;
   /** Logs the user in: a new session whose cookie goes out with the reply. */
   startSession(userId: number): void;
   /** Absolute address of a stored picture for the origin the request came to; empty for no picture. */
   pictureUrl(path: string): string;
+  /** The stored name of a picture this server handed out at `address`; undefined for any other address. */
+  storedPicture(address: string): string | undefined;
+  /** The request's code session (see `codeSession`); with `create`, one is started when there is none. */
+  codeSession(create: boolean): string | undefined;
 }
 
 export interface UserActionContext extends ActionContext {

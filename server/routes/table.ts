@@ -1,6 +1,9 @@
 import { Endpoint } from '../../protocol/index.js';
 import * as chat from '../modules/chat.js';
+import * as codes from '../modules/codes.js';
 import * as company from '../modules/company.js';
+import * as merchant from '../modules/merchant.js';
+import * as registration from '../modules/registration.js';
 import * as user from '../modules/user.js';
 import type { Action } from './action.js';
 
@@ -17,8 +20,21 @@ export const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   [Endpoint.saveOrder, { handler: company.saveOrder, actsFor: 'uid' }],
   [Endpoint.saveShare, { handler: company.saveShare, actsFor: 'uid' }],
   [Endpoint.follow, { handler: company.follow, actsFor: 'uid' }],
+  [Endpoint.merchantCentre, { handler: merchant.merchantCentre, actsFor: 'uid' }],
+  [Endpoint.saveProfile, { handler: merchant.saveProfile, actsFor: 'uid' }],
+  [Endpoint.addPost, { handler: merchant.addPost, actsFor: 'id' }],
+  [Endpoint.deletePost, { handler: merchant.deletePost }],
+  [Endpoint.offerForEdit, { handler: merchant.offerForEdit }],
+  [Endpoint.saveOffer, { handler: merchant.saveOffer, actsFor: 'id' }],
+  [Endpoint.deleteOffer, { handler: merchant.deleteOffer }],
   [Endpoint.login, { handler: user.login }],
   [Endpoint.userInfo, { handler: user.userInfo }],
+  [Endpoint.codeForAccount, { handler: codes.checkCodeMobile }],
+  [Endpoint.code, { handler: codes.checkCode }],
+  [Endpoint.codeDigest, { handler: codes.toMd5 }],
+  [Endpoint.register, { handler: registration.registerPerson }],
+  [Endpoint.registerCompany, { handler: registration.registerCompany }],
+  [Endpoint.resetPassword, { handler: registration.resetPassword }],
   [Endpoint.saveFriend, { handler: user.saveFriend, actsFor: 'uid' }],
   [Endpoint.contacts, { handler: chat.contacts, actsFor: 'id' }],
   [Endpoint.deleteContact, { handler: chat.deleteContact, actsFor: 'uid' }],

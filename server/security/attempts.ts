@@ -96,6 +96,10 @@ class Backoff {
   clear(key: string): void {
     this.failures.delete(key);
   }
+
+  clearWhere(picked: (key: string) => boolean): void {
+    for (const key of [...this.failures.keys()]) if (picked(key)) this.failures.delete(key);
+  }
 }
 
 /**
@@ -137,6 +141,14 @@ export class LoginThrottle {
     if (!known) this.byAccount.add(account);
     this.byClient.add(client);
     return 0;
+  }
+
+  /** The account's password was reset: none of its failures count any more, from any client address. */
+  forget(email: string): void {
+    const account = email.toLowerCase();
+    this.byAccount.clear(account);
+    const pairs = JSON.stringify([account, '']).slice(0, -3);
+    this.byPair.clearWhere((pair) => pair.startsWith(pairs));
   }
 
   /** The password was right: the pair starts afresh, nothing is charged for this attempt, the client is known. */

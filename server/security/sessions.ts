@@ -17,6 +17,7 @@ export class SessionStore {
   private readonly insert: Statement;
   private readonly lookup: Statement;
   private readonly expire: Statement;
+  private readonly endUser: Statement;
 
   constructor(
     db: Db,
@@ -25,6 +26,7 @@ export class SessionStore {
     this.insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
     this.lookup = db.prepare('SELECT user_id AS userId FROM sessions WHERE token_hash = ? AND expires_at > ?');
     this.expire = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+    this.endUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
   }
 
   /** A new session's token. */
@@ -34,6 +36,11 @@ export class SessionStore {
     this.expire.run(now);
     this.insert.run(digest(token), userId, now, now + SESSION_LIFETIME_MS);
     return token;
+  }
+
+  /** Ends every session of the user, on every device. */
+  endAll(userId: number): void {
+    this.endUser.run(userId);
   }
 
   userOf(token: string | undefined): number | undefined {

@@ -28,6 +28,22 @@ export class PictureList {
     this.items.unshift(img);
   }
 
+  /**
+   * Shows a stored list in its stored order, leaving out empty entries, so that sending it unchanged stores it
+   * unchanged.
+   */
+  load(stored: readonly string[]): void {
+    this.items.splice(0, this.items.length, ...stored.filter((img) => img !== ''));
+  }
+
+  clear(): void {
+    this.items.splice(0);
+  }
+
+  get length(): number {
+    return this.items.length;
+  }
+
   /** A long press on a picture tile. Nothing is sent: the form sends the list as a whole. */
   async on_hold(img: string): Promise<void> {
     const ok = await this.ctx.popups.confirm({

@@ -6,6 +6,7 @@ import {
   backendBases,
   withPageAddresses,
   createBackend,
+  requestLanguage,
   createLoaging,
   createLocals,
   storedLanguage,
@@ -186,9 +187,21 @@ describe('createBackend', () => {
     const [get, post] = fetchFn.mock.calls.map((c) => c[1]);
     expect(get).toMatchObject({ method: 'GET', credentials: 'include' });
     expect(get?.body).toBeUndefined();
-    expect(get?.headers).toBeUndefined();
+    // Accept-Language is a header any page may send without a preflight.
+    expect(get?.headers).toEqual({ 'Accept-Language': 'en' });
     expect(post).toMatchObject({ method: 'POST', body: '', headers: { 'Content-Type': POST_CONTENT_TYPE } });
     expect(POST_CONTENT_TYPE).toBe('application/x-www-form-urlencoded;charset=utf-8');
+  });
+
+  it.each([
+    [{}, 'en'],
+    [{ lang: 'en' }, 'en'],
+    [{ lang: 'cn' }, 'zh-CN'],
+  ])('asks for the language shown, with the stored %j: %s', async (stored, expected) => {
+    const store = new MemoryStore(stored);
+    const fetchFn = vi.fn<typeof fetch>(() => Promise.resolve(json('{"re":"1"}')));
+    await createBackend(BASE, fetchFn, () => requestLanguage(store)).call('a!b.do', [], { method: 'POST' });
+    expect(fetchFn.mock.calls[0]?.[1]?.headers).toMatchObject({ 'Accept-Language': expected });
   });
 
   it('resolves with the parsed reply and leaves no timer behind', async () => {

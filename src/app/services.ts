@@ -40,7 +40,16 @@ export function buildQuery(params: Params): string {
   return params.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`).join('&');
 }
 
-export function createBackend(path: string, fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)): Backend {
+/** The Accept-Language of the backend's requests, so that texts it words for the user come in the language shown. */
+export function requestLanguage(store: KeyValueStore): string {
+  return storedLanguage(store) === 'cn' ? 'zh-CN' : 'en';
+}
+
+export function createBackend(
+  path: string,
+  fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
+  language: () => string = () => 'en',
+): Backend {
   const url = (action: string, params: Params = []): string =>
     params.length ? `${path}${action}?${buildQuery(params)}` : `${path}${action}`;
 
@@ -61,7 +70,11 @@ export function createBackend(path: string, fetchFn: typeof fetch = (...args) =>
           method,
           credentials: 'include',
           signal: controller.signal,
-          ...(method === 'POST' ? { headers: { 'Content-Type': POST_CONTENT_TYPE }, body: '' } : {}),
+          headers: {
+            'Accept-Language': language(),
+            ...(method === 'POST' ? { 'Content-Type': POST_CONTENT_TYPE } : {}),
+          },
+          ...(method === 'POST' ? { body: '' } : {}),
         });
       } catch (err) {
         throw timedOut

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTime } from './time';
+import { formatDate, formatTime } from './time';
 
 describe('formatTime', () => {
   const local = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
@@ -16,5 +16,16 @@ describe('formatTime', () => {
 
   it.each([[null], [undefined], [''], ['yesterday']])('shows nothing for %j', (value) => {
     expect(formatTime(value)).toBe('');
+  });
+});
+
+describe('formatDate', () => {
+  it.each([
+    ['a late evening as its own day', new Date(2026, 11, 31, 23, 59, 59).getTime(), '2026-12-31'],
+    ['milliseconds sent as text', String(new Date(2025, 0, 5, 0, 0, 1).getTime()), '2025-01-05'],
+    ['nothing for a missing time', '', ''],
+    ['nothing for a text that is no time', 'soon', ''],
+  ])('shows %s', (_, value, expected) => {
+    expect(formatDate(value)).toBe(expected);
   });
 });

@@ -1,13 +1,18 @@
 // Controller of every screen, by the name the screen table gives it.
 import type { ControllerFactory } from '../app/context';
+import { companyRegistCtrl } from './account/company-registCtrl';
+import { contractCtrl } from './account/contractCtrl';
 import { myInfo } from './account/myInfo';
 import { myLoginCtrl } from './account/myLoginCtrl';
+import { myPasswordCtrl } from './account/myPasswordCtrl';
+import { registerCtrl } from './account/registerCtrl';
 import { addFriendCtrl } from './chat/addFriendCtrl';
 import { addFriendInfoCtrl } from './chat/addFriendInfoCtrl';
 import { friendsCtrl } from './chat/friendsCtrl';
 import { myFriendMessageCtrl } from './chat/myFriendMessageCtrl';
 import { AppCtrl } from './discovery/AppCtrl';
 import { conmpanyInfoCtrl } from './discovery/conmpanyInfoCtrl';
+import { companyFabuCtrl } from './merchant/companyFabuCtrl';
 import { PlaceholderCtrl } from './PlaceholderCtrl';
 
 const placeholder: ControllerFactory = () => new PlaceholderCtrl();
@@ -21,6 +26,11 @@ export const CONTROLLERS: Readonly<Record<string, ControllerFactory>> = {
   conmpanyInfoCtrl: (ctx) => new conmpanyInfoCtrl(ctx),
   myInfo: (ctx) => new myInfo(ctx),
   myLoginCtrl: (ctx) => new myLoginCtrl(ctx),
+  companyFabuCtrl: (ctx) => new companyFabuCtrl(ctx),
+  registerCtrl: (ctx) => new registerCtrl(ctx),
+  contractCtrl: (ctx) => new contractCtrl(ctx),
+  myPasswordCtrl: (ctx) => new myPasswordCtrl(ctx),
+  'company-registCtrl': (ctx) => new companyRegistCtrl(ctx),
 };
 
 export function controllerFactory(name: string): ControllerFactory {

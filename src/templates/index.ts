@@ -9,10 +9,15 @@ export const TEMPLATES: Readonly<Record<string, Component>> = {
   companyInfo: defineAsyncComponent(() => import('./companyInfo.vue')),
   myInfo: defineAsyncComponent(() => import('./myInfo.vue')),
   login: defineAsyncComponent(() => import('./login.vue')),
+  register: defineAsyncComponent(() => import('./register.vue')),
+  contract: defineAsyncComponent(() => import('./contract.vue')),
+  password: defineAsyncComponent(() => import('./password.vue')),
+  'company-regist': defineAsyncComponent(() => import('./company-regist.vue')),
   friends: defineAsyncComponent(() => import('./friends.vue')),
   addFriend: defineAsyncComponent(() => import('./addFriend.vue')),
   addFriendInfo: defineAsyncComponent(() => import('./addFriendInfo.vue')),
   message: defineAsyncComponent(() => import('./message.vue')),
+  companyFabu: defineAsyncComponent(() => import('./companyFabu.vue')),
 };
 
 export function templateFor(name: string): Component {

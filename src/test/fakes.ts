@@ -509,10 +509,19 @@ export function post(overrides: Partial<NewsPostRecord> = {}): NewsPostRecord {
     text: 'We now ship tools',
     imgs: [],
     name: 'Acme Trading',
+    createTime: 1_700_000_000_000,
     ...overrides,
   };
 }
 
 export function offer(overrides: Partial<ServiceOfferRecord> = {}): ServiceOfferRecord {
-  return { id: 1, image: 's1.jpg', img: 's1.jpg', name: 'Freight', abstracts: 'Sea freight to Europe', ...overrides };
+  return {
+    id: 1,
+    image: 's1.jpg',
+    img: 's1.jpg',
+    name: 'Freight',
+    abstracts: 'Sea freight to Europe',
+    imgs: ['s1.jpg'],
+    ...overrides,
+  };
 }

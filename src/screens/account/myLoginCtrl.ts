@@ -1,13 +1,19 @@
 // The login screen: e-mail and password, the login record on success, links to the registrations.
 import { reactive } from 'vue';
-import type { Context, Controller } from '../../app/context';
+import type { Context, Controller, Locals } from '../../app/context';
 import { isEmail } from '../../app/email';
+import { Pause, REPLY_PAUSE_MS } from '../../app/pause';
 import { Endpoint, RE_OK, type BeanReply, type UserRecord } from '../../../protocol';
 
-export const LOGIN_PAUSE_MS = 2000;
+export const LOGIN_PAUSE_MS = REPLY_PAUSE_MS;
 
 /** The login record, in the order a login writes it. */
 export const RECORD_KEYS = ['image', 'nickname', 'email', 'role', 'mobile', 'id', 'state', 'scan'] as const;
+
+/** Writes the login record from a user record, as login and both registrations do. */
+export function storeUser(locals: Locals, user: Partial<UserRecord>): void {
+  for (const key of RECORD_KEYS) locals.set(key, user[key]);
+}
 
 export interface LoginState {
   email: string;
@@ -17,9 +23,11 @@ export interface LoginState {
 export class myLoginCtrl implements Controller {
   readonly state: LoginState = reactive({ email: '', password: '' });
 
-  private pause: ReturnType<typeof setTimeout> | undefined;
+  private readonly pause: Pause;
 
-  constructor(private readonly ctx: Context) {}
+  constructor(private readonly ctx: Context) {
+    this.pause = new Pause(ctx.loaging);
+  }
 
   async on_login(): Promise<void> {
     const { email, password } = this.state;
@@ -45,12 +53,12 @@ export class myLoginCtrl implements Controller {
     }
     const user = reply.re === RE_OK ? reply.bean : undefined;
     if (user && typeof user === 'object') {
-      for (const key of RECORD_KEYS) locals.set(key, user[key]);
+      storeUser(locals, user);
       this.state.email = '';
       this.state.password = '';
-      this.after(() => this.ctx.nav.go('app.myInfo', {}, { reload: true }));
+      this.pause.after(() => this.ctx.nav.go('app.myInfo', {}, { reload: true }));
     } else {
-      this.after(() => toast.MsgCenter(T('400010')));
+      this.pause.after(() => toast.MsgCenter(T('400010')));
     }
   }
 
@@ -72,18 +80,6 @@ export class myLoginCtrl implements Controller {
   }
 
   dispose(): void {
-    if (this.pause === undefined) return;
-    clearTimeout(this.pause);
-    this.pause = undefined;
-    this.ctx.loaging.hide();
-  }
-
-  private after(then: () => void): void {
-    clearTimeout(this.pause);
-    this.pause = setTimeout(() => {
-      this.pause = undefined;
-      this.ctx.loaging.hide();
-      then();
-    }, LOGIN_PAUSE_MS);
+    this.pause.cancel();
   }
 }

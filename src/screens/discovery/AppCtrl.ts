@@ -2,6 +2,7 @@
 // with the detail views of posts and offers.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { pageCountOf } from '../../app/paging';
 import {
   Endpoint,
   type CompanyRecord,
@@ -223,9 +224,4 @@ export class AppCtrl extends DetailScreen implements Controller {
     }
     list.pageIndex = 1;
   }
-}
-
-function pageCountOf(page: { pageCount?: unknown } | undefined): number {
-  const n = Number(page?.pageCount);
-  return Number.isFinite(n) ? n : 1;
 }

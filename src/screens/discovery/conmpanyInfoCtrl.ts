@@ -1,6 +1,7 @@
 // The company page: profile, news posts and service offers of one company; like, follow and inquiry.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { pageCountOf } from '../../app/paging';
 import { DetailScreen } from './DetailViews';
 import { NOTHING_YET } from '../../app/empty';
 import {
@@ -249,8 +250,3 @@ export class conmpanyInfoCtrl extends DetailScreen implements Controller {
 }
 
 const blank = (value: unknown) => value === undefined || value === null || value === '';
-
-function pageCountOf(page: { pageCount?: unknown } | undefined): number {
-  const n = Number(page?.pageCount);
-  return Number.isFinite(n) ? n : 1;
-}

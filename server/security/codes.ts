@@ -1,0 +1,161 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { AttemptLog } from './attempts.js';
+
+export const CODE_LENGTH = 6;
+export const CODE_LIFETIME_MS = 10 * 60_000;
+/** Wrong checks after which a code is void. */
+export const CODE_WRONG_LIMIT = 5;
+export const SEND_WINDOW_MS = 60 * 60_000;
+export const SENDS_PER_NUMBER = 5;
+export const SENDS_PER_CLIENT = 20;
+
+/** A fresh code: six decimal digits from the system's secure random source. */
+export function newCode(): string {
+  return String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
+}
+
+interface Pending {
+  mobile: string;
+  code: string;
+  /** Mixed into the digests, so that a digest says nothing about another code. */
+  nonce: Buffer;
+  expiresAt: number;
+  wrong: number;
+  /** The session typed the right code; the proof lasts as long as the code. */
+  proved: boolean;
+}
+
+export interface Issued {
+  code: string;
+  /** The digest the client keeps and compares with the one of what the user typed. */
+  math: string;
+}
+
+/**
+ * SMS codes, one per code session at a time, kept in memory: a restart ends them, as their short life allows. The
+ * digests are HMACs under the server key over the code's nonce, the session, the number and the code, so that they
+ * reveal nothing and compare equal exactly when the typed code is the one sent, for this session and number.
+ */
+export class CodeStore {
+  private readonly pending = new Map<string, Pending>();
+  private readonly byNumber: AttemptLog;
+  private readonly byClient: AttemptLog;
+
+  constructor(
+    private readonly key: Buffer,
+    private readonly now: () => number = Date.now,
+    private readonly makeCode: () => string = newCode,
+  ) {
+    this.byNumber = new AttemptLog(SENDS_PER_NUMBER, SEND_WINDOW_MS, now);
+    this.byClient = new AttemptLog(SENDS_PER_CLIENT, SEND_WINDOW_MS, now);
+  }
+
+  private digest(nonce: Buffer, session: string, mobile: string, text: string): string {
+    return createHmac('sha256', this.key)
+      .update(nonce)
+      .update('\0')
+      .update(session)
+      .update('\0')
+      .update(mobile)
+      .update('\0')
+      .update(text, 'utf8')
+      .digest('hex');
+  }
+
+  /**
+   * Counts one code request of the number from the client; false when either is over its hourly cap. Every request
+   * counts, also one that sends nothing, so that the answers cannot be used to go through many numbers.
+   */
+  allowSend(mobile: string, client: string): boolean {
+    if (this.byNumber.wait(mobile) > 0 || this.byClient.wait(client) > 0) return false;
+    this.byNumber.add(mobile);
+    this.byClient.add(client);
+    return true;
+  }
+
+  /** A new code for the number, replacing the session's previous one. */
+  issue(session: string, mobile: string): Issued {
+    this.sweep();
+    const code = this.makeCode();
+    const nonce = randomBytes(16);
+    this.pending.set(session, {
+      mobile,
+      code,
+      nonce,
+      expiresAt: this.now() + CODE_LIFETIME_MS,
+      wrong: 0,
+      proved: false,
+    });
+    return { code, math: this.digest(nonce, session, mobile, code) };
+  }
+
+  /** Takes back a code that could not be sent. */
+  withdraw(session: string): void {
+    this.pending.delete(session);
+  }
+
+  private live(session: string | undefined): Pending | undefined {
+    if (session === undefined) return undefined;
+    const entry = this.pending.get(session);
+    if (entry === undefined) return undefined;
+    if (entry.expiresAt > this.now()) return entry;
+    this.pending.delete(session);
+    return undefined;
+  }
+
+  /**
+   * The digest of a typed code, formed as the code's `math`. A wrong code counts against the code, and the last
+   * allowed wrong one voids it; without a live code the digest is of a fresh nonce and matches nothing.
+   */
+  check(session: string | undefined, typed: string): string {
+    const entry = this.live(session);
+    if (entry === undefined || session === undefined) {
+      return this.digest(randomBytes(16), session ?? '', '', typed);
+    }
+    const right = typed.length === entry.code.length && timingSafeEqual(Buffer.from(typed), Buffer.from(entry.code));
+    if (right) {
+      entry.proved = true;
+    } else if (++entry.wrong >= CODE_WRONG_LIMIT) {
+      this.pending.delete(session);
+    }
+    return this.digest(entry.nonce, session, entry.mobile, typed);
+  }
+
+  /**
+   * Uses up the session's proof for the number: true when the session typed the right code for exactly this number
+   * within the code's life. Call it once every other check of the request has passed, right before the write.
+   */
+  takeProof(session: string | undefined, mobile: string): boolean {
+    const entry = this.live(session);
+    if (entry === undefined || session === undefined || !entry.proved || entry.mobile !== mobile) return false;
+    this.pending.delete(session);
+    return true;
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [session, entry] of this.pending) if (entry.expiresAt <= now) this.pending.delete(session);
+  }
+}
+
+export const CODE_COOKIE = 'dp_code';
+const CODE_TOKEN = /^[\w-]{43}$/;
+
+/**
+ * The code session of the request: a random token in an HttpOnly cookie of its own, so that a code is bound to the
+ * browser that asked for it whether or not anybody is logged in there. With `create`, a request without one gets one.
+ */
+export function codeSession(req: FastifyRequest, reply: FastifyReply, create: boolean): string | undefined {
+  const token = req.cookies[CODE_COOKIE];
+  if (token !== undefined && CODE_TOKEN.test(token)) return token;
+  if (!create) return undefined;
+  const fresh = randomBytes(32).toString('base64url');
+  reply.setCookie(CODE_COOKIE, fresh, {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    secure: req.protocol === 'https',
+  });
+  return fresh;
+}
