@@ -14,7 +14,7 @@ export const messageText = (page: Page) => conversation(page).locator('.dp-messa
 export const leftRows = (page: Page) => conversation(page).locator('.dp-message-row.dp-message-left');
 /** The user's own messages the backend has accepted. */
 export const rightRows = (page: Page) =>
-  conversation(page).locator('.dp-message-row.dp-message-right:not(.dp-outgoing)');
+  conversation(page).locator('.dp-message-row.dp-message-right:not(.dp-outgoing):not(.dp-uploading)');
 export const loading = (page: Page) => page.locator('ion-loading');
 
 export const contactsFetched = (page: Page) => page.waitForResponse((r) => r.url().includes('user!getMyfriends.do'));

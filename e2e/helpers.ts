@@ -133,6 +133,7 @@ export async function logIn(page: Page, email: string, password = DEMO_PASSWORD)
 
 /** A finger held still on an element for `ms`, then lifted, as real touch events. */
 export async function touchLongPress(page: Page, target: Locator, ms = 900): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to press');
   const cdp = await page.context().newCDPSession(page);

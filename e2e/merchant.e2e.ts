@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { encodePng } from '../server/png';
-import { expect, homeRows, logIn, subTab, tabButton, test, toast } from './helpers';
+import { expect, homeList, homeRows, logIn, pullDown, subTab, tabButton, test, toast } from './helpers';
 import { startServer, type RunningServer } from './server';
 
 // The merchant centre changes the data, so these flows use a backend of their own.
@@ -207,7 +207,7 @@ test.describe('a seller keeps the company up to date and a buyer sees it', () =>
     await bottom(page).tap();
     await expect(offerForm(page).locator('ion-title')).toHaveText('新增服务');
     await expect(offerForm(page).locator('.dp-form-line input')).toHaveValue('');
-    await offerForm(page).locator('.dp-form-back').tap();
+    await offerForm(page).getByRole('button', { name: 'back' }).tap();
     await expect(offerForm(page)).toBeHidden();
 
     await added.locator('.dp-edit').tap();
@@ -261,7 +261,14 @@ test.describe('a seller keeps the company up to date and a buyer sees it', () =>
     await expect(companyPage.locator('[data-tab="server"] .dp-title').first()).toHaveText(editedName);
   });
 
-  test('the seller deletes the post and the buyer no longer finds it', async ({ page, newPage }) => {
+  test('the seller deletes the post, and the buyer pulls the home list and no longer finds it', async ({
+    page,
+    newPage,
+  }) => {
+    const buyer = await newPage();
+    await buyer.goto(server.url + '/');
+    await expect(homeRows(buyer, 'move').first().locator('.dp-title')).toHaveText(postTitle);
+
     await page.goto(server.url + '/');
     await logIn(page, SELLER);
     await openCentre(page);
@@ -273,8 +280,7 @@ test.describe('a seller keeps the company up to date and a buyer sees it', () =>
     await expect(row).toHaveCount(0);
     await expect(postRows(page).first()).toBeVisible();
 
-    const buyer = await newPage();
-    await buyer.goto(server.url + '/');
+    await pullDown(buyer, homeList(buyer, 'move'));
     await expect(homeRows(buyer, 'move').first()).toBeVisible();
     await expect(homeRows(buyer, 'move').filter({ hasText: postTitle })).toHaveCount(0);
   });
@@ -314,7 +320,7 @@ test.describe('a network that fails', () => {
     await expect(postForm(page)).toBeVisible();
     await expect(postForm(page).locator('.dp-form-line input')).toHaveValue(title);
     await expect(loading(page)).toHaveCount(0);
-    await postForm(page).locator('.dp-form-back').tap();
+    await postForm(page).getByRole('button', { name: 'back' }).tap();
     await expect(postRows(page)).toHaveCount(before);
   });
 });

@@ -72,7 +72,7 @@ test.describe('chat on a phone, with touch and the back button', () => {
     await tabButton(page, 'Home').tap();
     await expect(tabButton(page, 'Home')).toHaveClass(/\btab-selected\b/);
     await subTab(page, 'Search').tap();
-    await homeList(page, 'company').locator('ion-searchbar input').fill('Harbour');
+    await homeList(page, 'company').getByRole('searchbox').fill('Harbour');
     await expect(homeRows(page, 'company')).toHaveCount(1);
     await homeRows(page, 'company').first().tap();
     await expect(page).toHaveURL(/#\/app\/companyInfo\/\d+$/);
@@ -287,10 +287,46 @@ test.describe('chat on a phone, with touch and the back button', () => {
     await confirm.getByRole('button', { name: 'OK' }).tap();
     await expect(row).toHaveCount(0);
     await expect(emptyLine(page.locator('.dp-friends'))).toHaveText('No contacts yet');
+
+    // a contact search that finds nobody says so
+    await page.locator('[data-action="add-friend"]').tap();
+    const search = page.locator('.dp-add-friend');
+    await search.locator('[data-field="semail"] input').fill('nobody.by.this.address');
+    await expect(emptyLine(search)).toHaveText('No results');
   });
 
-  test.fixme('a picture tile is removed by a finger held on it', () => {
-    // No screen shows a picture row yet; the merchant centre forms will.
+  test('a picture tile is removed by a finger held on it; holding the add tile does nothing', async ({ page }) => {
+    await arrive(page, server, SELLER);
+    const loaded = page.waitForResponse((r) => r.url().includes('company!getFindInfo.do'));
+    await page.locator('ion-item[data-row="320001"]').tap();
+    await loaded;
+    await expect(page).toHaveURL(/#\/app\/companyFabu$/);
+    await expect(loading(page)).toHaveCount(0);
+    const row = page.locator('.dp-fabu [data-tab="profile"] [data-picture-row]');
+    const tiles = row.locator('[data-picture]');
+    await expect(tiles).toHaveCount(2);
+    const confirm = page.locator('ion-alert', { hasText: 'Delete image' });
+
+    await touchLongPress(page, tiles.last());
+    await expect(confirm).toBeVisible();
+    // the lift landed on the popup's backdrop without closing it
+    await page.waitForTimeout(400);
+    await expect(confirm).toBeVisible();
+    await confirm.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(tiles).toHaveCount(2);
+
+    await touchLongPress(page, tiles.last());
+    await confirm.getByRole('button', { name: 'OK' }).tap();
+    await expect(tiles).toHaveCount(1);
+
+    // a hold on the add tile opens nothing, not even the album sheet its tap opens
+    const sheet = page.locator('ion-action-sheet');
+    await touchLongPress(page, row.locator('.dp-picture-add'));
+    await page.waitForTimeout(400);
+    await expect(sheet).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await row.locator('.dp-picture-add').tap();
+    await expect(sheet).toContainText('Select photos');
   });
 });
 
@@ -328,22 +364,27 @@ test.describe('feedback a phone user expects', () => {
     await subTab(page, 'Search').tap();
     const companies = homeList(page, 'company');
     await expect(emptyLine(companies)).toHaveCount(0);
-    await companies.locator('ion-searchbar input').fill('no company is called this');
+    await companies.getByRole('searchbox').fill('no company is called this');
     await expect(emptyLine(companies)).toHaveText('No results');
-    await companies.locator('ion-searchbar input').fill('');
+    await companies.getByRole('searchbox').fill('');
     await expect(homeRows(page, 'company').first()).toBeVisible();
     await expect(emptyLine(companies)).toHaveCount(0);
   });
 
-  test('a thin banner says when the network is gone, and goes when it is back', async ({ page, context }) => {
-    await page.goto('/');
-    await expect(homeRows(page, 'move').first()).toBeVisible();
-    const banner = page.locator('[data-offline]');
-    await expect(banner).toHaveCount(0);
-    await context.setOffline(true);
-    await expect(banner).toHaveText('No network connection');
-    await context.setOffline(false);
-    await expect(banner).toHaveCount(0);
+  test.describe('offline', () => {
+    // Pictures still on their way when the network goes fail to load.
+    test.use({ expectedConsoleErrors: [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/] });
+
+    test('a thin banner says when the network is gone, and goes when it is back', async ({ page, context }) => {
+      await page.goto('/');
+      await expect(homeRows(page, 'move').first()).toBeVisible();
+      const banner = page.locator('[data-offline]');
+      await expect(banner).toHaveCount(0);
+      await context.setOffline(true);
+      await expect(banner).toHaveText('No network connection');
+      await context.setOffline(false);
+      await expect(banner).toHaveCount(0);
+    });
   });
 
   test.describe('with pictures that fail', () => {

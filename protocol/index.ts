@@ -255,6 +255,15 @@ export const Endpoint = {
   conversationUsers: 'user!getUFBeans.do',
   history: 'user!getFindMessagesPageList.do',
   upload: 'user!getUserImgUpload.do',
+  updateUser: 'user!getUserUpdate.do',
+  avatarUpload: 'user!getUserUpatateImg.do',
+  /** Ends the session the request came with; a backend without it may ignore it. */
+  logout: 'user!getUserLogout.do',
+  myShares: 'company!getFindShareList.do',
+  myOrders: 'company!getFindOrdersList.do',
+  cancelOrder: 'company!getEditOrdersById.do',
+  myFollows: 'company!getFindFollowList.do',
+  endFollow: 'company!getEditFollowById.do',
   merchantCentre: 'company!getFindInfo.do',
   saveProfile: 'company!getSaveCompanyInfo.do',
   deletePost: 'company!getDeleteMoveById.do',
@@ -263,6 +272,47 @@ export const Endpoint = {
   offerForEdit: 'company!getCompanyServer.do',
   saveOffer: 'company!getServerAdd.do',
 } as const;
+
+/** One of the user's shares of a news post. */
+export interface ShareRecord {
+  /** The shared post's picture. */
+  image: string;
+  title: string;
+  /** When the post was published. */
+  createTime: WireTime;
+  /** When the user shared it. */
+  shareTime: WireTime;
+  /** How often the post was read. */
+  num: number;
+  /** The publishing company's name. */
+  name: string;
+}
+
+export const ORDER_BOOKING = 0;
+export const ORDER_ONGOING = 1;
+export const ORDER_DONE = 2;
+export const ORDER_CANCELLED = 3;
+
+/** One of the user's bookings of a service offer. */
+export interface OrderRecord {
+  /** The key sent as `oid` to cancel it. */
+  id: Id;
+  /** The order number shown. */
+  orderId: string;
+  serverName: string;
+  /** 0 booking, 1 being followed up, 2 completed, 3 cancelled. */
+  state: number;
+}
+
+/** A company the user follows. */
+export interface FollowRecord {
+  /** The key sent as `id` to end the follow. */
+  id: Id;
+  /** The company's name. */
+  name: string;
+  /** When the follow began. */
+  createTime: WireTime;
+}
 
 /** One element of the contacts list. */
 export interface ContactSummary {

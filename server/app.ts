@@ -22,7 +22,7 @@ import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
 import { codeSession, CodeStore } from './security/codes.js';
 import { normalOrigin, originAllowed } from './security/origins.js';
-import { issueSession, SessionStore, sessionUser } from './security/sessions.js';
+import { endSession, issueSession, SessionStore, sessionUser } from './security/sessions.js';
 import {
   DEFAULT_CHAT_PACE_LIMIT,
   DEFAULT_CHAT_MAX_SOCKETS,
@@ -209,6 +209,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
           language: clientLanguage(req.headers['accept-language']),
           viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
+          endSession: () => endSession(services.sessions, req, reply),
           pictureUrl: (picture) => pictureAddress(origin, picture),
           storedPicture: (address) => storedPictureName(address, origin, picturesDir),
           codeSession: (create) => codeSession(req, reply, create),
@@ -229,6 +230,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     picturesDir,
     limitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     pictureUrl: (req, picture) => pictureAddress(requestOrigin(req), picture),
+    sessionUser: (req) => sessionUser(services.sessions, req),
+    setAvatar: (userId, picture) => services.users.setField(userId, 'image', picture),
   });
 
   const hub = new ChatHub({

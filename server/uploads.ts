@@ -18,7 +18,13 @@ export interface UploadOptions {
   limitBytes: number;
   /** Absolute address of a picture stored under `path`, for the origin the request came to. */
   pictureUrl(req: FastifyRequest, path: string): string;
+  /** The user whose session came with the request. */
+  sessionUser(req: FastifyRequest): number | undefined;
+  /** Makes the stored picture the user's avatar; false when there is no such user. */
+  setAvatar(userId: number, path: string): boolean;
 }
+
+const USER_ID = /^[1-9][0-9]{0,14}$/;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -49,31 +55,63 @@ export async function registerUploads(app: FastifyInstance, options: UploadOptio
       limits: { fileSize: options.limitBytes, files: 1, fields: 20, parts: 21, fieldSize: 10_000 },
     });
 
-    scope.post(`${HTTP_PREFIX}${Endpoint.upload}`, async (req, reply): Promise<UploadReply | FastifyReply> => {
+    /** Stores the request's one picture under a name of the server's choosing; undefined once refused. */
+    async function store(req: FastifyRequest, reply: FastifyReply): Promise<string | undefined> {
       const wait = attempts.wait(req.ip);
       if (wait > 0) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)));
-        return refuse(reply, 429, 'too many uploads');
+        refuse(reply, 429, 'too many uploads');
+        return undefined;
       }
       attempts.add(req.ip);
-      if (!req.isMultipart()) return refuse(reply, 415, 'not a multipart form');
+      if (!req.isMultipart()) {
+        refuse(reply, 415, 'not a multipart form');
+        return undefined;
+      }
 
       let data: Buffer;
       try {
         const file = await req.file();
-        if (file === undefined) return refuse(reply, 400, 'no file');
+        if (file === undefined) {
+          refuse(reply, 400, 'no file');
+          return undefined;
+        }
         data = await file.toBuffer();
       } catch (error) {
         // Whatever stops the form from being read (cut short, no or another boundary, too large, the client gone)
         // is the client's doing.
-        return refuse(reply, clientErrorStatus(error), `unreadable form: ${errorMessage(error)}`);
+        refuse(reply, clientErrorStatus(error), `unreadable form: ${errorMessage(error)}`);
+        return undefined;
       }
       const extension = wholePictureType(data);
-      if (extension === undefined) return refuse(reply, 415, 'not one whole PNG, JPEG, GIF or WebP picture');
+      if (extension === undefined) {
+        refuse(reply, 415, 'not one whole PNG, JPEG, GIF or WebP picture');
+        return undefined;
+      }
 
       const stored = `${UPLOADS_FOLDER}/${randomBytes(16).toString('hex')}.${extension}`;
       await fs.writeFile(path.join(options.picturesDir, stored), data, { flag: 'wx' });
-      return { re: RE_OK, img: options.pictureUrl(req, stored) };
+      return stored;
+    }
+
+    scope.post(`${HTTP_PREFIX}${Endpoint.upload}`, async (req, reply): Promise<UploadReply | FastifyReply> => {
+      const stored = await store(req, reply);
+      return stored === undefined ? reply : { re: RE_OK, img: options.pictureUrl(req, stored) };
     });
+
+    scope.post<{ Querystring: Record<string, unknown> }>(
+      `${HTTP_PREFIX}${Endpoint.avatarUpload}`,
+      async (req, reply): Promise<UploadReply | FastifyReply> => {
+        // Checked before the picture is read, so that nothing is stored for a foreign request.
+        const raw = req.query.id;
+        const id = typeof raw === 'string' && USER_ID.test(raw) ? Number(raw) : undefined;
+        if (id === undefined) return refuse(reply, 400, 'id must be a user id');
+        if (options.sessionUser(req) !== id) return refuse(reply, 403, 'the session does not belong to id');
+        const stored = await store(req, reply);
+        if (stored === undefined) return reply;
+        if (!options.setAvatar(id, stored)) return refuse(reply, 404, 'no such user');
+        return { re: RE_OK, img: options.pictureUrl(req, stored) };
+      },
+    );
   });
 }

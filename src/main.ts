@@ -111,6 +111,7 @@ async function main() {
     message: ionicMessage(T),
     popups: ionicPopups,
     T,
+    catalogue,
     shell,
     platform,
     path,

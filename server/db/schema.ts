@@ -202,6 +202,26 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE companies ADD COLUMN stock_code TEXT NOT NULL DEFAULT '';
   ALTER TABLE companies ADD COLUMN licence TEXT NOT NULL DEFAULT '';
   `,
+  `
+  -- orders.state takes the client's meaning: 0 booking, 1 being followed up, 2 done, 3 cancelled
+  UPDATE orders SET state = CASE state WHEN 1 THEN 3 WHEN 2 THEN 1 WHEN 3 THEN 2 ELSE state END;
+
+  -- a follow gets a key of its own, which the client sends to end it
+  CREATE TABLE follows_keyed (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    company_id INTEGER NOT NULL REFERENCES companies (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO follows_keyed (user_id, company_id, created_at)
+    SELECT user_id, company_id, created_at FROM follows ORDER BY created_at, user_id, company_id;
+  DROP TABLE follows;
+  ALTER TABLE follows_keyed RENAME TO follows;
+  CREATE UNIQUE INDEX follows_by_user ON follows (user_id, company_id);
+  CREATE INDEX follows_by_company ON follows (company_id);
+  CREATE INDEX follows_by_user_time ON follows (user_id, created_at DESC, id DESC);
+  CREATE INDEX shares_by_user_time ON shares (user_id, created_at DESC, id DESC);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

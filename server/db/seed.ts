@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { STATE_COMPANY, STATE_PERSONAL } from '../../protocol/index.js';
+import { PAGE_SIZE, STATE_COMPANY, STATE_PERSONAL } from '../../protocol/index.js';
 import { encodePng } from '../png.js';
 import { hashPasswordSync } from '../security/passwords.js';
 import type { CompanyStore } from './companies.js';
@@ -346,7 +346,7 @@ export function seedDemoIfEmpty(
       }
     }
 
-    users.createUser({
+    const buyer = users.createUser({
       email: DEMO_BUYER,
       passwordHash: hashPasswordSync(password),
       state: STATE_PERSONAL,
@@ -355,6 +355,56 @@ export function seedDemoIfEmpty(
       image: picture(picturesDir, 'buyer', { width: 96, height: 96, hue: 0.58, pattern: 'circle' }),
       createdAt: SEED_TIME,
     });
+    seedBuyerActivity(db, buyer);
   })();
   return true;
+}
+
+/** Orders in the order of the states they cycle through: mostly open, some followed up, done or cancelled. */
+const DEMO_ORDER_STATES = [0, 0, 1, 2, 0, 3, 2, 0, 1, 0, 2, 0, 3, 0, 2, 0];
+const DEMO_SHARES = 14;
+const DEMO_FOLLOWS = 13;
+
+/**
+ * More than a page each of shares, orders and follows for the buyer. They use the oldest posts, offers that are
+ * neither the newest overall nor their company's newest, and companies without one of the newest offers, so that
+ * what the home screen and a company page show first is still untouched.
+ */
+function seedBuyerActivity(db: Db, buyer: number): void {
+  const since = SEED_TIME + 400 * HOUR;
+  const oldestPosts = db.prepare('SELECT id FROM news_posts ORDER BY created_at, id LIMIT ?').pluck();
+
+  const share = db.prepare('INSERT INTO shares (user_id, post_id, created_at) VALUES (?, ?, ?)');
+  const countShare = db.prepare('UPDATE news_posts SET snum = snum + 1 WHERE id = ?');
+  (oldestPosts.all(DEMO_SHARES) as number[]).forEach((post, k) => {
+    share.run(buyer, post, since + k * 5 * HOUR + 17 * 60_000);
+    countShare.run(post);
+  });
+
+  const order = db.prepare(
+    `INSERT INTO orders (offer_id, user_id, owner_id, state, created_at)
+     SELECT o.id, ?, c.user_id, ?, ? FROM service_offers o JOIN companies c ON c.id = o.company_id WHERE o.id = ?`,
+  );
+  const offers = db
+    .prepare(
+      `SELECT o.id FROM service_offers o WHERE o.id <> (
+         SELECT n.id FROM service_offers n WHERE n.company_id = o.company_id ORDER BY n.created_at DESC, n.id DESC LIMIT 1)
+       ORDER BY o.created_at, o.id LIMIT ?`,
+    )
+    .pluck()
+    .all(DEMO_ORDER_STATES.length) as number[];
+  offers.forEach((offer, k) => {
+    order.run(buyer, DEMO_ORDER_STATES[k] ?? 0, since + k * 7 * HOUR, offer);
+  });
+
+  const companies = db
+    .prepare(
+      `SELECT id FROM companies WHERE id <> 1 AND id NOT IN (
+         SELECT company_id FROM service_offers ORDER BY created_at DESC, id DESC LIMIT ?)
+       ORDER BY id LIMIT ?`,
+    )
+    .pluck()
+    .all(PAGE_SIZE, DEMO_FOLLOWS) as number[];
+  const follow = db.prepare('INSERT INTO follows (user_id, company_id, created_at) VALUES (?, ?, ?)');
+  companies.forEach((company, k) => follow.run(buyer, company, since + k * 3 * HOUR + 15 * 60_000));
 }

@@ -29,6 +29,9 @@ export interface NewUser {
   createdAt?: number;
 }
 
+/** The columns a user changes one at a time from the profile screens. */
+export type ProfileField = 'nickname' | 'role' | 'mobile';
+
 export interface Credentials {
   id: number;
   passwordHash: string | null;
@@ -42,6 +45,7 @@ export class UserStore {
   private readonly byEmail: Statement;
   private readonly insertContact: Statement;
   private readonly emailSearch: Statement;
+  private readonly update: Record<ProfileField | 'image', Statement>;
   private readonly byMobile: Statement;
   private readonly updatePassword: Statement;
 
@@ -68,6 +72,17 @@ export class UserStore {
       `SELECT id, coalesce(email, '') AS email, nickname, image, role, state, mobile, scan FROM users
        WHERE email LIKE @pattern ESCAPE '\\' ORDER BY id LIMIT @limit`,
     );
+    this.update = {
+      nickname: db.prepare('UPDATE users SET nickname = ? WHERE id = ?'),
+      role: db.prepare('UPDATE users SET role = ? WHERE id = ?'),
+      mobile: db.prepare('UPDATE users SET mobile = ? WHERE id = ?'),
+      image: db.prepare('UPDATE users SET image = ? WHERE id = ?'),
+    };
+  }
+
+  /** Stores one profile field, or the avatar's picture path; false when there is no such user. */
+  setField(id: number, field: ProfileField | 'image', value: string): boolean {
+    return this.update[field].run(value, id).changes > 0;
   }
 
   /** Adds the account and draws its QR picture; throws when the e-mail address is taken in any letter case. */

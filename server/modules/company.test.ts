@@ -5,13 +5,17 @@ import {
   type BeanReply,
   type CompanyPageReply,
   type CompanyRecord,
+  type FollowRecord,
   type ListReply,
   type NewsPostDetail,
   type NewsPostRecord,
+  type OrderRecord,
   type SearchInitReply,
   type ServiceOfferDetail,
   type ServiceOfferRecord,
 } from '../../protocol/index.js';
+import { DEMO_BUYER } from '../db/seed.js';
+import { SESSION_COOKIE } from '../security/sessions.js';
 import { rowCount, startServer, tradeFixture, type LoggedIn, type TestServer } from '../test/helper.js';
 
 type Query = [string, string][];
@@ -464,5 +468,148 @@ describe('orders, shares and follows', () => {
     expect(server.db.prepare('SELECT user_id, company_id FROM follows').all()).toEqual([
       { user_id: buyer.user.id, company_id: ids.company },
     ]);
+  });
+});
+
+describe("the user's own shares, orders and follows", () => {
+  const lists = [
+    { action: Endpoint.myShares, fields: ['createTime', 'image', 'name', 'num', 'shareTime', 'title'] },
+    { action: Endpoint.myOrders, fields: ['id', 'orderId', 'serverName', 'state'] },
+    { action: Endpoint.myFollows, fields: ['createTime', 'id', 'name'] },
+  ];
+
+  it.each(lists)(
+    '$action pages the demo buyer through more than one page, newest first',
+    async ({ action, fields }) => {
+      const server = await startServer({ seed: true });
+      const buyer = await server.login(DEMO_BUYER);
+      const uid = String(buyer.user.id);
+      const first = await buyer.call<ListReply<Record<string, unknown>>>(action, [['uid', uid]], 'POST');
+      const second = await buyer.call<ListReply<Record<string, unknown>>>(action, [
+        ['pageIndex', '2'],
+        ['uid', uid],
+      ]);
+      const past = await buyer.call<ListReply<Record<string, unknown>>>(action, [
+        ['pageIndex', '3'],
+        ['uid', uid],
+      ]);
+
+      expect(first.body.list).toHaveLength(PAGE_SIZE);
+      expect(first.body.page).toEqual({ pageCount: 2 });
+      expect(second.body.list?.length).toBeGreaterThan(0);
+      expect(past.body).toEqual({ re: '1', list: [], page: { pageCount: 2 } });
+      const records = [...(first.body.list ?? []), ...(second.body.list ?? [])];
+      expect(Object.keys(records[0] ?? {}).sort()).toEqual(fields);
+      const times = records.map((r) => Number(r.shareTime ?? r.createTime ?? -Number(r.id)));
+      if (action !== Endpoint.myOrders) expect(times).toEqual([...times].sort((a, b) => b - a));
+    },
+  );
+
+  it('seeds open and done orders for the buyer, each with an order number', async () => {
+    const server = await startServer({ seed: true });
+    const buyer = await server.login(DEMO_BUYER);
+    const orders: OrderRecord[] = [];
+    for (const pageIndex of ['1', '2']) {
+      const { body } = await buyer.call<ListReply<OrderRecord>>(Endpoint.myOrders, [
+        ['pageIndex', pageIndex],
+        ['uid', String(buyer.user.id)],
+      ]);
+      orders.push(...(body.list ?? []));
+    }
+    expect(new Set(orders.map((o) => o.state))).toEqual(new Set([0, 1, 2, 3]));
+    expect(new Set(orders.map((o) => o.orderId)).size).toBe(orders.length);
+    expect(orders[0]?.orderId).toMatch(/^DP\d{8}\d{6}$/);
+  });
+
+  /** The buyer's booking of the fixture's offer and follow of its company, each as the client would list it. */
+  async function booked() {
+    const fixture = await tradeFixture();
+    const { server, ids, buyer } = fixture;
+    const uid = String(buyer.user.id);
+    await buyer.call(Endpoint.saveOrder, [
+      ['sid', String(ids.offer)],
+      ['uid', uid],
+      ['uid2', String(ids.owner)],
+    ]);
+    await buyer.call(Endpoint.follow, [
+      ['cid', String(ids.company)],
+      ['uid', uid],
+    ]);
+    const orders = async () =>
+      (await buyer.call<ListReply<OrderRecord>>(Endpoint.myOrders, [['uid', uid]], 'POST')).body.list ?? [];
+    const follows = async () =>
+      (await buyer.call<ListReply<FollowRecord>>(Endpoint.myFollows, [['uid', uid]], 'POST')).body.list ?? [];
+    const [order] = await orders();
+    const [follow] = await follows();
+    if (order === undefined || follow === undefined) throw new Error('the fixture has no order or follow');
+    return { ...fixture, server, order, follow, orders, follows };
+  }
+
+  it('cancels an open order once; the list then reports it cancelled', async () => {
+    const { buyer, order, orders } = await booked();
+    expect(order).toMatchObject({ serverName: 'Cotton poplin', state: 0 });
+    const cancel = () => buyer.call(Endpoint.cancelOrder, [['oid', String(order.id)]]);
+
+    expect((await cancel()).body).toEqual({ re: '1' });
+    expect((await orders())[0]).toMatchObject({ id: order.id, state: 3 });
+    expect(await cancel()).toMatchObject({ status: 409, body: { re: '0' } });
+  });
+
+  it.each([1, 2, 3])('refuses to cancel an order in state %i', async (state) => {
+    const { server, buyer, order, orders } = await booked();
+    server.db.prepare('UPDATE orders SET state = ? WHERE id = ?').run(state, order.id);
+    const answer = await buyer.call(Endpoint.cancelOrder, [['oid', String(order.id)]]);
+    expect(answer).toMatchObject({ status: 409, body: { re: '0' } });
+    expect((await orders())[0]?.state).toBe(state);
+  });
+
+  it('ends a follow; the company can be followed again', async () => {
+    const { buyer, ids, follow, follows } = await booked();
+    expect(follow).toMatchObject({ name: 'Harbour Textiles' });
+    expect((await buyer.call(Endpoint.endFollow, [['id', String(follow.id)]])).body).toEqual({ re: '1' });
+    expect(await follows()).toEqual([]);
+    expect(await buyer.call(Endpoint.endFollow, [['id', String(follow.id)]])).toMatchObject({ status: 403 });
+    const again = await buyer.call(Endpoint.follow, [
+      ['cid', String(ids.company)],
+      ['uid', String(buyer.user.id)],
+    ]);
+    expect(again.body).toEqual({ re: '1' });
+  });
+
+  it("lists, cancels and ends only for the session of the record's user", async () => {
+    const { server, buyer, other, order, follow, orders, follows } = await booked();
+    const uid = String(buyer.user.id);
+    const madeUp = server.client();
+    madeUp.cookies.set(SESSION_COOKIE, 'A'.repeat(43));
+    const calls: [string, Query][] = [
+      [Endpoint.myShares, [['uid', uid]]],
+      [Endpoint.myOrders, [['uid', uid]]],
+      [Endpoint.myFollows, [['uid', uid]]],
+      [Endpoint.cancelOrder, [['oid', String(order.id)]]],
+      [Endpoint.endFollow, [['id', String(follow.id)]]],
+    ];
+    for (const [label, client] of [
+      ['no session', server.client()],
+      ['another user', other],
+      ['a made-up session', madeUp],
+    ] as const) {
+      for (const [action, query] of calls) {
+        const { status, body } = await client.call(action, query);
+        expect({ label, action, status, body }).toEqual({ label, action, status: 403, body: { re: '0' } });
+      }
+    }
+    expect((await orders())[0]?.state).toBe(0);
+    expect(await follows()).toHaveLength(1);
+  });
+
+  it.each([
+    [Endpoint.cancelOrder, [['oid', 'x']]],
+    [Endpoint.cancelOrder, []],
+    [Endpoint.endFollow, [['id', '-1']]],
+    [Endpoint.myOrders, [['pageIndex', '0']]],
+  ] satisfies [string, Query][])('refuses %s with %j as malformed', async (action, query) => {
+    const { buyer } = await booked();
+    const withUid: Query = action === Endpoint.myOrders ? [...query, ['uid', String(buyer.user.id)]] : query;
+    expect(await buyer.call(action, withUid)).toMatchObject({ status: 400, body: { re: '0' } });
   });
 });

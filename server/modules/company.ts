@@ -6,15 +6,19 @@ import {
   type CompanyPageReply,
   type CompanyProfile,
   type CompanyRecord,
+  type FollowRecord,
   type ListReply,
   type NewsPostDetail,
   type NewsPostRecord,
+  type OrderRecord,
   type Page,
   type Reply,
   type SearchInitReply,
   type ServiceOfferDetail,
   type ServiceOfferRecord,
+  type ShareRecord,
 } from '../../protocol/index.js';
+import type { EndOutcome, FollowRow, OrderRow, ShareRow } from '../db/activity.js';
 import type {
   CompanyProfileRow,
   CompanyRow,
@@ -219,4 +223,74 @@ export function follow(context: UserActionContext): Reply {
     case 'no such company':
       throw new Unknown('company');
   }
+}
+
+function shareRecord(row: ShareRow, context: ActionContext): ShareRecord {
+  return {
+    image: context.pictureUrl(row.image),
+    title: row.title,
+    createTime: row.createdAt,
+    shareTime: row.sharedAt,
+    num: row.num,
+    name: row.companyName,
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The order number: the booking's day (UTC) and its key, "DP20261224000042". */
+export function orderNumber(row: OrderRow): string {
+  const day = new Date(row.createdAt);
+  const date = `${day.getUTCFullYear()}${two(day.getUTCMonth() + 1)}${two(day.getUTCDate())}`;
+  return `DP${date}${String(row.id).padStart(6, '0')}`;
+}
+
+function orderRecord(row: OrderRow): OrderRecord {
+  return { id: row.id, orderId: orderNumber(row), serverName: row.offerName, state: row.state };
+}
+
+function followRecord(row: FollowRow): FollowRecord {
+  return { id: row.id, name: row.companyName, createTime: row.createdAt };
+}
+
+export function myShares(context: UserActionContext): ListReply<ShareRecord> {
+  const paged = context.activity.shares(context.user, context.params.pageIndex());
+  return listReply(paged, (row) => shareRecord(row, context));
+}
+
+export function myOrders(context: UserActionContext): ListReply<OrderRecord> {
+  return listReply(context.activity.orders(context.user, context.params.pageIndex()), orderRecord);
+}
+
+export function myFollows(context: UserActionContext): ListReply<FollowRecord> {
+  return listReply(context.activity.follows(context.user, context.params.pageIndex()), followRecord);
+}
+
+/** Only the session of the user who booked or follows may end it; anyone else learns nothing about the record. */
+function ended(outcome: EndOutcome, what: string): Reply {
+  switch (outcome) {
+    case 'done':
+      return { re: RE_OK };
+    case 'not open':
+      throw new Refusal(`the ${what} is no longer open`, 409);
+    case 'not found':
+    case 'not the owner':
+      throw new Refusal(`no ${what} of this session's user`, 403);
+  }
+}
+
+function sessionOwner(context: ActionContext): number {
+  const viewer = context.viewer();
+  if (viewer === undefined) throw new Refusal('no session', 403);
+  return viewer;
+}
+
+export function cancelOrder(context: ActionContext): Reply {
+  const orderId = context.params.id('oid');
+  return ended(context.activity.cancelOrder(orderId, sessionOwner(context)), 'order');
+}
+
+export function endFollow(context: ActionContext): Reply {
+  const followId = context.params.id('id');
+  return ended(context.activity.endFollow(followId, sessionOwner(context)), 'follow');
 }

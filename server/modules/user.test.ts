@@ -1,10 +1,22 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { Endpoint, QR_PREFIX, STATE_PERSONAL, type BeanReply, type UserRecord } from '../../protocol/index.js';
+import {
+  Endpoint,
+  HTTP_PREFIX,
+  QR_PREFIX,
+  STATE_PERSONAL,
+  type BeanReply,
+  type UploadReply,
+  type UserRecord,
+} from '../../protocol/index.js';
+import { encodePng } from '../png.js';
 import { LOGIN_FAILURES_PER_CLIENT, LOGIN_FAILURES_PER_EMAIL } from '../security/attempts.js';
 import { SESSION_COOKIE } from '../security/sessions.js';
+import { SmsOutbox } from '../sms.js';
 import { rowCount, startServer, tradeFixture, type Answer, type TestServer } from '../test/helper.js';
 
 const PASSWORD = ' Secret pass 1 ';
@@ -263,3 +275,216 @@ describe('contacts', () => {
     expect(contacts(server)).toEqual([]);
   });
 });
+
+describe('profile changes', () => {
+  const own = async () => {
+    const { server, id } = await accountServer();
+    const client = await server.login('ann.lee@example.test', PASSWORD);
+    const record = async () =>
+      (await client.call<BeanReply<UserRecord>>(Endpoint.userInfo, [['id', String(id)]], 'POST')).body.bean;
+    return { server, id, client, record };
+  };
+
+  it.each([
+    { field: 'nickname', value: '   ' },
+    { field: 'nickname', value: '李 Ann 🙂' },
+    { field: 'role', value: 'Head of sourcing' },
+    { field: 'role', value: 'x'.repeat(60) },
+  ])('stores $field exactly as typed: "$value"', async ({ field, value }) => {
+    const { id, client, record } = await own();
+    const answer = await client.call(
+      Endpoint.updateUser,
+      [
+        ['id', String(id)],
+        [field, value],
+      ],
+      'POST',
+    );
+    expect(answer.body).toEqual({ re: '1' });
+    expect(await record()).toMatchObject({ [field]: value });
+  });
+
+  it.each([
+    ['no column', []],
+    [
+      'two columns',
+      [
+        ['nickname', 'A'],
+        ['role', 'B'],
+      ],
+    ],
+    ['an empty nickname', [['nickname', '']]],
+    ['a nickname of 61 characters', [['nickname', 'n'.repeat(61)]]],
+    ['an unknown column', [['email', 'x@y.test']]],
+    ['an avatar address', [['image', 'http://evil.test/a.png']]],
+  ] satisfies [string, [string, string][]][])('refuses %s and changes nothing', async (_label, query) => {
+    const { id, client, record } = await own();
+    const before = await record();
+    const answer = await client.call(Endpoint.updateUser, [['id', String(id)], ...query], 'POST');
+    expect(answer).toMatchObject({ status: 400, body: { re: '0' } });
+    expect(await record()).toEqual(before);
+  });
+
+  it("refuses a change from anyone but the user's own session", async () => {
+    const { server, id, record } = await own();
+    const otherId = await server.addUser({ email: 'eve@example.test', password: 'eve pass' });
+    const eve = await server.login('eve@example.test', 'eve pass');
+    for (const client of [server.client(), eve]) {
+      const answer = await client.call(Endpoint.updateUser, [
+        ['id', String(id)],
+        ['nickname', 'Taken'],
+      ]);
+      expect(answer).toMatchObject({ status: 403, body: { re: '0' } });
+    }
+    expect((await record())?.nickname).toBe('Ann Lee');
+    expect(otherId).not.toBe(id);
+  });
+});
+
+describe('avatar upload', () => {
+  const PNG = encodePng(2, 2, new Uint8Array(12).fill(90));
+  const send = (server: TestServer, client: { cookies: Map<string, string> }, id: string, data: Uint8Array = PNG) => {
+    const body = new FormData();
+    body.append('file', new Blob([new Uint8Array(data)], { type: 'image/png' }), 'me.png');
+    const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    return fetch(`${server.origin}${HTTP_PREFIX}${Endpoint.avatarUpload}?id=${id}`, {
+      method: 'POST',
+      body,
+      headers: cookie ? { cookie } : {},
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as UploadReply }));
+  };
+
+  it('stores the picture under a name of its own and makes it the avatar', async () => {
+    const { server, id } = await accountServer();
+    const client = await server.login('ann.lee@example.test', PASSWORD);
+    const { status, body } = await send(server, client, String(id));
+    expect(status).toBe(200);
+    expect(body.img).toMatch(new RegExp(`^${server.origin}/DealPond/pictures/uploads/[0-9a-f]{32}\\.png$`));
+    const info = await server.call<BeanReply<UserRecord>>(Endpoint.userInfo, [['id', String(id)]]);
+    expect(info.body.bean?.image).toBe(body.img);
+    expect(Buffer.from(await (await fetch(body.img ?? '')).arrayBuffer()).equals(PNG)).toBe(true);
+  });
+
+  it('refuses foreign, malformed and non-picture uploads and keeps the avatar', async () => {
+    const { server, id } = await accountServer();
+    const client = await server.login('ann.lee@example.test', PASSWORD);
+    await server.addUser({ email: 'eve@example.test', password: 'eve pass' });
+    const eve = await server.login('eve@example.test', 'eve pass');
+    const before = (await server.call<BeanReply<UserRecord>>(Endpoint.userInfo, [['id', String(id)]])).body.bean;
+    const stored = () => fs.readdirSync(path.join(server.dataDir, 'pictures', 'uploads'));
+
+    const cases = [
+      ['no session', server.client(), String(id), PNG, 403],
+      ['another user', eve, String(id), PNG, 403],
+      ['a malformed id', client, 'me', PNG, 400],
+      ['not a picture', client, String(id), new TextEncoder().encode('hello'), 415],
+    ] as const;
+    for (const [label, who, uid, data, status] of cases) {
+      const answer = await send(server, who, uid, data);
+      expect({ label, ...answer }).toEqual({ label, status, body: { re: '0' } });
+    }
+    expect(stored()).toEqual([]);
+    const after = (await server.call<BeanReply<UserRecord>>(Endpoint.userInfo, [['id', String(id)]])).body.bean;
+    expect(after?.image).toBe(before?.image);
+  });
+});
+
+describe('logout', () => {
+  it('ends the session it came with and clears the cookie; other sessions of the user go on', async () => {
+    const { server, id } = await accountServer();
+    const first = await server.login('ann.lee@example.test', PASSWORD);
+    const second = await server.login('ann.lee@example.test', PASSWORD);
+    const cookie = first.cookies.get(SESSION_COOKIE);
+    const change = (client: typeof first) =>
+      client.call(Endpoint.updateUser, [
+        ['id', String(id)],
+        ['role', 'Still here'],
+      ]);
+
+    const out = await first.call(Endpoint.logout, [], 'POST');
+    expect(out.body).toEqual({ re: '1' });
+    expect(out.headers.getSetCookie().join()).toMatch(new RegExp(`${SESSION_COOKIE}=;`));
+
+    first.cookies.set(SESSION_COOKIE, cookie ?? '');
+    expect((await change(first)).status).toBe(403);
+    expect((await change(second)).body).toEqual({ re: '1' });
+    expect(rowCount(server.db, 'sessions')).toBe(1);
+  });
+
+  it('answers alike without a session', async () => {
+    const { server } = await accountServer();
+    expect((await server.call(Endpoint.logout)).body).toEqual({ re: '1' });
+  });
+});
+
+describe('mobile binding', () => {
+  const FREE = '15912345678';
+  const TAKEN = '13800138000';
+
+  /** Ann logged in without a number, and Bob who has bound TAKEN; the outbox holds every code sent. */
+  async function binding() {
+    const outbox = new SmsOutbox();
+    const server = await startServer({ sms: outbox });
+    const id = await server.addUser({ email: 'ann@bind.test', password: 'ann pass' });
+    await server.addUser({ email: 'bob@bind.test', password: 'bob pass', mobile: TAKEN });
+    const ann = await server.login('ann@bind.test', 'ann pass');
+    /** Asks for a code for `asked` and types `typed` (the right code when not given), as the binding screen does. */
+    const prove = async (asked: string, typed?: string) => {
+      await ann.call(Endpoint.code, [['mobile', asked]], 'POST');
+      await ann.call(Endpoint.codeDigest, [['secret', typed ?? outbox.lastCode(asked) ?? '']], 'POST');
+    };
+    const bind = (mobile: string) =>
+      ann.call(
+        Endpoint.updateUser,
+        [
+          ['id', String(id)],
+          ['mobile', mobile],
+        ],
+        'POST',
+      );
+    const bound = async () =>
+      (await ann.call<BeanReply<UserRecord>>(Endpoint.userInfo, [['id', String(id)]], 'POST')).body.bean?.mobile;
+    return { server, id, ann, prove, bind, bound };
+  }
+
+  it('binds a number once this browser proved the code sent to it', async () => {
+    const { prove, bind, bound } = await binding();
+    await prove(FREE);
+    expect((await bind(FREE)).body).toEqual({ re: '1' });
+    expect(await bound()).toBe(FREE);
+  });
+
+  it.each([
+    { label: 'no code asked for', prove: async () => {}, mobile: FREE, status: 403 },
+    { label: 'a code proven for another number', prove: (p: Proof) => p('15900000000'), mobile: FREE, status: 403 },
+    { label: 'a wrong code', prove: (p: Proof) => p(FREE, '000000x'), mobile: FREE, status: 403 },
+    { label: 'a number bound to another account', prove: (p: Proof) => p(TAKEN), mobile: TAKEN, status: 409 },
+    { label: 'a number that fails the mobile rule', prove: async () => {}, mobile: '12800138000', status: 400 },
+  ])('refuses $label and binds nothing', async ({ prove, mobile, status }) => {
+    const { prove: p, bind, bound } = await binding();
+    await prove(p);
+    expect(await bind(mobile)).toMatchObject({ status, body: { re: '0' } });
+    expect(await bound()).toBe('-');
+  });
+
+  it('refuses a second number once one is bound, and a proof from another browser', async () => {
+    const { prove, bind, bound } = await binding();
+    await prove(FREE);
+    await bind(FREE);
+    await prove('15900000000');
+    expect(await bind('15900000000')).toMatchObject({ status: 409, body: { re: '0' } });
+    expect(await bound()).toBe(FREE);
+
+    const other = await binding();
+    const elsewhere = await other.server.login('ann@bind.test', 'ann pass');
+    await other.prove(FREE);
+    const answer = await elsewhere.call(Endpoint.updateUser, [
+      ['id', String(other.id)],
+      ['mobile', FREE],
+    ]);
+    expect(answer).toMatchObject({ status: 403, body: { re: '0' } });
+    expect(await other.bound()).toBe('-');
+  });
+});
+
+type Proof = (asked: string, typed?: string) => Promise<void>;

@@ -1,7 +1,8 @@
 import { RE_OK, type BeanReply, type Reply, type UserRecord } from '../../protocol/index.js';
-import type { UserRow } from '../db/users.js';
+import type { ProfileField, UserRow } from '../db/users.js';
 import { verifyPassword } from '../security/passwords.js';
 import { Refusal, Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
+import { mobileParam, requireCodeProof } from './codes.js';
 
 /** The user as the client sees it; the mobile number and the QR picture only for the user themself. */
 export function userRecord(row: UserRow, context: ActionContext, own: boolean): UserRecord {
@@ -51,5 +52,44 @@ export function saveFriend(context: UserActionContext): Reply {
   if (friendId === context.user) throw new Refusal('fid is the user');
   if (context.users.user(friendId) === undefined) throw new Unknown('user');
   context.users.befriend(context.user, friendId);
+  return { re: RE_OK };
+}
+
+/** Longest nickname and occupation the profile accepts, in characters. */
+export const PROFILE_TEXT_LIMIT = 60;
+
+const PROFILE_FIELDS: readonly ProfileField[] = ['nickname', 'role', 'mobile'];
+
+/** Changes exactly one of the user's nickname, occupation and mobile number, as typed. */
+export function updateUser(context: UserActionContext): Reply {
+  const { params } = context;
+  const given = PROFILE_FIELDS.filter((field) => params.get(field) !== undefined);
+  const [field] = given;
+  if (field === undefined || given.length > 1) throw new Refusal('name exactly one of nickname, role and mobile');
+  if (field === 'mobile') return bindMobile(context);
+  const value = params.requiredText(field);
+  if ([...value].length > PROFILE_TEXT_LIMIT) throw new Refusal(`${field} is too long`);
+  if (!context.users.setField(context.user, field, value)) throw new Unknown('user');
+  return { re: RE_OK };
+}
+
+/**
+ * Binds a number to an account that has none yet, once this browser proved a code sent to exactly that number. A
+ * number bound to any account is refused before the proof is used up.
+ */
+function bindMobile(context: UserActionContext): Reply {
+  const mobile = mobileParam(context.params);
+  const row = context.users.user(context.user);
+  if (row === undefined) throw new Unknown('user');
+  if (row.mobile !== null && row.mobile !== '') throw new Refusal('the account has a number bound already', 409);
+  if (context.users.accountByMobile(mobile) !== undefined) throw new Refusal('the number is bound to an account', 409);
+  requireCodeProof(context, mobile);
+  context.users.setField(context.user, 'mobile', mobile);
+  return { re: RE_OK };
+}
+
+/** Ends the session the request came with; answered alike with or without one. */
+export function logout(context: ActionContext): Reply {
+  context.endSession();
   return { re: RE_OK };
 }

@@ -101,6 +101,8 @@ export interface ActionContext extends Services {
   viewer(): number | undefined;
   /** Logs the user in: a new session whose cookie goes out with the reply. */
   startSession(userId: number): void;
+  /** Ends the session the request came with and clears its cookie. */
+  endSession(): void;
   /** Absolute address of a stored picture for the origin the request came to; empty for no picture. */
   pictureUrl(path: string): string;
   /** The stored name of a picture this server handed out at `address`; undefined for any other address. */

@@ -17,6 +17,7 @@ export class SessionStore {
   private readonly insert: Statement;
   private readonly lookup: Statement;
   private readonly expire: Statement;
+  private readonly remove: Statement;
   private readonly endUser: Statement;
 
   constructor(
@@ -27,6 +28,12 @@ export class SessionStore {
     this.lookup = db.prepare('SELECT user_id AS userId FROM sessions WHERE token_hash = ? AND expires_at > ?');
     this.expire = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
     this.endUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+    this.remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  }
+
+  /** Ends the session of the token, if there is one. */
+  end(token: string | undefined): void {
+    if (token !== undefined && TOKEN.test(token)) this.remove.run(digest(token));
   }
 
   /** A new session's token. */
@@ -64,4 +71,10 @@ export function issueSession(sessions: SessionStore, req: FastifyRequest, reply:
     secure: req.protocol === 'https',
     maxAge: SESSION_LIFETIME_MS / 1000,
   });
+}
+
+/** Logs out on this reply: the request's session ends and its cookie is cleared. */
+export function endSession(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply): void {
+  sessions.end(req.cookies[SESSION_COOKIE]);
+  reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }

@@ -53,15 +53,32 @@ export interface ActionSheetOptions {
   cancel: string;
 }
 
+export interface PromptOptions {
+  title: string;
+  /** The emphasised button. */
+  ok: string;
+  cancel: string;
+  /** A text the ok button does not take keeps the popup open. */
+  accept(text: string): boolean;
+}
+
 /** Popups are the toolkit's; screens reach them through this port. */
 export interface Popups {
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** Resolves with the index of the chosen button, or null when cancelled. */
   actionSheet(options: ActionSheetOptions): Promise<number | null>;
+  /** A popup with one empty text field: resolves with the text taken, or null when cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>;
 }
 
 /** Catalogue lookup. */
 export type Lookup = (key?: string | null) => string;
+
+/** The display language's catalogue. */
+export interface CatalogueSwitch {
+  /** Loads the language's texts; every lookup from then on gives them. */
+  load(lang: 'en' | 'cn'): Promise<boolean>;
+}
 
 /** Shell-wide state every screen may read and write. */
 export interface Shell {
@@ -77,6 +94,7 @@ export interface Services {
   message: Message;
   popups: Popups;
   T: Lookup;
+  catalogue: CatalogueSwitch;
   shell: Shell;
   platform: Platform;
   /** `path` and `webpath`: the HTTP and WebSocket bases of the backend. */
@@ -95,6 +113,8 @@ export interface Controller {
   readonly state: object;
   /** Called by the navigator when it discards the screen. */
   dispose?(): void;
+  /** Called by the navigator each time the screen becomes the one that shows, new or kept. */
+  onShow?(): void;
 }
 
 export type ControllerFactory = (ctx: Context) => Controller;

@@ -82,6 +82,27 @@ export const ionicPopups: Popups = {
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
   },
+  async prompt({ title, ok, cancel, accept }) {
+    const { alertController } = await overlays();
+    const alert = await alertController.create({
+      header: title,
+      cssClass: 'dp-prompt',
+      inputs: [{ name: 'text', type: 'text', value: '' }],
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        {
+          text: ok,
+          role: 'confirm',
+          cssClass: 'dp-prompt-ok',
+          handler: (values: { text?: unknown }) => accept(typeof values.text === 'string' ? values.text : ''),
+        },
+      ],
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: { text?: unknown } }>();
+    const text = data?.values?.text;
+    return role === 'confirm' && typeof text === 'string' ? text : null;
+  },
   async actionSheet({ title, buttons, cancel }) {
     const { actionSheetController } = await overlays();
     const sheet = await actionSheetController.create({

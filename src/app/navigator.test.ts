@@ -142,6 +142,22 @@ describe('rebuilt and kept screens', () => {
     expect(login?.disposed).toBe(false);
   });
 
+  it('tells a screen each time it becomes the one that shows, kept or new', () => {
+    const shown: string[] = [];
+    const nav = new Navigator(
+      (route) => ({ state: {}, onShow: () => void shown.push(route.name) }),
+      makeShell(),
+      ROUTES,
+    );
+    nav.go('app.myInfo', { state: '' });
+    nav.go('app.userInfo');
+    nav.go('app.scan');
+    nav.back();
+    nav.go('app.search');
+    nav.selectTab('myInfo_tab');
+    expect(shown).toEqual(['app.myInfo', 'app.userInfo', 'app.scan', 'app.userInfo', 'app.search', 'app.userInfo']);
+  });
+
   it('rebuilds a kept screen on reload and keeps the new one afterwards', () => {
     const { nav, screens, showing } = setup();
     nav.open('/app/login');

@@ -231,6 +231,7 @@ export class Navigator {
       if (!route.rebuilt) this.kept.set(route.name, ctrl);
       entry.ctrl = ctrl;
     }
+    entry.ctrl.onShow?.();
     this.onChange(entry);
   }
 

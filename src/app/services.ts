@@ -124,11 +124,15 @@ export function storedLanguage(store: KeyValueStore): Language {
   return store.getItem('lang') === 'cn' ? 'cn' : 'en';
 }
 
+/** The tab labels of each display language: fixed texts, not the catalogue's. */
+export const TAB_LABELS: Readonly<Record<Language, { home: string; Chat: string; My: string }>> = {
+  en: { home: 'Home', Chat: 'Chat', My: 'My' },
+  cn: { home: '首页', Chat: '畅聊', My: '我的' },
+};
+
 export function tabLabels(store: KeyValueStore): { home: string; Chat: string; My: string } {
   const lang = store.getItem('lang');
-  return lang === null || lang === 'en'
-    ? { home: 'Home', Chat: 'Chat', My: 'My' }
-    : { home: '首页', Chat: '畅聊', My: '我的' };
+  return { ...TAB_LABELS[lang === null || lang === 'en' ? 'en' : 'cn'] };
 }
 
 /** The active catalogue. Until a file has loaded every key shows as itself. */

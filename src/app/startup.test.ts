@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Shell } from './context';
 import type { Platform } from '../platform';
+import { MemoryStore } from '../test/fakes';
 import { onPlatformReady, PEOPLE_TABLE, SPLASH_MS } from './startup';
 
 function platform(options: { lang?: string; device?: boolean; dbFails?: boolean } = {}) {
   const calls: string[] = [];
-  const store = new Map<string, string>(options.lang === undefined ? [] : [['lang', options.lang]]);
+  const store = new MemoryStore(options.lang === undefined ? {} : { lang: options.lang });
   const device = options.device ?? false;
   const p: Platform = {
     ready: () => Promise.resolve(),
-    storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
+    storage: store,
     keyboard: {
       present: device,
       hideAccessoryBar: () => void calls.push('accessory bar hidden'),
@@ -30,6 +31,7 @@ function platform(options: { lang?: string; device?: boolean; dbFails?: boolean 
     uploader: { upload: () => Promise.reject(new Error('none')) },
     openSocket: () => ({ send() {}, close() {} }),
     lifecycle: { onWake: () => () => {}, onClose: () => () => {} },
+    scanner: { scan: () => Promise.resolve('') },
     database: {
       open: async (name) => {
         calls.push(`open ${name}`);

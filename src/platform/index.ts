@@ -4,6 +4,10 @@
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  /** How many keys are stored, and the name of the one at `index`, as the web storage gives them. */
+  readonly length: number;
+  key(index: number): string | null;
 }
 
 export interface Keyboard {
@@ -121,6 +125,21 @@ export interface Lifecycle {
   onClose(listener: () => void): () => void;
 }
 
+/** Texts the scanner's own view shows, in the display language. */
+export interface ScannerTexts {
+  cancel: string;
+  /** The control that reads the code from a picture instead of the camera. */
+  pick: string;
+  /** Shown where there is no camera to use. */
+  noCamera: string;
+}
+
+/** The phone's code scanner. */
+export interface CodeScanner {
+  /** Resolves with the text read, or the empty text when the user cancelled; rejects when scanning failed. */
+  scan(texts: ScannerTexts): Promise<string>;
+}
+
 export interface Platform {
   /** Resolves once the phone platform reports that it is ready. */
   ready(): Promise<void>;
@@ -136,4 +155,5 @@ export interface Platform {
   uploader: Uploader;
   openSocket: SocketFactory;
   lifecycle: Lifecycle;
+  scanner: CodeScanner;
 }

@@ -89,4 +89,6 @@ export const webPlatform: Platform = {
   uploader: webUploader,
   openSocket: webSocketFactory,
   lifecycle: webLifecycle,
+  // The decoder and the camera view load only when a scan starts.
+  scanner: { scan: (texts) => import('./qrCamera').then(({ scanCode }) => scanCode(texts)) },
 };

@@ -17,6 +17,14 @@ export const TEMPLATES: Readonly<Record<string, Component>> = {
   addFriend: defineAsyncComponent(() => import('./addFriend.vue')),
   addFriendInfo: defineAsyncComponent(() => import('./addFriendInfo.vue')),
   message: defineAsyncComponent(() => import('./message.vue')),
+  userInfo: defineAsyncComponent(() => import('./userInfo.vue')),
+  bindMobile: defineAsyncComponent(() => import('./bindMobile.vue')),
+  userSetUp: defineAsyncComponent(() => import('./userSetUp.vue')),
+  dealpondInfo: defineAsyncComponent(() => import('./dealpondInfo.vue')),
+  scan: defineAsyncComponent(() => import('./scan.vue')),
+  share: defineAsyncComponent(() => import('./share.vue')),
+  orders: defineAsyncComponent(() => import('./orders.vue')),
+  follows: defineAsyncComponent(() => import('./follows.vue')),
   companyFabu: defineAsyncComponent(() => import('./companyFabu.vue')),
 };
 

@@ -10,6 +10,7 @@ import type {
   Message,
   Params,
   Popups,
+  PromptOptions,
   Shell,
   Toast,
 } from '../app/context';
@@ -20,12 +21,14 @@ import type {
   AlbumPicker,
   AppExit,
   ChatSocket,
+  CodeScanner,
   Keyboard,
   KeyValueStore,
   Lifecycle,
   Media,
   PickerOptions,
   Platform,
+  ScannerTexts,
   Share,
   ShareMessage,
   ShareScene,
@@ -146,6 +149,27 @@ export class MemoryStore implements KeyValueStore {
   setItem(key: string, value: string): void {
     this.items.set(key, value);
   }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+
+  get length(): number {
+    return this.items.size;
+  }
+
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+}
+
+/** Records the languages the catalogue was switched to. */
+export class FakeCatalogue {
+  readonly loaded: string[] = [];
+  load(lang: 'en' | 'cn'): Promise<boolean> {
+    this.loaded.push(lang);
+    return Promise.resolve(true);
+  }
 }
 
 export class RecordingToast implements Toast {
@@ -187,6 +211,20 @@ export class FakePopups implements Popups {
       ...options,
       async choose(index) {
         d.resolve(index);
+        await flush();
+      },
+    });
+    return d.promise;
+  }
+
+  readonly prompts: Array<PromptOptions & { answer(text: string | null): Promise<void> }> = [];
+
+  prompt(options: PromptOptions): Promise<string | null> {
+    const d = deferred<string | null>();
+    this.prompts.push({
+      ...options,
+      async answer(text) {
+        d.resolve(text);
         await flush();
       },
     });
@@ -363,7 +401,28 @@ export class FakeUploader implements Uploader {
   }
 }
 
+/** Each scan waits until the test reads a text, cancels or fails it. */
+export class FakeScanner implements CodeScanner {
+  readonly scans: Array<{ texts: ScannerTexts; read(text: string): Promise<void>; fail(): Promise<void> }> = [];
+  scan(texts: ScannerTexts): Promise<string> {
+    const d = deferred<string>();
+    this.scans.push({
+      texts,
+      async read(text) {
+        d.resolve(text);
+        await flush();
+      },
+      async fail() {
+        d.reject(new Error('scanner failed'));
+        await flush();
+      },
+    });
+    return d.promise;
+  }
+}
+
 export interface FakePlatform extends Platform {
+  scanner: FakeScanner;
   share: FakeShare;
   media: FakeMedia;
   album: FakeAlbum;
@@ -404,6 +463,7 @@ export function fakePlatform(storage: Record<string, string> = {}): FakePlatform
     sockets,
     openSocket: sockets.open,
     lifecycle: new FakeLifecycle(),
+    scanner: new FakeScanner(),
   };
 }
 
@@ -479,6 +539,7 @@ export function makeContext(overrides: Partial<Context> = {}): TestContext {
     message,
     popups,
     T,
+    catalogue: new FakeCatalogue(),
     shell,
     platform,
     path: backend.path,

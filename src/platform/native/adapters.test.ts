@@ -45,6 +45,14 @@ function fakePreferences(initial: Record<string, string>) {
           resolve();
         });
       }),
+    remove: ({ key }) =>
+      new Promise<void>((resolve) => {
+        pending.push(() => {
+          writes.push(`-${key}`);
+          stored.delete(key);
+          resolve();
+        });
+      }),
   };
   const finishWrites = async () => {
     await tick();
@@ -72,6 +80,18 @@ describe('key-value storage over the preferences', () => {
     await finishWrites();
     expect(writes).toEqual(['id=7', 'id=']);
     expect(stored.get('id')).toBe('');
+  });
+
+  it('lists and removes keys at once, and removes them from the preferences in order with the writes', async () => {
+    const { prefs, stored, writes, finishWrites } = fakePreferences({ lang: 'cn', draft: 'x' });
+    const store = await preferencesStore(prefs);
+    expect([store.length, store.key(0), store.key(1), store.key(2)]).toEqual([2, 'lang', 'draft', null]);
+    store.setItem('id', '');
+    store.removeItem('draft');
+    expect([store.getItem('draft'), store.length]).toEqual([null, 2]);
+    await finishWrites();
+    expect(writes).toEqual(['id=', '-draft']);
+    expect([...stored.keys()]).toEqual(['lang', 'id']);
   });
 
   it('goes on storing after a write that failed', async () => {

@@ -31,6 +31,7 @@ export interface PreferencesApi {
   keys(): Promise<{ keys: string[] }>;
   get(options: { key: string }): Promise<{ value: string | null }>;
   set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
 }
 
 /**
@@ -52,6 +53,14 @@ export async function preferencesStore(prefs: PreferencesApi): Promise<KeyValueS
       texts.set(key, value);
       writes = writes.then(() => prefs.set({ key, value })).catch(failed(`storing "${key}"`));
     },
+    removeItem(key) {
+      texts.delete(key);
+      writes = writes.then(() => prefs.remove({ key })).catch(failed(`removing "${key}"`));
+    },
+    get length() {
+      return texts.size;
+    },
+    key: (index) => [...texts.keys()][index] ?? null,
   };
 }
 

@@ -81,8 +81,7 @@ describe('the merchant centre row', () => {
   });
 });
 
-type Action =
-  'on_header' | 'on_chat' | 'on_scan' | 'on_share' | 'on_orders' | 'on_follows' | 'on_companyFabu' | 'on_setUp';
+type Action = 'on_header' | 'on_chat' | 'on_share' | 'on_orders' | 'on_follows' | 'on_companyFabu' | 'on_setUp';
 
 describe.each([
   { login: 'logged out', record: {} },
@@ -92,7 +91,6 @@ describe.each([
   it.each<[Action, string, string]>([
     ['on_header', 'app.login', 'app.userInfo'],
     ['on_chat', 'app.login', 'app.friends'],
-    ['on_scan', 'app.scan', 'app.scan'],
     ['on_share', 'app.share', 'app.share'],
     ['on_orders', 'app.orders', 'app.orders'],
     ['on_follows', 'app.follows', 'app.follows'],
@@ -102,6 +100,74 @@ describe.each([
     const { ctrl, ctx } = myTab(record);
     ctrl[action]();
     expect(ctx.nav.current?.route.name).toBe(loggedIn ? whenIn : whenOut);
+  });
+
+  it('the scan row starts the scanner', () => {
+    const { ctrl, platform } = myTab(record);
+    void ctrl.on_scan();
+    expect(platform.scanner.scans).toHaveLength(1);
+  });
+});
+
+describe('QR scan', () => {
+  function scanning() {
+    const t = myTab(USER);
+    t.ctx.nav.go('app.myInfo', { state: '' });
+    const done = t.ctrl.on_scan();
+    const scan = t.platform.scanner.scans[0];
+    if (!scan) throw new Error('no scan started');
+    return { ...t, done, scan };
+  }
+
+  it.each([
+    { label: 'a user code', text: 'dealpond:user42', id: '42' },
+    { label: 'a text of 14 characters', text: 'abcdefghijklm7', id: '7' },
+    { label: 'a text of exactly 13 characters', text: 'dealpond:user', id: '' },
+    { label: 'a short text', text: 'hi', id: '' },
+  ])('looks up the id of $label ("$id") without a loading indicator', async ({ text, id }) => {
+    const { scan, backend, overlay, ctx, done } = scanning();
+    await scan.read(text);
+    expect(backend.requests).toEqual([`user!getUserInfo.do?id=${id}`]);
+    expect(backend.calls[0]?.options.method).toBe('POST');
+    expect(overlay.presents).toBe(0);
+    await backend.answer('user!getUserInfo.do', { re: '1', bean: { id } });
+    await done;
+    expect(ctx.nav.current?.route.name).toBe('app.addFriendInfo2');
+    expect(ctx.nav.current?.params).toEqual({ uid: id });
+  });
+
+  it.each([
+    {
+      label: 'an unknown id',
+      settle: (b: ReturnType<typeof scanning>['backend']) => b.answer('user!getUserInfo.do', { re: '0' }),
+    },
+    { label: 'a failed look-up', settle: (b: ReturnType<typeof scanning>['backend']) => b.fail('user!getUserInfo.do') },
+  ])('ends silently on $label', async ({ settle }) => {
+    const { scan, backend, ctx, message, toast, done } = scanning();
+    await scan.read('dealpond:user999');
+    await settle(backend);
+    await done;
+    expect(ctx.nav.current?.route.name).toBe('app.myInfo');
+    expect([...message.texts, ...toast.texts]).toEqual([]);
+  });
+
+  it('does nothing when the scan is cancelled and alerts "300038" when it fails', async () => {
+    const cancelled = scanning();
+    await cancelled.scan.read('');
+    await cancelled.done;
+    expect(cancelled.backend.calls).toEqual([]);
+    expect(cancelled.message.texts).toEqual([]);
+
+    const failed = scanning();
+    await failed.scan.fail();
+    await failed.done;
+    expect(failed.backend.calls).toEqual([]);
+    expect(failed.message.texts).toEqual(['300038']);
+  });
+
+  it("gives the scanner's view its texts", () => {
+    const { scan } = scanning();
+    expect(scan.texts).toEqual({ cancel: '200003', pick: '913000', noCamera: '913001' });
   });
 });
 

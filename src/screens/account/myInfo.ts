@@ -1,9 +1,14 @@
 // The My tab: who is logged in, as the login record says, and the way into every account screen.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
-import { STATE_COMPANY } from '../../../protocol';
+import { Endpoint, QR_PREFIX, RE_OK, STATE_COMPANY, type Reply } from '../../../protocol';
 
 export const LOGGED_OUT_PICTURE = 'img/outlogin.png';
+
+/** The user id a QR text carries: everything after its first 13 characters. */
+export function scannedUserId(text: string): string {
+  return [...text].slice(QR_PREFIX.length).join('');
+}
 
 export interface MyInfoState {
   avatar: string;
@@ -63,9 +68,28 @@ export class myInfo implements Controller {
     this.open(this.loggedIn() ? 'app.friends' : 'app.login');
   }
 
-  /** The scan screen runs the camera and opens the scanned user's card. */
-  on_scan(): void {
-    this.open('app.scan');
+  /**
+   * Reads another user's QR code and opens that user's card. A cancelled scan, an id the backend does not know
+   * and a look-up that fails end silently.
+   */
+  async on_scan(): Promise<void> {
+    const { platform, T, message, backend, nav } = this.ctx;
+    let text: string;
+    try {
+      text = await platform.scanner.scan({ cancel: T('200003'), pick: T('913000'), noCamera: T('913001') });
+    } catch {
+      message.show(T('300038'));
+      return;
+    }
+    if (text === '') return;
+    const uid = scannedUserId(text);
+    let reply: Reply;
+    try {
+      reply = await backend.call<Reply>(Endpoint.userInfo, [['id', uid]], { method: 'POST' });
+    } catch {
+      return;
+    }
+    if (reply.re === RE_OK) nav.go('app.addFriendInfo2', { uid });
   }
 
   on_share(): void {

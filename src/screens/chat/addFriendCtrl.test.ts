@@ -87,3 +87,22 @@ describe('leaving', () => {
     expect(ctx.shell.hideTabs).toBe(false);
   });
 });
+
+describe('the line an empty result shows', () => {
+  it.each([
+    { what: 'before any reply', replies: [], line: null },
+    { what: 'for a text that found nobody', replies: [['zz', []]], line: '908001' },
+    { what: 'for a text that found someone', replies: [['chen', [found()]]], line: null },
+    { what: 'for the emptied field', replies: [['', []]], line: null },
+  ] as Array<{ what: string; replies: Array<[string, FoundUser[]]>; line: string | null }>)(
+    '$what: $line',
+    async ({ replies, line }) => {
+      const { ctrl, backend } = setup();
+      for (const [text, list] of replies) {
+        void ctrl.on_search(text);
+        await backend.answer(Endpoint.findUsers, { list });
+      }
+      expect(ctrl.emptyLine).toBe(line);
+    },
+  );
+});

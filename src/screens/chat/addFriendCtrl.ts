@@ -1,15 +1,18 @@
 // The contact search: users found by e-mail address while the user types.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { NO_RESULTS } from '../../app/empty';
 import { Endpoint, type FoundUser, type ListReply } from '../../../protocol';
 
 export interface AddFriendState {
   semail: string;
   list: FoundUser[];
+  /** The text the shown list was found for; null before any reply. */
+  answered: string | null;
 }
 
 export class addFriendCtrl implements Controller {
-  readonly state: AddFriendState = reactive({ semail: '', list: [] });
+  readonly state: AddFriendState = reactive({ semail: '', list: [], answered: null });
 
   constructor(private readonly ctx: Context) {}
 
@@ -23,14 +26,22 @@ export class addFriendCtrl implements Controller {
     return this.fetch();
   }
 
+  /** A search for some text that found nobody says so. */
+  get emptyLine(): string | null {
+    const { answered, list } = this.state;
+    return answered && list.length === 0 ? NO_RESULTS : null;
+  }
+
   private async fetch(): Promise<void> {
+    const text = this.state.semail;
     let reply: ListReply<FoundUser>;
     try {
-      reply = await this.ctx.backend.call<ListReply<FoundUser>>(Endpoint.findUsers, [['semail', this.state.semail]]);
+      reply = await this.ctx.backend.call<ListReply<FoundUser>>(Endpoint.findUsers, [['semail', text]]);
     } catch {
       return;
     }
     this.state.list = [...(reply.list ?? [])];
+    this.state.answered = text;
   }
 
   on_open(user: FoundUser): void {
