@@ -42,6 +42,7 @@ export default defineConfig({
   ],
   // Relative asset addresses, so the same build also runs inside a phone app shell.
   base: './',
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     target: 'es2022',

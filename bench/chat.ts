@@ -10,7 +10,7 @@ import { openDatabase } from '../server/db/schema.ts';
 import { UserStore } from '../server/db/users.ts';
 import { SESSION_COOKIE, SessionStore } from '../server/security/sessions.ts';
 import { closeAll, driveChat, openConnections, type ChatLoad, type ChatRun, type ChatUser } from './chatClient';
-import { median } from './firstRow';
+import { median } from './startup';
 
 export const CHAT = {
   /** Users in the prepared data folder, each with a session; also the connections of the tail and memory figures. */

@@ -2,109 +2,183 @@ import { fileURLToPath } from 'node:url';
 import { startServer } from '../e2e/server';
 import { measureChat } from './chat';
 import { printChat, printChatSummary } from './chatReport';
-import { backendReplyTime, median, measureFirstRow, type PageLoad } from './firstRow';
-import { blankPageSize, pageSize, type PageSize } from './size';
-import { count, kB, ms, row, verdict } from './format';
+import { count, kB, ms, row as line, verdict } from './format';
+import { audit, type Audit } from './lighthouse';
+import {
+  AFTER_FIRST_ROW_MS,
+  CPU_SLOWDOWN,
+  launch,
+  measureBytes,
+  measurePaint,
+  median,
+  servePages,
+  type PageBytes,
+  type PageKind,
+  type PaintTiming,
+} from './startup';
 import { LIST_BUDGET, measureListThroughput, printListFigures } from './throughput';
 
 const BUDGET = {
-  sizeRatio: 1.5,
-  firstRowOverBackend: 300,
+  bytesRatio: 1.5,
+  paintRatio: 1.3,
+  performance: 90,
+  accessibility: 95,
+  bestPractices: 95,
+  cls: 0.05,
 };
+const PAINT_LOADS = 7;
+const BYTE_LOADS = 3;
+const LIGHTHOUSE_RUNS = 3;
+
+/** Parts run by name (`npm run bench -- a c`); all of them when none is named. */
+const PARTS = ['a', 'b', 'c', 'list', 'chat'] as const;
+type Part = (typeof PARTS)[number];
+const asked = process.argv.slice(2);
+const unknown = asked.filter((a) => !(PARTS as readonly string[]).includes(a));
+if (unknown.length) {
+  console.error(`unknown part ${unknown.join(', ')}: choose from ${PARTS.join(', ')}`);
+  process.exit(2);
+}
+const wanted = (part: Part) => asked.length === 0 || asked.includes(part);
 
 process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 
-function printSizes(home: PageSize, blank: PageSize): void {
-  console.log('\nbundle: scripts and stylesheets loaded up front (gzip -9)');
-  for (const [name, page] of [
-    ['home', home],
-    ['blank', blank],
-  ] as const) {
-    for (const f of page.files) console.log(`  ${name.padEnd(6)} ${f.file.padEnd(36)} ${kB(f.gzip).padStart(9)}`);
+/** The summary table, printed once every part that was asked for has run. */
+const summary: (() => void)[] = [];
+function row(...cells: string[]): void {
+  summary.push(() => console.log(line(...cells)));
+}
+
+/** Runs `use` against a server that is stopped afterwards, whatever happens. */
+async function using<S extends { stop(): Promise<void> }, T>(
+  starting: Promise<S>,
+  use: (server: S) => Promise<T>,
+): Promise<T> {
+  const server = await starting;
+  try {
+    return await use(server);
+  } finally {
+    await server.stop();
   }
 }
 
-function printLoads(loads: PageLoad[], backend: number): void {
-  const med = (pick: (load: PageLoad) => number | undefined) => median(loads.map((l) => pick(l) ?? NaN));
-  const names = [...new Set(loads.flatMap((l) => Object.keys(l.requests)))];
-  const at = (name: string, edge: 'start' | 'end') => med((l) => l.requests[name]?.[edge]);
-  const span = (start: number, end: number) => `${ms(start).padStart(7)} → ${ms(end).padStart(7)}`;
+const total = (page: PageBytes) => page.counted.reduce((sum, f) => sum + f.bytes, 0);
 
-  console.log(`\nfirst row: ${loads.length} cold loads, 4× CPU slowdown, medians since navigation start`);
-  const doc = span(
-    med((l) => l.document.start),
-    med((l) => l.document.end),
-  );
-  console.log(`  ${'document'.padEnd(24)} ${doc}`);
-  for (const name of names.sort((a, b) => at(a, 'start') - at(b, 'start'))) {
-    console.log(`  ${name.padEnd(24)} ${span(at(name, 'start'), at(name, 'end'))}`);
+function printBytes(kind: PageKind, loads: PageBytes[]): void {
+  const load = loads[loads.length >> 1]!;
+  console.log(`  ${kind}: drawn at ${ms(load.drawnAt)}, counted until ${ms(load.drawnAt + AFTER_FIRST_ROW_MS)}`);
+  for (const f of load.counted) {
+    console.log(`    ${f.file.padEnd(44)} ${f.kind.padEnd(6)} ${kB(f.bytes).padStart(9)}  at ${ms(f.at).padStart(7)}`);
   }
-  console.log(`  ${'first contentful paint'.padEnd(24)} ${ms(med((l) => l.firstPaint)).padStart(7)}`);
-  console.log(`  ${'first row'.padEnd(24)} ${ms(med((l) => l.firstRow)).padStart(7)}`);
-  console.log(`  ${'long tasks before it'.padEnd(24)} ${ms(med((l) => l.longTasks)).padStart(7)}`);
-
-  const gaps: [string, number][] = [
-    ['entry script loaded → settings.json asked', at('settings.json', 'start') - at('entry script', 'end')],
-    ['settings.json loaded → init request sent', at('init request', 'start') - at('settings.json', 'end')],
-    ['init reply in → first row', med((l) => l.firstRow) - at('init request', 'end')],
-  ];
-  for (const [label, value] of gaps) console.log(`  ${label.padEnd(44)} ${ms(value).padStart(7)}`);
-  console.log(`  each load: ${loads.map((l) => ms(l.firstRow)).join(', ')}; backend reply ${backend.toFixed(1)} ms`);
+  for (const f of load.later) {
+    console.log(
+      `    later: ${f.file.padEnd(37)} ${f.kind.padEnd(6)} ${kB(f.bytes).padStart(9)}  at ${ms(f.at).padStart(7)}`,
+    );
+  }
 }
 
-const home = pageSize('dist');
-const blank = await blankPageSize();
-printSizes(home, blank);
-
-const server = await startServer();
-let loads: PageLoad[];
-let backend: number;
-try {
-  loads = await measureFirstRow(`${server.url}/`);
-  backend = await backendReplyTime(server.url);
-} finally {
-  await server.stop();
-}
-printLoads(loads, backend);
-
-const listFigures = await measureListThroughput();
-printListFigures(listFigures);
-
-const chat = await measureChat();
-printChat(chat);
-
-const sizeRatio = home.gzip / blank.gzip;
-const firstRow = median(loads.map((l) => l.firstRow));
-const overBackend = firstRow - backend;
-
-console.log();
-console.log(
-  row(
-    'bundle (gzip)',
-    `home ${kB(home.gzip)}`,
-    `blank ${kB(blank.gzip)}`,
-    `ratio ${sizeRatio.toFixed(2)}`,
-    `budget ≤ ${BUDGET.sizeRatio.toFixed(2)}`,
-    verdict(sizeRatio <= BUDGET.sizeRatio),
-  ),
-);
-console.log(
-  row(
-    'first row',
-    ms(firstRow),
-    `backend ${ms(backend)}`,
-    `+${ms(overBackend)}`,
-    `budget ≤ +${BUDGET.firstRowOverBackend}`,
-    verdict(overBackend <= BUDGET.firstRowOverBackend),
-  ),
-);
-for (const [index, list] of listFigures.list.entries()) {
-  const bare = listFigures.bare[index];
-  if (bare === undefined) continue;
-  const valid = list.failures + bare.failures === 0;
-  const rate = list.requestsPerSecond / bare.requestsPerSecond;
-  const tail = list.latencyP99 / Math.max(bare.latencyP99, 1);
+async function partBytes(): Promise<void> {
   console.log(
+    `\n(a) scripts, stylesheets and wasm fetched until ${AFTER_FIRST_ROW_MS / 1000} s after the first row (blank: first paint), as received`,
+  );
+  const loads: Record<PageKind, PageBytes[]> = { home: [], blank: [] };
+  await using(servePages(), async (pages) => {
+    const browser = await launch();
+    try {
+      for (let i = 0; i < BYTE_LOADS; i++) {
+        for (const kind of ['home', 'blank'] as const) loads[kind].push(await measureBytes(browser, pages[kind], kind));
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+  printBytes('home', loads.home);
+  printBytes('blank', loads.blank);
+  const home = median(loads.home.map(total));
+  const blank = median(loads.blank.map(total));
+  const ratio = home / blank;
+  row(
+    '(a) start-up bytes',
+    kB(home),
+    `blank ${kB(blank)}`,
+    `ratio ${ratio.toFixed(2)}`,
+    `budget ≤ ${BUDGET.bytesRatio}`,
+    verdict(ratio <= BUDGET.bytesRatio),
+  );
+}
+
+async function partPaint(): Promise<void> {
+  console.log(
+    `\n(b) first painted home row against the blank page's first paint: ${CPU_SLOWDOWN}× CPU, Fast 4G, cold loads`,
+  );
+  const loads: Record<PageKind, PaintTiming[]> = { home: [], blank: [] };
+  await using(servePages(), async (pages) => {
+    const browser = await launch();
+    try {
+      // One load each to warm the servers, then the two pages in turn so drift hits both alike.
+      for (const kind of ['home', 'blank'] as const) await measurePaint(browser, pages[kind], kind);
+      for (let i = 0; i < PAINT_LOADS; i++) {
+        for (const kind of ['home', 'blank'] as const) loads[kind].push(await measurePaint(browser, pages[kind], kind));
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+  for (const kind of ['home', 'blank'] as const) {
+    const l = loads[kind];
+    console.log(
+      `  ${kind.padEnd(6)} ${kind === 'home' ? 'first row' : 'first paint'} ${ms(median(l.map((x) => x.drawn)))}` +
+        ` (each: ${l.map((x) => Math.round(x.drawn)).join(', ')}), first paint ${ms(median(l.map((x) => x.firstPaint ?? NaN)))},` +
+        ` long tasks before ${ms(median(l.map((x) => x.longTasks)))}`,
+    );
+  }
+  const home = median(loads.home.map((x) => x.drawn));
+  const blank = median(loads.blank.map((x) => x.drawn));
+  const ratio = home / blank;
+  row(
+    '(b) first home row',
+    ms(home),
+    `blank ${ms(blank)}`,
+    `ratio ${ratio.toFixed(2)}`,
+    `budget ≤ ${BUDGET.paintRatio}`,
+    verdict(ratio <= BUDGET.paintRatio),
+  );
+}
+
+async function partLighthouse(): Promise<void> {
+  console.log(`\n(c) Lighthouse, mobile defaults, ${LIGHTHOUSE_RUNS} runs (medians)`);
+  const runs: Audit[] = await using(startServer(), async (server) => {
+    const results: Audit[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) results.push(await audit(`${server.url}/`));
+    return results;
+  });
+  for (const r of runs) {
+    console.log(
+      `  performance ${r.performance}, accessibility ${r.accessibility}, best practices ${r.bestPractices}, CLS ${r.cls.toFixed(3)},` +
+        ` FCP ${ms(r.fcp)}, LCP ${ms(r.lcp)}, TBT ${ms(r.tbt)}${r.failing.length ? `; short of full marks: ${r.failing.join(', ')}` : ''}`,
+    );
+  }
+  const med = (pick: (a: Audit) => number) => median(runs.map(pick));
+  const scores: [string, number, number][] = [
+    ['(c) performance', med((r) => r.performance), BUDGET.performance],
+    ['(c) accessibility', med((r) => r.accessibility), BUDGET.accessibility],
+    ['(c) best practices', med((r) => r.bestPractices), BUDGET.bestPractices],
+  ];
+  for (const [name, value, budget] of scores)
+    row(name, String(value), '', '', `budget ≥ ${budget}`, verdict(value >= budget));
+  const cls = med((r) => r.cls);
+  row('(c) layout shift', cls.toFixed(3), '', '', `budget ≤ ${BUDGET.cls}`, verdict(cls <= BUDGET.cls));
+}
+
+async function partList(): Promise<void> {
+  const figures = await measureListThroughput();
+  printListFigures(figures);
+  for (const [index, list] of figures.list.entries()) {
+    const bare = figures.bare[index];
+    if (bare === undefined) continue;
+    const valid = list.failures + bare.failures === 0;
+    const rate = list.requestsPerSecond / bare.requestsPerSecond;
+    const tail = list.latencyP99 / Math.max(bare.latencyP99, 1);
     row(
       `list × ${list.connections}`,
       `${count(list.requestsPerSecond)} req/s`,
@@ -112,9 +186,7 @@ for (const [index, list] of listFigures.list.entries()) {
       `ratio ${rate.toFixed(2)}`,
       `budget ≥ ${LIST_BUDGET.throughputRatio.toFixed(2)}`,
       valid ? verdict(rate >= LIST_BUDGET.throughputRatio) : 'FAIL (failed answers)',
-    ),
-  );
-  console.log(
+    );
     row(
       `list p99 × ${list.connections}`,
       `${list.latencyP99} ms`,
@@ -122,7 +194,22 @@ for (const [index, list] of listFigures.list.entries()) {
       `ratio ${tail.toFixed(2)}`,
       `budget ≤ ${LIST_BUDGET.p99Ratio.toFixed(2)}`,
       valid ? verdict(tail <= LIST_BUDGET.p99Ratio) : 'FAIL (failed answers)',
-    ),
-  );
+    );
+  }
 }
-printChatSummary(chat);
+
+async function partChat(): Promise<void> {
+  const chat = await measureChat();
+  printChat(chat);
+  summary.push(() => printChatSummary(chat));
+}
+
+if (wanted('a')) await partBytes();
+if (wanted('b')) await partPaint();
+if (wanted('c')) await partLighthouse();
+if (wanted('list')) await partList();
+if (wanted('chat')) await partChat();
+
+console.log();
+for (const print of summary) print();
+console.log('(a shared machine: expect about ±30 % between runs)');

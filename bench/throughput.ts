@@ -120,6 +120,8 @@ async function measureVaried(origin: string, paths: string[], connections: numbe
 
 export interface ListFigures {
   list: ListRun[];
+  /** The same server keeping no pages or totals: what every search costs when it is new. */
+  uncached: ListRun[];
   bare: ListRun[];
   distinctPaths: number;
 }
@@ -131,13 +133,19 @@ export async function measureListThroughput(): Promise<ListFigures> {
     makeBenchDataDir(dir);
     const paths = listPaths();
     const list: ListRun[] = [];
+    const uncached: ListRun[] = [];
     const bare: ListRun[] = [];
     for (const connections of LIST_CONNECTIONS) {
-      const server = await startServer({ SEED_DEMO: '0', LOG_LEVEL: 'warn' }, dir);
-      try {
-        list.push(await measureVaried(server.url, paths, connections));
-      } finally {
-        await server.stop();
+      for (const [runs, env] of [
+        [list, {}],
+        [uncached, { LIST_CACHE_ENTRIES: '0' }],
+      ] as const) {
+        const server = await startServer({ SEED_DEMO: '0', LOG_LEVEL: 'warn', ...env }, dir);
+        try {
+          runs.push(await measureVaried(server.url, paths, connections));
+        } finally {
+          await server.stop();
+        }
       }
       const baseline = await startBareRoute();
       try {
@@ -146,7 +154,7 @@ export async function measureListThroughput(): Promise<ListFigures> {
         await baseline.stop();
       }
     }
-    return { list, bare, distinctPaths: new Set(paths).size };
+    return { list, uncached, bare, distinctPaths: new Set(paths).size };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -173,6 +181,14 @@ export function printListFigures(figures: ListFigures): void {
         `req/s ratio ${rate.toFixed(2)} (≥ ${LIST_BUDGET.throughputRatio}) ${verdict(rate >= LIST_BUDGET.throughputRatio)}, ` +
         `p99 ratio ${tail.toFixed(2)} (≤ ${LIST_BUDGET.p99Ratio}) ${verdict(tail <= LIST_BUDGET.p99Ratio)}` +
         (valid ? '' : `, ${list.failures + bare.failures} failed answers`),
+    );
+    const uncached = figures.uncached[index];
+    if (uncached === undefined) return;
+    console.log(
+      `        without page cache: ${Math.round(uncached.requestsPerSecond)} req/s, p99 ${uncached.latencyP99} ms; ` +
+        `req/s ratio ${(uncached.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}, ` +
+        `p99 ratio ${(uncached.latencyP99 / Math.max(bare.latencyP99, 1)).toFixed(2)}` +
+        (uncached.failures === 0 ? '' : `, ${uncached.failures} failed answers`),
     );
   });
 }

@@ -188,7 +188,7 @@ test.describe('chat between a buyer and a seller', () => {
 
 test.describe('a backend restart in the middle of a conversation', () => {
   // The pages' sockets fail to reach the backend while it is down; the browser reports each attempt.
-  test.use({ expectedConsoleErrors: [/^WebSocket connection to 'ws:\/\/[^']+' failed: /] });
+  test.use({ expectedConsoleErrors: [[/^WebSocket connection to 'ws:\/\/[^']+' failed: /], { scope: 'test' }] });
 
   // The backend starts again on the data it had.
   let dataDir: string;

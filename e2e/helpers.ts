@@ -21,6 +21,18 @@ function watchConsole(page: Page, expected: readonly RegExp[]): string[] {
   return errors;
 }
 
+/**
+ * Playwright takes a bare list in `test.use` whose second item is an object (a second pattern is one)
+ * for a fixture tuple and passes on the first pattern alone, so the others would be silently dropped.
+ * Anything but a list of patterns fails here; `[[...patterns], { scope: 'test' }]` always reads right.
+ */
+function consolePatterns(value: unknown): RegExp[] {
+  if (Array.isArray(value) && value.every((p) => p instanceof RegExp)) return value as RegExp[];
+  throw new Error(
+    `expectedConsoleErrors: write test.use({ expectedConsoleErrors: [[...patterns], { scope: 'test' }] })`,
+  );
+}
+
 export const test = base.extend<{
   lang: 'en' | 'cn' | null;
   /** Console errors a flow causes on purpose, such as a socket failing to reach a stopped backend. */
@@ -36,7 +48,7 @@ export const test = base.extend<{
     await use(url);
   },
   page: async ({ page, lang, expectedConsoleErrors }, use) => {
-    const errors = watchConsole(page, expectedConsoleErrors);
+    const errors = watchConsole(page, consolePatterns(expectedConsoleErrors));
     if (lang) await page.addInitScript((l) => localStorage.setItem('lang', l), lang);
     await use(page);
     expect(errors, 'console errors').toEqual([]);
@@ -46,7 +58,7 @@ export const test = base.extend<{
     await use(async () => {
       const context = await browser.newContext();
       const page = await context.newPage();
-      opened.push({ context, errors: watchConsole(page, expectedConsoleErrors) });
+      opened.push({ context, errors: watchConsole(page, consolePatterns(expectedConsoleErrors)) });
       if (lang) await page.addInitScript((l) => localStorage.setItem('lang', l), lang);
       return page;
     });

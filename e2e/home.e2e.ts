@@ -53,17 +53,17 @@ test('typing in the company search filters the list at once', async ({ page, bas
   const list = homeList(page, 'company');
   await expect(homeRows(page, 'company')).toHaveCount(10);
 
-  await list.locator('ion-searchbar input').pressSequentially('Harbour');
+  await list.getByRole('searchbox').pressSequentially('Harbour');
   await expect(homeRows(page, 'company')).toHaveCount(1);
   await expect(homeRows(page, 'company').first()).toContainText('Ningbo Harbour Textiles');
   await expect(list.getByText('Top Rated')).toBeHidden();
 
   // an industry matches too
   const ceramics = await allRecords(baseURL!, 'company!getSearchCompanyList.do', 'nameZm', '陶瓷');
-  await list.locator('ion-searchbar input').fill('陶瓷');
+  await list.getByRole('searchbox').fill('陶瓷');
   await expect(homeRows(page, 'company')).toHaveCount(ceramics.length);
 
-  await list.locator('ion-searchbar input').fill('');
+  await list.getByRole('searchbox').fill('');
   await expect(homeRows(page, 'company')).toHaveCount(10);
 });
 
@@ -99,10 +99,7 @@ test.describe('in Chinese', () => {
     await subTab(page, '商家搜索').click();
     await expect(homeList(page, 'company').getByText('好评商家热榜')).toBeVisible();
     await expect(homeRows(page, 'company').first()).toContainText('可靠值');
-    await expect(homeList(page, 'company').locator('ion-searchbar input')).toHaveAttribute(
-      'placeholder',
-      '商家名称/行业...',
-    );
+    await expect(homeList(page, 'company').getByRole('searchbox')).toHaveAttribute('placeholder', '商家名称/行业...');
   });
 });
 

@@ -20,7 +20,7 @@ async function pressExit(page: Page): Promise<void> {
 
 test.describe('offline start', () => {
   // Offline, the home lists take their failure path and the socket-less app logs nothing else.
-  test.use({ expectedConsoleErrors: [/ERR_INTERNET_DISCONNECTED|Failed to load resource/] });
+  test.use({ expectedConsoleErrors: [[/ERR_INTERNET_DISCONNECTED|Failed to load resource/], { scope: 'test' }] });
 
   test('after one visit the home screen opens with no network, and exit still shows the closed page', async ({
     page,

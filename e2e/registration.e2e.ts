@@ -199,7 +199,7 @@ test('a company registers with a licence picture and a code read from the outbox
   // the new company is found on the home screen at once
   await tabButton(page, 'Home').tap();
   await page.locator('ion-segment-button').nth(1).tap();
-  await page.locator('ion-searchbar input').last().fill('Lotus Ceramics');
+  await page.locator('ion-content[data-list="company"]').getByRole('searchbox').fill('Lotus Ceramics');
   await expect(page.locator('ion-content[data-list="company"] .dp-row')).toHaveText([/Lotus Ceramics Works/]);
 });
 

@@ -10,6 +10,7 @@ import { ActivityStore } from './db/activity.js';
 import { checkpointInBackground } from './db/checkpoints.js';
 import { ChatStore } from './db/chat.js';
 import { CompanyStore } from './db/companies.js';
+import { ListWorkers, localLists } from './db/listWorkers.js';
 import { MerchantStore } from './db/merchant.js';
 import { openDatabase, type Db } from './db/schema.js';
 import { Registrations } from './db/registrations.js';
@@ -27,6 +28,7 @@ import {
   DEFAULT_CHAT_PACE_LIMIT,
   DEFAULT_CHAT_MAX_SOCKETS,
   DEFAULT_DEMO_PASSWORD,
+  DEFAULT_LIST_CACHE_ENTRIES,
   DEFAULT_UPLOAD_LIMIT_BYTES,
   type LogLevel,
 } from './settings.js';
@@ -65,6 +67,10 @@ export interface AppOptions {
   chatAllowNoOrigin?: boolean;
   /** Open chat sockets one user may hold; the oldest closes beyond it. */
   chatSocketsPerUser?: number;
+  /** List pages kept in memory, and as many totals; 0 keeps none. */
+  listCacheEntries?: number;
+  /** Worker threads that read the searchable lists; none when not given: they are read on the main thread. */
+  listWorkers?: number;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -118,11 +124,23 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
 
   let services: Services;
   let app: FastifyInstance;
+  let workers: ListWorkers | undefined;
   try {
-    const companies = new CompanyStore(db);
+    const companies = new CompanyStore(db, true, options.listCacheEntries);
+    const count = options.listWorkers ?? 0;
+    if (count > 0) {
+      workers = new ListWorkers({
+        file: dbFile,
+        count,
+        cacheEntries: options.listCacheEntries ?? DEFAULT_LIST_CACHE_ENTRIES,
+        local: companies,
+        onFailure: (error) => app.log.error({ err: error }, 'a list worker failed; its lists are read here meanwhile'),
+      });
+    }
     const users = new UserStore(db, picturesDir);
     services = {
       companies,
+      lists: workers ?? localLists(companies),
       merchant: new MerchantStore(db),
       users,
       activity: new ActivityStore(db),
@@ -157,6 +175,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       app.log.error({ err: error }, 'background checkpoints failed, checkpointing inline again'),
     );
     app.addHook('onClose', async () => {
+      await workers?.close();
       await checkpoints.stop();
       services.chat.close();
       try {
@@ -170,6 +189,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       db.close();
     });
   } catch (error) {
+    await workers?.close();
     db.close();
     throw error;
   }

@@ -19,6 +19,8 @@ async function start(settings: Settings): Promise<void> {
     chatOrigins: settings.chatOrigins,
     chatAllowNoOrigin: settings.chatAllowNoOrigin,
     chatSocketsPerUser: settings.chatSocketsPerUser,
+    listCacheEntries: settings.listCacheEntries,
+    listWorkers: settings.listWorkers,
   });
   await app.listen({ port: settings.port, host: settings.host });
 

@@ -18,6 +18,8 @@ describe('settings', () => {
       chatOrigins: [],
       chatAllowNoOrigin: false,
       chatSocketsPerUser: 5,
+      listCacheEntries: 8192,
+      listWorkers: 2,
     });
   });
 
@@ -44,6 +46,8 @@ describe('settings', () => {
       CHAT_ORIGINS: 'https://App.Example.com:443, capacitor://localhost,,http://localhost:8100',
       CHAT_NO_ORIGIN: '1',
       CHAT_MAX_SOCKETS: '2',
+      LIST_CACHE_ENTRIES: '0',
+      LIST_WORKERS: '0',
     };
     expect(readSettings(env, '/srv')).toEqual({
       port: 0,
@@ -61,6 +65,8 @@ describe('settings', () => {
       chatOrigins: ['https://app.example.com', 'capacitor://localhost', 'http://localhost:8100'],
       chatAllowNoOrigin: true,
       chatSocketsPerUser: 2,
+      listCacheEntries: 0,
+      listWorkers: 0,
     });
   });
 
@@ -81,6 +87,8 @@ describe('settings', () => {
     ['CHAT_ORIGINS', 'app.example.com'],
     ['CHAT_NO_ORIGIN', 'true'],
     ['CHAT_MAX_SOCKETS', '0'],
+    ['LIST_CACHE_ENTRIES', '-1'],
+    ['LIST_WORKERS', 'two'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const read = () => readSettings({ [name]: value });
     expect(read).toThrow(SettingsError);

@@ -10,6 +10,8 @@ export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CHAT_PACE_LIMIT = 20;
 export const DEFAULT_CHAT_MAX_SOCKETS = 5;
+export const DEFAULT_LIST_CACHE_ENTRIES = 8192;
+export const DEFAULT_LIST_WORKERS = 2;
 
 export interface Settings {
   port: number;
@@ -37,6 +39,10 @@ export interface Settings {
   chatAllowNoOrigin: boolean;
   /** Open chat sockets one user may hold. */
   chatSocketsPerUser: number;
+  /** List pages kept in memory (and as many totals) until a write changes a list; 0 keeps none. */
+  listCacheEntries: number;
+  /** Worker threads that read the searchable lists; 0 reads them on the main thread. */
+  listWorkers: number;
 }
 
 export class SettingsError extends Error {}
@@ -167,5 +173,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       'CHAT_MAX_SOCKETS',
       value(env, 'CHAT_MAX_SOCKETS', String(DEFAULT_CHAT_MAX_SOCKETS)),
     ),
+    listCacheEntries: parseCount(
+      'LIST_CACHE_ENTRIES',
+      value(env, 'LIST_CACHE_ENTRIES', String(DEFAULT_LIST_CACHE_ENTRIES)),
+    ),
+    listWorkers: parseCount('LIST_WORKERS', value(env, 'LIST_WORKERS', String(DEFAULT_LIST_WORKERS))),
   };
 }

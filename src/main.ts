@@ -1,5 +1,5 @@
 import { createApp, reactive } from 'vue';
-import { IonicVue, useBackButton } from './ui';
+import { IonicVue, startHardwareBackButton, useBackButton } from './ui';
 
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
@@ -11,10 +11,11 @@ import type { ClientSettings } from '../protocol';
 import type { Context, Shell } from './app/context';
 import { BACK_BUTTON_PRIORITY, createBackButtonHandler } from './app/backButton';
 import { documentOverlays, ionicLoadingOverlay, overlays, ionicMessage, ionicPopups, ionicToast } from './app/feedback';
+import { withEarlyRequest, type EarlyRequest } from './app/earlyRequest';
 import { SERVICES, type AppServices } from './app/inject';
 import { Navigator, type ViewEntry } from './app/navigator';
 import { HOME_URL } from './app/routes';
-import { onPlatformReady, whenIdle } from './app/startup';
+import { onPlatformReady, openedOnce, QUIET_AFTER_FIRST_SCREEN_MS, quietAfter } from './app/startup';
 import {
   backendBases,
   Catalogue,
@@ -43,6 +44,7 @@ const DEFAULT_SETTINGS: ClientSettings = {
 declare global {
   interface Window {
     dealpondSettings?: Promise<Partial<ClientSettings>>;
+    dealpondFirstRequest?: Promise<EarlyRequest | undefined>;
   }
 }
 
@@ -92,7 +94,11 @@ function addressBar() {
 }
 
 async function main() {
-  const platform = await choosePlatform();
+  const chosen = await choosePlatform({
+    // The sheet's view loads only when a share needs it.
+    shareSheet: (message) => import('./app/shareSheet').then(({ openShareSheet }) => openShareSheet(message)),
+  });
+  const platform = { ...chosen, database: openedOnce(chosen.database) };
   const settings = withPageAddresses(await readSettings(), location.origin);
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
 
@@ -104,7 +110,11 @@ async function main() {
   const toast = ionicToast;
   const loadingOverlay = ionicLoadingOverlay();
   const services = {
-    backend: createBackend(path, undefined, () => requestLanguage(platform.storage)),
+    backend: createBackend(
+      path,
+      withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
+      () => requestLanguage(platform.storage),
+    ),
     locals: createLocals(platform.storage),
     loaging: createLoaging(loadingOverlay, toast, T),
     toast,
@@ -142,7 +152,9 @@ async function main() {
   const appServices: AppServices = { ...services, nav, back: () => void handleBack() };
 
   const app = createApp(Tabs);
-  app.use(IonicVue, { hardwareBackButton: true, experimentalCloseWatcher: false });
+  // The toolkit's own dispatcher starts only once the page has gone idle: a press before would be lost.
+  app.use(IonicVue, { hardwareBackButton: false, experimentalCloseWatcher: false });
+  startHardwareBackButton();
   app.provide(SERVICES, appServices);
   useBackButton(BACK_BUTTON_PRIORITY, () => void handleBack());
 
@@ -156,9 +168,12 @@ async function main() {
 
   installPicturePlaceholders(document);
   app.mount('#app');
-  void onPlatformReady(platform, shell);
-  // Popups must work offline too, so their code is fetched as soon as the first screen is up.
-  void whenIdle().then(overlays);
+  // Nothing optional loads while the first screen is being drawn and first used.
+  const firstScreen = nav.view.stacks['home-tab'][0]?.ctrl?.ready ?? Promise.resolve();
+  const quiet = quietAfter(firstScreen, QUIET_AFTER_FIRST_SCREEN_MS);
+  void onPlatformReady(platform, shell, () => quiet);
+  // Popups load on first use; fetched once the page is quiet, they work offline too.
+  void quiet.then(overlays);
   registerWorkerAfterFirstRow();
 }
 

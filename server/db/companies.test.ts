@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillBenchData } from '../../bench/data.js';
 import { tempDataDir } from '../test/helper.js';
 import { COMMON_TEXT_ROWS, CompanyStore, type ListFilter, type Paged } from './companies.js';
+import Database from 'better-sqlite3';
 import { openDatabase, type Db } from './schema.js';
 
 /** Rows whose texts are hard to match: case, Chinese, LIKE's wildcards, quotes, the index's own syntax, odd Unicode. */
@@ -23,6 +24,7 @@ const AWKWARD = [
   'Kelvin \u212A scale',
   'tab\there',
   'back\\slash',
+  'NUL\u0000hidden tail',
 ];
 
 interface SearchData {
@@ -49,6 +51,7 @@ function addAwkwardAndCommonRows(store: CompanyStore): void {
   for (let n = 0; n <= COMMON_TEXT_ROWS; n++) {
     const companyId = store.addCompany({ name: `Common Works ${n} 常见`, reliable: n % 7, createdAt: n });
     store.addServiceOffer({ companyId, name: `Common offer ${n} 常见`, createdAt: n % 11 });
+    store.addNewsPost({ companyId, title: `Common post ${n}`, createdAt: n % 13 });
   }
 }
 
@@ -102,19 +105,21 @@ const QUERIES: [string, string][] = [
   ['an ASCII k against the Kelvin sign', 'kelvin \u212a'],
   ['a tab', 'b\th'],
   ['a NUL character', 'ACME\u0000100'],
+  ['a text after a NUL in a row, which LIKE does not read', 'hidden tail'],
   ['a lone surrogate', 'emoji \ud83d'],
   ['a number', '1234'],
   ['a very long text', 'Harbour '.repeat(600)],
 ];
 
-describe('text search with the index', () => {
+// Each case reads every page of every list twice over thousands of rows: slow on a busy machine.
+describe('text search with the index', { timeout: 60_000 }, () => {
   // Built once: these cases only read.
   let data: SearchData;
   let dir: string;
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'dealpond-search-'));
     data = await searchData(dir);
-  });
+  }, 60_000);
   afterAll(async () => {
     data.db.close();
     await fs.rm(dir, { recursive: true, force: true });
@@ -162,7 +167,7 @@ describe('the text index', () => {
         store.addServiceOffer({ companyId, name: 'Quokka quilting', createdAt: 0 });
         void db;
       },
-      found: { companies: ['quokka', '绗缝'], offers: ['Quilting'] },
+      found: { companies: ['quokka', '绗缝', 'Q'], offers: ['Quilting', 'qU'] },
       gone: {},
     },
     {
@@ -172,7 +177,7 @@ describe('the text index', () => {
         db.prepare("UPDATE service_offers SET name = 'Wombat looms' WHERE id = 1").run();
       },
       found: { companies: ['wombat', 'Looms'], offers: ['wombat'] },
-      gone: { companies: ['Harbour Textiles'], offers: ['Cotton poplin'] },
+      gone: { companies: ['Harbour Textiles', 'x'], offers: ['Cotton poplin', 'po'] },
     },
     {
       name: 'a deleted company and its offers are gone',
@@ -180,7 +185,7 @@ describe('the text index', () => {
         db.prepare('DELETE FROM companies WHERE id = 1').run();
       },
       found: {},
-      gone: { companies: ['Harbour Textiles'], offers: ['Cotton poplin'] },
+      gone: { companies: ['Harbour Textiles', 'Ha'], offers: ['Cotton poplin', 'n'] },
     },
     {
       name: 'a like changes nothing that is found',
@@ -209,12 +214,52 @@ describe('the text index', () => {
       for (const text of texts)
         expect({ list, text, found: lists[list](store, text) }).toEqual({ list, text, found: [] });
     }
-    for (const text of ['Harbour', 'wombat', 'Quokka', 'Looms', '绗缝']) {
+    for (const text of ['Harbour', 'wombat', 'Quokka', 'Looms', '绗缝', '缝', 'Ha', 'wo', 'x', 'n']) {
       for (const list of Object.values(lists)) expect(list(store, text)).toEqual(list(scanned, text));
     }
     // Throws when the index and the rows it indexes disagree.
     for (const table of ['companies_text', 'service_offers_text']) {
       db.prepare(`INSERT INTO ${table} (${table}) VALUES ('integrity-check')`).run();
     }
+  });
+});
+
+describe('pages and totals read before', () => {
+  // Each write comes from another connection on the same file, as another process would make it.
+  it.each([
+    { name: 'a like reorders the companies', write: 'UPDATE companies SET reliable = reliable + 1000 WHERE id = 3' },
+    { name: 'a renamed company', write: "UPDATE companies SET name = 'Harbour Renamed' WHERE id = 2" },
+    {
+      name: 'a new offer',
+      write: "INSERT INTO service_offers (company_id, name, created_at) VALUES (1, 'Harbour new', 9)",
+    },
+    { name: 'a new post', write: "INSERT INTO news_posts (company_id, title, created_at) VALUES (4, 'new', 9)" },
+    { name: 'a deleted company with its posts and offers', write: 'DELETE FROM companies WHERE id = 1' },
+    { name: 'a changed description', write: "UPDATE companies SET cmpbstract = 'changed' WHERE id = 3" },
+    { name: 'a post moved to another company', write: 'UPDATE news_posts SET company_id = 2 WHERE id = 1' },
+    { name: 'a deleted post', write: 'DELETE FROM news_posts WHERE id = 4' },
+  ])('are read again after $name', async ({ write }) => {
+    const file = path.join(await tempDataDir(), 'dealpond.db');
+    const db = openDatabase(file);
+    const store = new CompanyStore(db);
+    for (let n = 1; n <= 4; n++) {
+      const companyId = store.addCompany({ name: `Harbour ${n}`, reliable: 10 - n, createdAt: n });
+      store.addNewsPost({ companyId, title: `post ${n}`, createdAt: n });
+      store.addServiceOffer({ companyId, name: `Harbour offer ${n}`, createdAt: n });
+    }
+    const read = (s: CompanyStore) =>
+      ['', 'Har', 'Harbour', 'Ha', 'Harbour 2', '1'].flatMap((text) => [
+        s.companies({ text }, 1),
+        s.newsPosts({ text }, 1),
+        s.serviceOffers({ text }, 1),
+      ]);
+    const before = read(store);
+    const other = new Database(file);
+    other.exec(write);
+    other.close();
+    const after = read(store);
+    expect(after).toEqual(read(new CompanyStore(db, false)));
+    expect(after).not.toEqual(before);
+    db.close();
   });
 });

@@ -1,5 +1,6 @@
 import Database, { type Statement } from 'better-sqlite3';
 import { PAGE_SIZE } from '../../protocol/index.js';
+import { DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import type { Db } from './schema.js';
 
 export interface Paged<T> {
@@ -123,11 +124,11 @@ interface ListQuery {
   where: string[];
   /**
    * The search text's condition, read from every row (`scan`) or, where the text index can find the text, from the
-   * rows it finds (`indexed`); both keep the same rows.
+   * rows it finds (`indexed`); both keep the same rows. `walk`, where given, is the condition checked on each row
+   * while walking the rows in list order (`scan` where not). `count`, where given, counts the found rows without
+   * reading them.
    */
-  text?: { scan: string; indexed?: string };
-  /** Whether a page of a common text is read by walking the rows in list order (see COMMON_TEXT_ROWS). */
-  walkWhenCommon: boolean;
+  text?: { scan: string; indexed?: string; walk?: string; count?: string };
   order: string;
   args: Args;
 }
@@ -144,22 +145,29 @@ export const INDEXED_TEXT_MIN = 3;
 // ones, are matched by reading every row.
 const UNINDEXABLE = /[\0\ud800-\udfff]/u;
 
-/** Whether the text index can find the rows that contain the text. */
-export function indexableText(text: string): boolean {
-  return [...text].length >= INDEXED_TEXT_MIN && !UNINDEXABLE.test(text);
+/** Which index finds the rows that contain the text: the trigrams, the short texts, or none (read every row). */
+export function textIndexFor(text: string): 'trigrams' | 'short texts' | undefined {
+  if (text === '' || UNINDEXABLE.test(text)) return undefined;
+  return [...text].length >= INDEXED_TEXT_MIN ? 'trigrams' : 'short texts';
 }
 
-/** A text index query for rows that contain `text` as it is: one quoted phrase, its quotes doubled. */
+/** The text as the indexes hold it and LIKE compares it: ASCII letters in lower case, every other character as is. */
+function folded(text: string): string {
+  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+}
+
+/**
+ * A text index query for rows that contain `text` as LIKE compares it: one quoted phrase, its quotes doubled, its
+ * ASCII letters in lower case as the index holds them.
+ */
 export function phraseQuery(text: string): string {
-  return `"${text.replace(/"/g, '""')}"`;
+  return `"${folded(text).replace(/"/g, '""')}"`;
 }
 
 export function splitList(joined: string): string[] {
   return joined === '' ? [] : joined.split(',');
 }
 
-const CACHED_PAGES = 4096;
-const CACHED_TOTALS = 4096;
 /** Found rows from which a page is read in list order rather than from what the index finds. */
 export const COMMON_TEXT_ROWS = 2000;
 
@@ -168,13 +176,14 @@ interface Cached<T> {
   value: T;
 }
 
-/** Keeps the newest `size` entries, each valid while the connection's change count stays as it was. */
+/** Keeps the newest `size` entries, each valid while the lists' change count stays as it was. */
 class ChangeCache<T> {
   private readonly entries = new Map<string, Cached<T>>();
 
   constructor(private readonly size: number) {}
 
   get(key: string, changes: number, read: () => T): T {
+    if (this.size === 0) return read();
     const hit = this.entries.get(key);
     if (hit !== undefined && hit.changes === changes) return hit.value;
     const value = read();
@@ -190,19 +199,25 @@ export class CompanyStore {
   private readonly statements = new Map<string, Statement>();
 
   /**
-   * Pages and totals already read, valid while this connection has made no change since: total_changes() counts
-   * every row any statement on it has written. The lists are read far more than written.
+   * Pages and totals already read, valid while no connection has made a change that a list shows (triggers count
+   * them in list_changes). The lists are read far more than written.
    */
-  private readonly pages = new ChangeCache<unknown[]>(CACHED_PAGES);
-  private readonly totals = new ChangeCache<number>(CACHED_TOTALS);
+  private readonly pages: ChangeCache<unknown[]>;
+  private readonly totals: ChangeCache<number>;
   private readonly changes: Statement;
 
-  /** `textIndex` false reads every row for every search, the way to check what the index finds. */
+  /**
+   * `textIndex` false reads every row for every search, the way to check what the index finds. `cacheEntries` pages
+   * and as many totals are kept; 0 reads every page anew.
+   */
   constructor(
     private readonly db: Db,
     private readonly textIndex = true,
+    cacheEntries = DEFAULT_LIST_CACHE_ENTRIES,
   ) {
-    this.changes = db.prepare('SELECT total_changes()').pluck();
+    this.pages = new ChangeCache(cacheEntries);
+    this.totals = new ChangeCache(cacheEntries);
+    this.changes = db.prepare('SELECT version FROM list_changes').pluck();
   }
 
   private statement(sql: string): Statement {
@@ -214,39 +229,66 @@ export class CompanyStore {
     return statement;
   }
 
-  private list<T>(query: ListQuery, page: number): Paged<T> {
+  /**
+   * A page of the list `name` for the filter: from the caches, or read with the query `build` makes. `map` turns a
+   * row read into the row returned.
+   */
+  private list<T>(
+    name: string,
+    filter: ListFilter,
+    page: number,
+    build: () => ListQuery,
+    map?: (row: never) => T,
+  ): Paged<T> {
     const changes = this.changes.get() as number;
-    const key = JSON.stringify([query.columns, query.from, query.where, query.text, query.order, query.args]);
-    const total = this.totals.get(key, changes, () =>
-      this.withText(query, true, (where) => {
-        const from = query.countFrom ?? query.from;
-        const row = this.statement(`SELECT count(*) AS total FROM ${from}${where}`).get(query.args);
-        return (row as { total: number }).total;
-      }),
-    );
+    // The text comes last: it is the one part that can hold any character.
+    const key = (page: number | '') => `${name}\0${filter.companyId ?? ''}\0${page}\0${filter.text}`;
+    let built: ListQuery | undefined;
+    const query = () => (built ??= build());
+    const total = this.totals.get(key(''), changes, () => this.count(query()));
     const offset = (page - 1) * PAGE_SIZE;
     if (offset >= total) return { rows: [], total };
-    // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row the
-    // index finds would take longer.
-    const common = query.walkWhenCommon && total >= COMMON_TEXT_ROWS;
-    const rows = this.pages.get(`${key}#${page}`, changes, () =>
-      this.withText(query, !common, (where) =>
-        this.statement(
-          `SELECT ${query.columns} FROM ${query.from}${where} ORDER BY ${query.order} LIMIT @limit OFFSET @offset`,
-        ).all({ ...query.args, limit: PAGE_SIZE, offset }),
-      ),
-    );
+    const rows = this.pages.get(key(page), changes, () => {
+      // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row the
+      // index finds would take longer.
+      const read = this.withText(query(), total >= COMMON_TEXT_ROWS ? 'walk' : 'index', (where) => {
+        const { columns, from, order, args } = query();
+        const sql = `SELECT ${columns} FROM ${from}${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`;
+        return this.statement(sql).all({ ...args, limit: PAGE_SIZE, offset });
+      });
+      return map === undefined ? read : read.map((row) => map(row as never));
+    });
     return { rows: rows as T[], total };
   }
 
-  /** Runs `read` with the WHERE clause, using the text index where it can serve, reading every row where not. */
-  private withText<R>(query: ListQuery, useIndex: boolean, read: (where: string) => R): R {
+  private count(query: ListQuery): number {
+    const count = query.text?.count;
+    if (count !== undefined && query.where.length === 0 && this.textIndex) {
+      try {
+        return this.statement(count).pluck().get(query.args) as number;
+      } catch (error) {
+        if (!(error instanceof Database.SqliteError)) throw error;
+      }
+    }
+    return this.withText(query, 'index', (where) => {
+      const from = query.countFrom ?? query.from;
+      const row = this.statement(`SELECT count(*) AS total FROM ${from}${where}`).get(query.args);
+      return (row as { total: number }).total;
+    });
+  }
+
+  /**
+   * Runs `read` with the WHERE clause: with the rows the text index finds where it can serve (`index`), or checking
+   * each row read (`walk`); reading every row where the index fails.
+   */
+  private withText<R>(query: ListQuery, use: 'index' | 'walk', read: (where: string) => R): R {
     const clause = (text: string | undefined) => {
       const conditions = text === undefined ? query.where : [...query.where, text];
       return conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
     };
+    if (use === 'walk') return read(clause(query.text?.walk ?? query.text?.scan));
     const indexed = query.text?.indexed;
-    if (indexed !== undefined && this.textIndex && useIndex) {
+    if (indexed !== undefined && this.textIndex) {
       try {
         return read(clause(indexed));
       } catch (error) {
@@ -258,81 +300,113 @@ export class CompanyStore {
   }
 
   /**
-   * Adds the search for rows of `table` whose `columns` contain `text`: LIKE on every row, or on the rows the index
-   * finds. `wrap` turns the condition on `table` into one on the listed rows.
+   * Adds the search for rows of `table` whose `columns` contain `text`: LIKE on every row, or the rows the index
+   * finds, counted by the index. `via`, for a list of other rows, names the column that links them to `table`, the
+   * joined copy of `table` (`alias`) and the count of listed rows per row of `table`.
    */
   private search(
     query: ListQuery,
     text: string,
     table: 'companies' | 'service_offers',
     columns: string[],
-    wrap = (condition: string) => condition,
+    via?: { link: string; alias: string; counts: { table: string; key: string; count: string } },
   ): void {
     if (text === '') return;
     query.args.pattern = containsPattern(text);
-    const like = `(${columns.map((column) => `${column} LIKE @pattern ESCAPE '\\'`).join(' OR ')})`;
-    query.text = { scan: wrap(like) };
-    if (!indexableText(text)) return;
-    query.args.phrase = phraseQuery(text);
-    query.text.indexed = wrap(`${like} AND id IN (SELECT rowid FROM ${table}_text WHERE ${table}_text MATCH @phrase)`);
+    const like = (prefix: string) =>
+      `(${columns.map((column) => `${prefix}${column} LIKE @pattern ESCAPE '\\'`).join(' OR ')})`;
+    const linked = (ids: string) => (via === undefined ? `id IN (${ids})` : `${via.link} IN (${ids})`);
+    query.text = { scan: via === undefined ? like('') : linked(`SELECT id FROM ${table} WHERE ${like('')}`) };
+    if (via !== undefined) query.text.walk = like(`${via.alias}.`);
+    const index = textIndexFor(text);
+    if (index === undefined) return;
+    let found: string;
+    if (index === 'trigrams') {
+      query.args.phrase = phraseQuery(text);
+      found = `SELECT rowid FROM ${table}_text WHERE ${table}_text MATCH @phrase`;
+    } else {
+      query.args.gram = folded(text);
+      found = `SELECT id FROM ${table}_grams WHERE gram = @gram`;
+    }
+    query.text.indexed = linked(found);
+    query.text.count =
+      via === undefined
+        ? `SELECT count(*) FROM (${found})`
+        : `SELECT coalesce(sum(${via.counts.count}), 0) FROM ${via.counts.table} WHERE ${via.counts.key} IN (${found})`;
   }
 
   /** Companies whose name or industry contains the text, best rated first. */
   companies(filter: ListFilter, page: number): Paged<CompanyRow> {
-    const query: ListQuery = {
-      columns: 'id, name, reliable, cmpbstract',
-      from: 'companies',
-      where: [],
-      order: 'reliable DESC, id',
-      args: {},
-      walkWhenCommon: true,
-    };
-    this.search(query, filter.text, 'companies', ['name', 'industry']);
-    return this.list<CompanyRow>(query, page);
+    return this.list<CompanyRow>('companies', filter, page, () => {
+      const query: ListQuery = {
+        columns: 'id, name, reliable, cmpbstract',
+        from: 'companies',
+        where: [],
+        order: 'reliable DESC, id',
+        args: {},
+      };
+      this.search(query, filter.text, 'companies', ['name', 'industry']);
+      return query;
+    });
   }
 
   /** News posts newest first; the text matches the publishing company's name or industry. */
   newsPosts(filter: ListFilter, page: number): Paged<NewsPostRow> {
-    const query: ListQuery = {
-      columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS companyName, p.created_at AS createdAt',
-      from: 'news_posts p JOIN companies c ON c.id = p.company_id',
-      // Every post has its company (a foreign key), and the conditions name only the post's columns.
-      countFrom: 'news_posts p',
-      where: [],
-      order: 'p.created_at DESC, p.id DESC',
-      args: {},
-      // The posts of the companies found come from their own index faster than from walking every post.
-      walkWhenCommon: false,
+    const build = () => {
+      const query: ListQuery = {
+        columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS companyName, p.created_at AS createdAt',
+        from: 'news_posts p JOIN companies c ON c.id = p.company_id',
+        // Every post has its company (a foreign key), and the conditions name only the post's columns.
+        countFrom: 'news_posts p',
+        where: [],
+        order: 'p.created_at DESC, p.id DESC',
+        args: {},
+      };
+      if (filter.companyId !== undefined) {
+        query.where.push('p.company_id = @companyId');
+        query.args.companyId = filter.companyId;
+      }
+      // The companies found first: far fewer rows than their posts.
+      this.search(query, filter.text, 'companies', ['name', 'industry'], {
+        link: 'p.company_id',
+        alias: 'c',
+        counts: { table: 'company_post_counts', key: 'company_id', count: 'posts' },
+      });
+      return query;
     };
-    if (filter.companyId !== undefined) {
-      query.where.push('p.company_id = @companyId');
-      query.args.companyId = filter.companyId;
-    }
-    // The companies found first: far fewer rows than their posts.
-    this.search(query, filter.text, 'companies', ['name', 'industry'], (condition) => {
-      return `p.company_id IN (SELECT id FROM companies WHERE ${condition})`;
-    });
-    const paged = this.list<Omit<NewsPostRow, 'imgs'> & { imgs: string }>(query, page);
-    return { total: paged.total, rows: paged.rows.map((row) => ({ ...row, imgs: splitList(row.imgs) })) };
+    return this.list('news posts', filter, page, build, (row: Omit<NewsPostRow, 'imgs'> & { imgs: string }) => ({
+      ...row,
+      imgs: splitList(row.imgs),
+    }));
   }
 
   /** Service offers newest first; the text matches the offer's name. */
   serviceOffers(filter: ListFilter, page: number): Paged<ServiceOfferRow> {
-    const query: ListQuery = {
-      columns: 'id, name, abstracts, image, imgs, created_at AS createdAt',
-      from: 'service_offers',
-      where: [],
-      order: 'created_at DESC, id DESC',
-      args: {},
-      walkWhenCommon: true,
+    const build = () => {
+      const query: ListQuery = {
+        columns: 'id, name, abstracts, image, imgs, created_at AS createdAt',
+        from: 'service_offers',
+        where: [],
+        order: 'created_at DESC, id DESC',
+        args: {},
+      };
+      if (filter.companyId !== undefined) {
+        query.where.push('company_id = @companyId');
+        query.args.companyId = filter.companyId;
+      }
+      this.search(query, filter.text, 'service_offers', ['name']);
+      return query;
     };
-    if (filter.companyId !== undefined) {
-      query.where.push('company_id = @companyId');
-      query.args.companyId = filter.companyId;
-    }
-    this.search(query, filter.text, 'service_offers', ['name']);
-    const paged = this.list<Omit<ServiceOfferRow, 'imgs'> & { imgs: string }>(query, page);
-    return { total: paged.total, rows: paged.rows.map((row) => ({ ...row, imgs: splitList(row.imgs) })) };
+    return this.list(
+      'service offers',
+      filter,
+      page,
+      build,
+      (row: Omit<ServiceOfferRow, 'imgs'> & { imgs: string }) => ({
+        ...row,
+        imgs: splitList(row.imgs),
+      }),
+    );
   }
 
   profile(id: number): CompanyProfileRow | undefined {

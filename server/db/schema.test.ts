@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDataDir } from '../test/helper.js';
+import { CompanyStore } from './companies.js';
 import { migrate, openDatabase, SCHEMA_VERSION } from './schema.js';
 
 describe('openDatabase', () => {
@@ -32,6 +33,7 @@ describe('openDatabase', () => {
     expect(db.prepare('SELECT id, email, role, scan FROM users').all()).toEqual([
       { id: 7, email: 'ann@example.test', role: '', scan: '' },
     ]);
+    expect(new CompanyStore(db).companies({ text: 'loom' }, 1).rows.map((row) => row.name)).toEqual(['Loom Works']);
     const again = db.prepare(`INSERT INTO users (email, created_at) VALUES ('ANN@example.test', 0)`);
     expect(() => again.run()).toThrow(/UNIQUE/);
     db.close();

@@ -1,5 +1,49 @@
 import Database from 'better-sqlite3';
 
+// The SQL below is part of released migrations: change what it returns only by adding a migration.
+
+/** What LIKE compares of a text: the text up to any NUL, with ASCII letters in lower case (lower() folds no others). */
+function searched(text: string): string {
+  return `lower(CASE instr(${text}, char(0)) WHEN 0 THEN ${text} ELSE substr(${text}, 1, instr(${text}, char(0)) - 1) END)`;
+}
+
+/** A query for every distinct text of one and two characters in the given texts, as `searched` has them. */
+function shortTexts(texts: string[]): string {
+  return `WITH RECURSIVE texts (s) AS (VALUES ${texts.map((text) => `(${searched(text)})`).join(', ')}),
+      at (s, n) AS (SELECT s, 1 FROM texts WHERE s <> '' UNION ALL SELECT s, n + 1 FROM at WHERE n < length(s))
+    SELECT substr(s, n, 1) AS gram FROM at UNION SELECT substr(s, n, 2) FROM at WHERE n < length(s)`;
+}
+
+/** The short texts of `table`'s searched columns, kept by triggers; see the migration that creates them. */
+function shortTextTable(table: string, columns: string[]): string {
+  const add = `INSERT INTO ${table}_grams (gram, id) SELECT gram, new.id FROM (${shortTexts(columns.map((c) => `new.${c}`))});`;
+  const drop = `DELETE FROM ${table}_grams WHERE id = old.id AND gram IN (${shortTexts(columns.map((c) => `old.${c}`))});`;
+  const all = columns.map((column) => `SELECT id, ${searched(column)} FROM ${table}`).join(' UNION ALL ');
+  return `
+  CREATE TABLE ${table}_grams (gram TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (gram, id)) WITHOUT ROWID;
+  INSERT OR IGNORE INTO ${table}_grams (gram, id)
+    WITH RECURSIVE texts (id, s) AS (${all}),
+      at (id, s, n) AS (SELECT id, s, 1 FROM texts WHERE s <> '' UNION ALL SELECT id, s, n + 1 FROM at WHERE n < length(s))
+    SELECT substr(s, n, 1), id FROM at UNION ALL SELECT substr(s, n, 2), id FROM at WHERE n < length(s);
+  CREATE TRIGGER ${table}_grams_insert AFTER INSERT ON ${table} BEGIN
+    ${add}
+  END;
+  CREATE TRIGGER ${table}_grams_delete AFTER DELETE ON ${table} BEGIN
+    ${drop}
+  END;
+  CREATE TRIGGER ${table}_grams_update AFTER UPDATE OF id, ${columns.join(', ')} ON ${table} BEGIN
+    ${drop}
+    ${add}
+  END;
+  `;
+}
+
+function shortTextMigration(): string {
+  // Every text of one and two characters in a searched row: the rows that a search for a text too short for the
+  // trigram indexes finds, and how many, without reading every row.
+  return shortTextTable('companies', ['name', 'industry']) + shortTextTable('service_offers', ['name']);
+}
+
 /**
  * Migrations in the order they were introduced. The database's `user_version` counts the ones applied, so a
  * migration must never change once released: add a new one instead.
@@ -221,6 +265,100 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX follows_by_company ON follows (company_id);
   CREATE INDEX follows_by_user_time ON follows (user_id, created_at DESC, id DESC);
   CREATE INDEX shares_by_user_time ON shares (user_id, created_at DESC, id DESC);
+  `,
+  `
+  -- The text indexes hold what LIKE compares: the text up to any NUL, ASCII letters in lower case, every other
+  -- character as it is. A phrase found there is then exactly a LIKE match, with no second look at the rows.
+  DROP TRIGGER companies_text_insert;
+  DROP TRIGGER companies_text_delete;
+  DROP TRIGGER companies_text_update;
+  DROP TABLE companies_text;
+  CREATE VIRTUAL TABLE companies_text USING fts5 (
+    name, industry, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+  );
+  INSERT INTO companies_text (rowid, name, industry)
+    SELECT id, ${searched('name')}, ${searched('industry')} FROM companies;
+  CREATE TRIGGER companies_text_insert AFTER INSERT ON companies BEGIN
+    INSERT INTO companies_text (rowid, name, industry)
+      VALUES (new.id, ${searched('new.name')}, ${searched('new.industry')});
+  END;
+  CREATE TRIGGER companies_text_delete AFTER DELETE ON companies BEGIN
+    DELETE FROM companies_text WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER companies_text_update AFTER UPDATE OF id, name, industry ON companies BEGIN
+    DELETE FROM companies_text WHERE rowid = old.id;
+    INSERT INTO companies_text (rowid, name, industry)
+      VALUES (new.id, ${searched('new.name')}, ${searched('new.industry')});
+  END;
+
+  DROP TRIGGER service_offers_text_insert;
+  DROP TRIGGER service_offers_text_delete;
+  DROP TRIGGER service_offers_text_update;
+  DROP TABLE service_offers_text;
+  CREATE VIRTUAL TABLE service_offers_text USING fts5 (
+    name, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+  );
+  INSERT INTO service_offers_text (rowid, name) SELECT id, ${searched('name')} FROM service_offers;
+  CREATE TRIGGER service_offers_text_insert AFTER INSERT ON service_offers BEGIN
+    INSERT INTO service_offers_text (rowid, name) VALUES (new.id, ${searched('new.name')});
+  END;
+  CREATE TRIGGER service_offers_text_delete AFTER DELETE ON service_offers BEGIN
+    DELETE FROM service_offers_text WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER service_offers_text_update AFTER UPDATE OF id, name ON service_offers BEGIN
+    DELETE FROM service_offers_text WHERE rowid = old.id;
+    INSERT INTO service_offers_text (rowid, name) VALUES (new.id, ${searched('new.name')});
+  END;
+
+  -- Counts every write that can change what a list shows or its order, from any connection; reading counters such as
+  -- num leave it alone. Pages and totals read before stay valid while it stands.
+  CREATE TABLE list_changes (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+  INSERT INTO list_changes (id, version) VALUES (1, 0);
+  CREATE TRIGGER companies_listed_insert AFTER INSERT ON companies BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER companies_listed_delete AFTER DELETE ON companies BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER companies_listed_update AFTER UPDATE OF id, name, industry, reliable, cmpbstract ON companies BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER news_posts_listed_insert AFTER INSERT ON news_posts BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER news_posts_listed_delete AFTER DELETE ON news_posts BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER news_posts_listed_update AFTER UPDATE OF id, company_id, title, text, img, imgs, created_at ON news_posts BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER service_offers_listed_insert AFTER INSERT ON service_offers BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER service_offers_listed_delete AFTER DELETE ON service_offers BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  CREATE TRIGGER service_offers_listed_update AFTER UPDATE OF id, company_id, name, abstracts, image, imgs, created_at ON service_offers BEGIN
+    UPDATE list_changes SET version = version + 1;
+  END;
+  `,
+  shortTextMigration(),
+  `
+  -- How many news posts each company has: a search's total of posts is the sum over the companies it finds.
+  CREATE TABLE company_post_counts (company_id INTEGER PRIMARY KEY, posts INTEGER NOT NULL);
+  INSERT INTO company_post_counts (company_id, posts) SELECT company_id, count(*) FROM news_posts GROUP BY company_id;
+  CREATE TRIGGER news_posts_counted_insert AFTER INSERT ON news_posts BEGIN
+    INSERT INTO company_post_counts (company_id, posts) VALUES (new.company_id, 1)
+      ON CONFLICT (company_id) DO UPDATE SET posts = posts + 1;
+  END;
+  CREATE TRIGGER news_posts_counted_delete AFTER DELETE ON news_posts BEGIN
+    UPDATE company_post_counts SET posts = posts - 1 WHERE company_id = old.company_id;
+  END;
+  CREATE TRIGGER news_posts_counted_update AFTER UPDATE OF company_id ON news_posts BEGIN
+    UPDATE company_post_counts SET posts = posts - 1 WHERE company_id = old.company_id;
+    INSERT INTO company_post_counts (company_id, posts) VALUES (new.company_id, 1)
+      ON CONFLICT (company_id) DO UPDATE SET posts = posts + 1;
+  END;
   `,
 ];
 

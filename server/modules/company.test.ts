@@ -20,6 +20,10 @@ import { rowCount, startServer, tradeFixture, type LoggedIn, type TestServer } f
 
 type Query = [string, string][];
 
+function ids(paged: { rows: { id: number }[] }): number[] {
+  return paged.rows.map((row) => row.id);
+}
+
 function pagesOf(total: number): number {
   return Math.max(1, Math.ceil(total / PAGE_SIZE));
 }
@@ -112,6 +116,43 @@ describe('home lists', () => {
       expect(past.body).toMatchObject({ re: '1', list: [] });
     },
   );
+
+  it('answers from list workers as from the main thread, also right after a like reorders the companies', async () => {
+    const server = await startServer({ seed: true, listWorkers: 2 });
+    const calls: [string, Query, (page: number) => unknown[]][] = [
+      [Endpoint.searchCompanies, [['nameZm', 'Tr']], (page) => ids(server.companies.companies({ text: 'Tr' }, page))],
+      [Endpoint.newsPosts, [['nameZm', '陶瓷']], (page) => ids(server.companies.newsPosts({ text: '陶瓷' }, page))],
+      [Endpoint.serviceOffers, [['name', 'led']], (page) => ids(server.companies.serviceOffers({ text: 'led' }, page))],
+      [
+        Endpoint.serviceOffers,
+        [
+          ['name', ''],
+          ['cid', '1'],
+        ],
+        (page) => ids(server.companies.serviceOffers({ text: '', companyId: 1 }, page)),
+      ],
+    ];
+    const check = async () => {
+      for (const [action, query, expected] of calls) {
+        for (const page of [1, 2]) {
+          const { body } = await server.call<ListReply<{ id?: number; cid?: number }>>(action, [
+            ['pageIndex', String(page)],
+            ...query,
+          ]);
+          const got = (body.list ?? []).map((record) => record.cid ?? record.id);
+          expect({ action, query, page, got }).toEqual({ action, query, page, got: expected(page) });
+        }
+      }
+    };
+    await check();
+    const last = server.companies.companies({ text: 'Tr' }, 1).rows.at(-1);
+    server.db
+      .prepare('UPDATE companies SET reliable = (SELECT max(reliable) FROM companies) WHERE id = ?')
+      .run(last?.id);
+    expect((await server.call(Endpoint.like, [['cid', String(last?.id)]])).body).toEqual({ re: '1' });
+    expect(server.companies.companies({ text: 'Tr' }, 1).rows[0]?.id).toBe(last?.id);
+    await check();
+  });
 
   it('lists companies best rated first, equal ratings in the order they joined', async () => {
     const { server } = await fixtureServer();

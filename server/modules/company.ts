@@ -84,24 +84,24 @@ export function searchInit(context: ActionContext): SearchInitReply {
   };
 }
 
-export function searchCompanies(context: ActionContext): ListReply<CompanyRecord> {
+export async function searchCompanies(context: ActionContext): Promise<ListReply<CompanyRecord>> {
   const { params } = context;
   const index = params.pageIndex();
-  return listReply(context.companies.companies({ text: params.text('nameZm') }, index), companyRecord);
+  return listReply(await context.lists.companies({ text: params.text('nameZm') }, index), companyRecord);
 }
 
-export function newsPosts(context: ActionContext): ListReply<NewsPostRecord> {
+export async function newsPosts(context: ActionContext): Promise<ListReply<NewsPostRecord>> {
   const { params } = context;
   const index = params.pageIndex();
   const filter = { text: params.text('nameZm'), companyId: params.optionalId('cid') };
-  return listReply(context.companies.newsPosts(filter, index), (row) => newsPostRecord(row, context));
+  return listReply(await context.lists.newsPosts(filter, index), (row) => newsPostRecord(row, context));
 }
 
-export function serviceOffers(context: ActionContext): ListReply<ServiceOfferRecord> {
+export async function serviceOffers(context: ActionContext): Promise<ListReply<ServiceOfferRecord>> {
   const { params } = context;
   const index = params.pageIndex();
   const filter = { text: params.text('name'), companyId: params.optionalId('cid') };
-  return listReply(context.companies.serviceOffers(filter, index), (row) => serviceOfferRecord(row, context));
+  return listReply(await context.lists.serviceOffers(filter, index), (row) => serviceOfferRecord(row, context));
 }
 
 export function newsPostDetail(context: ActionContext): BeanReply<NewsPostDetail> {

@@ -2,6 +2,7 @@ import { RE_FAILED, type Reply, type ResultCode } from '../../protocol/index.js'
 import type { ActivityStore } from '../db/activity.js';
 import type { ChatStore } from '../db/chat.js';
 import type { CompanyStore } from '../db/companies.js';
+import type { Lists } from '../db/listWorkers.js';
 import type { MerchantStore } from '../db/merchant.js';
 import type { Registrations } from '../db/registrations.js';
 import type { UserStore } from '../db/users.js';
@@ -80,6 +81,8 @@ export class Params {
 
 export interface Services {
   readonly companies: CompanyStore;
+  /** The searchable lists, read on worker threads where there are any. */
+  readonly lists: Lists;
   readonly merchant: MerchantStore;
   readonly users: UserStore;
   readonly activity: ActivityStore;

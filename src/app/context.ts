@@ -1,8 +1,11 @@
 // Everything a screen controller gets from outside comes through one context object,
 // so a test builds a controller with fakes for every input.
 import type { Navigator } from './navigator';
+import type { Controller, Shell } from './screen';
 import type { Platform } from '../platform';
 import type { ClientSettings } from '../../protocol';
+
+export type { Controller, Shell } from './screen';
 
 /** Ordered name/value pairs of a request's query string. */
 export type Params = ReadonlyArray<readonly [string, string | number]>;
@@ -80,12 +83,6 @@ export interface CatalogueSwitch {
   load(lang: 'en' | 'cn'): Promise<boolean>;
 }
 
-/** Shell-wide state every screen may read and write. */
-export interface Shell {
-  hideTabs: boolean;
-  labels: { home: string; Chat: string; My: string };
-}
-
 export interface Services {
   backend: Backend;
   locals: Locals;
@@ -106,15 +103,6 @@ export interface Services {
 export interface Context extends Services {
   nav: Navigator;
   params: Readonly<Record<string, string>>;
-}
-
-/** A screen controller: reactive `state` for its template, actions as methods. */
-export interface Controller {
-  readonly state: object;
-  /** Called by the navigator when it discards the screen. */
-  dispose?(): void;
-  /** Called by the navigator each time the screen becomes the one that shows, new or kept. */
-  onShow?(): void;
 }
 
 export type ControllerFactory = (ctx: Context) => Controller;

@@ -2,7 +2,7 @@
 import { loadingController } from '../ui';
 import type { Lookup, Message, Popups, Toast } from './context';
 import type { OpenOverlay, Overlays } from './backButton';
-import type { LoadingOverlay } from './services';
+import { loadingOverlay } from './services';
 import { latestToast } from './toasts';
 import type { HTMLIonOverlayElement } from '@ionic/core';
 
@@ -10,39 +10,8 @@ let loaded: Promise<typeof import('./overlays')> | undefined;
 /** The popup controllers, fetched the first time one is needed. */
 export const overlays = () => (loaded ??= import('./overlays'));
 
-/** Presenting is asynchronous; a dismiss that comes first must still win. */
-export function ionicLoadingOverlay(): LoadingOverlay & { readonly showing: boolean } {
-  let wanted = false;
-  let current: HTMLIonLoadingElement | null = null;
-  let creating = false;
-  const sync = async () => {
-    if (wanted && !current && !creating) {
-      creating = true;
-      const el = await loadingController.create({ spinner: 'crescent', cssClass: 'dp-loading' });
-      creating = false;
-      current = el;
-      await el.present();
-      void sync();
-    } else if (!wanted && current) {
-      const el = current;
-      current = null;
-      await el.dismiss();
-    }
-  };
-  return {
-    present() {
-      wanted = true;
-      void sync();
-    },
-    dismiss() {
-      wanted = false;
-      void sync();
-    },
-    get showing() {
-      return wanted;
-    },
-  };
-}
+export const ionicLoadingOverlay = () =>
+  loadingOverlay(() => loadingController.create({ spinner: 'crescent', cssClass: 'dp-loading' }));
 
 const showToast = latestToast((text) =>
   overlays().then(({ toastController }) =>

@@ -1,6 +1,6 @@
 // One navigation history per tab, kept and rebuilt screens, and the address of what shows.
 import { markRaw, reactive } from 'vue';
-import type { Controller, Shell } from './context';
+import type { Controller, Shell } from './screen';
 import { HOME_URL, OUTLETS, ROUTES, TAB_ROOTS, type Outlet, type Route } from './routes';
 
 export type RouteParams = Record<string, string>;

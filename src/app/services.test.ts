@@ -9,6 +9,8 @@ import {
   requestLanguage,
   createLoaging,
   createLocals,
+  loadingOverlay,
+  type LoadingElement,
   storedLanguage,
   tabLabels,
 } from './services';
@@ -315,5 +317,79 @@ describe('createLoaging', () => {
     expect(toast.texts).toEqual([]);
     vi.advanceTimersByTime(60000);
     expect(toast.texts).toEqual(['request timeout']);
+  });
+});
+
+describe('loadingOverlay', () => {
+  /** A loading element whose creation and animations finish only when the test says so. */
+  function scripted() {
+    const log: string[] = [];
+    const pending: (() => void)[] = [];
+    const step = async () => {
+      pending.shift()?.();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    const settleAll = async () => {
+      while (pending.length) await step();
+    };
+    const later = <T>(what: string, value: T) =>
+      new Promise<T>((resolve) => pending.push(() => (log.push(what), resolve(value))));
+    const elements: LoadingElement[] = [];
+    const overlay = loadingOverlay(() => {
+      const el: LoadingElement = {
+        inert: false,
+        present: () => later('presented', undefined),
+        dismiss: () => (log.push(`dismiss (inert ${el.inert})`), later('dismissed', true)),
+        remove: () => void log.push('removed'),
+      };
+      elements.push(el);
+      return later('created', el);
+    });
+    return { overlay, log, elements, step, settleAll };
+  }
+
+  it('shows and hides, and lets touches through from the moment it is hidden', async () => {
+    const { overlay, log, elements, settleAll } = scripted();
+    overlay.present();
+    await settleAll();
+    expect(log).toEqual(['created', 'presented']);
+    overlay.dismiss();
+    // Still fading out, but already out of the way of a tap.
+    expect(elements[0]!.inert).toBe(true);
+    expect(overlay.showing).toBe(false);
+    await settleAll();
+    expect(log).toEqual(['created', 'presented', 'dismiss (inert true)', 'dismissed']);
+  });
+
+  it('is never shown when hidden before it was created', async () => {
+    const { overlay, log, settleAll } = scripted();
+    overlay.present();
+    overlay.dismiss();
+    await settleAll();
+    expect(log).toEqual(['created', 'removed']);
+  });
+
+  it('hidden while it is still appearing, it is inert at once and dismissed after', async () => {
+    const { overlay, log, elements, step, settleAll } = scripted();
+    overlay.present();
+    await step();
+    expect(log).toEqual(['created']);
+    overlay.dismiss();
+    expect(elements[0]!.inert).toBe(true);
+    await settleAll();
+    expect(log).toEqual(['created', 'dismiss (inert true)', 'presented', 'dismissed']);
+    expect(elements).toHaveLength(1);
+  });
+
+  it('shown again while the last one fades out, it shows a new one', async () => {
+    const { overlay, elements, settleAll } = scripted();
+    overlay.present();
+    await settleAll();
+    overlay.dismiss();
+    overlay.present();
+    await settleAll();
+    expect(elements).toHaveLength(2);
+    expect(elements[1]!.inert).toBe(false);
+    expect(overlay.showing).toBe(true);
   });
 });

@@ -169,6 +169,57 @@ export interface LoadingOverlay {
   dismiss(): void;
 }
 
+/** What the loading indicator needs of the toolkit's loading element. */
+export interface LoadingElement {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  remove(): void;
+  inert: boolean;
+}
+
+/**
+ * Presenting is asynchronous; a dismiss that comes first must still win. Once hidden, the indicator
+ * lets every touch through at once, although it still fades out: the screen under it is ready.
+ */
+export function loadingOverlay(create: () => Promise<LoadingElement>): LoadingOverlay & { readonly showing: boolean } {
+  let wanted = false;
+  let current: LoadingElement | null = null;
+  let creating = false;
+  const sync = async () => {
+    if (wanted && !current && !creating) {
+      creating = true;
+      const el = await create();
+      creating = false;
+      if (!wanted) {
+        // Hidden before it was ever shown.
+        el.remove();
+        return;
+      }
+      current = el;
+      await el.present();
+      void sync();
+    } else if (!wanted && current) {
+      const el = current;
+      current = null;
+      await el.dismiss();
+    }
+  };
+  return {
+    present() {
+      wanted = true;
+      void sync();
+    },
+    dismiss() {
+      wanted = false;
+      if (current) current.inert = true;
+      void sync();
+    },
+    get showing() {
+      return wanted;
+    },
+  };
+}
+
 export function createLoaging(overlay: LoadingOverlay, toast: Toast, T: Lookup): Loaging {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cancel = () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Shell } from './context';
 import type { Platform } from '../platform';
 import { MemoryStore } from '../test/fakes';
-import { onPlatformReady, PEOPLE_TABLE, SPLASH_MS } from './startup';
+import { onPlatformReady, openedOnce, PEOPLE_TABLE, quietAfter, SPLASH_MS } from './startup';
 
 function platform(options: { lang?: string; device?: boolean; dbFails?: boolean } = {}) {
   const calls: string[] = [];
@@ -96,5 +96,60 @@ describe('once the platform is ready', () => {
     const { p } = platform({ dbFails: true });
     await expect(onPlatformReady(p, shell(), async () => {})).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the quiet moment after the first screen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['has its content', () => Promise.resolve()],
+    ['failed to get it', () => Promise.reject(new Error('offline'))],
+  ])('comes 5 s after the first screen %s, at an idle moment', async (_case, outcome) => {
+    let settle!: () => void;
+    const first = new Promise<void>((resolve) => (settle = resolve)).then(outcome);
+    let idle!: () => void;
+    let reached = false;
+    void quietAfter(first, 5000, () => new Promise<void>((resolve) => (idle = resolve))).then(() => (reached = true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reached).toBe(false);
+    settle();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(idle).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reached).toBe(false);
+    idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reached).toBe(true);
+  });
+});
+
+describe('the local database', () => {
+  it('opens on first use and is shared with every later caller, the start-up steps too', async () => {
+    const { p, calls } = platform();
+    const shared = { ...p, database: openedOnce(p.database) };
+    let quiet!: () => void;
+    const done = onPlatformReady(shared, shell(), () => new Promise<void>((resolve) => (quiet = resolve)));
+    const first = await shared.database.open('data.db');
+    expect(calls).toEqual(['open data.db']);
+    quiet();
+    await done;
+    expect(await shared.database.open('data.db')).toBe(first);
+    expect(calls).toEqual(['open data.db', PEOPLE_TABLE]);
+  });
+
+  it('a failed opening is tried again by the next caller', async () => {
+    let attempts = 0;
+    const database = openedOnce({
+      open: async () => {
+        attempts++;
+        if (attempts === 1) throw new Error('blocked');
+        return { run: async () => {} };
+      },
+    });
+    await expect(database.open('data.db')).rejects.toThrow('blocked');
+    await expect(database.open('data.db')).resolves.toBeDefined();
+    expect(attempts).toBe(2);
   });
 });

@@ -112,7 +112,8 @@ export interface ChatSocket {
 export interface SocketEvents {
   onOpen(): void;
   onMessage(data: string): void;
-  onClose(): void;
+  /** `code` is the close code the other side gave, when there was one. */
+  onClose(code?: number): void;
 }
 
 export type SocketFactory = (url: string, events: SocketEvents) => ChatSocket;

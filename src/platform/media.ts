@@ -92,7 +92,7 @@ export const webSocketFactory: SocketFactory = (url, events) => {
   socket.onmessage = (ev) => {
     if (typeof ev.data === 'string') events.onMessage(ev.data);
   };
-  socket.onclose = () => events.onClose();
+  socket.onclose = (ev) => events.onClose(ev.code);
   return socket;
 };
 

@@ -64,7 +64,6 @@ export async function copyText(text: string, nav: ShareNavigator | undefined = g
   }
 }
 
-export const webShare: Share = createWebShare(
-  () => (typeof navigator === 'undefined' ? undefined : navigator),
-  async (message) => (await import('./shareSheet')).openShareSheet(message),
-);
+/** The browser's share sheet where it has one, else `sheet`, which the app draws. */
+export const webShare = (sheet: ShareSheet): Share =>
+  createWebShare(() => (typeof navigator === 'undefined' ? undefined : navigator), sheet);

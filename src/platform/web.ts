@@ -1,8 +1,9 @@
 // Web adapters of the platform ports: what a browser can really do for each phone facility.
 import { webAlbum, webLifecycle, webMedia, webSocketFactory, webUploader } from './media';
-import { webShare } from './share';
+import { webShare, type ShareSheet } from './share';
+import { workerDatabase } from './databaseProtocol';
 import { createWebAppExit } from './exit';
-import type { AppExit, Keyboard, LocalDatabase, Platform, SplashScreen, SqlDatabase, StatusBar } from './index';
+import type { AppExit, Keyboard, LocalDatabase, Platform, SplashScreen, StatusBar } from './index';
 
 const isTextEntry = (el: Element | null): el is HTMLElement =>
   el instanceof HTMLElement &&
@@ -28,51 +29,13 @@ export const webStatusBar: StatusBar = { present: false, styleDefault() {} };
 
 export const webAppExit: AppExit = createWebAppExit(window);
 
-const IDB_NAME = 'dealpond-files';
-const IDB_STORE = 'files';
+/** SQLite compiled to wasm, in a worker started on first use; each file persists in IndexedDB. */
+export const webDatabase: LocalDatabase = workerDatabase(
+  () => new Worker(new URL('./database.worker.ts', import.meta.url), { type: 'module', name: 'local-database' }),
+);
 
-function idb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(IDB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(IDB_STORE);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB unavailable'));
-  });
-}
-
-function idbRequest<T>(
-  db: IDBDatabase,
-  mode: IDBTransactionMode,
-  run: (s: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const req = run(db.transaction(IDB_STORE, mode).objectStore(IDB_STORE));
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-/** SQLite compiled to wasm, loaded on first use; the file persists in IndexedDB. */
-export const webDatabase: LocalDatabase = {
-  async open(name: string): Promise<SqlDatabase> {
-    const [{ default: initSqlJs }, { default: wasmUrl }, store] = await Promise.all([
-      import('sql.js'),
-      import('sql.js/dist/sql-wasm-browser.wasm?url'),
-      idb(),
-    ]);
-    const SQL = await initSqlJs({ locateFile: () => wasmUrl });
-    const saved = await idbRequest<unknown>(store, 'readonly', (s) => s.get(name));
-    const db = new SQL.Database(saved instanceof Uint8Array ? saved : undefined);
-    return {
-      async run(sql: string) {
-        db.run(sql);
-        await idbRequest(store, 'readwrite', (s) => s.put(db.export(), name));
-      },
-    };
-  },
-};
-
-export const webPlatform: Platform = {
+/** `shareSheet` is the app's own sheet, shown where the browser has no share sheet. */
+export const createWebPlatform = (shareSheet: ShareSheet): Platform => ({
   ready: () =>
     document.readyState === 'loading'
       ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
@@ -83,7 +46,7 @@ export const webPlatform: Platform = {
   statusBar: webStatusBar,
   appExit: webAppExit,
   database: webDatabase,
-  share: webShare,
+  share: webShare(shareSheet),
   media: webMedia,
   album: webAlbum,
   uploader: webUploader,
@@ -91,4 +54,4 @@ export const webPlatform: Platform = {
   lifecycle: webLifecycle,
   // The decoder and the camera view load only when a scan starts.
   scanner: { scan: (texts) => import('./qrCamera').then(({ scanCode }) => scanCode(texts)) },
-};
+});

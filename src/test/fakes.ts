@@ -304,9 +304,7 @@ export class FakeSocket implements ChatSocket {
     this.sent.push(data);
   }
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.events.onClose();
+    this.drop();
   }
   open(): void {
     this.events.onOpen();
@@ -314,9 +312,11 @@ export class FakeSocket implements ChatSocket {
   receive(data: string): void {
     this.events.onMessage(data);
   }
-  /** The connection drops from the other side. */
-  drop(): void {
-    this.close();
+  /** The connection ends from the other side, with the close code it gives, if any. */
+  drop(code?: number): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.onClose(code);
   }
 }
 

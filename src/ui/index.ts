@@ -52,4 +52,5 @@ export { loadingController } from './loadingController';
 export { modalController } from './modalController';
 export { popoverController } from './popoverController';
 export { toastController } from './toastController';
-export { IonicVue, useBackButton } from './setup';
+export { IonicVue } from './setup';
+export { startHardwareBackButton, useBackButton } from './backButton';

@@ -9,13 +9,3 @@ export const IonicVue = {
     initialize(config);
   },
 };
-
-type BackHandler = (processNextHandler: () => void) => Promise<unknown> | void | null;
-
-/** Registers a hardware back-button handler; only the highest priority runs unless it calls `next()`. */
-export function useBackButton(priority: number, handler: BackHandler): { unregister(): void } {
-  const register = (ev: Event) =>
-    (ev as CustomEvent<{ register(priority: number, handler: BackHandler): void }>).detail.register(priority, handler);
-  document.addEventListener('ionBackButton', register);
-  return { unregister: () => document.removeEventListener('ionBackButton', register) };
-}

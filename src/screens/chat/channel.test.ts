@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BACKOFF_CAP_MS, ChatChannel, backoffBound } from './channel';
+import { BACKOFF_CAP_MS, ChatChannel, backoffBound, type ChannelStatus } from './channel';
+import { CLOSE_TOO_MANY_SOCKETS } from '../../../protocol';
 import { FakeLifecycle, FakeSockets, type FakeSocket } from '../../test/fakes';
 
 beforeEach(() => {
@@ -19,6 +20,7 @@ function setup(random: () => number = () => 1) {
   const accepted: Note[] = [];
   const refused: Note[] = [];
   const frames: Array<Record<string, unknown>> = [];
+  const statuses: ChannelStatus[] = [];
   const channel = new ChatChannel<Note>({
     url: 'ws://hub.test/57',
     uid: '57',
@@ -29,6 +31,7 @@ function setup(random: () => number = () => 1) {
       onAccepted: (m) => accepted.push(m),
       onRefused: (m) => refused.push(m),
       onFrame: (f) => frames.push(f),
+      onStatus: (status) => statuses.push(status),
     },
   });
   channel.open();
@@ -37,7 +40,7 @@ function setup(random: () => number = () => 1) {
     if (!last) throw new Error('no socket opened');
     return last;
   };
-  return { channel, sockets, lifecycle, accepted, refused, frames, socket };
+  return { channel, sockets, lifecycle, accepted, refused, frames, statuses, socket };
 }
 
 const note = (text: string): Note => ({ text });
@@ -249,6 +252,70 @@ describe('reconnecting', () => {
     t.socket().open();
     t.lifecycle.wakeUp();
     expect(t.sockets.opened).toHaveLength(5);
+  });
+});
+
+describe('displaced by a newer socket of the same user', () => {
+  it.each([
+    { code: undefined, what: 'no code' },
+    { code: 1000, what: 'a normal close' },
+    { code: 1006, what: 'an abnormal close' },
+    { code: 4000, what: 'another application code' },
+  ])('reconnects at once after $what', ({ code }) => {
+    const t = setup();
+    t.socket().open();
+    t.socket().drop(code);
+    expect(t.sockets.opened).toHaveLength(2);
+    expect(t.channel.status).toBe('connecting');
+  });
+
+  it('stays off after the hub closes it for too many sockets, and says so once', async () => {
+    const t = setup();
+    t.socket().open();
+    t.channel.send(note('a'));
+    t.socket().drop(CLOSE_TOO_MANY_SOCKETS);
+    expect(t.channel.status).toBe('displaced');
+    expect(t.statuses).toEqual(['connecting', 'open', 'displaced']);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(120000);
+    t.channel.send(note('b'));
+    expect(t.sockets.opened).toHaveLength(1);
+    expect(t.channel.pending).toEqual([note('a'), note('b')]);
+  });
+
+  it.each([
+    { how: 'on wake', ask: (t: ReturnType<typeof setup>) => t.lifecycle.wakeUp() },
+    { how: 'when opened again', ask: (t: ReturnType<typeof setup>) => t.channel.open() },
+  ])('connects again $how, at once, and sends what waited', async ({ ask }) => {
+    const t = setup();
+    // Several failed attempts first: being asked again starts the waits over.
+    t.socket().drop();
+    t.socket().drop();
+    await vi.advanceTimersByTimeAsync(BACKOFF_CAP_MS);
+    t.socket().drop(CLOSE_TOO_MANY_SOCKETS);
+    t.channel.send(note('a'));
+    const before = t.sockets.opened.length;
+    ask(t);
+    expect(t.sockets.opened).toHaveLength(before + 1);
+    t.socket().open();
+    expect(t.socket().sent).toEqual(['3', frame('a')]);
+    t.socket().drop();
+    expect(t.sockets.opened).toHaveLength(before + 2);
+  });
+
+  it('is displaced again by the next newer socket, and not reopened once disposed', () => {
+    const t = setup();
+    t.socket().drop(CLOSE_TOO_MANY_SOCKETS);
+    t.lifecycle.wakeUp();
+    t.socket().open();
+    t.socket().drop(CLOSE_TOO_MANY_SOCKETS);
+    expect(t.channel.status).toBe('displaced');
+    expect(t.sockets.opened).toHaveLength(2);
+    t.channel.dispose();
+    expect(t.channel.status).toBe('closed');
+    t.lifecycle.wakeUp();
+    t.channel.open();
+    expect(t.sockets.opened).toHaveLength(2);
   });
 });
 

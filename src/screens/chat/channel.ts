@@ -2,6 +2,7 @@
 // its heartbeat, and the outbox of messages the backend has not acknowledged yet.
 import type { ChatSocket, Lifecycle, SocketFactory } from '../../platform';
 import {
+  CLOSE_TOO_MANY_SOCKETS,
   FRAME_ACCEPTED,
   FRAME_HEARTBEAT,
   FRAME_NOTHING,
@@ -17,7 +18,11 @@ export const STABLE_MS = 10000;
 export const BACKOFF_BASE_MS = 500;
 export const BACKOFF_CAP_MS = 30000;
 
-export type ChannelStatus = 'connecting' | 'open' | 'closed';
+/**
+ * `displaced`: the hub closed the socket to make room for a newer one of the same user. The channel
+ * does not fight back; it connects again only when asked (`open`, `wake`).
+ */
+export type ChannelStatus = 'connecting' | 'open' | 'closed' | 'displaced';
 
 export interface ChannelHandlers<M> {
   /** The backend accepted `message`, the oldest one it had not answered. */
@@ -26,6 +31,8 @@ export interface ChannelHandlers<M> {
   onRefused(message: M): void;
   /** Any frame that reads as a JSON object. */
   onFrame(frame: Record<string, unknown>): void;
+  /** Every change of `status`. */
+  onStatus?(status: ChannelStatus): void;
 }
 
 export interface ChannelOptions<M> {
@@ -75,8 +82,9 @@ export class ChatChannel<M extends object> {
     return this.outbox;
   }
 
+  /** Connects unless already connected or connecting; a displaced channel connects again. */
   open(): void {
-    if (this.disposed || this.state !== 'closed') return;
+    if (this.disposed || (this.state !== 'closed' && this.state !== 'displaced')) return;
     this.connect();
   }
 
@@ -109,10 +117,10 @@ export class ChatChannel<M extends object> {
     this.write(JSON.stringify(frame));
   }
 
-  /** Reconnects at once when the channel is waiting to retry. */
+  /** Reconnects at once when the channel is waiting to retry or was displaced. */
   wake(): void {
-    if (this.disposed || this.state !== 'closed' || this.retry === undefined) return;
-    this.connect();
+    if (this.disposed) return;
+    if (this.state === 'displaced' || (this.state === 'closed' && this.retry !== undefined)) this.connect();
   }
 
   dispose(): void {
@@ -120,7 +128,7 @@ export class ChatChannel<M extends object> {
     this.disposed = true;
     this.unsubscribeWake();
     this.stopTimers();
-    this.state = 'closed';
+    this.setState('closed');
     const socket = this.current;
     this.current = null;
     this.generation++;
@@ -135,7 +143,7 @@ export class ChatChannel<M extends object> {
     this.stopTimers();
     const generation = ++this.generation;
     const live = () => generation === this.generation;
-    this.state = 'connecting';
+    this.setState('connecting');
     try {
       this.current = this.options.openSocket(this.options.url, {
         onOpen: () => {
@@ -144,8 +152,8 @@ export class ChatChannel<M extends object> {
         onMessage: (data) => {
           if (live()) this.received(data);
         },
-        onClose: () => {
-          if (live()) this.closed();
+        onClose: (code) => {
+          if (live()) this.closed(code);
         },
       });
     } catch {
@@ -154,7 +162,7 @@ export class ChatChannel<M extends object> {
   }
 
   private opened(): void {
-    this.state = 'open';
+    this.setState('open');
     this.write(FRAME_HEARTBEAT);
     this.heartbeat = setInterval(() => {
       if (this.state === 'open') this.write(FRAME_HEARTBEAT);
@@ -171,12 +179,21 @@ export class ChatChannel<M extends object> {
     for (const message of this.outbox) this.write(JSON.stringify(message));
   }
 
-  private closed(): void {
+  private closed(code?: number): void {
     this.current = null;
     this.generation++;
-    this.state = 'closed';
     this.stopTimers();
-    if (this.disposed) return;
+    if (this.disposed) {
+      this.setState('closed');
+      return;
+    }
+    if (code === CLOSE_TOO_MANY_SOCKETS) {
+      // Asked again later, the first attempt goes at once.
+      this.attempts = 0;
+      this.setState('displaced');
+      return;
+    }
+    this.setState('closed');
     this.attempts++;
     const bound = backoffBound(this.attempts);
     if (bound === 0) {
@@ -215,6 +232,12 @@ export class ChatChannel<M extends object> {
     if (typeof frame === 'object' && frame !== null && !Array.isArray(frame)) {
       this.options.handlers.onFrame(frame as Record<string, unknown>);
     }
+  }
+
+  private setState(state: ChannelStatus): void {
+    if (state === this.state) return;
+    this.state = state;
+    this.options.handlers.onStatus?.(state);
   }
 
   private write(data: string): void {

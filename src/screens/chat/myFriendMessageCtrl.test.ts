@@ -4,6 +4,7 @@ import { LANGUAGES, NO_LANGUAGE_LABEL, type LanguageRow } from './languages';
 import { PICTURE_OPTIONS, type UploadFlow } from '../../app/upload';
 import type { Context } from '../../app/context';
 import {
+  CLOSE_TOO_MANY_SOCKETS,
   Endpoint,
   LANGUAGE_CODES,
   type ConversationUsersReply,
@@ -398,6 +399,39 @@ describe('messages waiting to go', () => {
     expect(outbox(s)).toEqual([['up/p.jpg', 'waiting']]);
     socket().receive('1');
     expect(messages()).toEqual(['up/p.jpg']);
+  });
+});
+
+describe('another window taking the conversation', () => {
+  it.each([
+    { how: 'by its retry', ask: (t: Awaited<ReturnType<typeof ready>>) => t.ctrl.on_reconnect() },
+    { how: 'on coming to the front', ask: (t: Awaited<ReturnType<typeof ready>>) => t.platform.lifecycle.wakeUp() },
+  ])('leaves it off with a notice, and takes it back $how', async ({ ask }) => {
+    const t = await ready();
+    t.socket().drop(CLOSE_TOO_MANY_SOCKETS);
+    expect(t.s.displaced).toBe(true);
+    t.s.text = 'still here';
+    t.ctrl.do_send();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(t.platform.sockets.opened).toHaveLength(1);
+    expect(t.s.outbox.map((o) => o.status)).toEqual(['waiting']);
+
+    ask(t);
+    expect(t.s.displaced).toBe(false);
+    expect(t.platform.sockets.opened).toHaveLength(2);
+    t.socket().open();
+    expect(t.socket().sent).toEqual(['3', textFrame('still here', NAMES)]);
+  });
+
+  it('shows no notice for an ordinary drop, and none once left', async () => {
+    const t = await ready();
+    t.socket().drop(1006);
+    expect(t.s.displaced).toBe(false);
+    t.socket().open();
+    t.socket().drop(CLOSE_TOO_MANY_SOCKETS);
+    t.ctrl.on_back();
+    t.ctrl.on_reconnect();
+    expect(t.platform.sockets.opened).toHaveLength(2);
   });
 });
 

@@ -50,6 +50,8 @@ export interface MessageState {
   languageOpen: boolean;
   /** Raised whenever the list should scroll to its bottom once laid out. */
   scrolls: number;
+  /** The conversation was opened in more windows than the backend keeps; this one stays off until asked. */
+  displaced: boolean;
 }
 
 type HistoryReply = ListReply<MessageRecord>;
@@ -68,6 +70,7 @@ export class myFriendMessageCtrl implements Controller {
     lang: null,
     languageOpen: false,
     scrolls: 0,
+    displaced: false,
   });
 
   readonly ownId: string;
@@ -103,6 +106,9 @@ export class myFriendMessageCtrl implements Controller {
         onAccepted: (m) => this.accepted(m),
         onRefused: (m) => this.refused(m),
         onFrame: (f) => this.receive(f),
+        onStatus: (status) => {
+          if (!this.disposed) this.state.displaced = status === 'displaced';
+        },
       },
     });
     this.unsubscribeClose = platform.lifecycle.onClose(() => this.shutDown());
@@ -187,6 +193,11 @@ export class myFriendMessageCtrl implements Controller {
       (o) => !(o.status === 'failed' && o.message.type === '0' && o.message.message === text),
     );
     this.post(message);
+  }
+
+  /** Takes the conversation back after another window took its place. */
+  on_reconnect(): void {
+    this.channel.open();
   }
 
   /** Sends a refused message again. */

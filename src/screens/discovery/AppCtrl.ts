@@ -72,9 +72,11 @@ export class AppCtrl extends DetailScreen implements Controller {
   /** Counts every replacement of a list, so a page asked for before one is never appended after it. */
   private readonly version: Record<HomeTab, number> = { move: 0, company: 0, server: 0 };
 
+  readonly ready: Promise<void>;
+
   constructor(private readonly ctx: Context) {
     super(ctx);
-    void this.initSearch();
+    this.ready = this.initSearch();
   }
 
   async initSearch(): Promise<void> {

@@ -1,7 +1,7 @@
-// The in-app share sheet, drawn with the toolkit's modal view.
+// The in-app share sheet, drawn with the toolkit's modal view; the web share port falls back on it.
 import { modalController } from '../ui';
-import type { ShareMessage } from './index';
-import { copyText } from './share';
+import type { ShareMessage } from '../platform';
+import { copyText } from '../platform/share';
 import ShareSheetView from '../templates/shareSheet.vue';
 
 const COPIED = 'copied';

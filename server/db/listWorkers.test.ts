@@ -1,0 +1,98 @@
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fillBenchData } from '../../bench/data.js';
+import { tempDataDir } from '../test/helper.js';
+import { CompanyStore, type ListFilter } from './companies.js';
+import { ListWorkers, type ListName } from './listWorkers.js';
+import { openDatabase, type Db } from './schema.js';
+
+interface Setup {
+  db: Db;
+  store: CompanyStore;
+  workers: ListWorkers;
+  failures: unknown[];
+}
+
+let open: Setup | undefined;
+
+async function setupWorkers(count = 2): Promise<Setup> {
+  const file = path.join(await tempDataDir(), 'dealpond.db');
+  const db = openDatabase(file);
+  fillBenchData(db, { companies: 300, posts: 1500, offers: 1500 }, 3);
+  const store = new CompanyStore(db);
+  const failures: unknown[] = [];
+  const workers = new ListWorkers({ file, count, cacheEntries: 100, local: store, onFailure: (e) => failures.push(e) });
+  open = { db, store, workers, failures };
+  return open;
+}
+
+afterEach(async () => {
+  await open?.workers.close();
+  open?.db.close();
+  open = undefined;
+});
+
+const REQUESTS: [ListName, ListFilter, number][] = [
+  ['companies', { text: '' }, 1],
+  ['companies', { text: 'Harbour' }, 2],
+  ['companies', { text: 'e' }, 3],
+  ['companies', { text: '陶瓷' }, 1],
+  ['newsPosts', { text: 'Ningbo' }, 1],
+  ['newsPosts', { text: '' }, 4],
+  ['newsPosts', { text: '', companyId: 7 }, 1],
+  ['newsPosts', { text: 'zzz' }, 1],
+  ['serviceOffers', { text: 'LED' }, 2],
+  ['serviceOffers', { text: '%' }, 1],
+  ['serviceOffers', { text: 'a', companyId: 12 }, 1],
+];
+
+/** Every request at once, answered by the workers, beside the answers of the store on this thread. */
+async function compare(setup: Setup) {
+  const got = await Promise.all(REQUESTS.map(([list, filter, page]) => setup.workers[list](filter, page)));
+  const expected = REQUESTS.map(([list, filter, page]) => setup.store[list](filter, page));
+  return { got, expected };
+}
+
+// Each worker compiles the store's source when it starts, slow on a busy machine.
+describe('list workers', { timeout: 60_000 }, () => {
+  it('answer as the store does on this thread', async () => {
+    const setup = await setupWorkers();
+    const { got, expected } = await compare(setup);
+    expect(got).toEqual(expected);
+    expect(expected.some((paged) => paged.rows.length > 0)).toBe(true);
+    expect({ running: setup.workers.running.length, failures: setup.failures }).toEqual({ running: 2, failures: [] });
+  });
+
+  it('answer with what was written on the main connection since their last answer', async () => {
+    const data = await setupWorkers(1);
+    const before = await data.workers.companies({ text: 'Harbour' }, 1);
+    data.store.addCompany({ name: 'Harbour First', reliable: 10_000 });
+    const after = await data.workers.companies({ text: 'Harbour' }, 1);
+    expect(after.total).toBe(before.total + 1);
+    expect(after.rows[0]?.name).toBe('Harbour First');
+    expect(data.failures).toEqual([]);
+  });
+
+  it('answer here when a worker dies, and start it again for later requests', async () => {
+    const data = await setupWorkers(1);
+    await data.workers.companies({ text: '' }, 1);
+    const [worker] = data.workers.running;
+    // A request already sent when the worker dies is answered on this thread.
+    const waiting = data.workers.serviceOffers({ text: 'LED' }, 1);
+    await worker?.terminate();
+    expect(await waiting).toEqual(data.store.serviceOffers({ text: 'LED' }, 1));
+    expect(data.failures).toHaveLength(1);
+    const { got, expected } = await compare(data);
+    expect(got).toEqual(expected);
+    expect(data.workers.running).toHaveLength(1);
+    expect(data.workers.running[0]).not.toBe(worker);
+  });
+
+  it('answer here once closed', async () => {
+    const data = await setupWorkers();
+    await data.workers.close();
+    const { got, expected } = await compare(data);
+    expect(got).toEqual(expected);
+    expect(data.workers.running).toEqual([]);
+  });
+});

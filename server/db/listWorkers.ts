@@ -1,0 +1,148 @@
+import { Worker } from 'node:worker_threads';
+import type { CompanyRow, CompanyStore, ListFilter, NewsPostRow, Paged, ServiceOfferRow } from './companies.js';
+
+/** The three searchable lists, each read as its CompanyStore method reads it. */
+export interface Lists {
+  companies(filter: ListFilter, page: number): Promise<Paged<CompanyRow>>;
+  newsPosts(filter: ListFilter, page: number): Promise<Paged<NewsPostRow>>;
+  serviceOffers(filter: ListFilter, page: number): Promise<Paged<ServiceOfferRow>>;
+}
+
+export type ListName = keyof Lists;
+
+export interface ListRequest {
+  id: number;
+  list: ListName;
+  filter: ListFilter;
+  page: number;
+}
+
+export type ListAnswer = { id: number; paged: Paged<unknown> } | { id: number; error: string };
+
+/** The lists read on the calling thread. */
+export function localLists(store: CompanyStore): Lists {
+  return {
+    companies: (filter, page) => Promise.resolve(store.companies(filter, page)),
+    newsPosts: (filter, page) => Promise.resolve(store.newsPosts(filter, page)),
+    serviceOffers: (filter, page) => Promise.resolve(store.serviceOffers(filter, page)),
+  };
+}
+
+interface Waiting {
+  request: ListRequest;
+  resolve(paged: Paged<unknown>): void;
+}
+
+interface Reader {
+  worker: Worker;
+  waiting: Map<number, Waiting>;
+}
+
+export interface ListWorkerOptions {
+  /** The database file, opened read-only by each worker. */
+  file: string;
+  count: number;
+  cacheEntries: number;
+  /** Answers a request itself when its worker fails or is gone. */
+  local: CompanyStore;
+  /** Told once for each worker that fails. */
+  onFailure(error: unknown): void;
+}
+
+// Compiled, the worker is JavaScript; run from source (tests), it is TypeScript, loaded through tsx.
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
+const WORKER_FILE = new URL(`./listWorker.${FROM_SOURCE ? 'ts' : 'js'}`, import.meta.url);
+
+function startWorker(workerData: { file: string; cacheEntries: number }): Worker {
+  if (!FROM_SOURCE) return new Worker(WORKER_FILE, { workerData });
+  const load = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_FILE.href)}); })`;
+  return new Worker(load, { eval: true, workerData });
+}
+
+/**
+ * Reads the lists on worker threads, each with its own read-only connection, so that a slow search keeps the event
+ * loop free. Each list and filter goes to the same worker, whose caches then hold its pages. A request whose worker
+ * fails is answered on this thread, and the worker is started again for the next one.
+ */
+export class ListWorkers implements Lists {
+  private readonly readers: (Reader | undefined)[];
+  private next = 0;
+  private closed = false;
+
+  constructor(private readonly options: ListWorkerOptions) {
+    this.readers = Array.from({ length: options.count }, () => undefined);
+  }
+
+  companies(filter: ListFilter, page: number): Promise<Paged<CompanyRow>> {
+    return this.read('companies', filter, page) as Promise<Paged<CompanyRow>>;
+  }
+
+  newsPosts(filter: ListFilter, page: number): Promise<Paged<NewsPostRow>> {
+    return this.read('newsPosts', filter, page) as Promise<Paged<NewsPostRow>>;
+  }
+
+  serviceOffers(filter: ListFilter, page: number): Promise<Paged<ServiceOfferRow>> {
+    return this.read('serviceOffers', filter, page) as Promise<Paged<ServiceOfferRow>>;
+  }
+
+  /** The workers that are running now. */
+  get running(): Worker[] {
+    return this.readers.flatMap((reader) => (reader === undefined ? [] : [reader.worker]));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const readers = this.readers.splice(0).filter((reader) => reader !== undefined);
+    await Promise.all(readers.map((reader) => reader.worker.terminate()));
+  }
+
+  private read(list: ListName, filter: ListFilter, page: number): Promise<Paged<unknown>> {
+    const request: ListRequest = { id: this.next++, list, filter, page };
+    const reader = this.closed ? undefined : this.reader(workerFor(list, filter, this.options.count));
+    if (reader === undefined) return Promise.resolve(this.answerHere(request));
+    return new Promise((resolve) => {
+      reader.waiting.set(request.id, { request, resolve });
+      reader.worker.postMessage(request);
+    });
+  }
+
+  private answerHere(request: ListRequest): Paged<unknown> {
+    return this.options.local[request.list](request.filter, request.page);
+  }
+
+  private reader(index: number): Reader | undefined {
+    const running = this.readers[index];
+    if (running !== undefined) return running;
+    const { file, cacheEntries } = this.options;
+    const worker = startWorker({ file, cacheEntries });
+    const reader: Reader = { worker, waiting: new Map() };
+    // A worker left idle does not keep the process alive.
+    worker.unref();
+    worker.on('message', (answer: ListAnswer) => {
+      const waiting = reader.waiting.get(answer.id);
+      if (waiting === undefined) return;
+      reader.waiting.delete(answer.id);
+      waiting.resolve('paged' in answer ? answer.paged : this.answerHere(waiting.request));
+    });
+    const gone = (error: unknown) => {
+      if (this.readers[index] === reader) this.readers[index] = undefined;
+      if (error !== undefined && !this.closed) this.options.onFailure(error);
+      for (const waiting of reader.waiting.values()) waiting.resolve(this.answerHere(waiting.request));
+      reader.waiting.clear();
+    };
+    worker.on('error', gone);
+    worker.on('exit', (code) =>
+      gone(code === 0 || this.closed ? undefined : new Error(`list worker exited (${code})`)),
+    );
+    this.readers[index] = reader;
+    return reader;
+  }
+}
+
+/** The worker for a list and filter: always the same one, so that its caches serve them. */
+function workerFor(list: ListName, filter: ListFilter, count: number): number {
+  const key = `${list}\0${filter.companyId ?? ''}\0${filter.text}`;
+  let hash = 0;
+  for (let n = 0; n < key.length; n++) hash = (Math.imul(hash, 31) + key.charCodeAt(n)) | 0;
+  return (hash >>> 0) % count;
+}
