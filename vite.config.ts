@@ -4,11 +4,14 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { webAppManifest } from './src/sw/manifest';
+import { nativeOnlyChunks } from './src/sw/nativeChunks';
 import { PRECACHE_IGNORES, PRECACHE_PATTERNS } from './src/sw/rules';
 
 // Ionic's core package declares no side effects, so without this every component is bundled. Our own
 // wrappers (src/ui) have none either, so a screen that imports one through their index takes only that one.
 const sideEffectFree = [/@ionic\/core\/components\/ion-[^/]+\.js$/, /\/src\/ui\/[^/]+\.ts$/];
+
+const nativeChunks = nativeOnlyChunks();
 
 export default defineConfig({
   plugins: [
@@ -16,6 +19,7 @@ export default defineConfig({
       // The tab bar is used as the toolkit's plain element, outside its Vue tabs.
       template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-tab-bar' || tag === 'ion-tab-button' } },
     }),
+    nativeChunks.plugin,
     VitePWA({
       strategies: 'injectManifest',
       // Absolute, so builds with another root (the benchmark's blank page) find it too.
@@ -31,6 +35,7 @@ export default defineConfig({
         globPatterns: PRECACHE_PATTERNS,
         globIgnores: PRECACHE_IGNORES,
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        manifestTransforms: [nativeChunks.transform],
       },
     }),
     precompress(),

@@ -347,7 +347,7 @@ describe('QR scanner over ML Kit', () => {
   ])('%s', async (_, c, expected, calls) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const fake = fakeScanner(c);
-    const result = fake.scanner.scan();
+    const result = fake.scanner.scan({ cancel: 'Cancel', pick: 'Pick', noCamera: 'No camera' });
     if (expected === 'fails') await expect(result).rejects.toThrow();
     else await expect(result).resolves.toBe(expected);
     expect(fake.calls).toEqual(calls);

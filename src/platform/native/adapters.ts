@@ -3,6 +3,7 @@
 import type {
   AlbumPicker,
   AppExit,
+  CodeScanner,
   Keyboard,
   KeyValueStore,
   LocalDatabase,
@@ -248,11 +249,6 @@ export function nativeAlbum(plugin: CameraApi): AlbumPicker {
 // ---------------------------------------------------------------------------------------------------------------
 // QR scanner
 
-/** The code scanner: the text read, the empty text when the user cancelled, a rejection when scanning failed. */
-export interface QrScanner {
-  scan(): Promise<string>;
-}
-
 export interface BarcodeApi {
   scan(options: { formats: 'QR_CODE'[] }): Promise<{ barcodes: { rawValue: string }[] }>;
   checkPermissions(): Promise<{ camera: string }>;
@@ -261,7 +257,8 @@ export interface BarcodeApi {
   installGoogleBarcodeScannerModule(): Promise<void>;
 }
 
-export function nativeScanner(plugin: BarcodeApi, os: 'android' | 'ios'): QrScanner {
+/** ML Kit draws its own scanning view, in the phone's language, so the port's texts are not needed. */
+export function nativeScanner(plugin: BarcodeApi, os: 'android' | 'ios'): CodeScanner {
   return {
     async scan() {
       if (os === 'android') {

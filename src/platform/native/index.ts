@@ -23,12 +23,9 @@ import {
   nativeSplash,
   nativeStatusBar,
   preferencesStore,
-  type QrScanner,
 } from './adapters';
 
-export type NativePlatform = Platform & { scanner: QrScanner };
-
-export async function createNativePlatform(): Promise<NativePlatform> {
+export async function createNativePlatform(): Promise<Platform> {
   const storage = await preferencesStore(Preferences);
   await claimBackButton(App);
   return {
