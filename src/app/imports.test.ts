@@ -16,8 +16,8 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-function resolve(from: string, spec: string): string | undefined {
-  const base = normalize(join(dirname(from), spec));
+function resolve(from: string, specifier: string): string | undefined {
+  const base = normalize(join(dirname(from), specifier));
   return [base, `${base}.ts`, join(base, 'index.ts')].find((p) => statSync(p, { throwIfNoEntry: false })?.isFile());
 }
 
