@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { FRAME_ACCEPTED, FRAME_REFUSED } from '../../protocol/index.js';
 import type { ChatStore } from '../db/chat.js';
-import type { UserStore } from '../db/users.js';
+import type { UserRow } from '../db/users.js';
 import { AttemptLog } from '../security/attempts.js';
 import type { Outgoing } from './delivery.js';
 import {
@@ -25,7 +25,7 @@ type Outcome = Outgoing | typeof ALREADY_STORED | undefined;
 
 export interface CommitsOptions {
   chat: Pick<ChatStore, 'togetherInBackground' | 'isContact' | 'hasClientMessage' | 'addMessage' | 'markReadUpTo'>;
-  users: Pick<UserStore, 'user'>;
+  users: { user(id: number): Pick<UserRow, 'nickname' | 'image'> | undefined };
   isStoredPicture: MessageRules['isStoredPicture'];
   /** Messages one sender may send in any MESSAGE_WINDOW_MS, on all its sockets together; 0 for no limit. */
   paceLimit: number;
