@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WAITING_PAGE, type WaitingMessage } from '../db/chat.js';
 import { fakePeer, keptLog } from '../test/chatParts.js';
 import { CatchUp } from './catchUp.js';
-import { outgoing } from './delivery.js';
-import type { Peer } from './peer.js';
+import { outgoing, type Peer } from './peer.js';
 
 const RECEIVER = 2;
 

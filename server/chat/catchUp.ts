@@ -1,7 +1,7 @@
 import { WAITING_PAGE, type ChatStore, type WaitingMessage } from '../db/chat.js';
 import type { Confirmations } from './confirmations.js';
-import { outgoing, type Outgoing, type Translations } from './delivery.js';
-import { isOpen, type Peer } from './peer.js';
+import type { Translations } from './delivery.js';
+import { isOpen, outgoing, type Outgoing, type Peer } from './peer.js';
 
 export interface CatchUpOptions {
   chat: Pick<ChatStore, 'waiting'>;

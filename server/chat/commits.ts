@@ -3,7 +3,6 @@ import { FRAME_ACCEPTED, FRAME_REFUSED } from '../../protocol/index.js';
 import type { ChatStore } from '../db/chat.js';
 import type { UserRow } from '../db/users.js';
 import { AttemptLog } from '../security/attempts.js';
-import type { Outgoing } from './delivery.js';
 import {
   answer,
   isMessageFrame,
@@ -14,7 +13,7 @@ import {
   type MessageRules,
   type Received,
 } from './frames.js';
-import { send, type Peer } from './peer.js';
+import { send, type Outgoing, type Peer } from './peer.js';
 
 export const MESSAGE_WINDOW_MS = 10_000;
 

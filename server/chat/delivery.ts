@@ -1,18 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { LanguageCode } from '../../protocol/index.js';
-import { NO_TRANSLATION, type WaitingMessage } from '../db/chat.js';
+import { NO_TRANSLATION } from '../db/chat.js';
 import type { Translator } from '../translation.js';
 import type { Confirmations } from './confirmations.js';
-import { isOpen, type Peer } from './peer.js';
-
-/** A stored message on its way to its receiver, with the translations asked for it so far. */
-export interface Outgoing extends WaitingMessage {
-  translations: Map<LanguageCode, Promise<string>>;
-}
-
-export function outgoing(message: WaitingMessage): Outgoing {
-  return { ...message, translations: new Map() };
-}
+import { isOpen, type Outgoing, type Peer } from './peer.js';
 
 /** Each message translated once per language, however many sockets get it. */
 export class Translations {

@@ -1,7 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket } from 'ws';
 import type { LanguageCode } from '../../protocol/index.js';
-import type { Outgoing } from './delivery.js';
+import type { WaitingMessage } from '../db/chat.js';
+
+/** A stored message on its way to its receiver, with the translations asked for it so far. */
+export interface Outgoing extends WaitingMessage {
+  translations: Map<LanguageCode, Promise<string>>;
+}
+
+export function outgoing(message: WaitingMessage): Outgoing {
+  return { ...message, translations: new Map() };
+}
 
 /** What the chat parts use of a socket, so that each part can be driven by a plain object in its tests. */
 export interface PeerSocket {
