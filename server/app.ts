@@ -1,6 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { PostgresDb } from './db/postgres/connection.js';
 import type { Db } from './db/schema.js';
+import type { EngineName } from './db/stores.js';
 import { redactUrl } from './logging.js';
 import { framework } from './plugins/framework.js';
 import { stores, type StoreOptions } from './plugins/stores.js';
@@ -43,7 +45,11 @@ export interface AppOptions extends StoreOptions {
 
 export interface DealpondApp {
   app: FastifyInstance;
-  db: Db;
+  engine: EngineName;
+  /** The embedded database; undefined on PostgreSQL. */
+  db: Db | undefined;
+  /** The PostgreSQL database; undefined on the embedded one. */
+  postgres: PostgresDb | undefined;
   /** The development outbox, when the server sends its codes there. */
   outbox?: SmsOutbox;
   /** Stops the server and closes the database; `app.close()` does the same. */
@@ -61,7 +67,7 @@ const uploads = fp<{ limitBytes: number }>(async (app, options) => {
     limitBytes: options.limitBytes,
     pictureUrl: (req, picture) => pictureAddress(requestOrigin(req), picture),
     sessionUser: (req) => sessionUser(services.sessions, req),
-    setAvatar: (userId, picture) => services.users.setField(userId, 'image', picture),
+    setAvatar: async (userId, picture) => await services.users.setField(userId, 'image', picture),
   });
 });
 
@@ -96,7 +102,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   });
   await app.register(siteRoutes, options.staticDir === undefined ? {} : { staticDir: options.staticDir });
 
-  const { db, services } = app.dealpond;
+  const { engine, db, postgres, services } = app.dealpond;
   const outbox = services.sms instanceof SmsOutbox ? services.sms : undefined;
-  return { app, db, ...(outbox === undefined ? {} : { outbox }), close: () => app.close() };
+  return { app, engine, db, postgres, ...(outbox === undefined ? {} : { outbox }), close: () => app.close() };
 }

@@ -2,13 +2,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { CLOSE_TOO_MANY_SOCKETS } from '../protocol/index.js';
 import { CatchUp } from './chat/catchUp.js';
-import { Commits, type CommitsOptions } from './chat/commits.js';
+import { Commits, type BatchStorage, type CommitsOptions } from './chat/commits.js';
 import { Confirmations } from './chat/confirmations.js';
 import { Delivery, Translations } from './chat/delivery.js';
 import { frameOf, textOf } from './chat/frames.js';
 import { isOpen, newPeer, type Peer } from './chat/peer.js';
 import type { ChatStore } from './db/chat.js';
-import type { UserStore } from './db/users.js';
+import type { AnyEngine } from './db/stores.js';
 import type { Translator } from './translation.js';
 
 export { MAX_FRAME_BYTES } from './chat/frames.js';
@@ -22,8 +22,10 @@ export const CATCH_UP_AFTER_MS = 1000;
 export const STOP_WAIT_MS = 1000;
 
 export interface HubOptions {
-  users: UserStore;
-  chat: ChatStore;
+  /** Where the messages waiting for a socket are read and their delivery recorded. */
+  chat: Pick<AnyEngine<ChatStore>, 'waiting' | 'markDelivered'>;
+  /** Where batches of messages are stored. */
+  storage: BatchStorage;
   translator: Translator;
   log: FastifyBaseLogger;
   /** Absolute address of a stored picture for the given origin; empty for no picture. */
@@ -70,8 +72,7 @@ export class ChatHub {
       log,
     });
     this.commits = new Commits({
-      chat,
-      users: options.users,
+      storage: options.storage,
       isStoredPicture: options.isStoredPicture,
       paceLimit: options.paceLimit,
       recordDelivered: () => this.confirmations.recordDelivered(),
@@ -123,7 +124,7 @@ export class ChatHub {
     // The batches on their way to disk are answered, then what the sockets were written is confirmed.
     const settled = this.commits.settled().then(() => this.confirmations.inFlight());
     await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
-    this.confirmations.finish();
+    await this.confirmations.finish();
   }
 
   /** Queues, once per socket, the messages that waited for its user. */

@@ -19,9 +19,9 @@ export interface UploadOptions {
   /** Absolute address of a picture stored under `path`, for the origin the request came to. */
   pictureUrl(req: FastifyRequest, path: string): string;
   /** The user whose session came with the request. */
-  sessionUser(req: FastifyRequest): number | undefined;
+  sessionUser(req: FastifyRequest): Promise<number | undefined>;
   /** Makes the stored picture the user's avatar; false when there is no such user. */
-  setAvatar(userId: number, path: string): boolean;
+  setAvatar(userId: number, path: string): Promise<boolean>;
 }
 
 const USER_ID = /^[1-9][0-9]{0,14}$/;
@@ -106,10 +106,10 @@ export async function registerUploads(app: FastifyInstance, options: UploadOptio
         const raw = req.query.id;
         const id = typeof raw === 'string' && USER_ID.test(raw) ? Number(raw) : undefined;
         if (id === undefined) return refuse(reply, 400, 'id must be a user id');
-        if (options.sessionUser(req) !== id) return refuse(reply, 403, 'the session does not belong to id');
+        if ((await options.sessionUser(req)) !== id) return refuse(reply, 403, 'the session does not belong to id');
         const stored = await store(req, reply);
         if (stored === undefined) return reply;
-        if (!options.setAvatar(id, stored)) return refuse(reply, 404, 'no such user');
+        if (!(await options.setAvatar(id, stored))) return refuse(reply, 404, 'no such user');
         return { re: RE_OK, img: options.pictureUrl(req, stored) };
       },
     );

@@ -50,6 +50,15 @@ export interface WaitingMessage {
   senderImage: string;
 }
 
+/** What a batch of chat frames names: a storage whose reads wait reads it ahead of the batch. */
+export interface BatchNeeds {
+  /** Sender and receiver of each message. */
+  pairs: [number, number][];
+  /** Sender and own name of each message that has one. */
+  clientIds: [number, string][];
+  messages: number;
+}
+
 export interface ConversationPage {
   rows: MessageRow[];
   total: number;

@@ -40,7 +40,7 @@ async function sendCode(context: ActionContext, mobile: string): Promise<CodeRep
 export async function checkCodeMobile(context: ActionContext): Promise<CodeReply> {
   const mobile = mobileParam(context.params);
   countSend(context, mobile);
-  if (context.users.accountByMobile(mobile) === undefined) return { re: RE_REFUSED };
+  if ((await context.users.accountByMobile(mobile)) === undefined) return { re: RE_REFUSED };
   return sendCode(context, mobile);
 }
 

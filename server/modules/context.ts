@@ -9,6 +9,7 @@ import type { UserStore } from '../db/users.js';
 import type { LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
 import type { SessionStore } from '../db/sessions.js';
+import type { AnyEngine } from '../db/stores.js';
 import type { SmsSender } from '../sms.js';
 
 /** An answer other than success; `status` 400 marks a request the client should not have sent. */
@@ -81,18 +82,22 @@ export class Params {
   }
 }
 
+/** The chat storage that actions use; the hub has its own way in. */
+export type ChatQueries = Pick<ChatStore, 'contacts' | 'removeContact' | 'markConversationRead' | 'conversation'>;
+
+/** The stores on either engine: every answer is awaited. */
 export interface Services {
-  readonly companies: CompanyStore;
+  readonly companies: AnyEngine<CompanyStore>;
   /** The searchable lists, read on worker threads where there are any. */
   readonly lists: Lists;
-  readonly merchant: MerchantStore;
-  readonly users: UserStore;
-  readonly activity: ActivityStore;
-  readonly chat: ChatStore;
-  readonly sessions: SessionStore;
+  readonly merchant: AnyEngine<MerchantStore>;
+  readonly users: AnyEngine<UserStore>;
+  readonly activity: AnyEngine<ActivityStore>;
+  readonly chat: AnyEngine<ChatQueries>;
+  readonly sessions: AnyEngine<SessionStore>;
   readonly loginThrottle: LoginThrottle;
   readonly codes: CodeStore;
-  readonly registrations: Registrations;
+  readonly registrations: AnyEngine<Registrations>;
   readonly sms: SmsSender;
 }
 
@@ -103,11 +108,11 @@ export interface ActionContext extends Services {
   /** The language the client asked for (Accept-Language): `cn` for Chinese, otherwise `en`. */
   readonly language: 'en' | 'cn';
   /** The user whose session cookie came with the request, if any. */
-  viewer(): number | undefined;
+  viewer(): Promise<number | undefined>;
   /** Logs the user in: a new session whose cookie goes out with the reply. */
-  startSession(userId: number): void;
+  startSession(userId: number): Promise<void>;
   /** Ends the session the request came with and clears its cookie. */
-  endSession(): void;
+  endSession(): Promise<void>;
   /** Absolute address of a stored picture for the origin the request came to; empty for no picture. */
   pictureUrl(path: string): string;
   /** The stored name of a picture this server handed out at `address`; undefined for any other address. */

@@ -41,10 +41,10 @@ export async function registerPerson(context: ActionContext): Promise<BeanReply<
   const email = emailParam(context);
   // Hashed first, so that a taken address and a free one take the same time.
   const passwordHash = await hashPassword(passwordParam(context));
-  if (context.users.credentials(email) !== undefined) return { re: RE_REFUSED };
+  if ((await context.users.credentials(email)) !== undefined) return { re: RE_REFUSED };
   let id: number;
   try {
-    id = context.users.createUser({
+    id = await context.users.createUser({
       email,
       passwordHash,
       state: STATE_PERSONAL,
@@ -54,9 +54,9 @@ export async function registerPerson(context: ActionContext): Promise<BeanReply<
     if (isUniqueViolation(error)) return { re: RE_REFUSED };
     throw error;
   }
-  const row = context.users.user(id);
+  const row = await context.users.user(id);
   if (row === undefined) throw new Error('a new account vanished');
-  context.startSession(id);
+  await context.startSession(id);
   return { re: RE_OK, bean: userRecord(row, context, true) };
 }
 
@@ -117,13 +117,13 @@ export async function registerCompany(context: ActionContext): Promise<BeanReply
   if (licence === undefined) throw refuseCompany(context, 'licence');
 
   const passwordHash = await hashPassword(password);
-  if (context.users.credentials(email) !== undefined) throw refuseCompany(context, 'emailTaken');
-  if (context.users.accountByMobile(mobile) !== undefined) throw refuseCompany(context, 'mobileTaken');
+  if ((await context.users.credentials(email)) !== undefined) throw refuseCompany(context, 'emailTaken');
+  if ((await context.users.accountByMobile(mobile)) !== undefined) throw refuseCompany(context, 'mobileTaken');
   companyParam(context, 'code', () => requireCodeProof(context, mobile));
 
   let id: number;
   try {
-    id = context.registrations.registerCompany({
+    id = await context.registrations.registerCompany({
       name,
       registrationNo,
       stockCode,
@@ -138,9 +138,9 @@ export async function registerCompany(context: ActionContext): Promise<BeanReply
     if (isUniqueViolation(error)) throw refuseCompany(context, 'emailTaken');
     throw error;
   }
-  const row = context.users.user(id);
+  const row = await context.users.user(id);
   if (row === undefined) throw new Error('a new account vanished');
-  context.startSession(id);
+  await context.startSession(id);
   return { re: RE_OK, bean: userRecord(row, context, true) };
 }
 
@@ -151,11 +151,11 @@ export async function registerCompany(context: ActionContext): Promise<BeanReply
 export async function resetPassword(context: ActionContext): Promise<Reply> {
   const mobile = mobileParam(context.params);
   const password = passwordParam(context);
-  const account = context.users.accountByMobile(mobile);
+  const account = await context.users.accountByMobile(mobile);
   if (account === undefined) throw new Refusal('no account has bound the number', 404);
   requireCodeProof(context, mobile);
-  context.users.setPasswordHash(account.id, await hashPassword(password));
-  context.sessions.endAll(account.id);
+  await context.users.setPasswordHash(account.id, await hashPassword(password));
+  await context.sessions.endAll(account.id);
   if (account.email !== null) context.loginThrottle.forget(account.email);
   return { re: RE_OK };
 }

@@ -30,28 +30,28 @@ export async function login(context: ActionContext): Promise<BeanReply<UserRecor
     const seconds = String(Math.ceil(wait / 1000));
     throw new Refusal(`too many login attempts, retry in ${seconds} s`, 200, undefined, { 'retry-after': seconds });
   }
-  const account = context.users.credentials(email);
+  const account = await context.users.credentials(email);
   const matches = await verifyPassword(password, account?.passwordHash ?? null);
-  const row = matches && account !== undefined ? context.users.user(account.id) : undefined;
+  const row = matches && account !== undefined ? await context.users.user(account.id) : undefined;
   if (row === undefined) throw new Refusal(WRONG_LOGIN, 200);
 
   context.loginThrottle.succeeded(email, context.client);
-  context.startSession(row.id);
+  await context.startSession(row.id);
   return { re: RE_OK, bean: userRecord(row, context, true) };
 }
 
-export function userInfo(context: ActionContext): BeanReply<UserRecord> {
+export async function userInfo(context: ActionContext): Promise<BeanReply<UserRecord>> {
   const id = context.params.id('id');
-  const row = context.users.user(id);
+  const row = await context.users.user(id);
   if (row === undefined) throw new Unknown('user');
-  return { re: RE_OK, bean: userRecord(row, context, context.viewer() === id) };
+  return { re: RE_OK, bean: userRecord(row, context, (await context.viewer()) === id) };
 }
 
-export function saveFriend(context: UserActionContext): Reply {
+export async function saveFriend(context: UserActionContext): Promise<Reply> {
   const friendId = context.params.id('fid');
   if (friendId === context.user) throw new Refusal('fid is the user');
-  if (context.users.user(friendId) === undefined) throw new Unknown('user');
-  context.users.befriend(context.user, friendId);
+  if ((await context.users.user(friendId)) === undefined) throw new Unknown('user');
+  await context.users.befriend(context.user, friendId);
   return { re: RE_OK };
 }
 
@@ -61,15 +61,15 @@ export const PROFILE_TEXT_LIMIT = 60;
 const PROFILE_FIELDS: readonly ProfileField[] = ['nickname', 'role', 'mobile'];
 
 /** Changes exactly one of the user's nickname, occupation and mobile number, as typed. */
-export function updateUser(context: UserActionContext): Reply {
+export async function updateUser(context: UserActionContext): Promise<Reply> {
   const { params } = context;
   const given = PROFILE_FIELDS.filter((field) => params.get(field) !== undefined);
   const [field] = given;
   if (field === undefined || given.length > 1) throw new Refusal('name exactly one of nickname, role and mobile');
-  if (field === 'mobile') return bindMobile(context);
+  if (field === 'mobile') return await bindMobile(context);
   const value = params.requiredText(field);
   if ([...value].length > PROFILE_TEXT_LIMIT) throw new Refusal(`${field} is too long`);
-  if (!context.users.setField(context.user, field, value)) throw new Unknown('user');
+  if (!(await context.users.setField(context.user, field, value))) throw new Unknown('user');
   return { re: RE_OK };
 }
 
@@ -77,19 +77,20 @@ export function updateUser(context: UserActionContext): Reply {
  * Binds a number to an account that has none yet, once this browser proved a code sent to exactly that number. A
  * number bound to any account is refused before the proof is used up.
  */
-function bindMobile(context: UserActionContext): Reply {
+async function bindMobile(context: UserActionContext): Promise<Reply> {
   const mobile = mobileParam(context.params);
-  const row = context.users.user(context.user);
+  const row = await context.users.user(context.user);
   if (row === undefined) throw new Unknown('user');
   if (row.mobile !== null && row.mobile !== '') throw new Refusal('the account has a number bound already', 409);
-  if (context.users.accountByMobile(mobile) !== undefined) throw new Refusal('the number is bound to an account', 409);
+  if ((await context.users.accountByMobile(mobile)) !== undefined)
+    throw new Refusal('the number is bound to an account', 409);
   requireCodeProof(context, mobile);
-  context.users.setField(context.user, 'mobile', mobile);
+  await context.users.setField(context.user, 'mobile', mobile);
   return { re: RE_OK };
 }
 
 /** Ends the session the request came with; answered alike with or without one. */
-export function logout(context: ActionContext): Reply {
-  context.endSession();
+export async function logout(context: ActionContext): Promise<Reply> {
+  await context.endSession();
   return { re: RE_OK };
 }

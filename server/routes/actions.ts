@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { HTTP_PREFIX } from '../../protocol/index.js';
+import { HTTP_PREFIX, RE_FAILED } from '../../protocol/index.js';
+import { DatabaseUnavailable } from '../db/postgres/connection.js';
 import { Params, Refusal, type ActionContext } from '../modules/context.js';
 import { storedPictureName, pictureAddress } from '../pictures.js';
 import { codeSession } from '../security/codes.js';
@@ -18,6 +19,10 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
   const contexts = new WeakMap<FastifyRequest, ActionContext>();
 
   app.setErrorHandler((error, req, reply) => {
+    if (error instanceof DatabaseUnavailable) {
+      req.log.error(`${req.routeOptions.url?.slice(HTTP_PREFIX.length) ?? ''} refused: ${error.message}`);
+      return reply.code(503).send({ re: RE_FAILED });
+    }
     if (!(error instanceof Refusal)) throw error;
     req.log.info(`${req.routeOptions.url?.slice(HTTP_PREFIX.length) ?? ''} refused: ${error.message}`);
     return reply.code(error.status).headers(error.headers).send({ re: error.re });
@@ -32,13 +37,13 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
       preValidation: async (req, reply) => {
         req.query = firstValues(req.query);
         const origin = requestOrigin(req);
-        let viewer: { id: number | undefined } | undefined;
+        let viewer: Promise<number | undefined> | undefined;
         const context: ActionContext = {
           ...services,
           params: new Params(req.query as Record<string, unknown>),
           client: req.ip,
           language: clientLanguage(req.headers['accept-language']),
-          viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
+          viewer: () => (viewer ??= sessionUser(services.sessions, req)),
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
           endSession: () => endSession(services.sessions, req, reply),
           pictureUrl: (picture) => pictureAddress(origin, picture),
@@ -49,7 +54,8 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
         if (action.actsFor !== undefined) {
           // Checked before the other parameters: a call for another user is refused whatever else it carries.
           const user = context.params.id(action.actsFor);
-          if (context.viewer() !== user) throw new Refusal(`the session does not belong to ${action.actsFor}`, 403);
+          if ((await context.viewer()) !== user)
+            throw new Refusal(`the session does not belong to ${action.actsFor}`, 403);
         }
       },
       handler: async (req) => {

@@ -21,10 +21,9 @@ export interface ChatOptions {
 
 /** The chat socket, one per user session, joined to the hub. */
 export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) => {
-  const { services, picturesDir } = app.dealpond;
+  const { services, picturesDir, chat } = app.dealpond;
   const hub = new ChatHub({
-    users: services.users,
-    chat: services.chat,
+    ...chat,
     translator: options.translator,
     log: app.log,
     pictureUrl: pictureAddress,
@@ -58,7 +57,7 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       // page of another site that the user's browser sends the session cookie with.
       preValidation: async (req, reply) => {
         const { id } = req.params;
-        if (!ID.test(id) || sessionUser(services.sessions, req) !== Number(id)) {
+        if (!ID.test(id) || (await sessionUser(services.sessions, req)) !== Number(id)) {
           req.log.info('chat socket refused: the session does not belong to the user');
           return refuse(reply, 401);
         }

@@ -1,16 +1,24 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_LIFETIME_MS, type SessionStore } from '../db/sessions.js';
+import type { AnyEngine } from '../db/stores.js';
+
+type Sessions = AnyEngine<SessionStore>;
 
 export const SESSION_COOKIE = 'dp_session';
 
 /** The user whose session cookie came with the request. */
-export function sessionUser(sessions: SessionStore, req: FastifyRequest): number | undefined {
-  return sessions.userOf(req.cookies[SESSION_COOKIE]);
+export async function sessionUser(sessions: Sessions, req: FastifyRequest): Promise<number | undefined> {
+  return await sessions.userOf(req.cookies[SESSION_COOKIE]);
 }
 
 /** Logs the user in on this reply: a new session and its cookie, kept by the client for the session's lifetime. */
-export function issueSession(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply, userId: number): void {
-  reply.setCookie(SESSION_COOKIE, sessions.create(userId), {
+export async function issueSession(
+  sessions: Sessions,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+): Promise<void> {
+  reply.setCookie(SESSION_COOKIE, await sessions.create(userId), {
     httpOnly: true,
     sameSite: 'lax',
     path: '/',
@@ -20,7 +28,7 @@ export function issueSession(sessions: SessionStore, req: FastifyRequest, reply:
 }
 
 /** Logs out on this reply: the request's session ends and its cookie is cleared. */
-export function endSession(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply): void {
-  sessions.end(req.cookies[SESSION_COOKIE]);
+export async function endSession(sessions: Sessions, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  await sessions.end(req.cookies[SESSION_COOKIE]);
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
