@@ -234,6 +234,6 @@ async function markDelivered(
   await q.run(
     `UPDATE messages m SET delivered_at = coalesce(m.delivered_at, $3), message2 = coalesce(d.translation, m.message2)
      FROM unnest($1::bigint[], $2::text[]) AS d (id, translation) WHERE m.id = d.id`,
-    [arrayOf(ids), arrayOf(translations)],
+    [arrayOf(ids), arrayOf(translations), now],
   );
 }
