@@ -18,7 +18,6 @@ import {
   chatFixture,
   openChat,
   refusedUpgrade,
-  rowCount,
   startServer,
   tempDataDir,
   type ChatServer,
@@ -139,7 +138,7 @@ describe('chat messages', () => {
 
     sender.send(messageFrame(ann, bob, 'hello'));
     expect(await sender.next()).toBe('1');
-    const [stored] = server.db.prepare('SELECT id FROM messages').pluck().all() as number[];
+    const [stored] = (await server.sql<{ id: number }>('SELECT id FROM messages')).map(({ id }) => id);
     const expected: DeliveredMessage = {
       id: String(stored),
       state: '0',
@@ -197,7 +196,7 @@ describe('chat messages', () => {
     const sender = await openChat(server, ann.user.id, ann);
     sender.send(messageFrame(ann, bob, address(await storedPicture(server)), '3'));
     expect(await sender.next()).toBe('0');
-    expect(rowCount(server.db, 'messages')).toBe(0);
+    expect(await server.count('messages')).toBe(0);
   });
 
   it('keeps the order of sending towards one receiver while translations finish out of order', async () => {
@@ -235,7 +234,7 @@ describe('chat messages', () => {
     const sender = await openChat(fixture.server, fixture.ann.user.id, fixture.ann);
     sender.send(frame(fixture));
     expect(await sender.next()).toBe('0');
-    expect(rowCount(fixture.server.db, 'messages')).toBe(0);
+    expect(await fixture.server.count('messages')).toBe(0);
   });
 
   it('takes a message of 5000 characters, counting characters rather than code units', async () => {
@@ -253,7 +252,7 @@ describe('chat messages', () => {
     for (let sent = 0; sent < DEFAULT_CHAT_PACE_LIMIT; sent++) expect(await first.next()).toBe('1');
     second.send(messageFrame(ann, bob, 'one more'));
     expect(await second.next()).toBe('0');
-    expect(rowCount(server.db, 'messages')).toBe(DEFAULT_CHAT_PACE_LIMIT);
+    expect(await server.count('messages')).toBe(DEFAULT_CHAT_PACE_LIMIT);
   });
 
   it('takes any number of messages with a pace limit of 0', async () => {
@@ -262,7 +261,7 @@ describe('chat messages', () => {
     const count = DEFAULT_CHAT_PACE_LIMIT * 3;
     for (let sent = 0; sent < count; sent++) sender.send(messageFrame(ann, bob, `m${sent}`));
     for (let sent = 0; sent < count; sent++) expect(await sender.next()).toBe('1');
-    expect(rowCount(server.db, 'messages')).toBe(count);
+    expect(await server.count('messages')).toBe(count);
   });
 
   it('ignores frames that are not messages and keeps working', async () => {
@@ -314,7 +313,7 @@ describe('chat messages', () => {
     again.send({ ...messageFrame(ann, bob, 'twice'), mid: 'c3d4' });
     expect(await again.next()).toBe('1');
     expect((await receiver.nextObject()).message).toBe('twice');
-    expect(rowCount(server.db, 'messages')).toBe(2);
+    expect(await server.count('messages')).toBe(2);
   });
 
   it("hands a new socket, once, the messages that reached none of its user's sockets", async () => {
@@ -328,7 +327,7 @@ describe('chat messages', () => {
     sender.send(messageFrame(ann, bob, 'live'));
     expect(await back.nextObject()).toMatchObject({ message: 'live' });
     // once the first socket has confirmed them by its pong
-    await vi.waitFor(() => expect(waitingCount(server)).toBe(0));
+    await vi.waitFor(async () => expect(await waitingCount(server)).toBe(0));
 
     const second = await openChat(server, bob.user.id, bob);
     await settled(second);
@@ -341,8 +340,8 @@ describe('chat messages', () => {
     const sender = await openChat(server, ann.user.id, ann);
     sender.send(messageFrame(ann, bob, 'are you there?'));
     expect(await sender.next()).toBe('1');
-    const stored = server.db.prepare('SELECT sender_id, receiver_id, type, message, message2, read_at FROM messages');
-    expect(stored.all()).toEqual([
+    const stored = await server.sql('SELECT sender_id, receiver_id, type, message, message2, read_at FROM messages');
+    expect(stored).toEqual([
       {
         sender_id: ann.user.id,
         receiver_id: bob.user.id,
@@ -422,8 +421,9 @@ async function startHeldTranslations(dataDir: string): Promise<{ server: ChatSer
   return { server: { port, origin: `http://127.0.0.1:${port}` }, child };
 }
 
-function waitingCount(server: TestServer): number {
-  return server.db.prepare('SELECT count(*) FROM messages WHERE delivered_at IS NULL').pluck().get() as number;
+async function waitingCount(server: TestServer): Promise<number> {
+  const [row] = await server.sql<{ n: number }>('SELECT count(*) AS n FROM messages WHERE delivered_at IS NULL');
+  return Number(row?.n);
 }
 
 /** Every frame that comes before the answer to a heartbeat sent now. */
@@ -484,7 +484,7 @@ describe('delivery across drops, restarts and kills', () => {
         sent.map((text) => [text, `[de] ${text}`]),
       );
       expect(new Set(received.map(({ id }) => id)).size).toBe(sent.length);
-      expect(rowCount(second.db, 'messages')).toBe(sent.length);
+      expect(await second.count('messages')).toBe(sent.length);
 
       // Later messages come live, and nothing comes twice: neither to this socket nor to the next one.
       const again = await openChat(second, ann.user.id, ann);
@@ -495,7 +495,7 @@ describe('delivery across drops, restarts and kills', () => {
         'm6',
       ]);
       // once the socket has answered the ping that follows them
-      await vi.waitFor(() => expect(waitingCount(second)).toBe(0));
+      await vi.waitFor(async () => expect(await waitingCount(second)).toBe(0));
       const later = await openChat(second, bob.user.id, bob);
       expect(await framesUntilSettled(later)).toEqual([]);
     },
@@ -547,6 +547,6 @@ describe('graceful stop', () => {
     ).toBe(0);
     reader.close();
     const again = await startServer({ dataDir: server.dataDir });
-    expect(rowCount(again.db, 'messages')).toBe(200);
+    expect(await again.count('messages')).toBe(200);
   });
 });

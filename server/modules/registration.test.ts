@@ -15,7 +15,7 @@ import { encodePng } from '../png.js';
 import { LOGIN_FAILURES_PER_EMAIL } from '../security/attempts.js';
 import { CODE_LIFETIME_MS } from '../security/codes.js';
 import { SmsOutbox } from '../sms.js';
-import { rowCount, startServer, type Client, type Query, type TestServer } from '../test/helper.js';
+import { startServer, type Client, type Query, type TestServer } from '../test/helper.js';
 
 const MOBILE = '13800138000';
 const OTHER_MOBILE = '15912345678';
@@ -92,7 +92,7 @@ describe('personal registration', () => {
       'POST',
     );
     expect(body).toEqual({ re: '2' });
-    expect(rowCount(server.db, 'users')).toBe(1);
+    expect(await server.count('users')).toBe(1);
     expect((await login(server, 'ann@shop.test', 'first')).body.re).toBe('1');
   });
 
@@ -136,7 +136,7 @@ describe('personal registration', () => {
   ])('refuses %s', async (_, query) => {
     const { server } = await registrationServer();
     expect(await server.call(Endpoint.register, query, 'POST')).toMatchObject({ status: 400, body: { re: '0' } });
-    expect(rowCount(server.db, 'users')).toBe(0);
+    expect(await server.count('users')).toBe(0);
   });
 });
 
@@ -171,12 +171,11 @@ describe('company registration', () => {
       re: '1',
       bean: { email: 'sales@lotus.test', nickname: 'Lotus Ceramics', state: STATE_COMPANY, mobile: MOBILE },
     });
-    const stored = server.db
-      .prepare(
-        `SELECT name, registration_no AS code, stock_code AS shares, address, linkman, email, licence, user_id AS userId
-         FROM companies WHERE name = 'Lotus Ceramics'`,
-      )
-      .get();
+    const [stored] = await server.sql(
+      `SELECT name, registration_no AS code, stock_code AS shares, address, linkman, email, licence,
+         user_id AS "userId"
+       FROM companies WHERE name = 'Lotus Ceramics'`,
+    );
     expect(stored).toEqual({
       name: 'Lotus Ceramics',
       code: '91330200MA2',
@@ -205,7 +204,7 @@ describe('company registration', () => {
     expect(re).toBe('1');
     await prove(client, outbox, MOBILE);
     expect((await registerCompany(client, { image: img })).body.re).toBe('1');
-    const { licence } = server.db.prepare('SELECT licence FROM companies').get() as { licence: string };
+    const [{ licence = '' } = {}] = await server.sql<{ licence: string }>('SELECT licence FROM companies');
     expect(img.endsWith(licence)).toBe(true);
     expect(licence).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
   });
@@ -221,7 +220,7 @@ describe('company registration', () => {
     await before(server, client, outbox);
     const { status, body } = await registerCompany(client, { [field]: value });
     expect([status, body]).toEqual([200, { re: 'Verification code is not correct' }]);
-    expect(rowCount(server.db, 'companies')).toBe(0);
+    expect(await server.count('companies')).toBe(0);
   });
 
   it.each<[string, Record<string, string>, string, string]>([
@@ -257,7 +256,7 @@ describe('company registration', () => {
       headers: { cookie, 'accept-language': 'zh-CN,zh;q=0.9' },
     });
     expect(((await response.json()) as { re: string }).re).toBe(cn);
-    expect(rowCount(server.db, 'companies')).toBe(0);
+    expect(await server.count('companies')).toBe(0);
   });
 
   it('refuses a number another account has bound, and keeps the proof for a corrected form', async () => {
@@ -306,7 +305,7 @@ describe('password recovery', () => {
     expect((await reset(client)).body).toEqual({ re: '1' });
 
     expect((await elsewhere.call(Endpoint.contacts, [['id', String(id)]])).status).toBe(403);
-    expect(rowCount(server.db, 'sessions')).toBe(0);
+    expect(await server.count('sessions')).toBe(0);
     expect((await login(server, 'ann@shop.test', 'old pass')).body.re).toBe('0');
     expect((await login(server, 'ann@shop.test', 'new pass')).body.re).toBe('1');
   });

@@ -17,7 +17,7 @@ import { encodePng } from '../png.js';
 import { LOGIN_FAILURES_PER_CLIENT, LOGIN_FAILURES_PER_EMAIL } from '../security/attempts.js';
 import { SESSION_COOKIE } from '../security/sessions.js';
 import { SmsOutbox } from '../sms.js';
-import { rowCount, startServer, tradeFixture, type Answer, type TestServer } from '../test/helper.js';
+import { startServer, tradeFixture, type Answer, type TestServer } from '../test/helper.js';
 
 const PASSWORD = ' Secret pass 1 ';
 
@@ -81,7 +81,7 @@ describe('login', () => {
 
       const token = client.cookies.get(SESSION_COOKIE) ?? '';
       expect(token).toMatch(/^[\w-]{43}$/);
-      const stored = server.db.prepare('SELECT token_hash AS hash, user_id AS userId FROM sessions').all();
+      const stored = await server.sql('SELECT token_hash AS hash, user_id AS "userId" FROM sessions');
       expect(stored).toEqual([{ hash: createHash('sha256').update(token).digest(), userId: id }]);
     },
   );
@@ -99,7 +99,7 @@ describe('login', () => {
     expect(answer).toMatchObject({ status: 200, body: { re: '0' } });
     expect(Object.keys(answer.body)).toEqual(['re']);
     expect(answer.headers.getSetCookie()).toEqual([]);
-    expect(rowCount(server.db, 'sessions')).toBe(0);
+    expect(await server.count('sessions')).toBe(0);
   });
 
   it('stops checking passwords for an address after repeated failures, for that address only', async () => {
@@ -237,8 +237,8 @@ describe('user info', () => {
 });
 
 describe('contacts', () => {
-  function contacts(server: TestServer): unknown[] {
-    return server.db.prepare('SELECT user_id, friend_id FROM contacts ORDER BY user_id').all();
+  function contacts(server: TestServer): Promise<unknown[]> {
+    return server.sql('SELECT user_id, friend_id FROM contacts ORDER BY user_id');
   }
 
   it('makes two users contacts of each other, and asking again is fine', async () => {
@@ -256,7 +256,7 @@ describe('contacts', () => {
       ['fid', String(me)],
     ]);
     expect(back.body).toEqual({ re: '1' });
-    expect(contacts(server)).toEqual([
+    expect(await contacts(server)).toEqual([
       { user_id: me, friend_id: them },
       { user_id: them, friend_id: me },
     ]);
@@ -272,7 +272,7 @@ describe('contacts', () => {
       ['fid', String(friend(buyer.user.id))],
     ]);
     expect(body).toEqual({ re: '0' });
-    expect(contacts(server)).toEqual([]);
+    expect(await contacts(server)).toEqual([]);
   });
 });
 
@@ -408,7 +408,7 @@ describe('logout', () => {
     first.cookies.set(SESSION_COOKIE, cookie ?? '');
     expect((await change(first)).status).toBe(403);
     expect((await change(second)).body).toEqual({ re: '1' });
-    expect(rowCount(server.db, 'sessions')).toBe(1);
+    expect(await server.count('sessions')).toBe(1);
   });
 
   it('answers alike without a session', async () => {
