@@ -426,11 +426,18 @@ async function waitingCount(server: TestServer): Promise<number> {
   return Number(row?.n);
 }
 
-/** Every frame that comes before the answer to a heartbeat sent now. */
+/**
+ * Every frame that comes until the socket falls quiet: until a heartbeat sent a moment after the one before is
+ * answered with no frame before it. On a database server a delivery can take longer than one heartbeat's round.
+ */
 async function framesUntilSettled(chat: ChatSocket): Promise<string[]> {
-  chat.send('3');
   const frames: string[] = [];
-  for (let frame = await chat.next(); frame !== '3'; frame = await chat.next()) frames.push(frame);
+  for (let before = -1; before !== frames.length; ) {
+    before = frames.length;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    chat.send('3');
+    for (let frame = await chat.next(); frame !== '3'; frame = await chat.next()) frames.push(frame);
+  }
   return frames;
 }
 
@@ -528,7 +535,7 @@ describe('delivery across drops, restarts and kills', () => {
 
 describe('graceful stop', () => {
   it('leaves an empty write-ahead log and the messages in the database, with another reader still open', async () => {
-    const { server, ann, bob } = await chatFixture({ chatPaceLimit: 0 });
+    const { server, ann, bob } = await chatFixture({ chatPaceLimit: 0, engine: 'sqlite' });
     const sender = await openChat(server, ann.user.id, ann);
     for (let sent = 0; sent < 200; sent++) sender.send(messageFrame(ann, bob, 'x'.repeat(2000)));
     for (let sent = 0; sent < 200; sent++) expect(await sender.next()).toBe('1');
@@ -546,7 +553,7 @@ describe('graceful stop', () => {
       ),
     ).toBe(0);
     reader.close();
-    const again = await startServer({ dataDir: server.dataDir });
+    const again = await startServer({ dataDir: server.dataDir, engine: 'sqlite' });
     expect(await again.count('messages')).toBe(200);
   });
 });

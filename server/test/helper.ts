@@ -88,7 +88,7 @@ export interface TestServer {
 const databases = new Map<string, string>();
 
 /** On PostgreSQL, the database of the data folder: a new one, dropped when the test finishes, for a new folder. */
-async function databaseOf(dataDir: string): Promise<string> {
+export async function databaseOf(dataDir: string): Promise<string> {
   let url = databases.get(dataDir);
   if (url === undefined) {
     const fresh = await freshPostgres();
@@ -364,7 +364,7 @@ export function refusedUpgrade(
 }
 
 /** Ann and Bob, contacts of each other, and Carol, a contact of nobody; all three logged in. */
-export async function chatFixture(options: Partial<AppOptions> = {}) {
+export async function chatFixture(options: StartOptions = {}) {
   const server = await startServer(options);
   const people = [
     { email: 'ann@chat.test', nickname: 'Ann', image: 't/ann.png' },
