@@ -1,6 +1,6 @@
 // Which way imports may point, checked by `npm run lint` (depcruise src server protocol).
 // Layers, highest first. Client: main.ts, templates, screens, app, then ui and platform; protocol under both
-// sides. Server: app.ts and hub.ts, routes, modules, then the stores (db/ and security/).
+// sides. Server: app.ts and hub.ts (with chat/, its parts), routes, modules, then the stores (db/, security/).
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -70,7 +70,7 @@ module.exports = {
       comment: 'The stores read and write the database and guard secrets; handlers call them, never the reverse.',
       severity: 'error',
       from: { path: '^server/(db|security)/', pathNot: '\\.test\\.ts$' },
-      to: { path: '^server/(modules|routes)/|^server/(app|hub|main)\\.ts$' },
+      to: { path: '^server/(modules|routes|chat)/|^server/(app|hub|main)\\.ts$' },
     },
     {
       name: 'modules-below-the-routes',
