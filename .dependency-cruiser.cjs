@@ -1,6 +1,7 @@
 // Which way imports may point, checked by `npm run lint` (depcruise src server protocol).
 // Layers, highest first. Client: main.ts, templates, screens, app, then ui and platform; protocol under both
-// sides. Server: app.ts and hub.ts (with chat/, its parts), routes, modules, then the stores (db/, security/).
+// sides. Server: app.ts, routes, then the handlers (modules/) and the chat hub (hub.ts, chat/), then the
+// stores (db/, security/).
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -77,13 +78,14 @@ module.exports = {
       comment: 'Handlers are mounted by the routes and the app; they import neither.',
       severity: 'error',
       from: { path: '^server/modules/', pathNot: '\\.test\\.ts$' },
-      to: { path: '^server/routes/|^server/(app|hub|main)\\.ts$' },
+      to: { path: '^server/routes/|^server/(app|main)\\.ts$' },
     },
     {
       name: 'routes-below-the-app',
+      comment: 'Routes mount the handlers and the chat hub; the app composes the routes.',
       severity: 'error',
       from: { path: '^server/routes/', pathNot: '\\.test\\.ts$' },
-      to: { path: '^server/(app|hub|main)\\.ts$' },
+      to: { path: '^server/(app|main)\\.ts$' },
     },
   ],
   options: {
