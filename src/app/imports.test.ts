@@ -37,7 +37,7 @@ describe('import rules', async () => {
         'src/templates/index.ts -> src/templates/search.vue',
         'src/templates/search.vue -> src/screens/discovery/AppCtrl.ts',
         'src/app/context.ts -> src/app/navigator.ts',
-        'server/app.ts -> server/hub.ts',
+        'server/main.ts -> server/app.ts',
       ]),
     );
     expect(result.summary.totalCruised).toBeGreaterThan(200);
