@@ -3,7 +3,8 @@ import { attempt } from './attempt';
 
 /** The page count a list reply gives; `fallback` when it gives none that is a number. */
 export function pageCountOf(page: { pageCount?: unknown } | undefined, fallback = 1): number {
-  const n = Number(page?.pageCount);
+  const count = page?.pageCount;
+  const n = typeof count === 'number' || (typeof count === 'string' && count.trim() !== '') ? Number(count) : NaN;
   return Number.isFinite(n) ? n : fallback;
 }
 
