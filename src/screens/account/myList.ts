@@ -58,7 +58,7 @@ export class MyList<T> {
   async loadFirst(): Promise<void> {
     const uid = this.uid;
     if (uid === '') return;
-    const { loaging, backend, toast } = this.ctx;
+    const { loaging, backend } = this.ctx;
     loaging.show();
     await this.pages.loadFrom(
       backend.call<ListReply<T>>(this.options.action, [['uid', uid]], { method: 'POST' }),
