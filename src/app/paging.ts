@@ -19,13 +19,28 @@ export interface PageState<T> {
   /** The last page asked for, from 1. */
   pageIndex: number;
   pageCount: number;
-  /** Keeps load-on-scroll active. */
-  more: boolean;
 }
 
 /** The fields of an empty list, with the extra fields a screen keeps beside them. */
-export function emptyPage<T, E extends object = object>(more: boolean, extra?: E): PageState<T> & E {
-  return { items: [], pageIndex: 1, pageCount: 1, more, ...(extra as E) };
+export function emptyPage<T, E extends object = object>(extra?: E): PageState<T> & E {
+  return { items: [], pageIndex: 1, pageCount: 1, ...(extra as E) };
+}
+
+/** The screen's flag that keeps load-on-scroll active, wherever the screen keeps it. */
+export interface MoreFlag {
+  readonly on: boolean;
+  set(on: boolean): void;
+}
+
+export function flagOf<K extends string>(holder: Record<K, boolean>, key: K): MoreFlag {
+  return {
+    get on() {
+      return holder[key];
+    },
+    set(on) {
+      holder[key] = on;
+    },
+  };
 }
 
 /** How a page that came on scroll joins the list; the list has already checked that it is still wanted. */
@@ -47,11 +62,12 @@ export class PagedList<T> {
   private current: PageStatus = 'idle';
 
   /**
-   * `state` is the screen's own (reactive) record of the list; `fetch` asks for one page of it.
-   * A failed scroll asks for the same page again the next time.
+   * `state` is the screen's own (reactive) record of the list, `more` its load-on-scroll flag; `fetch` asks
+   * for one page. A failed scroll asks for the same page again the next time.
    */
   constructor(
     readonly state: PageState<T>,
+    readonly more: MoreFlag,
     private readonly fetch: (pageIndex: number) => Promise<ListReply<T>>,
   ) {}
 
@@ -88,7 +104,8 @@ export class PagedList<T> {
 
   /** Puts a first page in place: its records and page count, page 1, load-on-scroll on. */
   replace(items: readonly T[] | undefined, pageCount: number): void {
-    Object.assign(this.state, { items: Array.isArray(items) ? [...items] : [], pageIndex: 1, pageCount, more: true });
+    Object.assign(this.state, { items: Array.isArray(items) ? [...items] : [], pageIndex: 1, pageCount });
+    this.more.set(true);
     this.replacements += 1;
   }
 
@@ -97,7 +114,8 @@ export class PagedList<T> {
     this.loads += 1;
     this.replacements += 1;
     this.current = 'idle';
-    Object.assign(this.state, emptyPage<T>(more));
+    Object.assign(this.state, emptyPage<T>());
+    this.more.set(more);
   }
 
   /**
@@ -108,7 +126,7 @@ export class PagedList<T> {
     const { state } = this;
     state.pageIndex += 1;
     if (state.pageIndex > state.pageCount) {
-      state.more = false;
+      this.more.set(false);
       return false;
     }
     const asked = state.pageIndex;

@@ -4,10 +4,13 @@ import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
 import { formatTime } from '../../app/time';
 import { attempt } from '../../app/attempt';
-import { emptyPage, pageCountOf, PagedList, type PageState } from '../../app/paging';
+import { emptyPage, flagOf, pageCountOf, PagedList, type PageState } from '../../app/paging';
 import { RE_OK, type ListReply, type Reply, type WireTime } from '../../../protocol';
 
-export type MyListState<T> = PageState<T>;
+export interface MyListState<T> extends PageState<T> {
+  /** Keeps load-on-scroll active. */
+  more: boolean;
+}
 
 export interface MyListOptions {
   /** `module!action.do` of the list. */
@@ -29,7 +32,7 @@ export interface ChangeTexts {
 }
 
 export class MyList<T> {
-  readonly state: MyListState<T> = reactive(emptyPage<T>(false)) as MyListState<T>;
+  readonly state: MyListState<T> = reactive(emptyPage<T, { more: boolean }>({ more: false })) as MyListState<T>;
   private readonly pages: PagedList<T>;
   private changing = false;
 
@@ -37,7 +40,7 @@ export class MyList<T> {
     private readonly ctx: Context,
     private readonly options: MyListOptions,
   ) {
-    this.pages = new PagedList(this.state, (pageIndex) =>
+    this.pages = new PagedList(this.state, flagOf(this.state, 'more'), (pageIndex) =>
       ctx.backend.call<ListReply<T>>(options.action, [
         ['pageIndex', pageIndex],
         ['uid', this.uid],

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
 import { attempt } from '../../app/attempt';
-import { emptyPage, pageCountOf, PagedList, type PageState } from '../../app/paging';
+import { emptyPage, flagOf, pageCountOf, PagedList, type PageState } from '../../app/paging';
 import { PICTURE_OPTIONS, startUploadFlow } from '../../app/upload';
 import { ChatChannel } from './channel';
 import { NO_SECOND_TEXT, sameId } from './drawRecord';
@@ -87,9 +87,11 @@ const messageState = (pages: PageState<MessageRecord>): MessageState =>
   });
 
 export class myFriendMessageCtrl implements Controller {
-  private readonly pages = reactive(emptyPage<MessageRecord>(true)) as PageState<MessageRecord>;
+  private readonly pages = reactive(emptyPage<MessageRecord>()) as PageState<MessageRecord>;
   readonly state: MessageState = messageState(this.pages);
-  private readonly history = new PagedList<MessageRecord>(this.pages, (pageIndex) => this.page(pageIndex));
+  private readonly history = new PagedList<MessageRecord>(this.pages, flagOf({ more: true }, 'more'), (pageIndex) =>
+    this.page(pageIndex),
+  );
 
   readonly ownId: string;
   readonly contactId: string;

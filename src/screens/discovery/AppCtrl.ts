@@ -2,7 +2,7 @@
 // with the detail views of posts and offers.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
-import { emptyPage, pageCountOf, PagedList, type PageState } from '../../app/paging';
+import { emptyPage, flagOf, pageCountOf, PagedList, type PageState } from '../../app/paging';
 import {
   Endpoint,
   type CompanyRecord,
@@ -45,8 +45,10 @@ const LISTS: Readonly<Record<HomeTab, { endpoint: string; param: string }>> = {
   server: { endpoint: Endpoint.serviceOffers, param: 'name' },
 };
 
+const FLAGS = { move: 'domoreMove', company: 'domore', server: 'domoreServer' } as const;
+
 const emptyList = <T>(): SearchedList<T> =>
-  emptyPage<T, Pick<SearchedList<T>, 'text' | 'answered'>>(true, { text: '', answered: false });
+  emptyPage<T, Pick<SearchedList<T>, 'text' | 'answered'>>({ text: '', answered: false });
 
 export class AppCtrl extends DetailScreen implements Controller {
   readonly state: AppState = reactive({
@@ -55,24 +57,9 @@ export class AppCtrl extends DetailScreen implements Controller {
     move: emptyList<NewsPostRecord>(),
     company: emptyList<CompanyRecord>(),
     server: emptyList<ServiceOfferRecord>(),
-    get domore() {
-      return this.company.more;
-    },
-    set domore(on: boolean) {
-      this.company.more = on;
-    },
-    get domoreMove() {
-      return this.move.more;
-    },
-    set domoreMove(on: boolean) {
-      this.move.more = on;
-    },
-    get domoreServer() {
-      return this.server.more;
-    },
-    set domoreServer(on: boolean) {
-      this.server.more = on;
-    },
+    domore: true,
+    domoreMove: true,
+    domoreServer: true,
   });
 
   private readonly lists: Readonly<Record<HomeTab, PagedList<unknown>>>;
@@ -82,7 +69,9 @@ export class AppCtrl extends DetailScreen implements Controller {
   constructor(private readonly ctx: Context) {
     super(ctx);
     const list = (kind: HomeTab) =>
-      new PagedList<unknown>(this.state[kind], (pageIndex) => this.request(kind, pageIndex));
+      new PagedList<unknown>(this.state[kind], flagOf(this.state, FLAGS[kind]), (pageIndex) =>
+        this.request(kind, pageIndex),
+      );
     this.lists = { move: list('move'), company: list('company'), server: list('server') };
     this.ready = this.initSearch();
   }
@@ -171,7 +160,7 @@ export class AppCtrl extends DetailScreen implements Controller {
     const list = this.state[kind];
     await this.lists[kind].reload((reply) => {
       if (reply.list) this.fill(kind, reply.list, reply.page);
-      else if (kind === 'company') list.more = false;
+      else if (kind === 'company') this.state.domore = false;
       list.pageIndex = 1;
     });
   }
@@ -180,7 +169,7 @@ export class AppCtrl extends DetailScreen implements Controller {
     const list = this.lists[kind].state;
     await this.lists[kind].next((items) => {
       list.items.push(...items);
-      list.more = items.length > 0;
+      this.lists[kind].more.set(items.length > 0);
     });
   }
 
@@ -189,7 +178,7 @@ export class AppCtrl extends DetailScreen implements Controller {
     await this.lists[kind].reload((reply) => {
       if (!reply.list) return;
       if (reply.list.length > 0) this.fill(kind, reply.list, reply.page);
-      else list.more = false;
+      else this.lists[kind].more.set(false);
       list.pageIndex = 1;
     });
   }

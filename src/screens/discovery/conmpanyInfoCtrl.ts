@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
 import { attempt } from '../../app/attempt';
-import { emptyPage, pageCountOf, PagedList, type PageState } from '../../app/paging';
+import { emptyPage, flagOf, pageCountOf, PagedList, type PageState } from '../../app/paging';
 import { DetailScreen } from './DetailViews';
 import { NOTHING_YET } from '../../app/empty';
 import {
@@ -44,6 +44,8 @@ export interface CompanyState {
 
 type ListKind = 'move' | 'server';
 
+const FLAGS = { move: 'domoreMove', server: 'domoreServer' } as const;
+
 const ENDPOINTS: Readonly<Record<ListKind, string>> = {
   move: Endpoint.newsPosts,
   server: Endpoint.serviceOffers,
@@ -52,20 +54,10 @@ const ENDPOINTS: Readonly<Record<ListKind, string>> = {
 export class conmpanyInfoCtrl extends DetailScreen implements Controller {
   readonly state: CompanyState = reactive({
     bean: null,
-    move: emptyPage<NewsPostRecord>(true),
-    server: emptyPage<ServiceOfferRecord>(true),
-    get domoreMove() {
-      return this.move.more;
-    },
-    set domoreMove(on: boolean) {
-      this.move.more = on;
-    },
-    get domoreServer() {
-      return this.server.more;
-    },
-    set domoreServer(on: boolean) {
-      this.server.more = on;
-    },
+    move: emptyPage<NewsPostRecord>(),
+    server: emptyPage<ServiceOfferRecord>(),
+    domoreMove: true,
+    domoreServer: true,
     pictures: [] as string[],
     picture: 0,
     like: 'notReady' as LikeState,
@@ -224,7 +216,7 @@ export class conmpanyInfoCtrl extends DetailScreen implements Controller {
   }
 
   private pagedList(kind: ListKind): PagedList<unknown> {
-    return new PagedList<unknown>(this.state[kind], (pageIndex) =>
+    return new PagedList<unknown>(this.state[kind], flagOf(this.state, FLAGS[kind]), (pageIndex) =>
       this.ctx.backend.call<ListReply<unknown>>(ENDPOINTS[kind], [
         ['pageIndex', pageIndex],
         ['cid', this.cid],

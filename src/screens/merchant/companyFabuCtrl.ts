@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
 import { attempt } from '../../app/attempt';
-import { emptyPage } from '../../app/paging';
+import { emptyPage, flagOf } from '../../app/paging';
 import type { PictureFlow, PictureList } from '../../app/pictures';
 import { PICTURE_OPTIONS } from '../../app/upload';
 import { Endpoint, RE_OK, type Id, type MerchantCentreReply } from '../../../protocol';
@@ -48,20 +48,10 @@ export class companyFabuCtrl implements Controller {
     tab: 1 as FabuTab,
     loaded: false,
     form: emptyProfile(),
-    move: emptyPage(true),
-    server: emptyPage(true),
-    get domoreFabuMove() {
-      return this.move.more;
-    },
-    set domoreFabuMove(on: boolean) {
-      this.move.more = on;
-    },
-    get domoreFabuServer() {
-      return this.server.more;
-    },
-    set domoreFabuServer(on: boolean) {
-      this.server.more = on;
-    },
+    move: emptyPage(),
+    server: emptyPage(),
+    domoreFabuMove: true,
+    domoreFabuServer: true,
     moveForm: { title: '', text: '' },
     moveOpen: false,
     serverForm: emptyOffer(),
@@ -75,8 +65,8 @@ export class companyFabuCtrl implements Controller {
   constructor(private readonly ctx: Context) {
     const company = (): Id | '' => this.state.form.cid;
     this.profile = new ProfileEditor(ctx, this.state, FLOW);
-    this.posts = new NewsPosts(ctx, this.state, FLOW, company);
-    this.offers = new ServiceOffers(ctx, this.state, FLOW, company);
+    this.posts = new NewsPosts(ctx, this.state, flagOf(this.state, 'domoreFabuMove'), FLOW, company);
+    this.offers = new ServiceOffers(ctx, this.state, flagOf(this.state, 'domoreFabuServer'), FLOW, company);
     void this.initInfo();
   }
 

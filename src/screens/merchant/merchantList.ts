@@ -3,7 +3,7 @@
 import type { Context, Params } from '../../app/context';
 import { attempt } from '../../app/attempt';
 import { NOTHING_YET } from '../../app/empty';
-import { pageCountOf, PagedList, type PageState } from '../../app/paging';
+import { pageCountOf, PagedList, type MoreFlag, type PageState } from '../../app/paging';
 import { RE_OK, type Id, type ListReply, type Page, type Reply } from '../../../protocol';
 import { blank } from './fields';
 
@@ -29,11 +29,12 @@ export abstract class MerchantList<T> {
   constructor(
     protected readonly ctx: Context,
     readonly list: PageState<T>,
+    more: MoreFlag,
     private readonly endpoints: ListEndpoints,
     /** The company of the profile; 0 or empty until the load has told it. */
     private readonly company: () => Id | '',
   ) {
-    this.pages = new PagedList(list, (pageIndex) =>
+    this.pages = new PagedList(list, more, (pageIndex) =>
       ctx.backend.call<ListReply<T>>(endpoints.list, [
         ['pageIndex', pageIndex],
         ['cid', company()],

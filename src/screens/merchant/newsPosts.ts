@@ -1,6 +1,6 @@
 // The merchant centre's news posts and the form that publishes one.
 import type { Context, Params } from '../../app/context';
-import type { PageState } from '../../app/paging';
+import type { MoreFlag, PageState } from '../../app/paging';
 import { PictureList, type PictureFlow } from '../../app/pictures';
 import { Endpoint, MERCHANT_PICTURE_LIMITS, type Id, type NewsPostRecord } from '../../../protocol';
 import { MerchantList } from './merchantList';
@@ -26,10 +26,11 @@ export class NewsPosts extends MerchantList<NewsPostRecord> {
   constructor(
     ctx: Context,
     private readonly state: PostsState,
+    more: MoreFlag,
     flow: PictureFlow,
     company: () => Id | '',
   ) {
-    super(ctx, state.move, { list: Endpoint.newsPosts, remove: Endpoint.deletePost }, company);
+    super(ctx, state.move, more, { list: Endpoint.newsPosts, remove: Endpoint.deletePost }, company);
     this.pictures = new PictureList(ctx, { ...flow, precheck: () => this.roomForPicture() });
   }
 

@@ -1,7 +1,7 @@
 // The merchant centre's service offers and the form that adds or edits one.
 import type { Context, Params } from '../../app/context';
 import { attempt } from '../../app/attempt';
-import type { PageState } from '../../app/paging';
+import type { MoreFlag, PageState } from '../../app/paging';
 import { PictureList, type PictureFlow } from '../../app/pictures';
 import {
   Endpoint,
@@ -41,10 +41,11 @@ export class ServiceOffers extends MerchantList<ServiceOfferRecord> {
   constructor(
     ctx: Context,
     private readonly state: OffersState,
+    more: MoreFlag,
     flow: PictureFlow,
     company: () => Id | '',
   ) {
-    super(ctx, state.server, { list: Endpoint.serviceOffers, remove: Endpoint.deleteOffer }, company);
+    super(ctx, state.server, more, { list: Endpoint.serviceOffers, remove: Endpoint.deleteOffer }, company);
     this.pictures = new PictureList(ctx, flow);
   }
 
