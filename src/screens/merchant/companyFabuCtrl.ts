@@ -63,10 +63,10 @@ export class companyFabuCtrl implements Controller {
   private readonly offers: ServiceOffers;
 
   constructor(private readonly ctx: Context) {
-    const company = (): Id | '' => this.state.form.cid;
+    const parts = { ctx, flow: FLOW, company: (): Id | '' => this.state.form.cid };
     this.profile = new ProfileEditor(ctx, this.state, FLOW);
-    this.posts = new NewsPosts(ctx, this.state, flagOf(this.state, 'domoreFabuMove'), FLOW, company);
-    this.offers = new ServiceOffers(ctx, this.state, flagOf(this.state, 'domoreFabuServer'), FLOW, company);
+    this.posts = new NewsPosts(parts, this.state, flagOf(this.state, 'domoreFabuMove'));
+    this.offers = new ServiceOffers(parts, this.state, flagOf(this.state, 'domoreFabuServer'));
     void this.initInfo();
   }
 

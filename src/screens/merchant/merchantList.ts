@@ -1,6 +1,7 @@
 // What the merchant centre's two lists share: their pages read by company, page 1 again after a change,
 // the delete of a row, and the form that stores a record.
 import type { Context, Params } from '../../app/context';
+import type { PictureFlow } from '../../app/pictures';
 import { attempt } from '../../app/attempt';
 import { NOTHING_YET } from '../../app/empty';
 import { pageCountOf, PagedList, type MoreFlag, type PageState } from '../../app/paging';
@@ -15,6 +16,15 @@ export interface DeleteTexts {
   failed: string;
 }
 
+/** What both lists are built with. */
+export interface ListParts {
+  ctx: Context;
+  /** How a form picks and uploads its pictures. */
+  flow: PictureFlow;
+  /** The company of the profile; 0 or empty until the load has told it. */
+  company: () => Id | '';
+}
+
 export interface ListEndpoints {
   list: string;
   remove: string;
@@ -24,16 +34,18 @@ export interface ListEndpoints {
 const NO_INDICATOR = { show() {}, hide() {} };
 
 export abstract class MerchantList<T> {
+  protected readonly ctx: Context;
+  private readonly company: () => Id | '';
   private readonly pages: PagedList<T>;
 
   constructor(
-    protected readonly ctx: Context,
+    { ctx, company }: ListParts,
     readonly list: PageState<T>,
     more: MoreFlag,
     private readonly endpoints: ListEndpoints,
-    /** The company of the profile; 0 or empty until the load has told it. */
-    private readonly company: () => Id | '',
   ) {
+    this.ctx = ctx;
+    this.company = company;
     this.pages = new PagedList(list, more, (pageIndex) =>
       ctx.backend.call<ListReply<T>>(endpoints.list, [
         ['pageIndex', pageIndex],

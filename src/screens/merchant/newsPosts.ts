@@ -1,9 +1,9 @@
 // The merchant centre's news posts and the form that publishes one.
-import type { Context, Params } from '../../app/context';
+import type { Params } from '../../app/context';
 import type { MoreFlag, PageState } from '../../app/paging';
-import { PictureList, type PictureFlow } from '../../app/pictures';
+import { PictureList } from '../../app/pictures';
 import { Endpoint, MERCHANT_PICTURE_LIMITS, type Id, type NewsPostRecord } from '../../../protocol';
-import { MerchantList } from './merchantList';
+import { MerchantList, type ListParts } from './merchantList';
 
 /** The most pictures a news post takes. */
 export const POST_PICTURES = MERCHANT_PICTURE_LIMITS.post;
@@ -24,14 +24,12 @@ export class NewsPosts extends MerchantList<NewsPostRecord> {
   readonly pictures: PictureList;
 
   constructor(
-    ctx: Context,
+    parts: ListParts,
     private readonly state: PostsState,
     more: MoreFlag,
-    flow: PictureFlow,
-    company: () => Id | '',
   ) {
-    super(ctx, state.move, more, { list: Endpoint.newsPosts, remove: Endpoint.deletePost }, company);
-    this.pictures = new PictureList(ctx, { ...flow, precheck: () => this.roomForPicture() });
+    super(parts, state.move, more, { list: Endpoint.newsPosts, remove: Endpoint.deletePost });
+    this.pictures = new PictureList(parts.ctx, { ...parts.flow, precheck: () => this.roomForPicture() });
   }
 
   open(): void {

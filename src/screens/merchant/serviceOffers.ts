@@ -1,8 +1,8 @@
 // The merchant centre's service offers and the form that adds or edits one.
-import type { Context, Params } from '../../app/context';
+import type { Params } from '../../app/context';
 import { attempt } from '../../app/attempt';
 import type { MoreFlag, PageState } from '../../app/paging';
-import { PictureList, type PictureFlow } from '../../app/pictures';
+import { PictureList } from '../../app/pictures';
 import {
   Endpoint,
   RE_OK,
@@ -12,7 +12,7 @@ import {
   type ServiceOfferRecord,
 } from '../../../protocol';
 import { text } from './fields';
-import { MerchantList } from './merchantList';
+import { MerchantList, type ListParts } from './merchantList';
 
 export interface OfferForm {
   /** "新增" for a new offer, "修改" for an edited one; the header adds "服务". */
@@ -39,14 +39,12 @@ export class ServiceOffers extends MerchantList<ServiceOfferRecord> {
   private opening = 0;
 
   constructor(
-    ctx: Context,
+    parts: ListParts,
     private readonly state: OffersState,
     more: MoreFlag,
-    flow: PictureFlow,
-    company: () => Id | '',
   ) {
-    super(ctx, state.server, more, { list: Endpoint.serviceOffers, remove: Endpoint.deleteOffer }, company);
-    this.pictures = new PictureList(ctx, flow);
+    super(parts, state.server, more, { list: Endpoint.serviceOffers, remove: Endpoint.deleteOffer });
+    this.pictures = new PictureList(parts.ctx, parts.flow);
   }
 
   /** A new offer: the form is empty whenever it is closed. */
