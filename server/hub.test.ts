@@ -432,7 +432,7 @@ async function waitingCount(server: TestServer): Promise<number> {
  */
 async function framesUntilSettled(chat: ChatSocket): Promise<string[]> {
   const frames: string[] = [];
-  for (let before = -1; before !== frames.length; ) {
+  for (let before = -1; before !== frames.length;) {
     before = frames.length;
     await new Promise((resolve) => setTimeout(resolve, 20));
     chat.send('3');

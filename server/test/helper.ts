@@ -102,11 +102,14 @@ export async function databaseOf(dataDir: string): Promise<string> {
   return url;
 }
 
+/** The app's options, and the engine when a test is about one of them. */
+export type StartOptions = Partial<AppOptions> & { engine?: EngineName };
+
 /**
  * Starts a backend on a real port, on the engine the tests run on; it is closed when the current test finishes. A
  * server started again on the same data folder finds the data of the one before.
  */
-export async function startServer(options: Partial<AppOptions> & { engine?: EngineName } = {}): Promise<TestServer> {
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
   const { engine = TEST_ENGINE, ...appOptions } = options;
   const dataDir = options.dataDir ?? (await tempDataDir());
   const databaseUrl = options.databaseUrl ?? (engine === 'postgres' ? await databaseOf(dataDir) : undefined);
