@@ -15,8 +15,11 @@ const ON_EACH_ENGINE = [
   'server/qr.test.ts',
 ];
 
-/** PostgreSQL's own tests, beside which the embedded engine's results are the reference. */
-const POSTGRES_ONLY = ['server/db/postgres/**/*.test.ts'];
+/**
+ * PostgreSQL's own tests, beside which the embedded engine's results are the reference, and those of several
+ * processes on one database (with a Redis server of their own).
+ */
+const POSTGRES_ONLY = ['server/db/postgres/**/*.test.ts', 'server/processes.test.ts'];
 
 export default defineConfig({
   // Some tests load the screens' layouts.

@@ -39,6 +39,8 @@ export interface AppOptions extends StoreOptions {
   chatAllowNoOrigin?: boolean;
   /** Open chat sockets one user may hold; the oldest closes beyond it. */
   chatSocketsPerUser?: number;
+  /** Redis's address, which joins the chat of several processes. */
+  redisUrl?: string;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -99,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_MAX_SOCKETS,
     ...(options.chatOrigins === undefined ? {} : { origins: options.chatOrigins }),
     allowNoOrigin: options.chatAllowNoOrigin === true,
+    ...(options.redisUrl === undefined ? {} : { redisUrl: options.redisUrl }),
   });
   await app.register(siteRoutes, options.staticDir === undefined ? {} : { staticDir: options.staticDir });
 

@@ -16,6 +16,7 @@ import { PICTURES_PREFIX } from './pictures.js';
 import { DEFAULT_CHAT_PACE_LIMIT } from './settings.js';
 import {
   chatFixture,
+  messageFrame,
   openChat,
   refusedUpgrade,
   startServer,
@@ -27,19 +28,6 @@ import {
 } from './test/helper.js';
 import { startHeldBackend } from './test/heldBackend.js';
 import type { Translator } from './translation.js';
-
-function messageFrame(from: LoggedIn, to: LoggedIn, message: string, type = '0') {
-  return {
-    state: '1',
-    type,
-    uid: String(from.user.id),
-    fid: String(to.user.id),
-    uName: from.user.nickname,
-    fName: to.user.nickname,
-    message,
-    image: from.user.image,
-  };
-}
 
 /** The address of a picture stored as the upload stores one. */
 async function storedPicture(server: TestServer): Promise<string> {

@@ -6,8 +6,9 @@ import { Commits, type BatchStorage, type CommitsOptions } from './chat/commits.
 import { Confirmations } from './chat/confirmations.js';
 import { Delivery, Translations } from './chat/delivery.js';
 import { frameOf, textOf } from './chat/frames.js';
-import { isOpen, newPeer, type Peer } from './chat/peer.js';
-import type { ChatStore } from './db/chat.js';
+import { isOpen, newPeer, outgoing, type Peer } from './chat/peer.js';
+import type { Relay } from './chat/relay.js';
+import type { ChatStore, WaitingMessage } from './db/chat.js';
 import type { AnyEngine } from './db/stores.js';
 import type { Translator } from './translation.js';
 
@@ -36,6 +37,9 @@ export interface HubOptions {
   socketsPerUser: number;
 }
 
+/** Closes a socket so that its client connects again and catches up from the database (WebSocket's restart code). */
+export const CLOSE_CATCH_UP_AGAIN = 1012;
+
 /**
  * The chat sockets, a few per user. Frames go through the batched commits, which acknowledge each message once it
  * is on disk and then hand it to delivery.
@@ -50,6 +54,8 @@ export class ChatHub {
   private readonly delivery: Delivery;
   private readonly commits: Commits;
   private stopped = false;
+  /** Hands messages to the other processes that hold their receivers' sockets; none for one process. */
+  private relay: Relay | undefined;
 
   constructor(private readonly options: HubOptions) {
     const { chat, log } = options;
@@ -76,7 +82,10 @@ export class ChatHub {
       isStoredPicture: options.isStoredPicture,
       paceLimit: options.paceLimit,
       recordDelivered: () => this.confirmations.recordDelivered(),
-      deliver: (message) => this.delivery.deliver(message),
+      deliver: (message) => {
+        this.delivery.deliver(message);
+        this.relay?.announce(message);
+      },
       stopped,
       log,
     });
@@ -86,7 +95,10 @@ export class ChatHub {
   join(socket: WebSocket, userId: number, origin: string, log: FastifyBaseLogger): void {
     const peer = newPeer(socket, userId, origin, log);
     let own = this.peers.get(userId);
-    if (own === undefined) this.peers.set(userId, (own = new Set()));
+    if (own === undefined) {
+      this.peers.set(userId, (own = new Set()));
+      this.relay?.listen(userId);
+    }
     const open = [...own].filter(isOpen);
     for (const oldest of open.slice(0, Math.max(0, open.length - this.options.socketsPerUser + 1))) {
       log.info(`chat socket of user ${userId} closed: more than ${this.options.socketsPerUser} sockets`);
@@ -114,7 +126,10 @@ export class ChatHub {
       this.confirmations.closed(peer);
       clearTimeout(silent);
       own.delete(peer);
-      if (own.size === 0 && this.peers.get(userId) === own) this.peers.delete(userId);
+      if (own.size === 0 && this.peers.get(userId) === own) {
+        this.peers.delete(userId);
+        this.relay?.unlisten(userId);
+      }
     });
   }
 
@@ -125,6 +140,27 @@ export class ChatHub {
     const settled = this.commits.settled().then(() => this.confirmations.inFlight());
     await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
     await this.confirmations.finish();
+  }
+
+  /** Joins the hubs of other processes; before the first socket. */
+  relayThrough(relay: Relay): void {
+    this.relay = relay;
+  }
+
+  /** A message another process stored and acknowledged, for a user who may have sockets here. */
+  relayed(message: WaitingMessage): void {
+    if (this.stopped || !this.peers.has(message.receiverId)) return;
+    this.delivery.deliver(outgoing(message));
+  }
+
+  /**
+   * Announcements from other processes may have been lost: every socket here is closed so that its client connects
+   * again, on whichever process, and gets what waited for it from the database, once and in order.
+   */
+  catchUpAll(): void {
+    for (const own of this.peers.values()) {
+      for (const peer of own) peer.socket.close(CLOSE_CATCH_UP_AGAIN, 'catch up again');
+    }
   }
 
   /** Queues, once per socket, the messages that waited for its user. */

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
+import { Unreachable } from './unreachable.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 import { createSmsSender, OUTBOX_PATH } from './sms.js';
 import { createTranslator } from './translation.js';
@@ -21,6 +22,9 @@ async function start(settings: Settings): Promise<void> {
     chatSocketsPerUser: settings.chatSocketsPerUser,
     listCacheEntries: settings.listCacheEntries,
     listWorkers: settings.listWorkers,
+    ...(settings.databaseUrl === undefined ? {} : { databaseUrl: settings.databaseUrl }),
+    ...(settings.redisUrl === undefined ? {} : { redisUrl: settings.redisUrl }),
+    ...(settings.uploadDir === undefined ? {} : { uploadDir: settings.uploadDir }),
   });
   await app.listen({ port: settings.port, host: settings.host });
 
@@ -48,4 +52,11 @@ try {
   console.error(`Dealpond cannot start: ${error.message}`);
   process.exit(1);
 }
-await start(settings);
+try {
+  await start(settings);
+} catch (error) {
+  // A database or Redis that cannot be reached names itself and where it was looked for, its password masked.
+  if (!(error instanceof Unreachable)) throw error;
+  console.error(`Dealpond cannot start: ${error.message}`);
+  process.exit(1);
+}

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HTTP_PREFIX, RE_FAILED } from '../../protocol/index.js';
-import { DatabaseUnavailable } from '../db/postgres/connection.js';
+import { Unreachable } from '../unreachable.js';
 import { Params, Refusal, type ActionContext } from '../modules/context.js';
 import { storedPictureName, pictureAddress } from '../pictures.js';
 import { codeSession } from '../security/codes.js';
@@ -19,7 +19,7 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
   const contexts = new WeakMap<FastifyRequest, ActionContext>();
 
   app.setErrorHandler((error, req, reply) => {
-    if (error instanceof DatabaseUnavailable) {
+    if (error instanceof Unreachable) {
       req.log.error(`${req.routeOptions.url?.slice(HTTP_PREFIX.length) ?? ''} refused: ${error.message}`);
       return reply.code(503).send({ re: RE_FAILED });
     }

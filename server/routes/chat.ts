@@ -1,16 +1,20 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyPluginAsync } from 'fastify';
 import { WS_PREFIX } from '../../protocol/index.js';
+import { RedisRelay } from '../chat/relay.js';
 import { ChatHub, MAX_FRAME_BYTES } from '../hub.js';
 import { ID } from '../modules/context.js';
 import { pictureAddress, storedPictureName } from '../pictures.js';
 import { normalOrigin, originAllowed } from '../security/origins.js';
 import { sessionUser } from '../security/sessions.js';
 import type { Translator } from '../translation.js';
+import { Unreachable } from '../unreachable.js';
 import { refuse, requestOrigin } from './request.js';
 
 export interface ChatOptions {
   translator: Translator;
+  /** Redis's address, which joins the hubs of several processes; one process alone when not given. */
+  redisUrl?: string;
   paceLimit: number;
   socketsPerUser: number;
   /** Origins besides the server's own whose pages may open the chat socket. */
@@ -32,6 +36,18 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     socketsPerUser: options.socketsPerUser,
   });
   app.addHook('preClose', () => hub.stop());
+  if (options.redisUrl !== undefined) {
+    const relay = await RedisRelay.connect(options.redisUrl, {
+      received: (message) => hub.relayed(message),
+      resumed: () => {
+        app.log.warn('Redis is back: the chat sockets reconnect to catch up');
+        hub.catchUpAll();
+      },
+      failed: (error) => app.log.warn(`Redis: ${error.message}`),
+    });
+    hub.relayThrough(relay);
+    app.addHook('onClose', () => relay.close());
+  }
   const origins = {
     listed: new Set(options.origins?.map((origin) => normalOrigin(origin) ?? origin)),
     allowMissing: options.allowNoOrigin,
@@ -57,7 +73,15 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       // page of another site that the user's browser sends the session cookie with.
       preValidation: async (req, reply) => {
         const { id } = req.params;
-        if (!ID.test(id) || (await sessionUser(services.sessions, req)) !== Number(id)) {
+        let user: number | undefined;
+        try {
+          user = await sessionUser(services.sessions, req);
+        } catch (error) {
+          if (!(error instanceof Unreachable)) throw error;
+          req.log.error(`chat socket refused: ${error.message}`);
+          return refuse(reply, 503);
+        }
+        if (!ID.test(id) || user !== Number(id)) {
           req.log.info('chat socket refused: the session does not belong to the user');
           return refuse(reply, 401);
         }

@@ -20,7 +20,8 @@ export async function startHeldBackend(dataDir: string, translateMs?: number): P
     env: {
       ...process.env,
       DATA_DIR: dataDir,
-      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+      // Never the server the tests make their databases on.
+      DATABASE_URL: databaseUrl ?? '',
       ...(translateMs === undefined ? {} : { TRANSLATE_MS: String(translateMs) }),
     },
     stdio: ['ignore', 'pipe', 'inherit'],

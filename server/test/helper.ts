@@ -278,6 +278,20 @@ export interface ChatSocket {
   closed: Promise<number>;
 }
 
+/** A chat message frame as the client sends it. */
+export function messageFrame(from: LoggedIn, to: LoggedIn, message: string, type = '0') {
+  return {
+    state: '1',
+    type,
+    uid: String(from.user.id),
+    fid: String(to.user.id),
+    uName: from.user.nickname,
+    fName: to.user.nickname,
+    message,
+    image: from.user.image,
+  };
+}
+
 /** Where a chat socket goes: a test server, or a backend in a process of its own. */
 export type ChatServer = Pick<TestServer, 'port' | 'origin'>;
 

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { redactedAddress, Unreachable } from '../../unreachable.js';
 
 // Ids, times in milliseconds, counts and sums come back as numbers: every value this schema holds fits one exactly.
 for (const oid of [pg.types.builtins.INT8, pg.types.builtins.NUMERIC]) pg.types.setTypeParser(oid, Number);
@@ -34,20 +35,6 @@ function queriesOn(client: pg.Pool | pg.PoolClient): Queries {
   };
 }
 
-/** The address of a database with its password masked, fit for a log line. */
-export function redactedAddress(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password !== '') parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return 'an address that is not a URL';
-  }
-}
-
-/** The database could not be reached, or stopped answering: the call may succeed again later. */
-export class DatabaseUnavailable extends Error {}
-
 /** Whether the error means the database could not be reached, rather than that a statement was refused. */
 function isUnreachable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
@@ -63,9 +50,7 @@ async function reaching<T>(run: () => Promise<T>): Promise<T> {
     return await run();
   } catch (error) {
     if (isUnreachable(error)) {
-      throw new DatabaseUnavailable(
-        `PostgreSQL is unreachable: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new Unreachable(`PostgreSQL is unreachable: ${error instanceof Error ? error.message : String(error)}`);
     }
     throw error;
   }
@@ -138,7 +123,7 @@ export async function connectPostgres(url: string, options: PostgresOptions = {}
   } catch (error) {
     await pool.end().catch(() => {});
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`PostgreSQL at ${address} cannot be reached: ${reason.replaceAll(url, address)}`);
+    throw new Unreachable(`PostgreSQL at ${address} cannot be reached: ${reason.replaceAll(url, address)}`);
   }
   return new PostgresDb(pool, address);
 }
