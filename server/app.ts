@@ -66,6 +66,7 @@ const uploads = fp<{ limitBytes: number }>(async (app, options) => {
   const { services, picturesDir } = app.dealpond;
   await registerUploads(app, {
     picturesDir,
+    state: services.state,
     limitBytes: options.limitBytes,
     pictureUrl: (req, picture) => pictureAddress(requestOrigin(req), picture),
     sessionUser: (req) => sessionUser(services.sessions, req),

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Endpoint, type ListReply } from '../protocol/index.js';
+import { Endpoint, type CodeReply, type ListReply, type SecretReply } from '../protocol/index.js';
+import { LOGIN_FAILURES_PER_EMAIL } from './security/attempts.js';
 import { CLOSE_CATCH_UP_AGAIN } from './hub.js';
 import {
   messageFrame,
@@ -11,13 +12,16 @@ import {
   type TestServer,
 } from './test/helper.js';
 import { startRedis } from './test/redis.js';
+import { SmsOutbox } from './sms.js';
 
 /** Two servers on one database and one Redis, as two processes behind a balancer; Ann talks to one, Bob to the other. */
 async function twoProcesses() {
   const redis = await startRedis();
   const dataDir = await tempDataDir();
-  const first = await startServer({ dataDir, redisUrl: redis.url, chatPaceLimit: 0 });
-  const second = await startServer({ dataDir, redisUrl: redis.url, chatPaceLimit: 0 });
+  // One gateway behind both, as a real SMS gateway is.
+  const outbox = new SmsOutbox();
+  const first = await startServer({ dataDir, redisUrl: redis.url, chatPaceLimit: 0, sms: outbox });
+  const second = await startServer({ dataDir, redisUrl: redis.url, chatPaceLimit: 0, sms: outbox });
   const people = [
     { email: 'ann@two.test', nickname: 'Ann' },
     { email: 'bob@two.test', nickname: 'Bob' },
@@ -27,7 +31,7 @@ async function twoProcesses() {
   const ann = await first.login('ann@two.test', 'two pass');
   const bob = await second.login('bob@two.test', 'two pass');
   await first.users.befriend(ann.user.id, bob.user.id);
-  return { redis, first, second, ann, bob };
+  return { redis, outbox, first, second, ann, bob };
 }
 
 /** The next frames that are messages, skipping heartbeats' answers. */
@@ -72,6 +76,28 @@ describe('two processes', () => {
     expect(await unread(second, bob)).toEqual([3]);
     bobChat.send({ uid: String(bob.user.id), message: 'read', fid: String(ann.user.id), id: toBob.at(-1)?.id });
     await vi.waitFor(async () => expect(await unread(first, bob)).toEqual([0]));
+  });
+
+  it('count the failed logins made through one on the other, and a code sent by one is proved on the other', async () => {
+    const { first, second, outbox } = await twoProcesses();
+    const attempt = (server: TestServer, password: string) =>
+      server.call(Endpoint.login, [
+        ['userName', 'ann@two.test'],
+        ['password', password],
+      ]);
+    for (let n = 0; n < LOGIN_FAILURES_PER_EMAIL; n++) expect((await attempt(first, 'wrong')).body.re).toBe('0');
+    const limited = await attempt(second, 'two pass');
+    expect(limited.body.re).toBe('0');
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+
+    const asked = first.client();
+    const { body } = await asked.call<CodeReply>(Endpoint.code, [['mobile', '15912345678']], 'POST');
+    expect(body.re).toBe('1');
+    const typed = second.client();
+    for (const [name, value] of asked.cookies) typed.cookies.set(name, value);
+    const code = outbox.lastCode('15912345678') ?? '';
+    const digest = await typed.call<SecretReply>(Endpoint.codeDigest, [['secret', code]], 'POST');
+    expect(digest.body.secret).toBe(body.math);
   });
 
   it('accept and store messages while Redis is away, and deliver them once, in order, when it is back', async () => {

@@ -5,7 +5,8 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Endpoint, HTTP_PREFIX, RE_FAILED, RE_OK, type UploadReply } from '../protocol/index.js';
 import { wholePictureType } from './pictureFormat.js';
-import { AttemptLog } from './security/attempts.js';
+import type { SharedState } from './db/state.js';
+import { SharedWindow } from './security/attempts.js';
 
 export const UPLOADS_FOLDER = 'uploads';
 export const UPLOADS_PER_CLIENT = 30;
@@ -15,6 +16,8 @@ export { pictureType, type PictureExtension } from './pictureFormat.js';
 
 export interface UploadOptions {
   picturesDir: string;
+  /** Where the uploads per client address are counted, across restarts and processes. */
+  state: SharedState;
   limitBytes: number;
   /** Absolute address of a picture stored under `path`, for the origin the request came to. */
   pictureUrl(req: FastifyRequest, path: string): string;
@@ -48,7 +51,7 @@ function refuse(reply: FastifyReply, status: number, reason: string): FastifyRep
 export async function registerUploads(app: FastifyInstance, options: UploadOptions): Promise<void> {
   const folder = path.join(options.picturesDir, UPLOADS_FOLDER);
   await fs.mkdir(folder, { recursive: true });
-  const attempts = new AttemptLog(UPLOADS_PER_CLIENT, UPLOAD_WINDOW_MS);
+  const attempts = new SharedWindow('uploads-client', UPLOADS_PER_CLIENT, UPLOAD_WINDOW_MS);
 
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
@@ -57,13 +60,12 @@ export async function registerUploads(app: FastifyInstance, options: UploadOptio
 
     /** Stores the request's one picture under a name of the server's choosing; undefined once refused. */
     async function store(req: FastifyRequest, reply: FastifyReply): Promise<string | undefined> {
-      const wait = attempts.wait(req.ip);
+      const wait = await attempts.take(options.state, req.ip);
       if (wait > 0) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)));
         refuse(reply, 429, 'too many uploads');
         return undefined;
       }
-      attempts.add(req.ip);
       if (!req.isMultipart()) {
         refuse(reply, 415, 'not a multipart form');
         return undefined;

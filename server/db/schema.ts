@@ -54,6 +54,11 @@ function picturesDirOf(db: Db): string {
   return path.join(path.dirname(db.name), 'pictures');
 }
 
+/** QR pictures were once stored under their user's id, which anyone could guess. */
+function renameQrPictures(db: Db): void {
+  renameGuessableQrPictures(db, picturesDirOf(db));
+}
+
 /**
  * Migrations in the order they were introduced. The database's `user_version` counts the ones applied, so a
  * migration must never change once released: add a new one instead.
@@ -370,11 +375,16 @@ const MIGRATIONS: readonly Migration[] = [
       ON CONFLICT (company_id) DO UPDATE SET posts = posts + 1;
   END;
   `,
-  // QR pictures were once stored under their user's id, which anyone could guess.
-  (db) => {
-    renameGuessableQrPictures(db, picturesDirOf(db));
-  },
+  renameQrPictures,
+  `
+  -- Login limits, code sessions and send caps, kept across restarts: JSON values that expire.
+  CREATE TABLE IF NOT EXISTS shared_state (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires_at INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS shared_state_by_expiry ON shared_state (expires_at);
+  `,
 ];
+
+/** The schema version of a database that has not moved its QR pictures yet. */
+export const QR_RENAME_VERSION = MIGRATIONS.indexOf(renameQrPictures);
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 

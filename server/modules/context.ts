@@ -9,6 +9,7 @@ import type { UserStore } from '../db/users.js';
 import type { LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
 import type { SessionStore } from '../db/sessions.js';
+import type { SharedState } from '../db/state.js';
 import type { AnyEngine } from '../db/stores.js';
 import type { SmsSender } from '../sms.js';
 
@@ -96,6 +97,8 @@ export interface Services {
   readonly chat: AnyEngine<ChatQueries>;
   readonly sessions: AnyEngine<SessionStore>;
   readonly loginThrottle: LoginThrottle;
+  /** Limits and code sessions that outlive a process and hold across processes. */
+  readonly state: SharedState;
   readonly codes: CodeStore;
   readonly registrations: AnyEngine<Registrations>;
   readonly sms: SmsSender;

@@ -119,7 +119,12 @@ export async function registerCompany(context: ActionContext): Promise<BeanReply
   const passwordHash = await hashPassword(password);
   if ((await context.users.credentials(email)) !== undefined) throw refuseCompany(context, 'emailTaken');
   if ((await context.users.accountByMobile(mobile)) !== undefined) throw refuseCompany(context, 'mobileTaken');
-  companyParam(context, 'code', () => requireCodeProof(context, mobile));
+  try {
+    await requireCodeProof(context, mobile);
+  } catch (error) {
+    if (error instanceof Refusal) throw refuseCompany(context, 'code');
+    throw error;
+  }
 
   let id: number;
   try {
@@ -153,9 +158,9 @@ export async function resetPassword(context: ActionContext): Promise<Reply> {
   const password = passwordParam(context);
   const account = await context.users.accountByMobile(mobile);
   if (account === undefined) throw new Refusal('no account has bound the number', 404);
-  requireCodeProof(context, mobile);
+  await requireCodeProof(context, mobile);
   await context.users.setPasswordHash(account.id, await hashPassword(password));
   await context.sessions.endAll(account.id);
-  if (account.email !== null) context.loginThrottle.forget(account.email);
+  if (account.email !== null) await context.loginThrottle.forget(account.email);
   return { re: RE_OK };
 }

@@ -25,7 +25,7 @@ export async function login(context: ActionContext): Promise<BeanReply<UserRecor
   const email = params.requiredText('userName').trim();
   const password = params.requiredText('password');
 
-  const wait = context.loginThrottle.begin(email, context.client);
+  const wait = await context.loginThrottle.begin(email, context.client);
   if (wait > 0) {
     const seconds = String(Math.ceil(wait / 1000));
     throw new Refusal(`too many login attempts, retry in ${seconds} s`, 200, undefined, { 'retry-after': seconds });
@@ -35,7 +35,7 @@ export async function login(context: ActionContext): Promise<BeanReply<UserRecor
   const row = matches && account !== undefined ? await context.users.user(account.id) : undefined;
   if (row === undefined) throw new Refusal(WRONG_LOGIN, 200);
 
-  context.loginThrottle.succeeded(email, context.client);
+  await context.loginThrottle.succeeded(email, context.client);
   await context.startSession(row.id);
   return { re: RE_OK, bean: userRecord(row, context, true) };
 }
@@ -84,7 +84,7 @@ async function bindMobile(context: UserActionContext): Promise<Reply> {
   if (row.mobile !== null && row.mobile !== '') throw new Refusal('the account has a number bound already', 409);
   if ((await context.users.accountByMobile(mobile)) !== undefined)
     throw new Refusal('the number is bound to an account', 409);
-  requireCodeProof(context, mobile);
+  await requireCodeProof(context, mobile);
   await context.users.setField(context.user, 'mobile', mobile);
   return { re: RE_OK };
 }

@@ -24,6 +24,8 @@ import { Registrations } from '../db/registrations.js';
 import { openDatabase, type Db } from '../db/schema.js';
 import { seedDemoIfEmpty } from '../db/seed.js';
 import { SessionStore } from '../db/sessions.js';
+import { SqliteSharedState, type SharedState } from '../db/state.js';
+import { PostgresSharedState } from '../db/postgres/state.js';
 import type { EngineName } from '../db/stores.js';
 import { UserStore } from '../db/users.js';
 import type { HubOptions } from '../hub.js';
@@ -74,10 +76,26 @@ declare module 'fastify' {
   }
 }
 
-function commonServices(options: StoreOptions) {
+/** How long a code key made by the server itself is kept. */
+const CODE_KEY_LIFETIME_MS = 10 * 365 * 24 * 3_600_000;
+
+/** The services on the shared state. Without a key of its own, every process takes the one the first one made. */
+async function commonServices(options: StoreOptions, state: SharedState) {
+  let codeKey = options.codeKey;
+  if (codeKey === undefined) {
+    const stored = await state.locked(['code-key'], async (locked) => {
+      const kept = await locked.get<string>('code-key');
+      if (kept !== undefined) return kept;
+      const made = randomBytes(32).toString('hex');
+      await locked.set('code-key', made, Date.now() + CODE_KEY_LIFETIME_MS);
+      return made;
+    });
+    codeKey = Buffer.from(stored, 'hex');
+  }
   return {
-    loginThrottle: new LoginThrottle(),
-    codes: new CodeStore(options.codeKey ?? randomBytes(32)),
+    state,
+    loginThrottle: new LoginThrottle(state),
+    codes: new CodeStore(state, codeKey),
     sms: options.sms ?? new SmsOutbox(),
   };
 }
@@ -110,7 +128,7 @@ async function embedded(options: StoreOptions, picturesDir: string, log: Fastify
       chat,
       sessions: new SessionStore(db),
       registrations: new Registrations(db, users, companies),
-      ...commonServices(options),
+      ...(await commonServices(options, new SqliteSharedState(db))),
     };
     if (options.seed === true) {
       seedDemoIfEmpty(db, { companies, users }, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
@@ -188,7 +206,7 @@ async function onPostgres(url: string, options: StoreOptions, picturesDir: strin
     chat,
     sessions: new PostgresSessionStore(db),
     registrations: new PostgresRegistrations(db, qr),
-    ...commonServices(options),
+    ...(await commonServices(options, new PostgresSharedState(db))),
   };
   const backend: Backend = {
     engine: 'postgres',

@@ -108,3 +108,17 @@ describe('login limits across client addresses', () => {
     expect((await login(server, ATTACKER, 'other pass', 'other@limits.test')).re).toBe('1');
   });
 });
+
+describe('login limits across a restart', () => {
+  it('still hold for an address that failed before the server was stopped, and not for the owner at home', async () => {
+    const server = await ownerServer();
+    await fail(server, ATTACKER, LOGIN_FAILURES_PER_EMAIL);
+    await server.close();
+
+    const again = await startServer({ dataDir: server.dataDir });
+    const attacker = await login(again, ATTACKER, PASSWORD);
+    expect(attacker.re).toBe('0');
+    expect(Number(attacker.retryAfter)).toBeGreaterThan(0);
+    expect((await login(again, HOME, PASSWORD)).re).toBe('1');
+  });
+});

@@ -166,6 +166,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_id) WHERE client_id IS NOT NULL;
   CREATE INDEX messages_undelivered ON messages (receiver_id, id) WHERE delivered_at IS NULL;
   `,
+  `
+  -- Login limits, code sessions and send caps, shared by every process: JSON values that expire.
+  CREATE TABLE shared_state (key text PRIMARY KEY, value text NOT NULL, expires_at bigint NOT NULL);
+  CREATE INDEX shared_state_by_expiry ON shared_state (expires_at);
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
