@@ -2,6 +2,7 @@ import Database, { type Statement } from 'better-sqlite3';
 import { PAGE_SIZE } from '../../protocol/index.js';
 import { DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import type { Db } from './schema.js';
+import { COMMON_TEXT_ROWS, splitList, textCondition, type SearchVia, type TextCondition } from './search.js';
 
 export interface Paged<T> {
   rows: T[];
@@ -122,54 +123,11 @@ interface ListQuery {
   countFrom?: string;
   /** Conditions joined by AND, built from constant fragments only. */
   where: string[];
-  /**
-   * The search text's condition, read from every row (`scan`) or, where the text index can find the text, from the
-   * rows it finds (`indexed`); both keep the same rows. `walk`, where given, is the condition checked on each row
-   * while walking the rows in list order (`scan` where not). `count`, where given, counts the found rows without
-   * reading them.
-   */
-  text?: { scan: string; indexed?: string; walk?: string; count?: string };
+  /** The search text's condition, where there is a text. */
+  text?: TextCondition;
   order: string;
   args: Args;
 }
-
-/** A LIKE pattern (ESCAPE backslash) for texts that contain `text` literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
-}
-
-/** The shortest text the trigram index can find: its entries are runs of three characters. */
-export const INDEXED_TEXT_MIN = 3;
-
-// A lone surrogate reaches SQLite as another character, and LIKE stops reading a text at NUL: such texts, like short
-// ones, are matched by reading every row.
-const UNINDEXABLE = /[\0\ud800-\udfff]/u;
-
-/** Which index finds the rows that contain the text: the trigrams, the short texts, or none (read every row). */
-export function textIndexFor(text: string): 'trigrams' | 'short texts' | undefined {
-  if (text === '' || UNINDEXABLE.test(text)) return undefined;
-  return [...text].length >= INDEXED_TEXT_MIN ? 'trigrams' : 'short texts';
-}
-
-/** The text as the indexes hold it and LIKE compares it: ASCII letters in lower case, every other character as is. */
-function folded(text: string): string {
-  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-}
-
-/**
- * A text index query for rows that contain `text` as LIKE compares it: one quoted phrase, its quotes doubled, its
- * ASCII letters in lower case as the index holds them.
- */
-export function phraseQuery(text: string): string {
-  return `"${folded(text).replace(/"/g, '""')}"`;
-}
-
-export function splitList(joined: string): string[] {
-  return joined === '' ? [] : joined.split(',');
-}
-
-/** Found rows from which a page is read in list order rather than from what the index finds. */
-export const COMMON_TEXT_ROWS = 2000;
 
 interface Cached<T> {
   changes: number;
@@ -299,40 +257,15 @@ export class CompanyStore {
     return read(clause(query.text?.scan));
   }
 
-  /**
-   * Adds the search for rows of `table` whose `columns` contain `text`: LIKE on every row, or the rows the index
-   * finds, counted by the index. `via`, for a list of other rows, names the column that links them to `table`, the
-   * joined copy of `table` (`alias`) and the count of listed rows per row of `table`.
-   */
+  /** Adds the search for rows of `table` whose `columns` contain `text`; see `textCondition`. */
   private search(
     query: ListQuery,
     text: string,
     table: 'companies' | 'service_offers',
     columns: string[],
-    via?: { link: string; alias: string; counts: { table: string; key: string; count: string } },
+    via?: SearchVia,
   ): void {
-    if (text === '') return;
-    query.args.pattern = containsPattern(text);
-    const like = (prefix: string) =>
-      `(${columns.map((column) => `${prefix}${column} LIKE @pattern ESCAPE '\\'`).join(' OR ')})`;
-    const linked = (ids: string) => (via === undefined ? `id IN (${ids})` : `${via.link} IN (${ids})`);
-    query.text = { scan: via === undefined ? like('') : linked(`SELECT id FROM ${table} WHERE ${like('')}`) };
-    if (via !== undefined) query.text.walk = like(`${via.alias}.`);
-    const index = textIndexFor(text);
-    if (index === undefined) return;
-    let found: string;
-    if (index === 'trigrams') {
-      query.args.phrase = phraseQuery(text);
-      found = `SELECT rowid FROM ${table}_text WHERE ${table}_text MATCH @phrase`;
-    } else {
-      query.args.gram = folded(text);
-      found = `SELECT id FROM ${table}_grams WHERE gram = @gram`;
-    }
-    query.text.indexed = linked(found);
-    query.text.count =
-      via === undefined
-        ? `SELECT count(*) FROM (${found})`
-        : `SELECT coalesce(sum(${via.counts.count}), 0) FROM ${via.counts.table} WHERE ${via.counts.key} IN (${found})`;
+    if (text !== '') query.text = textCondition(query.args, text, table, columns, via);
   }
 
   /** Companies whose name or industry contains the text, best rated first. */

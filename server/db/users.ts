@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
 import { QR_PREFIX } from '../../protocol/index.js';
 import { QR_FOLDER, qrPictureName, qrPng } from '../qr.js';
-import { containsPattern } from './companies.js';
+import { containsPattern } from './search.js';
 import type { Db } from './schema.js';
 
 export interface UserRow {
