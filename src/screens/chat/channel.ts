@@ -15,7 +15,10 @@ import {
 export const HEARTBEAT_MS = 10000;
 /** A socket that stays open this long counts as a good connection again. */
 export const STABLE_MS = 10000;
-export const BACKOFF_BASE_MS = 500;
+/** Every wait, the first after a drop too, is a random share of its bound: drops shared by many clients spread out. */
+export const BACKOFF_BASE_MS = 1000;
+/** Attempts whose bound stays at the base, so that clients still trying when the backend is back soon get in. */
+export const BACKOFF_FLAT_ATTEMPTS = 3;
 export const BACKOFF_CAP_MS = 30000;
 
 /**
@@ -48,8 +51,8 @@ export interface ChannelOptions<M> {
 
 /** Upper bound of the wait before reconnect attempt `attempt` (1 is the first after a drop). */
 export function backoffBound(attempt: number): number {
-  if (attempt <= 1) return 0;
-  return Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** (attempt - 2));
+  const doublings = Math.max(0, attempt - BACKOFF_FLAT_ATTEMPTS);
+  return Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** doublings);
 }
 
 export class ChatChannel<M extends object> {
@@ -195,12 +198,11 @@ export class ChatChannel<M extends object> {
     }
     this.setState('closed');
     this.attempts++;
-    const bound = backoffBound(this.attempts);
-    if (bound === 0) {
+    const delay = Math.round(Math.min(1, Math.max(0, this.random())) * backoffBound(this.attempts));
+    if (delay === 0) {
       this.connect();
       return;
     }
-    const delay = Math.round(Math.min(1, Math.max(0, this.random())) * bound);
     this.retry = setTimeout(() => {
       this.retry = undefined;
       this.connect();
