@@ -2,7 +2,14 @@ import Database, { type Statement } from 'better-sqlite3';
 import { PAGE_SIZE } from '../../protocol/index.js';
 import { DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import type { Db } from './schema.js';
-import { COMMON_TEXT_ROWS, splitList, textCondition, type SearchVia, type TextCondition } from './search.js';
+import {
+  COMMON_TEXT_ROWS,
+  splitList,
+  textCondition,
+  walksInOrder,
+  type SearchVia,
+  type TextCondition,
+} from './search.js';
 
 export interface Paged<T> {
   rows: T[];
@@ -118,6 +125,8 @@ type Args = Record<string, string | number | null>;
 
 interface ListQuery {
   columns: string;
+  /** The listed rows' key in `from`. */
+  key: string;
   from: string;
   /** Counting the rows needs only this part of `from`; `from` when not given. */
   countFrom?: string;
@@ -200,7 +209,7 @@ export class CompanyStore {
   ): Paged<T> {
     const changes = this.changes.get() as number;
     // The text comes last: it is the one part that can hold any character.
-    const key = (page: number | '') => `${name}\0${filter.companyId ?? ''}\0${page}\0${filter.text}`;
+    const key = (page: number | '', text = filter.text) => `${name}\0${filter.companyId ?? ''}\0${page}\0${text}`;
     let built: ListQuery | undefined;
     const query = () => (built ??= build());
     const total = this.totals.get(key(''), changes, () => this.count(query()));
@@ -208,10 +217,20 @@ export class CompanyStore {
     if (offset >= total) return { rows: [], total };
     const rows = this.pages.get(key(page), changes, () => {
       // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row the
-      // index finds would take longer.
-      const read = this.withText(query(), total >= COMMON_TEXT_ROWS ? 'walk' : 'index', (where) => {
-        const { columns, from, order, args } = query();
-        const sql = `SELECT ${columns} FROM ${from}${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`;
+      // index finds would take longer. The walk reads only the order's index, whose entries hold the searched columns
+      // or links, and the page's rows after it.
+      const listed = () => this.totals.get(key('', ''), changes, () => this.count({ ...query(), text: undefined }));
+      const walk =
+        query().text !== undefined &&
+        (total >= COMMON_TEXT_ROWS || walksInOrder(filter.text, total, listed(), offset + PAGE_SIZE));
+      const use = walk ? 'walk' : 'index';
+      const read = this.withText(query(), use, (where) => {
+        const { columns, key, from, order, args } = query();
+        const page = `ORDER BY ${order} LIMIT @limit OFFSET @offset`;
+        const sql =
+          use === 'walk'
+            ? `SELECT ${columns} FROM ${from} WHERE ${key} IN (SELECT ${key} FROM ${from}${where} ${page}) ORDER BY ${order}`
+            : `SELECT ${columns} FROM ${from}${where} ${page}`;
         return this.statement(sql).all({ ...args, limit: PAGE_SIZE, offset });
       });
       return map === undefined ? read : read.map((row) => map(row as never));
@@ -244,8 +263,7 @@ export class CompanyStore {
       const conditions = text === undefined ? query.where : [...query.where, text];
       return conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
     };
-    if (use === 'walk') return read(clause(query.text?.walk ?? query.text?.scan));
-    const indexed = query.text?.indexed;
+    const indexed = use === 'walk' ? query.text?.walkIndexed : query.text?.indexed;
     if (indexed !== undefined && this.textIndex) {
       try {
         return read(clause(indexed));
@@ -254,7 +272,7 @@ export class CompanyStore {
         if (!(error instanceof Database.SqliteError)) throw error;
       }
     }
-    return read(clause(query.text?.scan));
+    return read(clause(use === 'walk' ? query.text?.walk : query.text?.scan));
   }
 
   /** Adds the search for rows of `table` whose `columns` contain `text`; see `textCondition`. */
@@ -273,6 +291,7 @@ export class CompanyStore {
     return this.list<CompanyRow>('companies', filter, page, () => {
       const query: ListQuery = {
         columns: 'id, name, reliable, cmpbstract',
+        key: 'id',
         from: 'companies',
         where: [],
         order: 'reliable DESC, id',
@@ -288,6 +307,7 @@ export class CompanyStore {
     const build = () => {
       const query: ListQuery = {
         columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS companyName, p.created_at AS createdAt',
+        key: 'p.id',
         from: 'news_posts p JOIN companies c ON c.id = p.company_id',
         // Every post has its company (a foreign key), and the conditions name only the post's columns.
         countFrom: 'news_posts p',
@@ -318,6 +338,7 @@ export class CompanyStore {
     const build = () => {
       const query: ListQuery = {
         columns: 'id, name, abstracts, image, imgs, created_at AS createdAt',
+        key: 'id',
         from: 'service_offers',
         where: [],
         order: 'created_at DESC, id DESC',

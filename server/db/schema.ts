@@ -360,6 +360,16 @@ const MIGRATIONS: readonly string[] = [
       ON CONFLICT (company_id) DO UPDATE SET posts = posts + 1;
   END;
   `,
+  `
+  -- The lists' orders with what a search checks on each row: walking one of these in list order reads no row until
+  -- the page is found. Each replaces the index of the same order without those columns.
+  CREATE INDEX companies_by_rating_searched ON companies (reliable DESC, id, name, industry);
+  DROP INDEX companies_by_rating;
+  CREATE INDEX news_posts_by_time_linked ON news_posts (created_at DESC, id DESC, company_id);
+  DROP INDEX news_posts_by_time;
+  CREATE INDEX service_offers_by_time_searched ON service_offers (created_at DESC, id DESC, name);
+  DROP INDEX service_offers_by_time;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -7,13 +7,15 @@ type Args = Record<string, string | number | null>;
 
 /**
  * The search text's condition, read from every row (`scan`) or, where the text index can find the text, from the rows
- * it finds (`indexed`); both keep the same rows. `walk`, where given, is the condition checked on each row while
- * walking the rows in list order (`scan` where not). `count`, where given, counts the found rows without reading them.
+ * it finds (`indexed`); both keep the same rows. `walk` is the condition checked on each row while walking the rows in
+ * list order, and `walkIndexed`, where given, the same check against the rows the index found. `count`, where given,
+ * counts the found rows without reading them.
  */
 export interface TextCondition {
   scan: string;
   indexed?: string;
-  walk?: string;
+  walk: string;
+  walkIndexed?: string;
   count?: string;
 }
 
@@ -25,8 +27,23 @@ export function containsPattern(text: string): string {
 /** The shortest text the trigram index can find: its entries are runs of three characters. */
 export const INDEXED_TEXT_MIN = 3;
 
-/** Found rows from which a page is read in list order rather than from what the index finds. */
+/** Found rows from which a page is always read in list order rather than from what the index finds. */
 export const COMMON_TEXT_ROWS = 2000;
+
+/** Index entries a walk may read per found row and run of three characters of the text, and still be the cheaper. */
+const WALK_ENTRIES = 4;
+
+/**
+ * Whether the page that ends at row `end` of a list of `listed` rows, `found` of which contain `text`, is read by
+ * walking the list in order rather than by sorting the rows the index finds. The walk reads about
+ * end × listed / found index entries; the index reads, for every run of three characters of the text, every row that
+ * holds it, which for a long text of common words costs far more than the few rows it finds.
+ */
+export function walksInOrder(text: string, found: number, listed: number, end: number): boolean {
+  if (found >= COMMON_TEXT_ROWS) return true;
+  const runs = Math.max(1, [...text].length - (INDEXED_TEXT_MIN - 1));
+  return (end * listed) / found <= WALK_ENTRIES * runs * found;
+}
 
 // A lone surrogate reaches SQLite as another character, and LIKE stops reading a text at NUL: such texts, like short
 // ones, are matched by reading every row.
@@ -83,8 +100,8 @@ export function textCondition(
   const linked = (ids: string) => (via === undefined ? `id IN (${ids})` : `${via.link} IN (${ids})`);
   const condition: TextCondition = {
     scan: via === undefined ? like('') : linked(`SELECT id FROM ${table} WHERE ${like('')}`),
+    walk: like(via === undefined ? '' : `${via.alias}.`),
   };
-  if (via !== undefined) condition.walk = like(`${via.alias}.`);
   const index = textIndexFor(text);
   if (index === undefined) return condition;
   let found: string;
@@ -96,6 +113,9 @@ export function textCondition(
     found = `SELECT id FROM ${table}_grams WHERE gram = @gram`;
   }
   condition.indexed = linked(found);
+  // Rows of another table are checked against the found rows (built once) without reading the joined row; `+` keeps
+  // the walk on the list's order rather than on the link's index.
+  if (via !== undefined) condition.walkIndexed = `+${via.link} IN (${found})`;
   condition.count =
     via === undefined
       ? `SELECT count(*) FROM (${found})`
