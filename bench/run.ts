@@ -16,7 +16,7 @@ import {
   type PageKind,
   type PaintTiming,
 } from './startup';
-import { LIST_BUDGET, measureListThroughput, printListFigures } from './throughput';
+import { LIST_BUDGET, listRatios, measureListThroughput, microseconds, printListFigures } from './throughput';
 
 const BUDGET = {
   bytesRatio: 1.5,
@@ -173,28 +173,31 @@ async function partLighthouse(): Promise<void> {
 async function partList(): Promise<void> {
   const figures = await measureListThroughput();
   printListFigures(figures);
-  for (const [index, list] of figures.list.entries()) {
-    const bare = figures.bare[index];
-    if (bare === undefined) continue;
-    const valid = list.failures + bare.failures === 0;
-    const rate = list.requestsPerSecond / bare.requestsPerSecond;
-    const tail = list.latencyP99 / Math.max(bare.latencyP99, 1);
-    row(
-      `list × ${list.connections}`,
-      `${count(list.requestsPerSecond)} req/s`,
-      `bare ${count(bare.requestsPerSecond)}`,
-      `ratio ${rate.toFixed(2)}`,
-      `budget ≥ ${LIST_BUDGET.throughputRatio.toFixed(2)}`,
-      valid ? verdict(rate >= LIST_BUDGET.throughputRatio) : 'FAIL (failed answers)',
-    );
-    row(
-      `list p99 × ${list.connections}`,
-      `${list.latencyP99} ms`,
-      `bare ${bare.latencyP99} ms`,
-      `ratio ${tail.toFixed(2)}`,
-      `budget ≤ ${LIST_BUDGET.p99Ratio.toFixed(2)}`,
-      valid ? verdict(tail <= LIST_BUDGET.p99Ratio) : 'FAIL (failed answers)',
-    );
+  for (const [index, bare] of figures.bare.entries()) {
+    for (const [cache, run] of [
+      ['on', figures.list[index]],
+      ['off', figures.uncached[index]],
+    ] as const) {
+      if (run === undefined) continue;
+      const r = listRatios(run, bare);
+      const failed = 'FAIL (failed or repeated)';
+      row(
+        `list × ${run.connections} ${cache}`,
+        `${count(run.requestsPerSecond)} req/s`,
+        `bare ${count(bare.requestsPerSecond)}`,
+        `ratio ${r.rate.toFixed(2)}`,
+        `budget ≥ ${LIST_BUDGET.throughputRatio.toFixed(2)}`,
+        r.valid ? verdict(r.rateOk) : failed,
+      );
+      row(
+        `list p99 × ${run.connections} ${cache}`,
+        microseconds(run.latencyP99),
+        `bare ${microseconds(bare.latencyP99)}`,
+        `ratio ${r.tail.toFixed(2)}`,
+        `budget ≤ ${LIST_BUDGET.p99Ratio.toFixed(2)}`,
+        r.valid ? verdict(r.tailOk) : failed,
+      );
+    }
   }
 }
 
