@@ -16,6 +16,7 @@ import {
   type PageKind,
   type PaintTiming,
 } from './startup';
+import { measureStorm, printStorm, stormRows } from './storm';
 import { LIST_BUDGET, listRatios, measureListThroughput, microseconds, printListFigures } from './throughput';
 
 const BUDGET = {
@@ -31,7 +32,7 @@ const BYTE_LOADS = 3;
 const LIGHTHOUSE_RUNS = 3;
 
 /** Parts run by name (`npm run bench -- a c`); all of them when none is named. */
-const PARTS = ['a', 'b', 'c', 'list', 'chat'] as const;
+const PARTS = ['a', 'b', 'c', 'list', 'chat', 'storm'] as const;
 type Part = (typeof PARTS)[number];
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(PARTS as readonly string[]).includes(a));
@@ -201,6 +202,12 @@ async function partList(): Promise<void> {
   }
 }
 
+async function partStorm(): Promise<void> {
+  const cycles = await measureStorm();
+  printStorm(cycles);
+  for (const line of stormRows(cycles)) summary.push(() => console.log(line));
+}
+
 async function partChat(): Promise<void> {
   const chat = await measureChat();
   printChat(chat);
@@ -212,6 +219,7 @@ if (wanted('b')) await partPaint();
 if (wanted('c')) await partLighthouse();
 if (wanted('list')) await partList();
 if (wanted('chat')) await partChat();
+if (wanted('storm')) await partStorm();
 
 console.log();
 for (const print of summary) print();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BACKOFF_BASE_MS, BACKOFF_CAP_MS, ChatChannel, backoffBound, type ChannelStatus } from './channel';
+import { BACKOFF_CAP_MS, ChatChannel, RETRY_FIRST_MS, backoffBound, type ChannelStatus } from './channel';
 import { CLOSE_TOO_MANY_SOCKETS } from '../../../protocol';
 import { FakeLifecycle, FakeSockets, type FakeSocket } from '../../test/fakes';
 
@@ -204,9 +204,9 @@ describe('close notice', () => {
 });
 
 describe('reconnecting', () => {
-  it('bounds the waits: 1 s for the first three attempts, then doubling up to 30 s', () => {
-    expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 20].map(backoffBound)).toEqual([
-      1000, 1000, 1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
+  it('bounds the waits: 1 s for the first retry, 2 s for the next seven, then doubling up to 30 s', () => {
+    expect([1, 2, 8, 9, 10, 11, 12, 13, 40].map(backoffBound)).toEqual([
+      1000, 2000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
     ]);
   });
 
@@ -227,9 +227,9 @@ describe('reconnecting', () => {
   }
 
   it.each([
-    { random: 1, expected: [1000, 1000, 1000, 2000, 4000, 8000, 16000, 30000, 30000] },
-    { random: 0.5, expected: [500, 500, 500, 1000, 2000, 4000, 8000, 15000, 15000] },
-    { random: 0, expected: [0, 0, 0, 0, 0, 0, 0, 0, 0] },
+    { random: 1, expected: [1000, 2000, 2000, 2000, 2000, 2000, 2000, 2000, 4000, 8000, 16000, 30000, 30000] },
+    { random: 0.5, expected: [500, 1000, 1000, 1000, 1000, 1000, 1000, 1000, 2000, 4000, 8000, 15000, 15000] },
+    { random: 0, expected: Array<number>(13).fill(0) },
   ])('waits a jittered share $random of the bound between attempts', async ({ random, expected }) => {
     const t = setup(() => random);
     expect(await waits(t, expected.length)).toEqual(expected);
@@ -237,13 +237,13 @@ describe('reconnecting', () => {
 
   it('starts over once a socket has stayed open for 10 s', async () => {
     const t = setup(() => 1);
-    expect(await waits(t, 3)).toEqual([1000, 1000, 1000]);
+    expect(await waits(t, 8)).toEqual([1000, 2000, 2000, 2000, 2000, 2000, 2000, 2000]);
     t.socket().open();
     await vi.advanceTimersByTimeAsync(9999);
-    expect(await waits(t, 1)).toEqual([2000]);
+    expect(await waits(t, 1)).toEqual([4000]);
     t.socket().open();
     await vi.advanceTimersByTimeAsync(10000);
-    expect(await waits(t, 4)).toEqual([1000, 1000, 1000, 2000]);
+    expect(await waits(t, 2)).toEqual([1000, 2000]);
   });
 
   it('spreads the first retries of channels dropped together over the first second', async () => {
@@ -326,7 +326,7 @@ describe('displaced by a newer socket of the same user', () => {
     t.socket().open();
     expect(t.socket().sent).toEqual(['3', frame('a')]);
     t.socket().drop();
-    await vi.advanceTimersByTimeAsync(BACKOFF_BASE_MS - 1);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS - 1);
     expect(t.sockets.opened).toHaveLength(before + 1);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.sockets.opened).toHaveLength(before + 2);

@@ -15,10 +15,14 @@ import {
 export const HEARTBEAT_MS = 10000;
 /** A socket that stays open this long counts as a good connection again. */
 export const STABLE_MS = 10000;
-/** Every wait, the first after a drop too, is a random share of its bound: drops shared by many clients spread out. */
-export const BACKOFF_BASE_MS = 1000;
-/** Attempts whose bound stays at the base, so that clients still trying when the backend is back soon get in. */
-export const BACKOFF_FLAT_ATTEMPTS = 3;
+/**
+ * Every wait, the first after a drop too, is a random share of its bound, so that clients dropped together come back
+ * spread out. The first is short enough to pass unnoticed after a one-off drop; the next few stay flat, so that clients
+ * still trying when the backend is back soon get in within seconds; then they double up to the cap.
+ */
+export const RETRY_FIRST_MS = 1000;
+export const BACKOFF_BASE_MS = 2000;
+export const BACKOFF_FLAT_ATTEMPTS = 8;
 export const BACKOFF_CAP_MS = 30000;
 
 /**
@@ -51,8 +55,8 @@ export interface ChannelOptions<M> {
 
 /** Upper bound of the wait before reconnect attempt `attempt` (1 is the first after a drop). */
 export function backoffBound(attempt: number): number {
-  const doublings = Math.max(0, attempt - BACKOFF_FLAT_ATTEMPTS);
-  return Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** doublings);
+  if (attempt <= 1) return RETRY_FIRST_MS;
+  return Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, attempt - BACKOFF_FLAT_ATTEMPTS));
 }
 
 export class ChatChannel<M extends object> {
