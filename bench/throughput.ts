@@ -66,52 +66,64 @@ export async function startBareRoute(bodyBytes = 10): Promise<{ url: string; ori
 export const LIST_CONNECTIONS = [10, 100, 1000] as const;
 const LIST_LOAD = { warmupSeconds: 1, seconds: 5 };
 /** More than any run sends: a run that reaches the end would start repeating, and says so. */
-const LIST_QUERY_COUNT = 150_000;
+const LIST_QUERY_COUNT = 80_000;
+
+type ListKind = 'companies' | 'news posts' | 'service offers';
 
 /**
- * One search text as people type them: a word or two, a prefix while typing, Chinese, a piece of a company's or an
- * offer's name, a number. Drawn from far more texts than a run sends; the caller drops the ones seen already.
+ * One search text as people type it into a list's search: a piece of a name the list's rows are made of (a company's
+ * for companies and posts, an offer's for offers), from a few characters to several words, or the number that ends
+ * such a name; now and then one the list's rows cannot hold. Drawn from far more texts than a run sends; the
+ * caller drops the ones seen already.
  */
-function searchText(random: () => number): string {
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
-  const industry = pick(INDUSTRIES);
-  const words = [...CITIES, ...WORDS, ...PRODUCTS, ...OFFER_KINDS, industry[0]];
-  const wordsCn = [...CITIES_CN, ...WORDS_CN, ...PRODUCTS_CN, ...OFFER_KINDS_CN, industry[1]];
-  const typed = (text: string, shortest: number) =>
-    text.slice(0, shortest + Math.floor(random() * Math.max(1, text.length - shortest + 1)));
-  const piece = (text: string, longest: number) => {
-    const length = 2 + Math.floor(random() * (longest - 1));
-    const from = Math.floor(random() * Math.max(1, text.length - length));
+function searchText(random: () => number, list: ListKind): string {
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+  const piece = (text: string, shortest: number, longest: number) => {
+    const length = shortest + Math.floor(random() * (longest - shortest + 1));
+    const from = Math.floor(random() * Math.max(1, text.length - length + 1));
     return text.slice(from, from + length);
   };
-  const number = () => String(Math.floor(random() * 100_000));
-  const roll = random();
-  if (roll < 0.2) return typed(`${pick(words)} ${pick(words)}`, 3);
-  if (roll < 0.35) return typed(`${pick(wordsCn)}${pick(wordsCn)}`, 2);
-  if (roll < 0.5) return piece(`${pick(CITIES)} ${pick(WORDS)} ${industry[0]} ${pick(SUFFIXES)} ${number()}`, 14);
-  if (roll < 0.6) return piece(`${pick(CITIES_CN)}${pick(WORDS_CN)}${industry[1]}${pick(SUFFIXES_CN)}${number()}`, 8);
-  if (roll < 0.7) return piece(`${pick(PRODUCTS)} ${pick(OFFER_KINDS)} #${number()}`, 16);
-  if (roll < 0.85) return typed(number(), 1);
-  if (roll < 0.95) return `${typed(pick(words), 2)} ${number().slice(0, 1 + Math.floor(random() * 3))}`;
-  return typed(pick([...words, ...wordsCn]), 1);
+  const industry = pick(INDUSTRIES);
+  // The number that ends a name is its own row's: searched alone, as a person looks up a known company or offer.
+  const number = (below: number) => String(Math.floor(random() * below)).slice(0, 2 + Math.floor(random() * 3));
+  const company = () => {
+    const roll = random();
+    if (roll < 0.15) return number(10_000);
+    if (roll < 0.65) return piece(`${pick(CITIES)} ${pick(WORDS)} ${industry[0]} ${pick(SUFFIXES)}`, 3, 20);
+    return piece(`${pick(CITIES_CN)}${pick(WORDS_CN)}${industry[1]}${pick(SUFFIXES_CN)}`, 2, 9);
+  };
+  const offer = () => {
+    const roll = random();
+    if (roll < 0.15) return `#${number(100_000)}`;
+    if (roll < 0.65) return piece(`${pick(PRODUCTS)} ${pick(OFFER_KINDS)}`, 3, 20);
+    return piece(`${pick(PRODUCTS_CN)}${pick(OFFER_KINDS_CN)}`, 2, 9);
+  };
+  const own = list === 'service offers' ? offer : company;
+  const other = list === 'service offers' ? company : offer;
+  return random() < 0.9 ? own() : other();
 }
 
-/** List addresses from the fixed seed, each searching a text of its own (the empty one among them, once). */
+/**
+ * List addresses from the fixed seed, each searching a text of its own. Most ask for the first page, as a person
+ * reads a list; some for the next two.
+ */
 export function listPaths(count = LIST_QUERY_COUNT, seed = 11): string[] {
   const random = seededRandom(seed);
   const seen = new Set<string>();
   const paths: string[] = [];
   while (paths.length < count) {
-    const text = searchText(random);
+    const roll = random();
+    const list: ListKind = roll < 0.4 ? 'companies' : roll < 0.7 ? 'news posts' : 'service offers';
+    const text = searchText(random, list);
     if (seen.has(text)) continue;
     seen.add(text);
-    const page = 1 + Math.floor(random() * 3);
-    const roll = random();
+    const pageRoll = random();
+    const page = pageRoll < 0.8 ? 1 : pageRoll < 0.95 ? 2 : 3;
     const query = encodeURIComponent(text);
     const path =
-      roll < 0.4
+      list === 'companies'
         ? `${Endpoint.searchCompanies}?pageIndex=${page}&nameZm=${query}`
-        : roll < 0.7
+        : list === 'news posts'
           ? `${Endpoint.newsPosts}?pageIndex=${page}&nameZm=${query}`
           : `${Endpoint.serviceOffers}?pageIndex=${page}&name=${query}`;
     paths.push(`${HTTP_PREFIX}${path}`);
@@ -176,11 +188,15 @@ export async function measureListThroughput(): Promise<ListFigures> {
   try {
     makeBenchDataDir(dir);
     const paths = listPaths();
-    // Addresses from the end of the sequence, which no run reaches.
+    // Addresses from all along the sequence, read by a server of their own.
     const sizing = await server({ LIST_CACHE_ENTRIES: '0' });
     let bodyBytes: number;
     try {
-      bodyBytes = await averageBody(sizing.url, paths.slice(-500));
+      const step = Math.floor(paths.length / 500);
+      bodyBytes = await averageBody(
+        sizing.url,
+        paths.filter((_, index) => index % step === 0),
+      );
     } finally {
       await sizing.stop();
     }
