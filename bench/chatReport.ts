@@ -20,7 +20,7 @@ function printChatRun(name: string, run: ChatRun): void {
   const failures = run.failures ? `, ${run.failures} FAILED` : '';
   const at = (fraction: number) => percentile(run.times, fraction).toFixed(2);
   console.log(
-    `  ${name.padEnd(14)} ${count(run.messagesPerSecond).padStart(7)} msg/s, ack p50 ${at(0.5)} ms, p99 ${at(0.99)} ms${failures}`,
+    `  ${name.padEnd(18)} ${count(run.messagesPerSecond).padStart(7)} msg/s, ack p50 ${at(0.5)} ms, p99 ${at(0.99)} ms${failures}`,
   );
 }
 
@@ -57,7 +57,7 @@ ws echo server, each on fresh processes`);
   for (const [name, side] of sides(chat)) {
     if (side.memoryRuns.length === 0) continue;
     const runs = side.memoryRuns.map((bytes) => kB(bytes)).join(', ');
-    console.log(`  ${name.padEnd(14)} ${kB(side.memoryPerConnection).padStart(9)} (${runs})`);
+    console.log(`  ${name.padEnd(18)} ${kB(side.memoryPerConnection).padStart(9)} (${runs})`);
   }
 }
 
