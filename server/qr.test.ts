@@ -28,7 +28,7 @@ describe('QR pictures', () => {
     const picture = fs.readFileSync(path.join(dataDir, 'pictures', (await first.users.user(id))?.scan ?? ''));
     // The row, file and schema version as a server that named QR pictures after their user left them.
     await first.sql('UPDATE users SET scan = ? WHERE id = ?', `qr/${id}.png`, id);
-    first.db?.pragma(`user_version = ${QR_RENAME_VERSION}`);
+    first.db?.pragma(`user_version = ${QR_RENAME_VERSION - 1}`);
     const old = path.join(dataDir, 'pictures', 'qr', `${id}.png`);
     if (keepFile) fs.writeFileSync(old, picture);
     await first.close();

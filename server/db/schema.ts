@@ -54,7 +54,7 @@ function picturesDirOf(db: Db): string {
   return path.join(path.dirname(db.name), 'pictures');
 }
 
-/** QR pictures were once stored under their user's id, which anyone could guess. */
+// QR pictures were once stored under their user's id, which anyone could guess.
 function renameQrPictures(db: Db): void {
   renameGuessableQrPictures(db, picturesDirOf(db));
 }
@@ -377,16 +377,27 @@ const MIGRATIONS: readonly Migration[] = [
   `,
   renameQrPictures,
   `
+  -- The lists' orders with what a search checks on each row: walking one of these in list order reads no row until
+  -- the page is found. Each replaces the index of the same order without those columns.
+  -- Safe to run again over a database that has them.
+  CREATE INDEX IF NOT EXISTS companies_by_rating_searched ON companies (reliable DESC, id, name, industry);
+  DROP INDEX IF EXISTS companies_by_rating;
+  CREATE INDEX IF NOT EXISTS news_posts_by_time_linked ON news_posts (created_at DESC, id DESC, company_id);
+  DROP INDEX IF EXISTS news_posts_by_time;
+  CREATE INDEX IF NOT EXISTS service_offers_by_time_searched ON service_offers (created_at DESC, id DESC, name);
+  DROP INDEX IF EXISTS service_offers_by_time;
+  `,
+  `
   -- Login limits, code sessions and send caps, kept across restarts: JSON values that expire.
   CREATE TABLE IF NOT EXISTS shared_state (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires_at INTEGER NOT NULL) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS shared_state_by_expiry ON shared_state (expires_at);
   `,
 ];
 
-/** The schema version of a database that has not moved its QR pictures yet. */
-export const QR_RENAME_VERSION = MIGRATIONS.indexOf(renameQrPictures);
-
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The schema version whose migration renamed the QR pictures. */
+export const QR_RENAME_VERSION = MIGRATIONS.indexOf(renameQrPictures) + 1;
 
 export type Db = Database.Database;
 

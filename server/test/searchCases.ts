@@ -1,4 +1,5 @@
-import { COMMON_TEXT_ROWS, type CompanyStore } from '../db/companies.js';
+import type { CompanyStore } from '../db/companies.js';
+import { COMMON_TEXT_ROWS } from '../db/search.js';
 
 // Search cases that each engine's search must answer as reading every row of the embedded engine does.
 

@@ -1,6 +1,5 @@
 import { PAGE_SIZE } from '../../../protocol/index.js';
 import {
-  splitList,
   type CompanyProfileRow,
   type CompanyRow,
   type CompanyStore,
@@ -14,6 +13,7 @@ import {
   type ServiceOfferDetailRow,
   type ServiceOfferRow,
 } from '../companies.js';
+import { splitList } from '../search.js';
 import type { AnyEngine } from '../stores.js';
 import type { PostgresDb, Queries, Value } from './connection.js';
 import { containsAny, containsPattern } from './search.js';

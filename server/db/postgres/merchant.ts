@@ -1,5 +1,5 @@
 import { STATE_COMPANY } from '../../../protocol/index.js';
-import { splitList } from '../companies.js';
+import { splitList } from '../search.js';
 import type {
   MerchantStore,
   OfferFields,
