@@ -56,6 +56,9 @@ export class ChatHub {
   private stopped = false;
   /** Hands messages to the other processes that hold their receivers' sockets; none for one process. */
   private relay: Relay | undefined;
+  /** This process's sockets by the number the relay knows each by. */
+  private readonly sockets = new Map<number, Peer>();
+  private socketCount = 0;
 
   constructor(private readonly options: HubOptions) {
     const { chat, log } = options;
@@ -94,6 +97,8 @@ export class ChatHub {
   /** Takes over a socket whose upgrade carried the session of `userId`. */
   join(socket: WebSocket, userId: number, origin: string, log: FastifyBaseLogger): void {
     const peer = newPeer(socket, userId, origin, log);
+    const socketId = ++this.socketCount;
+    this.sockets.set(socketId, peer);
     let own = this.peers.get(userId);
     if (own === undefined) {
       this.peers.set(userId, (own = new Set()));
@@ -105,6 +110,7 @@ export class ChatHub {
       oldest.socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets of this user');
     }
     own.add(peer);
+    this.relay?.joined(userId, socketId, this.options.socketsPerUser);
 
     const silent = setTimeout(() => this.catchUp(peer), CATCH_UP_AFTER_MS);
     silent.unref();
@@ -126,6 +132,8 @@ export class ChatHub {
       this.confirmations.closed(peer);
       clearTimeout(silent);
       own.delete(peer);
+      this.sockets.delete(socketId);
+      this.relay?.left(userId, socketId);
       if (own.size === 0 && this.peers.get(userId) === own) {
         this.peers.delete(userId);
         this.relay?.unlisten(userId);
@@ -145,6 +153,14 @@ export class ChatHub {
   /** Joins the hubs of other processes; before the first socket. */
   relayThrough(relay: Relay): void {
     this.relay = relay;
+  }
+
+  /** The socket is over its user's cap of sockets on all processes together. */
+  closeOverCap(socketId: number): void {
+    const peer = this.sockets.get(socketId);
+    if (peer === undefined) return;
+    peer.log.info(`chat socket of user ${peer.userId} closed: more than ${this.options.socketsPerUser} sockets`);
+    peer.socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets of this user');
   }
 
   /** A message another process stored and acknowledged, for a user who may have sockets here. */

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Endpoint, type CodeReply, type ListReply, type SecretReply } from '../protocol/index.js';
+import {
+  CLOSE_TOO_MANY_SOCKETS,
+  Endpoint,
+  type CodeReply,
+  type ListReply,
+  type SecretReply,
+} from '../protocol/index.js';
 import { LOGIN_FAILURES_PER_EMAIL } from './security/attempts.js';
 import { CLOSE_CATCH_UP_AGAIN } from './hub.js';
 import {
@@ -15,13 +21,14 @@ import { startRedis } from './test/redis.js';
 import { SmsOutbox } from './sms.js';
 
 /** Two servers on one database and one Redis, as two processes behind a balancer; Ann talks to one, Bob to the other. */
-async function twoProcesses() {
+async function twoProcesses(socketsPerUser = 5) {
   const redis = await startRedis();
   const dataDir = await tempDataDir();
   // One gateway behind both, as a real SMS gateway is.
   const outbox = new SmsOutbox();
-  const first = await startServer({ dataDir, redisUrl: redis.url, chatPaceLimit: 0, sms: outbox });
-  const second = await startServer({ dataDir, redisUrl: redis.url, chatPaceLimit: 0, sms: outbox });
+  const options = { dataDir, redisUrl: redis.url, chatPaceLimit: 0, sms: outbox, chatSocketsPerUser: socketsPerUser };
+  const first = await startServer(options);
+  const second = await startServer(options);
   const people = [
     { email: 'ann@two.test', nickname: 'Ann' },
     { email: 'bob@two.test', nickname: 'Bob' },
@@ -98,6 +105,22 @@ describe('two processes', () => {
     const code = outbox.lastCode('15912345678') ?? '';
     const digest = await typed.call<SecretReply>(Endpoint.codeDigest, [['secret', code]], 'POST');
     expect(digest.body.secret).toBe(body.math);
+  });
+
+  it('cap a user’s sockets on both together, closing the oldest wherever it is', async () => {
+    const { first, second, ann } = await twoProcesses(2);
+    const oldest = await openChat(second, ann.user.id, ann);
+    const next = await openChat(first, ann.user.id, ann);
+    for (const chat of [oldest, next]) {
+      chat.send('3');
+      expect(await chat.next()).toBe('3');
+    }
+    const newest = await openChat(first, ann.user.id, ann);
+    expect(await oldest.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
+    for (const chat of [next, newest]) {
+      chat.send('3');
+      expect(await chat.next()).toBe('3');
+    }
   });
 
   it('accept and store messages while Redis is away, and deliver them once, in order, when it is back', async () => {

@@ -14,6 +14,12 @@ export interface Relay {
   /** This process holds sockets of the user now, or no longer. */
   listen(userId: number): void;
   unlisten(userId: number): void;
+  /**
+   * A socket of the user opened here (`socketId` names it in this process): the oldest of the user's sockets on every
+   * process beyond `limit` are closed, each by its own process (`closeSocket`).
+   */
+  joined(userId: number, socketId: number, limit: number): void;
+  left(userId: number, socketId: number): void;
   close(): Promise<void>;
 }
 
@@ -26,10 +32,15 @@ export interface RelayEvents {
    */
   resumed(): void;
   failed(error: Error): void;
+  /** One of this process's sockets is over its user's cap. */
+  closeSocket(socketId: number): void;
 }
 
 const channelOf = (userId: number) => `dealpond:chat:${userId}`;
 const CHANNEL = /^dealpond:chat:(\d+)$/;
+const socketsOf = (userId: number) => `dealpond:sockets:${userId}`;
+/** A user's socket list outlives no socket by more than this. */
+const SOCKETS_KEPT_MS = 24 * 3_600_000;
 
 function isWaitingMessage(value: unknown): value is WaitingMessage {
   if (value === null || typeof value !== 'object') return false;
@@ -45,13 +56,19 @@ export class RedisRelay implements Relay {
   private readonly origin = randomUUID();
   private readonly listened = new Map<number, number>();
   private cutOff = false;
+  private readonly closeChannel = `dealpond:chat-close:${this.origin}`;
 
   private constructor(
     private readonly publisher: Redis,
     private readonly subscriber: Redis,
-    events: RelayEvents,
+    private readonly events: RelayEvents,
   ) {
     subscriber.on('message', (channel: string, text: string) => {
+      if (channel === this.closeChannel) {
+        const socketId = Number(text);
+        if (Number.isSafeInteger(socketId)) events.closeSocket(socketId);
+        return;
+      }
       const userId = CHANNEL.exec(channel)?.[1];
       if (userId === undefined) return;
       let parsed: unknown;
@@ -93,7 +110,9 @@ export class RedisRelay implements Relay {
       const reason = error instanceof Error ? error.message : String(error);
       throw new Unreachable(`Redis at ${redactedAddress(url)} cannot be reached: ${reason}`);
     }
-    return new RedisRelay(publisher, subscriber, events);
+    const relay = new RedisRelay(publisher, subscriber, events);
+    await subscriber.subscribe(relay.closeChannel);
+    return relay;
   }
 
   announce(message: WaitingMessage): void {
@@ -118,6 +137,35 @@ export class RedisRelay implements Relay {
     }
     this.listened.delete(userId);
     if (count === 1) this.subscriber.unsubscribe(channelOf(userId)).catch(() => {});
+  }
+
+  joined(userId: number, socketId: number, limit: number): void {
+    const key = socketsOf(userId);
+    const member = `${this.origin}:${socketId}`;
+    void (async () => {
+      const [, over] = (await this.publisher
+        .multi()
+        // Sub-millisecond, so that sockets opened in the same millisecond on two processes keep their order.
+        .zadd(key, performance.timeOrigin + performance.now(), member)
+        .zrange(key, 0, -(limit + 1))
+        .pexpire(key, SOCKETS_KEPT_MS)
+        .exec()) ?? [[null], [null, []]];
+      const oldest = (over?.[1] as string[] | undefined) ?? [];
+      if (oldest.length === 0) return;
+      await this.publisher.zrem(key, ...oldest);
+      for (const entry of oldest) {
+        const at = entry.lastIndexOf(':');
+        const [origin, id] = [entry.slice(0, at), entry.slice(at + 1)];
+        if (origin === this.origin) this.events.closeSocket(Number(id));
+        else await this.publisher.publish(`dealpond:chat-close:${origin}`, id);
+      }
+    })().catch(() => {
+      // Without Redis each process caps the user's sockets it holds.
+    });
+  }
+
+  left(userId: number, socketId: number): void {
+    this.publisher.zrem(socketsOf(userId), `${this.origin}:${socketId}`).catch(() => {});
   }
 
   async close(): Promise<void> {

@@ -44,6 +44,7 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
         hub.catchUpAll();
       },
       failed: (error) => app.log.warn(`Redis: ${error.message}`),
+      closeSocket: (socketId) => hub.closeOverCap(socketId),
     });
     hub.relayThrough(relay);
     app.addHook('onClose', () => relay.close());
