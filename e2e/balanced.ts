@@ -39,6 +39,22 @@ const answers = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
+/** HAProxy with deploy/haproxy.cfg as it stands, in front of two backends (one given twice: one process behind it). */
+export async function startHaproxy(backends: readonly string[]): Promise<{ url: string; stop(): Promise<void> }> {
+  const listen = await freePort();
+  const haproxy = spawn('haproxy', ['-db', '-q', '-f', 'deploy/haproxy.cfg'], {
+    env: {
+      ...process.env,
+      DEALPOND_LISTEN: `127.0.0.1:${listen}`,
+      DEALPOND_BACKEND_1: backends[0] ?? '',
+      DEALPOND_BACKEND_2: backends[1] ?? backends[0] ?? '',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await until('haproxy', () => answers(listen));
+  return { url: `http://127.0.0.1:${listen}`, stop: () => kill(haproxy) };
+}
+
 /** A process that is stopped with SIGKILL and waited for. */
 async function kill(child: ChildProcess | undefined): Promise<void> {
   if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
@@ -98,20 +114,10 @@ export async function startBalanced(): Promise<Balanced> {
   const backends = [await startServer(env(0), dataDir(0))];
   backends.push(await startServer(env(1), dataDir(1)));
 
-  const listen = await freePort();
-  const haproxy = spawn('haproxy', ['-db', '-q', '-f', 'deploy/haproxy.cfg'], {
-    env: {
-      ...process.env,
-      DEALPOND_LISTEN: `127.0.0.1:${listen}`,
-      DEALPOND_BACKEND_1: `127.0.0.1:${ports[0]}`,
-      DEALPOND_BACKEND_2: `127.0.0.1:${ports[1]}`,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  await until('haproxy', () => answers(listen));
+  const haproxy = await startHaproxy(ports.map((port) => `127.0.0.1:${port}`));
 
   return {
-    url: `http://127.0.0.1:${listen}`,
+    url: haproxy.url,
     backends,
     kill: (n) => kill(backends[n]?.process),
     restart: async (n) => {
@@ -129,7 +135,7 @@ export async function startBalanced(): Promise<Balanced> {
     },
     startRedis,
     stop: async () => {
-      await kill(haproxy);
+      await haproxy.stop();
       for (const backend of backends) await backend.stop();
       await kill(redis);
       await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
