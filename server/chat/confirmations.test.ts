@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WaitingMessage } from '../db/chat.js';
 import { fakePeer, keptLog } from '../test/chatParts.js';
-import { Confirmations } from './confirmations.js';
+import { Confirmations, RECORD_DELIVERED_MS } from './confirmations.js';
 
 function stored(id: number): WaitingMessage {
   return { id, senderId: 1, receiverId: 2, type: '0', message: `m${id}`, senderName: 'Ann', senderImage: '' };
@@ -34,7 +34,7 @@ describe('ping-confirmed delivery', () => {
     expect(recorded()).toEqual([]);
 
     confirmations.confirmed(phone);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(RECORD_DELIVERED_MS);
     expect(recorded()).toEqual([
       [
         [1, undefined],
@@ -43,7 +43,7 @@ describe('ping-confirmed delivery', () => {
     ]);
     expect(phone.socket.pings).toBe(2);
     confirmations.confirmed(phone);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(RECORD_DELIVERED_MS);
     expect(recorded().at(-1)).toEqual([[3, undefined]]);
   });
 
@@ -70,7 +70,7 @@ describe('ping-confirmed delivery', () => {
     await confirmations.write(sockets[1]!, stored(1), '[de] m1');
     await vi.advanceTimersByTimeAsync(0);
     for (const index of order) confirmations.confirmed(sockets[index]!);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(RECORD_DELIVERED_MS);
     expect(recorded()).toEqual([[[1, '[de] m1']]]);
   });
 });

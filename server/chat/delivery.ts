@@ -109,6 +109,7 @@ export class Delivery {
     if (peers.length === 0 || this.options.stopped()) return;
     const texts = await Promise.all(peers.map((peer) => translations.of(message, peer)));
     if (this.options.stopped()) return;
-    await Promise.all(peers.map((peer, index) => confirmations.write(peer, message, texts[index])));
+    // Written in order, the next message need not wait for this one to leave: it goes in the same system call.
+    peers.forEach((peer, index) => void confirmations.write(peer, message, texts[index]));
   }
 }
