@@ -74,3 +74,51 @@ describe('ping-confirmed delivery', () => {
     expect(recorded()).toEqual([[[1, '[de] m1']]]);
   });
 });
+
+describe('one system call per socket and turn', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it("sends a turn's frames to one socket together, with the ping that confirms them last", async () => {
+    const { confirmations, peer } = fixture();
+    const [phone, tablet] = [peer(), peer()];
+    const frame = (id: number) => expect.stringContaining(`"id":"${id}"`);
+    await Promise.all([
+      confirmations.write(phone, stored(1)),
+      confirmations.write(tablet, stored(1)),
+      confirmations.write(phone, stored(2)),
+    ]);
+    expect(phone.socket.flushes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phone.socket.flushes).toEqual([[frame(1), frame(2), 'ping']]);
+    expect(tablet.socket.flushes).toEqual([[frame(1), 'ping']]);
+  });
+});
+
+describe('recording what was delivered', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('records confirmations with the next commit, or in a commit of their own when none comes in time', async () => {
+    const { confirmations, peer, recorded } = fixture();
+    const phone = peer();
+    const confirm = async (id: number) => {
+      await confirmations.write(phone, stored(id));
+      await vi.advanceTimersByTimeAsync(0);
+      confirmations.confirmed(phone);
+    };
+
+    await confirm(1);
+    await vi.advanceTimersByTimeAsync(RECORD_DELIVERED_MS - 1);
+    expect(recorded()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recorded()).toEqual([[[1, undefined]]]);
+
+    await confirm(2);
+    // as a batch of messages does in its transaction
+    confirmations.recordDelivered();
+    expect(recorded().at(-1)).toEqual([[2, undefined]]);
+    await vi.advanceTimersByTimeAsync(RECORD_DELIVERED_MS);
+    expect(recorded()).toHaveLength(2);
+  });
+});

@@ -54,13 +54,7 @@ export interface Peer {
   beforeRelease?: (peer: Peer) => void;
 }
 
-export function newPeer(
-  socket: PeerSocket,
-  userId: number,
-  origin: string,
-  log: FastifyBaseLogger,
-  wire?: Wire,
-): Peer {
+export function newPeer(socket: PeerSocket, userId: number, origin: string, log: FastifyBaseLogger, wire?: Wire): Peer {
   return {
     socket,
     userId,
