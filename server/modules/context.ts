@@ -1,0 +1,132 @@
+import { RE_FAILED, type Reply, type ResultCode } from '../../protocol/index.js';
+import type { ActivityStore } from '../db/activity.js';
+import type { ChatStore } from '../db/chat.js';
+import type { CompanyStore } from '../db/companies.js';
+import type { Lists } from '../db/listWorkers.js';
+import type { MerchantStore } from '../db/merchant.js';
+import type { Registrations } from '../db/registrations.js';
+import type { UserStore } from '../db/users.js';
+import type { LoginThrottle } from '../security/attempts.js';
+import type { CodeStore } from '../security/codes.js';
+import type { SessionStore } from '../db/sessions.js';
+import type { SmsSender } from '../sms.js';
+
+/** An answer other than success; `status` 400 marks a request the client should not have sent. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+    readonly re: ResultCode = RE_FAILED,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** Refuses a call that names a record that does not exist. */
+export class Unknown extends Refusal {
+  constructor(what: string) {
+    super(`no such ${what}`, 404);
+  }
+}
+
+/** A page number as the client sends it: from 1, no sign, no leading zero. */
+export const PAGE_INDEX = /^[1-9][0-9]{0,8}$/;
+/** A record id as the client sends it. */
+export const ID = /^[1-9][0-9]{0,14}$/;
+
+/** Query parameters of one call. A repeated name counts with its first value. */
+export class Params {
+  constructor(private readonly query: Readonly<Record<string, unknown>>) {}
+
+  get(name: string): string | undefined {
+    const raw = Object.hasOwn(this.query, name) ? this.query[name] : undefined;
+    const first: unknown = Array.isArray(raw) ? raw[0] : raw;
+    return typeof first === 'string' ? first : undefined;
+  }
+
+  /** A free text; missing counts as empty. */
+  text(name: string): string {
+    return this.get(name) ?? '';
+  }
+
+  /** A text that must be given and not be empty; taken as sent. */
+  requiredText(name: string): string {
+    const raw = this.get(name);
+    if (raw === undefined || raw === '') throw new Refusal(`${name} is missing`);
+    return raw;
+  }
+
+  /** The page wanted, from 1; missing means the first. */
+  pageIndex(): number {
+    const raw = this.get('pageIndex');
+    if (raw === undefined) return 1;
+    if (!PAGE_INDEX.test(raw)) throw new Refusal('pageIndex must be a positive whole number');
+    return Number(raw);
+  }
+
+  /** A record id, undefined when the parameter is absent. */
+  optionalId(name: string): number | undefined {
+    const raw = this.get(name);
+    if (raw === undefined) return undefined;
+    if (!ID.test(raw)) throw new Refusal(`${name} must be a record id`);
+    return Number(raw);
+  }
+
+  /** A record id that must be given. */
+  id(name: string): number {
+    const id = this.optionalId(name);
+    if (id === undefined) throw new Refusal(`${name} is missing`);
+    return id;
+  }
+}
+
+export interface Services {
+  readonly companies: CompanyStore;
+  /** The searchable lists, read on worker threads where there are any. */
+  readonly lists: Lists;
+  readonly merchant: MerchantStore;
+  readonly users: UserStore;
+  readonly activity: ActivityStore;
+  readonly chat: ChatStore;
+  readonly sessions: SessionStore;
+  readonly loginThrottle: LoginThrottle;
+  readonly codes: CodeStore;
+  readonly registrations: Registrations;
+  readonly sms: SmsSender;
+}
+
+export interface ActionContext extends Services {
+  readonly params: Params;
+  /** The address the request came from. */
+  readonly client: string;
+  /** The language the client asked for (Accept-Language): `cn` for Chinese, otherwise `en`. */
+  readonly language: 'en' | 'cn';
+  /** The user whose session cookie came with the request, if any. */
+  viewer(): number | undefined;
+  /** Logs the user in: a new session whose cookie goes out with the reply. */
+  startSession(userId: number): void;
+  /** Ends the session the request came with and clears its cookie. */
+  endSession(): void;
+  /** Absolute address of a stored picture for the origin the request came to; empty for no picture. */
+  pictureUrl(path: string): string;
+  /** The stored name of a picture this server handed out at `address`; undefined for any other address. */
+  storedPicture(address: string): string | undefined;
+  /** The request's code session (see `codeSession`); with `create`, one is started when there is none. */
+  codeSession(create: boolean): string | undefined;
+}
+
+export interface UserActionContext extends ActionContext {
+  /** The user the call acts for, whose session came with it. */
+  readonly user: number;
+}
+
+type Handler<C> = (context: C) => Reply | Promise<Reply>;
+
+export type Action =
+  | { readonly handler: Handler<ActionContext>; readonly actsFor?: undefined }
+  | {
+      readonly handler: Handler<UserActionContext>;
+      /** The parameter naming the user the call acts for; only that user's session may make it. */
+      readonly actsFor: string;
+    };
