@@ -37,18 +37,33 @@ export class Confirmations {
   /** Resolves true once the frame is written to the socket, false when the socket closed first. */
   write(peer: Peer, message: WaitingMessage, translation = NO_TRANSLATION): Promise<boolean> {
     if (!isOpen(peer)) return Promise.resolve(false);
-    const frame = deliveredFrame(message, translation, this.options.pictureUrl(peer.origin, message.senderImage));
     return new Promise<boolean>((resolve) => {
       const closed = () => resolve(false);
       peer.socket.once('close', closed);
-      send(peer, frame, (error) => {
+      this.hand(peer, message, translation, (error) => {
         peer.socket.off('close', closed);
         resolve(error === undefined || error === null);
       });
-      // A frame whose write fails takes its connection down, so the ping after it is never answered.
-      peer.unconfirmed.set(message.id, translation === NO_TRANSLATION ? undefined : translation);
-      this.schedulePing(peer);
     });
+  }
+
+  /** Hands the frame to the socket, to leave with the others of this turn; false when the socket is closed. */
+  hand(
+    peer: Peer,
+    message: WaitingMessage,
+    translation = NO_TRANSLATION,
+    written?: (error?: Error | null) => void,
+  ): boolean {
+    if (!isOpen(peer)) return false;
+    send(
+      peer,
+      deliveredFrame(message, translation, this.options.pictureUrl(peer.origin, message.senderImage)),
+      written,
+    );
+    // A frame whose write fails takes its connection down, so the ping after it is never answered.
+    peer.unconfirmed.set(message.id, translation === NO_TRANSLATION ? undefined : translation);
+    this.schedulePing(peer);
+    return true;
   }
 
   /** The socket answered a ping: what it was written before that ping is delivered. */
