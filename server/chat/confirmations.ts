@@ -7,7 +7,7 @@ import { hold, isOpen, send, type Peer } from './peer.js';
  * Delivered messages are recorded in the next batch of messages, whose commit they share; when none comes within
  * this time, in a commit of their own. Until then a crash sends them again, and the client shows each id once.
  */
-export const RECORD_DELIVERED_MS = 50;
+export const RECORD_DELIVERED_MS = 20;
 
 export interface ConfirmationsOptions {
   chat: Pick<ChatStore, 'markDelivered'>;
