@@ -359,6 +359,8 @@ export interface MessageRecord {
   createTime?: WireTime;
   /** On the user's own messages: the contact has shown it. */
   read?: boolean;
+  /** On an own message sent from this phone: its own name for it (`OutgoingMessage.mid`). */
+  mid?: string;
 }
 
 export interface UploadReply extends Reply {
