@@ -41,11 +41,7 @@ function partsOf(ms: number, timeZone: string | undefined): { day: string; clock
  * The clock of each message and the day lines, for messages in display order (oldest first). A message of
  * unknown time gets no clock and leaves the day as it was.
  */
-export function messageTimes(
-  times: ReadonlyArray<number | undefined>,
-  now: number,
-  timeZone?: string,
-): MessageTime[] {
+export function messageTimes(times: ReadonlyArray<number | undefined>, now: number, timeZone?: string): MessageTime[] {
   const today = partsOf(now, timeZone).day;
   let previous: string | undefined;
   return times.map((time) => {
