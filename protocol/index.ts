@@ -370,6 +370,13 @@ export const FRAME_NOTHING = '5';
 /** Close code of the oldest chat socket of a user who opened more than the server allows. */
 export const CLOSE_TOO_MANY_SOCKETS = 4001;
 
+/**
+ * Close code of a chat socket that came without a valid session, or whose session has ended since it opened
+ * (logout, a password reset): the client logs in again before it connects again. HTTP calls answer the same
+ * case with status 401 and `re` "0".
+ */
+export const CLOSE_NO_SESSION = 4401;
+
 /** A text or picture message as the client sends it. */
 export interface OutgoingMessage {
   state: '1';
