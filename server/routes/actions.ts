@@ -54,7 +54,8 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
         if (action.actsFor !== undefined) {
           // Checked before the other parameters: a call for another user is refused whatever else it carries.
           const user = context.params.id(action.actsFor);
-          if (context.sessionUser() !== user) throw new Refusal(`the session does not belong to ${action.actsFor}`, 403);
+          if (context.sessionUser() !== user)
+            throw new Refusal(`the session does not belong to ${action.actsFor}`, 403);
         }
       },
       handler: async (req) => {
