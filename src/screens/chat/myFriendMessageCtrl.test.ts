@@ -4,6 +4,7 @@ import { LANGUAGES, NO_LANGUAGE_LABEL, type LanguageRow } from './languages';
 import { PICTURE_OPTIONS, type UploadFlow } from '../../app/upload';
 import type { Context } from '../../app/context';
 import {
+  CLOSE_NO_SESSION,
   CLOSE_TOO_MANY_SOCKETS,
   Endpoint,
   LANGUAGE_CODES,
@@ -432,6 +433,27 @@ describe('another window taking the conversation', () => {
     t.ctrl.on_back();
     t.ctrl.on_reconnect();
     expect(t.platform.sockets.opened).toHaveLength(2);
+  });
+});
+
+describe('an ended session', () => {
+  it('reports a socket refused for want of a session, and keeps what was typed', async () => {
+    const t = await ready();
+    t.s.text = 'half a sentence';
+    expect(t.ctrl.holdsInput()).toBe(true);
+    t.socket().drop(CLOSE_NO_SESSION);
+    expect(t.session.ends).toBe(1);
+    expect(t.s.text).toBe('half a sentence');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(t.platform.sockets.opened).toHaveLength(1);
+  });
+
+  it('closes its socket when a call reports the session ended', async () => {
+    const t = await ready();
+    t.session.ended();
+    expect(t.socket().closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(t.platform.sockets.opened).toHaveLength(1);
   });
 });
 

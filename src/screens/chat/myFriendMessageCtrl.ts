@@ -97,6 +97,7 @@ export class myFriendMessageCtrl implements Controller {
   readonly contactId: string;
   private readonly channel: ChatChannel<OutgoingMessage>;
   private readonly unsubscribeClose: () => void;
+  private readonly unsubscribeEnd: () => void;
   private entryLoading: ReturnType<typeof setTimeout> | undefined;
   private nextKey = 1;
   private readonly seen = new Set<string>();
@@ -127,13 +128,20 @@ export class myFriendMessageCtrl implements Controller {
         onRefused: (m) => this.refused(m),
         onFrame: (f) => this.receive(f),
         onStatus: (status) => {
-          if (!this.disposed) this.state.displaced = status === 'displaced';
+          if (this.disposed) return;
+          this.state.displaced = status === 'displaced';
+          if (status === 'ended') ctx.session.ended();
         },
       },
     });
     this.unsubscribeClose = platform.lifecycle.onClose(() => this.shutDown());
+    this.unsubscribeEnd = ctx.session.onEnd(() => this.channel.dispose());
     void this.loadUsers();
     this.channel.open();
+  }
+
+  holdsInput(): boolean {
+    return this.state.text !== '';
   }
 
   /** Title of the header: the contact's name once the user records are in. */
@@ -268,6 +276,7 @@ export class myFriendMessageCtrl implements Controller {
     this.disposed = true;
     this.channel.dispose();
     this.unsubscribeClose();
+    this.unsubscribeEnd();
     if (this.entryLoading !== undefined) {
       clearTimeout(this.entryLoading);
       this.entryLoading = undefined;
