@@ -64,6 +64,8 @@ export interface PromptOptions {
   cancel: string;
   /** A text the ok button does not take keeps the popup open. */
   accept(text: string): boolean;
+  /** The most characters the field takes. */
+  maxLength?: number;
 }
 
 /** Popups are the toolkit's; screens reach them through this port. */

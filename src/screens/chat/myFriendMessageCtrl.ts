@@ -9,6 +9,9 @@ import { ChatChannel } from './channel';
 import { NO_SECOND_TEXT, sameId } from './drawRecord';
 import { NO_LANGUAGE_LABEL, type LanguageRow } from './languages';
 import {
+  CHAT_PACE_LIMIT,
+  CHAT_PACE_WINDOW_MS,
+  CHAT_TEXT_LIMIT,
   Endpoint,
   RE_OK,
   type ConversationUsersReply,
@@ -20,6 +23,10 @@ import {
 
 export const ENTRY_LOADING_MS = 2000;
 export const SOUND = 'media/mp3.mp3';
+/** The notice that the hub refuses messages sent faster than it takes them. */
+export const SLOW_DOWN_KEY = '919001';
+/** From this many characters on, the text field counts them against the limit. */
+export const COUNTER_FROM = CHAT_TEXT_LIMIT - 500;
 
 export interface ShownRecord {
   key: number;
@@ -104,6 +111,9 @@ export class myFriendMessageCtrl implements Controller {
   /** The newest of the contact's message ids the backend has been told are read. */
   private readUpTo = -Infinity;
   private disposed = false;
+  /** When the messages of the last pace window were handed to the channel. */
+  private sentAt: number[] = [];
+  private refusalToldAt = -Infinity;
 
   constructor(
     private readonly ctx: Context,
@@ -138,6 +148,11 @@ export class myFriendMessageCtrl implements Controller {
     this.unsubscribeEnd = ctx.session.onEnd(() => this.channel.dispose());
     void this.loadUsers();
     this.channel.open();
+  }
+
+  /** The text field counts its characters once the text nears the limit. */
+  get counts(): boolean {
+    return [...this.state.text].length >= COUNTER_FROM;
   }
 
   holdsInput(): boolean {
@@ -226,6 +241,8 @@ export class myFriendMessageCtrl implements Controller {
   }
 
   private post(message: OutgoingMessage): void {
+    const now = Date.now();
+    this.sentAt = [...this.sentAt.filter((at) => now - at < CHAT_PACE_WINDOW_MS), now];
     this.state.outbox.push({ key: this.nextKey++, message, status: 'waiting' });
     this.channel.send(message);
   }
@@ -361,7 +378,14 @@ export class myFriendMessageCtrl implements Controller {
   private refused(message: OutgoingMessage): void {
     const shown = this.outgoing(message);
     if (shown) shown.status = 'failed';
-    this.ctx.message.show(this.ctx.T('400036'));
+    // A burst of refusals (the hub's pace limit refuses every message past it) is told once; sending faster
+    // than the limit is told as such, since waiting a moment is all it takes.
+    const now = Date.now();
+    const recent = this.sentAt.filter((at) => now - at < CHAT_PACE_WINDOW_MS);
+    if (now - this.refusalToldAt >= CHAT_PACE_WINDOW_MS) {
+      this.refusalToldAt = now;
+      this.ctx.message.show(this.ctx.T(recent.length >= CHAT_PACE_LIMIT ? SLOW_DOWN_KEY : '400036'));
+    }
     if (message.type === '0' && this.state.text === '') this.state.text = message.message;
   }
 
