@@ -42,7 +42,7 @@ async function resetElsewhere(other: Page): Promise<void> {
     ['Check Code', code],
     ['New Password', 'fresh pass'],
     ['Password', 'fresh pass'],
-  ]) {
+  ] as const) {
     await shown(other).getByRole('textbox', { name, exact: true }).fill(value);
   }
   await shown(other).getByRole('button', { name: 'OK', exact: true }).tap();
