@@ -10,7 +10,7 @@ export const RECORD_KEYS = ['image', 'nickname', 'email', 'role', 'mobile', 'id'
 export const LOGOUT_KEYS = ['id', 'image', 'nickname', 'email', 'role', 'mobile', 'state', 'scan'] as const;
 
 /** The notice that asks for a new login. */
-export const SESSION_ENDED_KEY = '919000';
+export const SESSION_ENDED_KEY = '920000';
 /** Feedback of the refused calls that comes right after the notice says nothing the notice does not. */
 export const QUIET_AFTER_NOTICE_MS = 4000;
 
