@@ -41,6 +41,8 @@ export interface AppOptions extends StoreOptions {
   chatSocketsPerUser?: number;
   /** Redis's address, which joins the chat of several processes. */
   redisUrl?: string;
+  /** How often open chat sockets' sessions are checked again, in ms. */
+  chatSessionCheckMs?: number;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -103,6 +105,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     ...(options.chatOrigins === undefined ? {} : { origins: options.chatOrigins }),
     allowNoOrigin: options.chatAllowNoOrigin === true,
     ...(options.redisUrl === undefined ? {} : { redisUrl: options.redisUrl }),
+    ...(options.chatSessionCheckMs === undefined ? {} : { sessionCheckMs: options.chatSessionCheckMs }),
   });
   await app.register(siteRoutes, options.staticDir === undefined ? {} : { staticDir: options.staticDir });
 

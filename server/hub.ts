@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { CLOSE_TOO_MANY_SOCKETS } from '../protocol/index.js';
 import { CatchUp } from './chat/catchUp.js';
@@ -6,7 +7,8 @@ import { Commits, type BatchStorage, type CommitsOptions } from './chat/commits.
 import { Confirmations } from './chat/confirmations.js';
 import { Delivery, Translations } from './chat/delivery.js';
 import { frameOf, textOf } from './chat/frames.js';
-import { isOpen, newPeer, outgoing, type Peer } from './chat/peer.js';
+import { isOpen, newPeer, outgoing, send, type Peer, type Wire } from './chat/peer.js';
+import { relayRead } from './chat/readReceipts.js';
 import type { Relay } from './chat/relay.js';
 import type { ChatStore, WaitingMessage } from './db/chat.js';
 import type { AnyEngine } from './db/stores.js';
@@ -22,9 +24,17 @@ export const CATCH_UP_AFTER_MS = 1000;
 /** How long a graceful stop waits for acknowledgements and confirmations before it records what was delivered. */
 export const STOP_WAIT_MS = 1000;
 
+/**
+ * The connection a socket writes to. `ws` keeps it to itself; without it, each write goes out on its own.
+ */
+function wireOf(socket: WebSocket): Wire | undefined {
+  const wire: unknown = Reflect.get(socket, '_socket');
+  return wire instanceof Socket ? wire : undefined;
+}
+
 export interface HubOptions {
   /** Where the messages waiting for a socket are read and their delivery recorded. */
-  chat: Pick<AnyEngine<ChatStore>, 'waiting' | 'markDelivered'>;
+  chat: Pick<AnyEngine<ChatStore>, 'waiting' | 'markDelivered' | 'newestSentUpTo'>;
   /** Where batches of messages are stored. */
   storage: BatchStorage;
   translator: Translator;
@@ -85,6 +95,14 @@ export class ChatHub {
       isStoredPicture: options.isStoredPicture,
       paceLimit: options.paceLimit,
       recordDelivered: () => this.confirmations.recordDelivered(),
+      relayRead: (notice) => {
+        void relayRead(
+          chat,
+          (userId) => this.peers.get(userId) ?? [],
+          notice,
+          (userId, frame) => this.relay?.announceFrame(userId, frame),
+        ).catch((error: unknown) => log.error({ err: error }, 'chat read receipt failed'));
+      },
       deliver: (message) => {
         this.delivery.deliver(message);
         this.relay?.announce(message);
@@ -96,7 +114,7 @@ export class ChatHub {
 
   /** Takes over a socket whose upgrade carried the session of `userId`. */
   join(socket: WebSocket, userId: number, origin: string, log: FastifyBaseLogger): void {
-    const peer = newPeer(socket, userId, origin, log);
+    const peer = newPeer(socket, userId, origin, log, wireOf(socket));
     const socketId = ++this.socketCount;
     this.sockets.set(socketId, peer);
     let own = this.peers.get(userId);
@@ -153,6 +171,11 @@ export class ChatHub {
   /** Joins the hubs of other processes; before the first socket. */
   relayThrough(relay: Relay): void {
     this.relay = relay;
+  }
+
+  /** A frame another process has for the user, such as a read receipt, for the user's sockets here. */
+  relayedFrame(userId: number, frame: string): void {
+    for (const peer of this.peers.get(userId) ?? []) send(peer, frame);
   }
 
   /** The socket is over its user's cap of sockets on all processes together. */

@@ -11,6 +11,8 @@ import { redactedAddress, Unreachable } from '../unreachable.js';
 export interface Relay {
   /** Tells the processes that hold sockets of the receiver; a failure leaves the message waiting in the database. */
   announce(message: WaitingMessage): void;
+  /** Hands a frame, such as a read receipt, to the user's sockets on the other processes; lost while Redis is away. */
+  announceFrame(userId: number, frame: string): void;
   /** This process holds sockets of the user now, or no longer. */
   listen(userId: number): void;
   unlisten(userId: number): void;
@@ -26,6 +28,8 @@ export interface Relay {
 export interface RelayEvents {
   /** A message stored by another process, for a user whose sockets this process listens for. */
   received(message: WaitingMessage): void;
+  /** A frame another process has for the user's sockets here. */
+  receivedFrame(userId: number, frame: string): void;
   /**
    * The relay was cut off and is back: what was announced meanwhile never came, so the sockets should catch up from
    * the database.
@@ -77,10 +81,10 @@ export class RedisRelay implements Relay {
       } catch {
         return;
       }
-      const { origin, message } = (parsed ?? {}) as { origin?: unknown; message?: unknown };
-      if (origin !== this.origin && isWaitingMessage(message) && message.receiverId === Number(userId)) {
-        events.received(message);
-      }
+      const { origin, message, frame } = (parsed ?? {}) as { origin?: unknown; message?: unknown; frame?: unknown };
+      if (origin === this.origin) return;
+      if (typeof frame === 'string') events.receivedFrame(Number(userId), frame);
+      else if (isWaitingMessage(message) && message.receiverId === Number(userId)) events.received(message);
     });
     subscriber.on('close', () => (this.cutOff = true));
     subscriber.on('ready', () => {
@@ -116,11 +120,15 @@ export class RedisRelay implements Relay {
   }
 
   announce(message: WaitingMessage): void {
-    const { id, senderId, receiverId, type, message: text, senderName, senderImage } = message;
-    const payload = { id, senderId, receiverId, type, message: text, senderName, senderImage };
+    const { id, senderId, receiverId, type, message: text, senderName, senderImage, createdAt } = message;
+    const payload = { id, senderId, receiverId, type, message: text, senderName, senderImage, createdAt };
     this.publisher
       .publish(channelOf(receiverId), JSON.stringify({ origin: this.origin, message: payload }))
       .catch(() => {});
+  }
+
+  announceFrame(userId: number, frame: string): void {
+    this.publisher.publish(channelOf(userId), JSON.stringify({ origin: this.origin, frame })).catch(() => {});
   }
 
   listen(userId: number): void {

@@ -279,18 +279,12 @@ function ended(outcome: EndOutcome, what: string): Reply {
   }
 }
 
-async function sessionOwner(context: ActionContext): Promise<number> {
-  const viewer = await context.viewer();
-  if (viewer === undefined) throw new Refusal('no session', 403);
-  return viewer;
-}
-
 export async function cancelOrder(context: ActionContext): Promise<Reply> {
   const orderId = context.params.id('oid');
-  return ended(await context.activity.cancelOrder(orderId, await sessionOwner(context)), 'order');
+  return ended(await context.activity.cancelOrder(orderId, await context.sessionUser()), 'order');
 }
 
 export async function endFollow(context: ActionContext): Promise<Reply> {
   const followId = context.params.id('id');
-  return ended(await context.activity.endFollow(followId, await sessionOwner(context)), 'follow');
+  return ended(await context.activity.endFollow(followId, await context.sessionUser()), 'follow');
 }

@@ -42,9 +42,7 @@ async function ownCompany(context: ActionContext, userId: number): Promise<OwnCo
 
 /** The company of the session's account, for writes whose parameters name no user. */
 async function viewerCompany(context: ActionContext): Promise<OwnCompanyRow> {
-  const viewer = await context.viewer();
-  if (viewer === undefined) throw new Refusal('not logged in', 403);
-  return await ownCompany(context, viewer);
+  return await ownCompany(context, await context.sessionUser());
 }
 
 function outcome(result: Ownership, what: string): Reply {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HTTP_PREFIX, RE_FAILED } from '../../protocol/index.js';
 import { Unreachable } from '../unreachable.js';
-import { Params, Refusal, type ActionContext } from '../modules/context.js';
+import { NoSession, Params, Refusal, type ActionContext } from '../modules/context.js';
 import { storedPictureName, pictureAddress } from '../pictures.js';
 import { codeSession } from '../security/codes.js';
 import { endSession, issueSession, sessionUser } from '../security/sessions.js';
@@ -44,6 +44,11 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
           client: req.ip,
           language: clientLanguage(req.headers['accept-language']),
           viewer: () => (viewer ??= sessionUser(services.sessions, req)),
+          sessionUser: async () => {
+            const id = await context.viewer();
+            if (id === undefined) throw new NoSession();
+            return id;
+          },
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
           endSession: () => endSession(services.sessions, req, reply),
           pictureUrl: (picture) => pictureAddress(origin, picture),
@@ -54,7 +59,7 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
         if (action.actsFor !== undefined) {
           // Checked before the other parameters: a call for another user is refused whatever else it carries.
           const user = context.params.id(action.actsFor);
-          if ((await context.viewer()) !== user)
+          if ((await context.sessionUser()) !== user)
             throw new Refusal(`the session does not belong to ${action.actsFor}`, 403);
         }
       },

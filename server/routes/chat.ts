@@ -1,6 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
-import type { FastifyPluginAsync } from 'fastify';
-import { WS_PREFIX } from '../../protocol/index.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { CLOSE_NO_SESSION, WS_PREFIX } from '../../protocol/index.js';
 import { RedisRelay } from '../chat/relay.js';
 import { ChatHub, MAX_FRAME_BYTES } from '../hub.js';
 import { ID } from '../modules/context.js';
@@ -21,7 +22,11 @@ export interface ChatOptions {
   origins?: readonly string[];
   /** Take chat sockets whose upgrade has no `Origin` (native clients). */
   allowNoOrigin: boolean;
+  /** How often open sockets' sessions are checked again. */
+  sessionCheckMs?: number;
 }
+
+export const SESSION_CHECK_MS = 10_000;
 
 /** The chat socket, one per user session, joined to the hub. */
 export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) => {
@@ -39,6 +44,7 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
   if (options.redisUrl !== undefined) {
     const relay = await RedisRelay.connect(options.redisUrl, {
       received: (message) => hub.relayed(message),
+      receivedFrame: (userId, frame) => hub.relayedFrame(userId, frame),
       resumed: () => {
         app.log.warn('Redis is back: the chat sockets reconnect to catch up');
         hub.catchUpAll();
@@ -66,14 +72,38 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       socket.terminate();
     },
   });
+  // Sockets whose session was valid when they opened, checked again now and then: a session ended elsewhere
+  // (logout, a password reset on another phone) closes them with the code that asks for a new login.
+  const live = new Map<WebSocket, FastifyRequest>();
+  // The user each upgrade's session belongs to, as checked before it.
+  const sessionOf = new WeakMap<FastifyRequest, number>();
+  const sweep = setInterval(() => {
+    for (const [socket, req] of live) {
+      sessionUser(services.sessions, req).then(
+        (user) => {
+          if (user === undefined) socket.close(CLOSE_NO_SESSION, 'no valid session');
+        },
+        // With the database away the socket stays; the next check decides.
+        () => {},
+      );
+    }
+  }, options.sessionCheckMs ?? SESSION_CHECK_MS);
+  sweep.unref();
+  app.addHook('onClose', () => clearInterval(sweep));
   app.get<{ Params: { id: string } }>(
     `${WS_PREFIX}:id`,
     {
       websocket: true,
-      // Refused before the upgrade, so that no socket opens without the session of the user it is for, nor for a
-      // page of another site that the user's browser sends the session cookie with.
+      // Refused before the upgrade, so that no socket joins the hub without the session of the user it is for,
+      // nor for a page of another site that the user's browser sends the session cookie with. A request without
+      // a valid session is upgraded only to be closed with its own code, which a browser's page can read.
       preValidation: async (req, reply) => {
         const { id } = req.params;
+        if (!ID.test(id)) return refuse(reply, 400);
+        if (!originAllowed(req.headers.origin, req.host, origins)) {
+          req.log.info(`chat socket refused: origin ${JSON.stringify(req.headers.origin ?? 'missing')} is not allowed`);
+          return refuse(reply, 403);
+        }
         let user: number | undefined;
         try {
           user = await sessionUser(services.sessions, req);
@@ -82,16 +112,22 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
           req.log.error(`chat socket refused: ${error.message}`);
           return refuse(reply, 503);
         }
-        if (!ID.test(id) || user !== Number(id)) {
+        if (user !== undefined && user !== Number(id)) {
           req.log.info('chat socket refused: the session does not belong to the user');
-          return refuse(reply, 401);
-        }
-        if (!originAllowed(req.headers.origin, req.host, origins)) {
-          req.log.info(`chat socket refused: origin ${JSON.stringify(req.headers.origin ?? 'missing')} is not allowed`);
           return refuse(reply, 403);
         }
+        if (user !== undefined) sessionOf.set(req, user);
       },
     },
-    (socket, req) => hub.join(socket, Number(req.params.id), requestOrigin(req), req.log),
+    (socket, req) => {
+      if (!sessionOf.has(req)) {
+        req.log.info('chat socket closed: no valid session');
+        socket.close(CLOSE_NO_SESSION, 'no valid session');
+        return;
+      }
+      live.set(socket, req);
+      socket.once('close', () => live.delete(socket));
+      hub.join(socket, Number(req.params.id), requestOrigin(req), req.log);
+    },
   );
 };

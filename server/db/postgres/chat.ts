@@ -3,6 +3,7 @@ import type {
   ChatStore,
   ContactRow,
   ConversationPage,
+  ReadMessage,
   MessageRow,
   NewMessage,
   WaitingMessage,
@@ -65,7 +66,7 @@ export class PostgresChatStore {
   waiting(receiverId: number, after = 0): Promise<WaitingMessage[]> {
     return this.db.rows<WaitingMessage>(
       `SELECT m.id, m.sender_id AS "senderId", m.receiver_id AS "receiverId", m.type, m.message,
-         u.nickname AS "senderName", u.image AS "senderImage"
+         u.nickname AS "senderName", u.image AS "senderImage", m.created_at AS "createdAt"
        FROM messages m JOIN users u ON u.id = m.sender_id
        WHERE m.receiver_id = $1 AND m.delivered_at IS NULL AND m.id > $2
        ORDER BY m.id LIMIT ${WAITING_PAGE}`,
@@ -81,7 +82,7 @@ export class PostgresChatStore {
     const pair = '(m.sender_id = $1 AND m.receiver_id = $2) OR (m.sender_id = $2 AND m.receiver_id = $1)';
     const rows = await this.db.rows<MessageRow & { matched: number }>(
       `SELECT m.id, m.sender_id AS "senderId", m.receiver_id AS "receiverId", m.type, m.message, m.message2,
-         u.image AS "senderImage", count(*) OVER () AS matched
+         u.image AS "senderImage", m.created_at AS "createdAt", m.read_at AS "readAt", count(*) OVER () AS matched
        FROM messages m JOIN users u ON u.id = m.sender_id
        WHERE ${pair}
        ORDER BY m.created_at DESC, m.id DESC LIMIT $3 OFFSET $4`,
@@ -92,6 +93,16 @@ export class PostgresChatStore {
       total = (await this.db.row<{ n: number }>(`SELECT count(*) AS n FROM messages m WHERE ${pair}`, [a, b]))?.n ?? 0;
     }
     return { rows: rows.map(({ matched: _, ...row }) => row), total };
+  }
+
+  /** The newest message the sender sent to the receiver up to and including message `upTo`. */
+  newestSentUpTo(receiverId: number, senderId: number, upTo: number): Promise<ReadMessage | undefined> {
+    return this.db.row<ReadMessage>(
+      `SELECT id, client_id AS "clientId" FROM messages
+       WHERE receiver_id = $1 AND sender_id = $2 AND id <= $3
+       ORDER BY id DESC LIMIT 1`,
+      [receiverId, senderId, upTo],
+    );
   }
 
   async markConversationRead(receiverId: number, senderId: number, now = Date.now()): Promise<void> {
