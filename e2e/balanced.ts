@@ -39,8 +39,14 @@ const answers = (port: number) =>
     socket.once('error', () => resolve(false));
   });
 
-/** HAProxy with deploy/haproxy.cfg as it stands, in front of two backends (one given twice: one process behind it). */
-export async function startHaproxy(backends: readonly string[]): Promise<{ url: string; stop(): Promise<void> }> {
+/**
+ * HAProxy with deploy/haproxy.cfg as it stands, in front of two backends (one given twice: one process behind it).
+ * `maxconn` where the flows need fewer connections than the file's default, which a low descriptor limit refuses.
+ */
+export async function startHaproxy(
+  backends: readonly string[],
+  maxconn?: number,
+): Promise<{ url: string; stop(): Promise<void> }> {
   const listen = await freePort();
   const haproxy = spawn('haproxy', ['-db', '-q', '-f', 'deploy/haproxy.cfg'], {
     env: {
@@ -48,6 +54,7 @@ export async function startHaproxy(backends: readonly string[]): Promise<{ url: 
       DEALPOND_LISTEN: `127.0.0.1:${listen}`,
       DEALPOND_BACKEND_1: backends[0] ?? '',
       DEALPOND_BACKEND_2: backends[1] ?? backends[0] ?? '',
+      ...(maxconn === undefined ? {} : { DEALPOND_MAXCONN: String(maxconn) }),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -114,7 +121,10 @@ export async function startBalanced(): Promise<Balanced> {
   const backends = [await startServer(env(0), dataDir(0))];
   backends.push(await startServer(env(1), dataDir(1)));
 
-  const haproxy = await startHaproxy(ports.map((port) => `127.0.0.1:${port}`));
+  const haproxy = await startHaproxy(
+    ports.map((port) => `127.0.0.1:${port}`),
+    200,
+  );
 
   return {
     url: haproxy.url,
