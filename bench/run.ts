@@ -185,16 +185,18 @@ async function partList(): Promise<void> {
   printListFigures(figures);
   printBalancedListFigures(figures);
   for (const { name, run, single, one } of balancedListRows(figures)) {
-    const rate = run.requestsPerSecond / (one ?? single).requestsPerSecond;
+    const base = one ?? single;
+    const rate = run.requestsPerSecond / base.requestsPerSecond;
+    const failed = run.failures > 0 ? `FAIL (${run.failures} failed)` : undefined;
     row(
-      `list × ${run.connections} pg ${name}`,
+      `pg list × ${run.connections} ${name.replace(/ process(es)?/, 'p')}`,
       `${count(run.requestsPerSecond)} req/s`,
-      one === undefined ? `today ${count(single.requestsPerSecond)}` : `1 process ${count(one.requestsPerSecond)}`,
-      `ratio ${rate.toFixed(2)}`,
+      one === undefined ? `today ${count(single.requestsPerSecond)}` : `1p ${count(one.requestsPerSecond)}`,
+      `ratio ${base.requestsPerSecond > 0 ? rate.toFixed(2) : 'n/a'}`,
       one === undefined
         ? `p99 ratio ${(run.latencyP99 / single.latencyP99).toFixed(2)}`
         : `budget ≥ ${BALANCED_LIST_BUDGET}`,
-      one === undefined ? '' : run.failures === 0 ? verdict(rate >= BALANCED_LIST_BUDGET) : 'FAIL (failed answers)',
+      failed ?? (one === undefined ? '' : verdict(rate >= BALANCED_LIST_BUDGET)),
     );
   }
   for (const [index, bare] of figures.bare.entries()) {
