@@ -57,7 +57,13 @@ export async function startBehindHaproxy(
       ),
     );
   }
-  const haproxy = await startHaproxy(backends.map((backend) => new URL(backend.url).host));
+  let haproxy: Awaited<ReturnType<typeof startHaproxy>>;
+  try {
+    haproxy = await startHaproxy(backends.map((backend) => new URL(backend.url).host));
+  } catch (error) {
+    for (const backend of backends) await backend.stop();
+    throw error;
+  }
   return {
     url: haproxy.url,
     stop: async () => {

@@ -117,14 +117,25 @@ export async function startBalanced(): Promise<Balanced> {
     LOG_LEVEL: 'info',
   });
   const dataDir = (n: number) => join(dir, `backend-${n}`);
-  // The first seeds the empty database; the second finds it filled.
-  const backends = [await startServer(env(0), dataDir(0))];
-  backends.push(await startServer(env(1), dataDir(1)));
-
-  const haproxy = await startHaproxy(
-    ports.map((port) => `127.0.0.1:${port}`),
-    200,
-  );
+  const backends: RunningServer[] = [];
+  let haproxy: Awaited<ReturnType<typeof startHaproxy>>;
+  try {
+    // The first seeds the empty database; the second finds it filled.
+    backends.push(await startServer(env(0), dataDir(0)));
+    backends.push(await startServer(env(1), dataDir(1)));
+    haproxy = await startHaproxy(
+      ports.map((port) => `127.0.0.1:${port}`),
+      200,
+    );
+  } catch (error) {
+    // Nothing of a start that failed half-way is left running.
+    for (const backend of backends) await backend.stop();
+    await kill(redis);
+    await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+    await admin.end();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 
   return {
     url: haproxy.url,
