@@ -227,6 +227,18 @@ export interface OfferForEdit {
   imgs: string[];
 }
 
+/** The listings whose texts `company!getTranslate.do` translates (`kind`), each with the texts it translates. */
+export const LISTING_TEXTS = {
+  company: ['name', 'cmpbstract'],
+  post: ['title', 'text'],
+  offer: ['name', 'abstracts'],
+} as const;
+
+export type ListingKind = keyof typeof LISTING_TEXTS;
+
+/** The `bean` of `company!getTranslate.do`: each of the listing's texts in the language asked for (`to`). */
+export type ListingTranslation = Partial<Record<(typeof LISTING_TEXTS)[ListingKind][number], string>>;
+
 /** `module!action.do` names of the endpoints. */
 export const Endpoint = {
   searchInit: 'company!getSearchInitCompany.do',
@@ -246,6 +258,7 @@ export const Endpoint = {
   saveOrder: 'company!getSaveOrders.do',
   saveShare: 'company!getSaveShare.do',
   companyPage: 'company!getFindInfoCompanyByCid.do',
+  translateListing: 'company!getTranslate.do',
   like: 'company!getZhanCompany.do',
   follow: 'company!getSaveFollow.do',
   saveFriend: 'user!getSaveFriend.do',

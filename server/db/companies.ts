@@ -1,5 +1,5 @@
 import Database, { type Statement } from 'better-sqlite3';
-import { PAGE_SIZE } from '../../protocol/index.js';
+import { PAGE_SIZE, type ListingKind } from '../../protocol/index.js';
 import { DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import type { Db } from './schema.js';
 import { corrections, pinyinLetters, Vocabulary } from './forgiving.js';
@@ -444,6 +444,16 @@ export class CompanyStore {
        FROM companies WHERE id = ?`,
     ).get(id) as (Omit<CompanyProfileRow, 'pictures'> & { pictures: string }) | undefined;
     return row === undefined ? undefined : { ...row, pictures: splitList(row.pictures) };
+  }
+
+  /** The texts of a company, post or offer that a reader may have translated; undefined when there is none. */
+  listingTexts(kind: ListingKind, id: number): Record<string, string> | undefined {
+    const sql = {
+      company: 'SELECT name, cmpbstract FROM companies WHERE id = ?',
+      post: 'SELECT title, text FROM news_posts WHERE id = ?',
+      offer: 'SELECT name, abstracts FROM service_offers WHERE id = ?',
+    }[kind];
+    return this.statement(sql).get(id) as Record<string, string> | undefined;
   }
 
   /** Raises the company's rating by one; false when there is no such company. */

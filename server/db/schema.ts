@@ -499,6 +499,15 @@ const MIGRATIONS: readonly Migration[] = [
   ${shortTextTable('news_posts', ['title', 'text'])}
   `,
   forgivingSearch,
+  `
+  -- Listing texts translated, by the sha256 of the text and the language: each is translated once per language.
+  CREATE TABLE listing_translations (
+    digest BLOB NOT NULL,
+    lang TEXT NOT NULL,
+    translated TEXT NOT NULL,
+    PRIMARY KEY (digest, lang)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -164,7 +164,8 @@ export function pinyinCondition(
 
 /** Rows that meet any of the conditions. */
 export function anyOf(conditions: TextCondition[]): TextCondition {
-  const or = (parts: string[]) => (parts.length === 1 ? (parts[0] ?? '') : `(${parts.map((p) => `(${p})`).join(' OR ')})`);
+  const or = (parts: string[]) =>
+    parts.length === 1 ? (parts[0] ?? '') : `(${parts.map((p) => `(${p})`).join(' OR ')})`;
   const indexed = conditions.some((c) => c.indexed !== undefined);
   const walkIndexed = conditions.some((c) => c.walkIndexed !== undefined);
   return {
@@ -185,8 +186,6 @@ export function butNot(wanted: TextCondition, other: TextCondition): TextConditi
     scan: and(wanted.scan, other.scan),
     walk: and(wanted.walk, other.walk),
     ...(indexed ? { indexed: and(wanted.indexed ?? wanted.scan, other.indexed ?? other.scan) } : {}),
-    ...(walkIndexed
-      ? { walkIndexed: and(wanted.walkIndexed ?? wanted.walk, other.walkIndexed ?? other.walk) }
-      : {}),
+    ...(walkIndexed ? { walkIndexed: and(wanted.walkIndexed ?? wanted.walk, other.walkIndexed ?? other.walk) } : {}),
   };
 }

@@ -1,4 +1,6 @@
 import {
+  LANGUAGE_CODES,
+  LISTING_TEXTS,
   PAGE_SIZE,
   RE_OK,
   RE_REFUSED,
@@ -7,6 +9,9 @@ import {
   type CompanyProfile,
   type CompanyRecord,
   type FollowRecord,
+  type LanguageCode,
+  type ListingKind,
+  type ListingTranslation,
   type ListReply,
   type NewsPostDetail,
   type NewsPostRecord,
@@ -186,6 +191,29 @@ export function companyPage(context: ActionContext): CompanyPageReply {
   const row = context.companies.profile(companyId);
   if (row === undefined) throw new Unknown('company');
   return { re: RE_OK, bean: companyProfile(row, context), ...ownFirstPages(context, companyId) };
+}
+
+/** The texts of a company page, a news post or a service offer in the language asked for. */
+export async function translateListing(context: ActionContext): Promise<BeanReply<ListingTranslation>> {
+  const { params } = context;
+  const kind = params.requiredText('kind');
+  const to = params.requiredText('to');
+  if (!Object.hasOwn(LISTING_TEXTS, kind)) throw new Refusal('kind must be company, post or offer');
+  if (!(LANGUAGE_CODES as readonly string[]).includes(to)) throw new Refusal('to must be a language code');
+  const texts = context.companies.listingTexts(kind as ListingKind, params.id('id'));
+  if (texts === undefined) throw new Unknown(kind);
+  let translated: [string, string][];
+  try {
+    translated = await Promise.all(
+      Object.entries(texts).map(
+        async ([field, text]) =>
+          [field, await context.translations.translate(text, to as LanguageCode)] as [string, string],
+      ),
+    );
+  } catch {
+    throw new Refusal('the translation service failed', 502);
+  }
+  return { re: RE_OK, bean: Object.fromEntries(translated) };
 }
 
 export function like(context: ActionContext): Reply {

@@ -9,6 +9,7 @@ import type { UserStore } from '../db/users.js';
 import type { LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
 import type { SessionStore } from '../db/sessions.js';
+import type { ListingTranslations } from '../db/translations.js';
 import type { SmsSender } from '../sms.js';
 
 /** An answer other than success; `status` 400 marks a request the client should not have sent. */
@@ -94,6 +95,8 @@ export interface Services {
   readonly codes: CodeStore;
   readonly registrations: Registrations;
   readonly sms: SmsSender;
+  /** Listing texts in the reader's language, each translated once per language. */
+  readonly translations: ListingTranslations;
 }
 
 export interface ActionContext extends Services {

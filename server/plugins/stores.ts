@@ -19,6 +19,8 @@ import { LoginThrottle } from '../security/attempts.js';
 import { CodeStore } from '../security/codes.js';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import { SmsOutbox, type SmsSender } from '../sms.js';
+import { ListingTranslations } from '../db/translations.js';
+import { MarkingTranslator, type Translator } from '../translation.js';
 
 export interface StoreOptions {
   /** Created when missing; holds `dealpond.db` and `pictures/`. */
@@ -35,6 +37,8 @@ export interface StoreOptions {
   sms?: SmsSender;
   /** Key of the SMS code digests; a random one when not given. */
   codeKey?: Buffer;
+  /** Translates chat messages and listings; the marking translator when not given. */
+  translator?: Translator;
 }
 
 /** The database, the stores and services on it, and the folder of stored pictures. */
@@ -78,6 +82,7 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       users,
       activity: new ActivityStore(db),
       chat: new ChatStore(db),
+      translations: new ListingTranslations(db, options.translator ?? new MarkingTranslator()),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
       registrations: new Registrations(db, users, companies),

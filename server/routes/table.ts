@@ -23,6 +23,10 @@ export const ACTIONS: ReadonlyMap<string, RoutedAction> = new Map<string, Routed
   [Endpoint.newsPostDetail, { handler: company.newsPostDetail, query: { id } }],
   [Endpoint.serviceOfferDetail, { handler: company.serviceOfferDetail, query: { sid: id } }],
   [Endpoint.companyPage, { handler: company.companyPage, query: { cid: id } }],
+  [
+    Endpoint.translateListing,
+    { handler: company.translateListing, query: { kind: requiredText, id, to: requiredText } },
+  ],
   [Endpoint.like, { handler: company.like, query: { cid: id } }],
   [Endpoint.saveOrder, { handler: company.saveOrder, actsFor: 'uid', query: { sid: id, uid2: id } }],
   [Endpoint.saveShare, { handler: company.saveShare, actsFor: 'uid', query: { vid: id } }],
