@@ -216,6 +216,16 @@ export const MERCHANT_TEXT_LIMITS = {
   offerText: 2000,
 } as const;
 
+/** The longest nickname and occupation, in characters, that the profile takes. */
+export const PROFILE_TEXT_LIMIT = 60;
+
+/** The longest chat text, in characters, that the hub takes. */
+export const CHAT_TEXT_LIMIT = 5000;
+
+/** By default the hub refuses more than this many messages of one sender in any `CHAT_PACE_WINDOW_MS`. */
+export const CHAT_PACE_LIMIT = 20;
+export const CHAT_PACE_WINDOW_MS = 10_000;
+
 /** The most pictures each merchant centre picture list takes. */
 export const MERCHANT_PICTURE_LIMITS = { profile: 20, post: 6, offer: 20 } as const;
 
@@ -368,6 +378,12 @@ export interface MessageRecord {
   fid?: Id | string;
   uName?: string;
   fName?: string;
+  /** When the backend stored the message; absent from backends that do not say. */
+  createTime?: WireTime;
+  /** On the user's own messages: the contact has shown it. */
+  read?: boolean;
+  /** On an own message sent from this phone: its own name for it (`OutgoingMessage.mid`). */
+  mid?: string;
 }
 
 export interface UploadReply extends Reply {
@@ -382,6 +398,13 @@ export const FRAME_NOTHING = '5';
 
 /** Close code of the oldest chat socket of a user who opened more than the server allows. */
 export const CLOSE_TOO_MANY_SOCKETS = 4001;
+
+/**
+ * Close code of a chat socket that came without a valid session, or whose session has ended since it opened
+ * (logout, a password reset): the client logs in again before it connects again. HTTP calls answer the same
+ * case with status 401 and `re` "0".
+ */
+export const CLOSE_NO_SESSION = 4401;
 
 /** A text or picture message as the client sends it. */
 export interface OutgoingMessage {
@@ -424,6 +447,20 @@ export interface ReadNoticeFrame {
   id: string;
 }
 
+/**
+ * Sent by the hub to the sender's sockets once the receiver has shown the sender's messages: every message the
+ * sender sent to `uid` up to and including `id` has been read. A client that does not know the frame ignores it.
+ */
+export interface ReadReceiptFrame {
+  /** The reader. */
+  uid: string;
+  message: 'read_by';
+  /** The backend's id of the newest of the sender's messages the reader has shown. */
+  id: string;
+  /** That message's own name (`mid`), when the sender gave it one, for a message the sender knows by no id. */
+  mid?: string;
+}
+
 /** A message as the hub delivers it to the receiver. */
 export interface DeliveredMessage {
   /** The backend's id of the message, as in the history. */
@@ -437,6 +474,7 @@ export interface DeliveredMessage {
   message2: string;
   image: string;
   uName?: string;
+  createTime?: WireTime;
 }
 
 /** Codes of the translation languages the client offers, in the order of its list. */

@@ -17,7 +17,7 @@ import {
   type LogLevel,
 } from './settings.js';
 import { SmsOutbox } from './sms.js';
-import { MarkingTranslator, type Translator } from './translation.js';
+import { MarkingTranslator } from './translation.js';
 import { registerUploads } from './uploads.js';
 export { PICTURES_PREFIX };
 
@@ -35,6 +35,8 @@ export interface AppOptions extends StoreOptions {
   chatAllowNoOrigin?: boolean;
   /** Open chat sockets one user may hold; the oldest closes beyond it. */
   chatSocketsPerUser?: number;
+  /** How often open chat sockets' sessions are checked again, in ms. */
+  chatSessionCheckMs?: number;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -91,6 +93,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_MAX_SOCKETS,
     ...(options.chatOrigins === undefined ? {} : { origins: options.chatOrigins }),
     allowNoOrigin: options.chatAllowNoOrigin === true,
+    ...(options.chatSessionCheckMs === undefined ? {} : { sessionCheckMs: options.chatSessionCheckMs }),
   });
   await app.register(siteRoutes, options.staticDir === undefined ? {} : { staticDir: options.staticDir });
 

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
+  CLOSE_NO_SESSION,
   CLOSE_TOO_MANY_SOCKETS,
   Endpoint,
   type ContactSummary,
@@ -12,6 +13,7 @@ import {
   type MessageRecord,
 } from '../protocol/index.js';
 import { MAX_FRAME_BYTES } from './hub.js';
+import { SESSION_COOKIE } from './security/sessions.js';
 import { PICTURES_PREFIX } from './pictures.js';
 import { DEFAULT_CHAT_PACE_LIMIT } from './settings.js';
 import {
@@ -69,14 +71,40 @@ describe('chat socket upgrade', () => {
   });
 
   it.each([
-    ['no session', 'none'],
-    ["another user's session", 'bob'],
-    ['an address that is no user id', 'junk'],
-  ] as const)('is refused with 401 before upgrading for %s', async (_case, who) => {
+    ["another user's session", 'bob', 403],
+    ['an address that is no user id', 'junk', 400],
+  ] as const)('is refused before upgrading for %s', async (_case, who, expected) => {
     const { server, ann, bob } = await chatFixture();
     const target = who === 'junk' ? 'x1' : ann.user.id;
-    const status = await refusedUpgrade(server, target, who === 'none' ? undefined : who === 'bob' ? bob : ann);
-    expect(status).toBe(401);
+    expect(await refusedUpgrade(server, target, who === 'bob' ? bob : ann)).toBe(expected);
+  });
+
+  it('closes with its own code, having joined nothing, without a valid session', async () => {
+    const { server, ann } = await chatFixture();
+    const madeUp = server.client();
+    madeUp.cookies.set(SESSION_COOKIE, 'A'.repeat(43));
+    for (const client of [undefined, madeUp]) {
+      const chat = await openChat(server, ann.user.id, client);
+      chat.send('3');
+      expect(await chat.closed).toBe(CLOSE_NO_SESSION);
+    }
+  });
+
+  type Fixture = Awaited<ReturnType<typeof chatFixture>>;
+  it.each([
+    ['a logout', async (f: Fixture) => void (await f.ann.call(Endpoint.logout, [], 'POST'))],
+    [
+      'a password reset elsewhere',
+      async (f: Fixture) => void f.server.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(f.ann.user.id),
+    ],
+  ])('closes an open socket with its own code after %s', async (_case, end) => {
+    const fixture = await chatFixture({ chatSessionCheckMs: 50 });
+    const chat = await openChat(fixture.server, fixture.ann.user.id, fixture.ann);
+    const bobs = await openChat(fixture.server, fixture.bob.user.id, fixture.bob);
+    await settled(chat);
+    await end(fixture);
+    expect(await chat.closed).toBe(CLOSE_NO_SESSION);
+    await settled(bobs);
   });
 
   it('accepts the old session cookie after a restart on the same data folder', async () => {
@@ -139,9 +167,12 @@ describe('chat messages', () => {
 
     sender.send(messageFrame(ann, bob, 'hello'));
     expect(await sender.next()).toBe('1');
-    const [stored] = server.db.prepare('SELECT id FROM messages').pluck().all() as number[];
+    const [stored] = server.db.prepare('SELECT id, created_at AS createdAt FROM messages').all() as {
+      id: number;
+      createdAt: number;
+    }[];
     const expected: DeliveredMessage = {
-      id: String(stored),
+      id: String(stored?.id),
       state: '0',
       type: '0',
       uid: String(ann.user.id),
@@ -150,6 +181,7 @@ describe('chat messages', () => {
       message2: '[de] hello',
       image: `${server.origin}/DealPond/pictures/t/ann.png`,
       uName: 'Ann',
+      createTime: stored?.createdAt,
     };
     expect(await german.nextObject()).toEqual(expected);
     expect(await plain.nextObject()).toEqual({ ...expected, message2: '-' });
@@ -412,6 +444,57 @@ describe('read notices', () => {
     phone.send({ uid: String(bob.user.id), message: 'read', fid: String(ann.user.id), id: shown.id });
     await settled(phone);
     expect(await unreadFromAnn(bob, ann)).toBe(1);
+  });
+
+  it("tells every socket of the sender how far the receiver has read, by id and by the sender's own name", async () => {
+    const { server, ann, bob, carol } = await chatFixture();
+    const laptop = await openChat(server, ann.user.id, ann);
+    const pocket = await openChat(server, ann.user.id, ann);
+    const phone = await openChat(server, bob.user.id, bob);
+    const before = Date.now();
+    const delivered: DeliveredMessage[] = [];
+    for (const [text, mid] of [
+      ['named', 'mid-1'],
+      ['unnamed', undefined],
+    ] as const) {
+      laptop.send({ ...messageFrame(ann, bob, text), ...(mid === undefined ? {} : { mid }) });
+      expect(await laptop.next()).toBe('1');
+      delivered.push(await phone.nextObject<DeliveredMessage>());
+    }
+    expect(delivered.map((m) => m.createTime)).toEqual([
+      expect.toSatisfy((t: number) => t >= before && t <= Date.now()),
+      expect.toSatisfy((t: number) => t >= (delivered[0]?.createTime ?? Infinity)),
+    ]);
+    const read = (id: string | undefined, fid = ann) => ({
+      uid: String(bob.user.id),
+      message: 'read',
+      fid: String(fid.user.id),
+      id,
+    });
+    const receipt = (shown: DeliveredMessage | undefined, mid?: string) => ({
+      uid: String(bob.user.id),
+      message: 'read_by',
+      id: shown?.id,
+      ...(mid === undefined ? {} : { mid }),
+    });
+
+    phone.send(read(delivered[0]?.id));
+    for (const socket of [laptop, pocket]) expect(await socket.nextObject()).toEqual(receipt(delivered[0], 'mid-1'));
+    // a notice about a contact who sent nothing tells nobody; the reader's own socket is never told
+    phone.send(read(delivered[1]?.id, carol));
+    phone.send(read(delivered[1]?.id));
+    for (const socket of [laptop, pocket]) expect(await socket.nextObject()).toEqual(receipt(delivered[1]));
+    await settled(phone);
+
+    const history = await ann.call<ListReply<MessageRecord>>(Endpoint.history, [
+      ['uid', String(ann.user.id)],
+      ['fid', String(bob.user.id)],
+      ['pageIndex', '1'],
+    ]);
+    expect(history.body.list?.map((m) => [m.message, m.read])).toEqual([
+      ['unnamed', true],
+      ['named', true],
+    ]);
   });
 });
 
