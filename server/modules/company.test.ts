@@ -699,12 +699,53 @@ describe('listing translations', () => {
       failing ? Promise.reject(new Error('down')) : Promise.resolve(`ok ${text}`),
     );
     const cases: [Query, number][] = [
-      [[['kind', 'company'], ['id', String(ids.company)], ['to', 'zh']], 502],
-      [[['kind', 'user'], ['id', '1'], ['to', 'zh']], 400],
-      [[['kind', 'post'], ['id', '999'], ['to', 'zh']], 404],
-      [[['kind', 'post'], ['id', String(ids.post)], ['to', '<b>🚢</b>'.repeat(2000)]], 400],
-      [[['kind', 'post'], ['id', '1; DROP'], ['to', 'zh']], 400],
-      [[['id', String(ids.post)], ['to', 'zh']], 400],
+      [
+        [
+          ['kind', 'company'],
+          ['id', String(ids.company)],
+          ['to', 'zh'],
+        ],
+        502,
+      ],
+      [
+        [
+          ['kind', 'user'],
+          ['id', '1'],
+          ['to', 'zh'],
+        ],
+        400,
+      ],
+      [
+        [
+          ['kind', 'post'],
+          ['id', '999'],
+          ['to', 'zh'],
+        ],
+        404,
+      ],
+      [
+        [
+          ['kind', 'post'],
+          ['id', String(ids.post)],
+          ['to', '<b>🚢</b>'.repeat(2000)],
+        ],
+        400,
+      ],
+      [
+        [
+          ['kind', 'post'],
+          ['id', '1; DROP'],
+          ['to', 'zh'],
+        ],
+        400,
+      ],
+      [
+        [
+          ['id', String(ids.post)],
+          ['to', 'zh'],
+        ],
+        400,
+      ],
     ];
     for (const [query, status] of cases) {
       const { status: got, body } = await server.call(Endpoint.translateListing, query);
@@ -731,7 +772,10 @@ describe('searching the lists over HTTP with any text', () => {
       [Endpoint.newsPosts, 'nameZm'],
       [Endpoint.serviceOffers, 'name'],
     ] as const) {
-      const { status } = await server.call(action, [['pageIndex', '1'], [name, text]]);
+      const { status } = await server.call(action, [
+        ['pageIndex', '1'],
+        [name, text],
+      ]);
       expect({ action, status }).toEqual({ action, status: 200 });
     }
   });
