@@ -237,7 +237,7 @@ export interface OfferForEdit {
   imgs: string[];
 }
 
-/** The listings whose texts `company!getTranslate.do` translates (`kind`), each with the texts it translates. */
+/** The listings whose texts `company!getTranslate.do` translates, each with the texts it translates. */
 export const LISTING_TEXTS = {
   company: ['name', 'cmpbstract'],
   post: ['title', 'text'],
@@ -246,7 +246,11 @@ export const LISTING_TEXTS = {
 
 export type ListingKind = keyof typeof LISTING_TEXTS;
 
-/** The `bean` of `company!getTranslate.do`: each of the listing's texts in the language asked for (`to`). */
+/** The parameter of `company!getTranslate.do` that names a listing of each kind, as the calls that show it do. */
+export const LISTING_ID_PARAMS: Readonly<Record<ListingKind, string>> = { company: 'cid', post: 'id', offer: 'sid' };
+
+/** The `bean` of `company!getTranslate.do`: each of the listing's texts in the language asked for (`to`;
+ * the Accept-Language's when not given). */
 export type ListingTranslation = Partial<Record<(typeof LISTING_TEXTS)[ListingKind][number], string>>;
 
 /** `module!action.do` names of the endpoints. */

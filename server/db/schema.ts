@@ -128,11 +128,27 @@ function fillPinyinChars(db: Db): void {
   }
 }
 
+function hasTable(db: Db, name: string): boolean {
+  return db.prepare('SELECT 1 FROM sqlite_schema WHERE name = ?').get(name) !== undefined;
+}
+
+/** A post is also found by its own title and text, through indexes like those of the companies and offers. */
+function postTextSearch(db: Db): void {
+  // Safe to run again over a database that has them.
+  if (hasTable(db, 'news_posts_text')) return;
+  db.exec(
+    keptTextIndex('news_posts_text', 'news_posts', ['title', 'text'], 'trigram case_sensitive 1') +
+      shortTextTable('news_posts', ['title', 'text']),
+  );
+}
+
 /**
  * Forgiving search: the pinyin keys of Chinese names and titles, and the words of the searched texts, from which a
  * search takes the corrections of a word typed with one letter wrong.
  */
 function forgivingSearch(db: Db): void {
+  // Safe to run again over a database that has them.
+  if (hasTable(db, 'pinyin_chars')) return;
   db.exec(`
   CREATE TABLE pinyin_chars (ch TEXT PRIMARY KEY, reading TEXT NOT NULL) WITHOUT ROWID;
   ${PINYIN_TABLES.map(([table, column]) => pinyinTable(table, column)).join('')}
@@ -493,15 +509,11 @@ const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX IF NOT EXISTS service_offers_by_time_searched ON service_offers (created_at DESC, id DESC, name);
   DROP INDEX IF EXISTS service_offers_by_time;
   `,
-  `
-  -- A post is also found by its own title and text, through indexes like those of the companies and offers.
-  ${keptTextIndex('news_posts_text', 'news_posts', ['title', 'text'], 'trigram case_sensitive 1')}
-  ${shortTextTable('news_posts', ['title', 'text'])}
-  `,
+  postTextSearch,
   forgivingSearch,
   `
   -- Listing texts translated, by the sha256 of the text and the language: each is translated once per language.
-  CREATE TABLE listing_translations (
+  CREATE TABLE IF NOT EXISTS listing_translations (
     digest BLOB NOT NULL,
     lang TEXT NOT NULL,
     translated TEXT NOT NULL,

@@ -676,8 +676,7 @@ describe('listing translations', () => {
     const { server, asked, ids } = await translating((text, to) => Promise.resolve(`[${to}] ${text}`));
     const ask = (kind: keyof typeof ids, to: string) =>
       server.call<BeanReply<Record<string, string>>>(Endpoint.translateListing, [
-        ['kind', kind],
-        ['id', String(ids[kind])],
+        [{ company: 'cid', post: 'id', offer: 'sid' }[kind], String(ids[kind])],
         ['to', to],
       ]);
     expect((await ask('company', 'zh')).body).toEqual({
@@ -699,53 +698,12 @@ describe('listing translations', () => {
       failing ? Promise.reject(new Error('down')) : Promise.resolve(`ok ${text}`),
     );
     const cases: [Query, number][] = [
-      [
-        [
-          ['kind', 'company'],
-          ['id', String(ids.company)],
-          ['to', 'zh'],
-        ],
-        502,
-      ],
-      [
-        [
-          ['kind', 'user'],
-          ['id', '1'],
-          ['to', 'zh'],
-        ],
-        400,
-      ],
-      [
-        [
-          ['kind', 'post'],
-          ['id', '999'],
-          ['to', 'zh'],
-        ],
-        404,
-      ],
-      [
-        [
-          ['kind', 'post'],
-          ['id', String(ids.post)],
-          ['to', '<b>🚢</b>'.repeat(2000)],
-        ],
-        400,
-      ],
-      [
-        [
-          ['kind', 'post'],
-          ['id', '1; DROP'],
-          ['to', 'zh'],
-        ],
-        400,
-      ],
-      [
-        [
-          ['id', String(ids.post)],
-          ['to', 'zh'],
-        ],
-        400,
-      ],
+      [[['cid', String(ids.company)], ['to', 'zh']], 502],
+      [[['to', 'zh']], 400],
+      [[['id', '999'], ['to', 'zh']], 404],
+      [[['id', String(ids.post)], ['sid', String(ids.offer)]], 400],
+      [[['id', String(ids.post)], ['to', '<b>🚢</b>'.repeat(2000)]], 400],
+      [[['id', '1; DROP'], ['to', 'zh']], 400],
     ];
     for (const [query, status] of cases) {
       const { status: got, body } = await server.call(Endpoint.translateListing, query);

@@ -1,6 +1,5 @@
 import {
   LANGUAGE_CODES,
-  LISTING_TEXTS,
   PAGE_SIZE,
   RE_OK,
   RE_REFUSED,
@@ -196,11 +195,21 @@ export function companyPage(context: ActionContext): CompanyPageReply {
 /** The texts of a company page, a news post or a service offer in the language asked for. */
 export async function translateListing(context: ActionContext): Promise<BeanReply<ListingTranslation>> {
   const { params } = context;
-  const kind = params.requiredText('kind');
-  const to = params.requiredText('to');
-  if (!Object.hasOwn(LISTING_TEXTS, kind)) throw new Refusal('kind must be company, post or offer');
+  // The listing is named as the calls that show it name it: a company by cid, a post by id, an offer by sid.
+  const named = (
+    [
+      ['company', params.optionalId('cid')],
+      ['post', params.optionalId('id')],
+      ['offer', params.optionalId('sid')],
+    ] as const
+  ).flatMap(([kind, id]) => (id === undefined ? [] : [{ kind, id }]));
+  const [listing] = named;
+  if (listing === undefined || named.length > 1) throw new Refusal('name one listing: cid, id or sid');
+  const { kind } = listing;
+  // The reader's language unless another is asked for.
+  const to = params.get('to') ?? (context.language === 'cn' ? 'zh' : 'en');
   if (!(LANGUAGE_CODES as readonly string[]).includes(to)) throw new Refusal('to must be a language code');
-  const texts = context.companies.listingTexts(kind as ListingKind, params.id('id'));
+  const texts = context.companies.listingTexts(kind, listing.id);
   if (texts === undefined) throw new Unknown(kind);
   let translated: [string, string][];
   try {

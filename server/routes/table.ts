@@ -25,7 +25,7 @@ export const ACTIONS: ReadonlyMap<string, RoutedAction> = new Map<string, Routed
   [Endpoint.companyPage, { handler: company.companyPage, query: { cid: id } }],
   [
     Endpoint.translateListing,
-    { handler: company.translateListing, query: { kind: requiredText, id, to: requiredText } },
+    { handler: company.translateListing, query: { cid: optionalId, id: optionalId, sid: optionalId, to: text } },
   ],
   [Endpoint.like, { handler: company.like, query: { cid: id } }],
   [Endpoint.saveOrder, { handler: company.saveOrder, actsFor: 'uid', query: { sid: id, uid2: id } }],

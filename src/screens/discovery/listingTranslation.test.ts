@@ -16,7 +16,7 @@ describe('a listing translated on request', () => {
     const { translator, backend, shown } = setup();
     const asked = translator.toggle(3);
     expect(shown()).toEqual(['Spring fair', TRANSLATE_KEY]);
-    expect(backend.calls.at(-1)?.request).toBe(`${Endpoint.translateListing}?kind=post&id=3&to=zh`);
+    expect(backend.calls.at(-1)?.request).toBe(`${Endpoint.translateListing}?id=3&to=zh`);
     await backend.answer(Endpoint.translateListing, { re: '1', bean: { title: '春季展会', text: '' } });
     await asked;
     expect(shown()).toEqual(['春季展会', SHOW_ORIGINAL_KEY]);

@@ -5,6 +5,7 @@ import type { Context } from '../../app/context';
 import { attempt } from '../../app/attempt';
 import {
   Endpoint,
+  LISTING_ID_PARAMS,
   RE_OK,
   type BeanReply,
   type Id,
@@ -72,8 +73,7 @@ export class ListingTranslator {
     };
     const reply = await attempt(
       backend.call<BeanReply<ListingTranslation>>(Endpoint.translateListing, [
-        ['kind', this.kind],
-        ['id', listing],
+        [LISTING_ID_PARAMS[this.kind], listing],
         ['to', to],
       ]),
       failed,
