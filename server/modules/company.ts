@@ -9,7 +9,6 @@ import {
   type CompanyRecord,
   type FollowRecord,
   type LanguageCode,
-  type ListingKind,
   type ListingTranslation,
   type ListReply,
   type NewsPostDetail,
