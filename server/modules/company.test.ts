@@ -698,12 +698,42 @@ describe('listing translations', () => {
       failing ? Promise.reject(new Error('down')) : Promise.resolve(`ok ${text}`),
     );
     const cases: [Query, number][] = [
-      [[['cid', String(ids.company)], ['to', 'zh']], 502],
+      [
+        [
+          ['cid', String(ids.company)],
+          ['to', 'zh'],
+        ],
+        502,
+      ],
       [[['to', 'zh']], 400],
-      [[['id', '999'], ['to', 'zh']], 404],
-      [[['id', String(ids.post)], ['sid', String(ids.offer)]], 400],
-      [[['id', String(ids.post)], ['to', '<b>🚢</b>'.repeat(2000)]], 400],
-      [[['id', '1; DROP'], ['to', 'zh']], 400],
+      [
+        [
+          ['id', '999'],
+          ['to', 'zh'],
+        ],
+        404,
+      ],
+      [
+        [
+          ['id', String(ids.post)],
+          ['sid', String(ids.offer)],
+        ],
+        400,
+      ],
+      [
+        [
+          ['id', String(ids.post)],
+          ['to', '<b>🚢</b>'.repeat(2000)],
+        ],
+        400,
+      ],
+      [
+        [
+          ['id', '1; DROP'],
+          ['to', 'zh'],
+        ],
+        400,
+      ],
     ];
     for (const [query, status] of cases) {
       const { status: got, body } = await server.call(Endpoint.translateListing, query);
