@@ -23,7 +23,8 @@ import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
 import { codeSession, CodeStore } from './security/codes.js';
 import { normalOrigin, originAllowed } from './security/origins.js';
-import { endSession, issueSession, SessionStore, sessionUser } from './security/sessions.js';
+import { createPush, DEFAULT_VAPID_SUBJECT, type Push, type PushSetting } from './push/index.js';
+import { endSession, issueSession, SessionStore, sessionKey, sessionUser } from './security/sessions.js';
 import {
   DEFAULT_CHAT_PACE_LIMIT,
   DEFAULT_CHAT_MAX_SOCKETS,
@@ -71,6 +72,8 @@ export interface AppOptions {
   listCacheEntries?: number;
   /** Worker threads that read the searchable lists; none when not given: they are read on the main thread. */
   listWorkers?: number;
+  /** Push notifications: previews shown, the keys, FCM; previews and keys made in the data folder when not given. */
+  push?: PushSetting;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -123,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   const db = openDatabase(dbFile);
 
   let services: Services;
+  let push: Push;
   let app: FastifyInstance;
   let workers: ListWorkers | undefined;
   try {
@@ -138,6 +142,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       });
     }
     const users = new UserStore(db, picturesDir);
+    const pushSetting = options.push ?? { previews: true, subject: DEFAULT_VAPID_SUBJECT };
+    push = createPush(db, options.dataDir, pushSetting, options.staticDir);
     services = {
       companies,
       lists: workers ?? localLists(companies),
@@ -150,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       registrations: new Registrations(db, users, companies),
       codes: new CodeStore(options.codeKey ?? randomBytes(32)),
       sms: options.sms ?? new SmsOutbox(),
+      push,
     };
     renameGuessableQrPictures(db, picturesDir, (id) => `${QR_PREFIX}${id}`);
     if (options.seed === true) {
@@ -229,6 +236,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
           language: clientLanguage(req.headers['accept-language']),
           viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
+          sessionKey: () => sessionKey(req),
           endSession: () => endSession(services.sessions, req, reply),
           pictureUrl: (picture) => pictureAddress(origin, picture),
           storedPicture: (address) => storedPictureName(address, origin, picturesDir),
@@ -254,17 +262,23 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     setAvatar: (userId, picture) => services.users.setField(userId, 'image', picture),
   });
 
+  const translator = options.translator ?? new MarkingTranslator();
+  const notifier = push.notifier(app.log, translator);
   const hub = new ChatHub({
     users: services.users,
     chat: services.chat,
-    translator: options.translator ?? new MarkingTranslator(),
+    translator,
+    away: notifier,
     log: app.log,
     pictureUrl: pictureAddress,
     isStoredPicture: (address, origin) => storedPictureName(address, origin, picturesDir) !== undefined,
     paceLimit: options.chatPaceLimit ?? DEFAULT_CHAT_PACE_LIMIT,
     socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_MAX_SOCKETS,
   });
-  app.addHook('preClose', () => hub.stop());
+  app.addHook('preClose', async () => {
+    await hub.stop();
+    await notifier.stop();
+  });
   const origins = {
     listed: new Set(options.chatOrigins?.map((origin) => normalOrigin(origin) ?? origin)),
     allowMissing: options.chatAllowNoOrigin === true,

@@ -11,6 +11,7 @@ import {
 } from '../protocol/index.js';
 import { NO_TRANSLATION, WAITING_PAGE, type ChatStore, type WaitingMessage } from './db/chat.js';
 import type { UserStore } from './db/users.js';
+import type { AwayNotifier } from './push/notifier.js';
 import { AttemptLog } from './security/attempts.js';
 import type { Translator } from './translation.js';
 
@@ -44,6 +45,8 @@ export interface HubOptions {
   paceLimit: number;
   /** Open sockets one user may hold; a new one beyond it closes the oldest. */
   socketsPerUser: number;
+  /** Told of each stored message and of those seen live, to reach receivers who are away. */
+  away?: AwayNotifier;
 }
 
 interface Peer {
@@ -374,7 +377,12 @@ export class ChatHub {
 
   private deliver(message: Outgoing): void {
     // Translations start at once, so that a slow translator holds up each receiver's queue only once.
-    for (const peer of this.peers.get(message.receiverId) ?? []) this.translation(message, peer);
+    let live = false;
+    for (const peer of this.peers.get(message.receiverId) ?? []) {
+      this.translation(message, peer);
+      live ||= isOpen(peer);
+    }
+    this.options.away?.accepted(message, live);
     this.enqueue(message.receiverId, { message });
   }
 
@@ -536,6 +544,7 @@ export class ChatHub {
   }
 
   private markDelivered(messageId: number, translation: string | undefined): void {
+    this.options.away?.seen(messageId);
     if (this.delivered.size === 0) setImmediate(() => this.recordDelivered());
     // A translation sent to one socket of the receiver is the one its history keeps.
     if (translation !== undefined || !this.delivered.has(messageId)) this.delivered.set(messageId, translation);

@@ -360,6 +360,23 @@ const MIGRATIONS: readonly string[] = [
       ON CONFLICT (company_id) DO UPDATE SET posts = posts + 1;
   END;
   `,
+  `
+  -- Where a new message is pushed while its receiver has no socket open; ends with the session it was made in.
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    session_hash BLOB NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,
+    -- 'web': address is the Web Push endpoint, with the browser's keys; 'fcm': address is the registration token
+    kind TEXT NOT NULL,
+    address TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL DEFAULT '',
+    auth TEXT NOT NULL DEFAULT '',
+    lang TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_user ON push_subscriptions (user_id);
+  CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_hash);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

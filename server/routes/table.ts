@@ -3,6 +3,7 @@ import * as chat from '../modules/chat.js';
 import * as codes from '../modules/codes.js';
 import * as company from '../modules/company.js';
 import * as merchant from '../modules/merchant.js';
+import * as push from '../modules/push.js';
 import * as registration from '../modules/registration.js';
 import * as user from '../modules/user.js';
 import type { Action } from './action.js';
@@ -48,4 +49,7 @@ export const ACTIONS: ReadonlyMap<string, Action> = new Map<string, Action>([
   [Endpoint.findUsers, { handler: chat.findUsers }],
   [Endpoint.conversationUsers, { handler: chat.conversationUsers, actsFor: 'uid' }],
   [Endpoint.history, { handler: chat.history, actsFor: 'uid' }],
+  [Endpoint.pushKey, { handler: push.pushKey }],
+  [Endpoint.savePushSubscription, { handler: push.savePushSubscription, actsFor: 'uid' }],
+  [Endpoint.removePushSubscription, { handler: push.removePushSubscription, actsFor: 'uid' }],
 ]);

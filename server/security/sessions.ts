@@ -57,6 +57,12 @@ export class SessionStore {
   }
 }
 
+/** The stored key of the request's session, whether or not it is still live; undefined without a cookie. */
+export function sessionKey(req: FastifyRequest): Buffer | undefined {
+  const token = req.cookies[SESSION_COOKIE];
+  return token !== undefined && TOKEN.test(token) ? digest(token) : undefined;
+}
+
 /** The user whose session cookie came with the request. */
 export function sessionUser(sessions: SessionStore, req: FastifyRequest): number | undefined {
   return sessions.userOf(req.cookies[SESSION_COOKIE]);

@@ -1,0 +1,208 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { LanguageCode, MessageKind } from '../../protocol/index.js';
+import type { Translator } from '../translation.js';
+import type { PushPayload, PushSender } from './sender.js';
+import type { PushLanguage, PushSubscriptionStore, PushTarget, StoredSubscription } from './subscriptions.js';
+import { fill, type PushTexts } from './texts.js';
+
+/** A message the hub has stored, with the translations it asked for so far. */
+export interface AcceptedMessage {
+  readonly id: number;
+  readonly senderId: number;
+  readonly receiverId: number;
+  readonly type: MessageKind;
+  readonly message: string;
+  readonly senderName: string;
+  readonly translations: Map<LanguageCode, Promise<string>>;
+}
+
+/** What the hub tells about the messages it stores: the seam between the chat and its notifications. */
+export interface AwayNotifier {
+  /** After the commit: `live` when a socket of the receiver was open to take it. */
+  accepted(message: AcceptedMessage, live: boolean): void;
+  /** A socket of the receiver confirmed the message: it was seen live. */
+  seen(messageId: number): void;
+  stop(): Promise<void>;
+}
+
+export interface PushNotifierOptions {
+  subscriptions: PushSubscriptionStore;
+  senders: Partial<Record<PushTarget['kind'], PushSender>>;
+  translator: Translator;
+  texts: Record<PushLanguage, PushTexts>;
+  /** Show the sender and the text; without, only who sent it. */
+  previews: boolean;
+  log: FastifyBaseLogger;
+  /** How long a live socket has to confirm a message before the receiver counts as away. */
+  confirmWithinMs?: number;
+  /** Tries of one push, the first included, while the service answers 429 or 5xx or cannot be reached. */
+  attempts?: number;
+  /** The wait before the second try; it doubles with each further one. */
+  retryAfterMs?: number;
+}
+
+export const CONFIRM_WITHIN_MS = 5000;
+export const PUSH_ATTEMPTS = 4;
+export const RETRY_AFTER_MS = 1000;
+/** The longest wait between two tries, whatever a service asks for. */
+const LONGEST_RETRY_MS = 60_000;
+export const PREVIEW_CHARS = 80;
+
+/** The translation language a notification's text is in, for the app language its subscription was made in. */
+const TRANSLATION_OF: Record<PushLanguage, LanguageCode> = { en: 'en', cn: 'zh' };
+
+function preview(text: string): string {
+  const characters = [...text];
+  return characters.length <= PREVIEW_CHARS ? text : `${characters.slice(0, PREVIEW_CHARS).join('')}…`;
+}
+
+interface Conversation {
+  /** The newest message waiting for a push; a push of the conversation still under way sends it next. */
+  next: AcceptedMessage | undefined;
+}
+
+/**
+ * Pushes a message to the receiver's devices when no socket of theirs took it: at once when none was open, or when
+ * none confirmed it in time. Pushes run beside the hub and it never waits for them. One conversation has one push
+ * under way at a time; what comes meanwhile goes as one more push with the newest message and the count.
+ */
+export class PushNotifier implements AwayNotifier {
+  private readonly waiting = new Map<number, NodeJS.Timeout>();
+  private readonly conversations = new Map<string, Conversation>();
+  private readonly running = new Set<Promise<void>>();
+  private readonly sleeps = new Set<() => void>();
+  private stopped = false;
+
+  constructor(private readonly options: PushNotifierOptions) {}
+
+  accepted(message: AcceptedMessage, live: boolean): void {
+    if (this.stopped) return;
+    if (!live) {
+      this.push(message);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.waiting.delete(message.id);
+      this.push(message);
+    }, this.options.confirmWithinMs ?? CONFIRM_WITHIN_MS);
+    timer.unref();
+    this.waiting.set(message.id, timer);
+  }
+
+  seen(messageId: number): void {
+    const timer = this.waiting.get(messageId);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.waiting.delete(messageId);
+  }
+
+  /** Sends no more and cuts the waits between tries short; resolves once the pushes under way have ended. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const timer of this.waiting.values()) clearTimeout(timer);
+    this.waiting.clear();
+    for (const wake of this.sleeps) wake();
+    await Promise.all(this.running);
+  }
+
+  private push(message: AcceptedMessage): void {
+    const key = `${message.receiverId}:${message.senderId}`;
+    const under = this.conversations.get(key);
+    if (under !== undefined) {
+      under.next = message;
+      return;
+    }
+    const conversation: Conversation = { next: message };
+    this.conversations.set(key, conversation);
+    const run = this.run(conversation).finally(() => {
+      this.conversations.delete(key);
+      this.running.delete(run);
+    });
+    this.running.add(run);
+  }
+
+  private async run(conversation: Conversation): Promise<void> {
+    for (let message = conversation.next; message !== undefined && !this.stopped; message = conversation.next) {
+      conversation.next = undefined;
+      try {
+        await this.pushNow(message);
+      } catch (error) {
+        this.options.log.error({ err: error }, 'push failed');
+      }
+    }
+  }
+
+  private async pushNow(message: AcceptedMessage): Promise<void> {
+    const { subscriptions } = this.options;
+    const devices = subscriptions.forUser(message.receiverId);
+    if (devices.length === 0) return;
+    // Read meanwhile, on a socket that opened since: nothing to tell.
+    const count = subscriptions.unread(message.receiverId, message.senderId);
+    if (count === 0) return;
+    await Promise.all(
+      devices.map(async (device) => this.deliver(device, await this.payload(message, device.language, count))),
+    );
+  }
+
+  private async payload(message: AcceptedMessage, language: PushLanguage, count: number): Promise<PushPayload> {
+    const texts = this.options.texts[language];
+    const name = message.senderName;
+    const common = { tag: `chat-${message.senderId}`, fid: String(message.senderId), count };
+    const many = count > 1 ? fill(texts.newMessages, count, name) : undefined;
+    if (!this.options.previews) return { ...common, title: many ?? fill(texts.newMessage, name), body: '' };
+    const body = message.type === '3' ? texts.picture : preview(await this.translated(message, language));
+    return { ...common, title: many ?? name, body };
+  }
+
+  /** The text in the language, as the hub translated it for a socket or as asked now; the text itself on failure. */
+  private async translated(message: AcceptedMessage, language: PushLanguage): Promise<string> {
+    const to = TRANSLATION_OF[language];
+    let translation = message.translations.get(to);
+    if (translation === undefined) {
+      translation = this.options.translator.translate(message.message, to);
+      message.translations.set(to, translation);
+    }
+    try {
+      const text = await translation;
+      return text === '' || text === '-' ? message.message : text;
+    } catch {
+      return message.message;
+    }
+  }
+
+  private async deliver(device: StoredSubscription, payload: PushPayload): Promise<void> {
+    const sender = this.options.senders[device.target.kind];
+    if (sender === undefined) return;
+    const attempts = this.options.attempts ?? PUSH_ATTEMPTS;
+    const { log } = this.options;
+    for (let attempt = 1; ; attempt++) {
+      const result = await sender.send(device.target, payload);
+      const status = result.status === undefined ? 'no answer' : `status ${result.status}`;
+      if (result.outcome === 'sent') return;
+      if (result.outcome === 'gone') {
+        this.options.subscriptions.drop(device.id);
+        log.info(`push subscription ${device.id} dropped: its push service no longer knows it (${status})`);
+        return;
+      }
+      if (result.outcome === 'failed' || attempt >= attempts || this.stopped) {
+        log.warn(`push to subscription ${device.id} failed after ${attempt} tries (${status})`);
+        return;
+      }
+      const backoff = (this.options.retryAfterMs ?? RETRY_AFTER_MS) * 2 ** (attempt - 1);
+      await this.sleep(Math.min(LONGEST_RETRY_MS, Math.max(result.afterMs ?? 0, backoff)));
+    }
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.sleeps.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      timer.unref();
+      this.sleeps.add(wake);
+    });
+  }
+}
