@@ -47,6 +47,8 @@ export const RETRY_AFTER_MS = 1000;
 /** The longest wait between two tries, whatever a service asks for. */
 const LONGEST_RETRY_MS = 60_000;
 export const PREVIEW_CHARS = 80;
+/** How long a stop waits for pushes under way; a push service that takes longer loses them. */
+const STOP_WAIT_MS = 1000;
 
 /** The translation language a notification's text is in, for the app language its subscription was made in. */
 const TRANSLATION_OF: Record<PushLanguage, LanguageCode> = { en: 'en', cn: 'zh' };
@@ -96,13 +98,16 @@ export class PushNotifier implements AwayNotifier {
     this.waiting.delete(messageId);
   }
 
-  /** Sends no more and cuts the waits between tries short; resolves once the pushes under way have ended. */
+  /** Sends no more and cuts the waits between tries short; waits a little for the pushes under way. */
   async stop(): Promise<void> {
     this.stopped = true;
     for (const timer of this.waiting.values()) clearTimeout(timer);
     this.waiting.clear();
     for (const wake of this.sleeps) wake();
-    await Promise.all(this.running);
+    await Promise.race([
+      Promise.all(this.running),
+      new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref()),
+    ]);
   }
 
   private push(message: AcceptedMessage): void {
