@@ -48,7 +48,7 @@ export class WebPushSender implements PushSender {
       const response = await fetch(request.endpoint, {
         method: 'POST',
         headers: request.headers as Record<string, string>,
-        body: request.body,
+        body: request.body === null ? null : new Uint8Array(request.body),
         redirect: 'manual',
         signal: AbortSignal.timeout(this.options.timeoutMs),
       });
