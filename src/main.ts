@@ -14,6 +14,7 @@ import { documentOverlays, ionicLoadingOverlay, overlays, ionicMessage, ionicPop
 import { withEarlyRequest, type EarlyRequest } from './app/earlyRequest';
 import { SERVICES, type AppServices } from './app/inject';
 import { Navigator, type ViewEntry } from './app/navigator';
+import { createPushConsent } from './app/pushConsent';
 import { HOME_URL } from './app/routes';
 import { onPlatformReady, openedOnce, QUIET_AFTER_FIRST_SCREEN_MS, quietAfter } from './app/startup';
 import {
@@ -109,12 +110,13 @@ async function main() {
   const shell: Shell = reactive({ hideTabs: false, labels: tabLabels(platform.storage) });
   const toast = ionicToast;
   const loadingOverlay = ionicLoadingOverlay();
+  const backend = createBackend(
+    path,
+    withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
+    () => requestLanguage(platform.storage),
+  );
   const services = {
-    backend: createBackend(
-      path,
-      withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
-      () => requestLanguage(platform.storage),
-    ),
+    backend,
     locals: createLocals(platform.storage),
     loaging: createLoaging(loadingOverlay, toast, T),
     toast,
@@ -127,6 +129,13 @@ async function main() {
     path,
     webpath,
     settings,
+    pushConsent: createPushConsent({
+      push: platform.push,
+      locals: createLocals(platform.storage),
+      popups: ionicPopups,
+      T,
+      backend,
+    }),
   };
 
   const bar = addressBar();
@@ -165,6 +174,9 @@ async function main() {
     () => document.dispatchEvent(new Event('backbutton')),
     (url) => nav.open(url),
   );
+
+  // A tapped notification opens its conversation above the contacts list, as an inquiry does.
+  platform.push.onOpen((fid) => nav.go('app.message', { fid }, { reload: true }));
 
   installPicturePlaceholders(document);
   app.mount('#app');

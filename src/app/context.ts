@@ -4,6 +4,7 @@ import type { Navigator } from './navigator';
 import type { Controller, Shell } from './screen';
 import type { Platform } from '../platform';
 import type { ClientSettings } from '../../protocol';
+import type { PushOffer } from './pushConsent';
 
 export type { Controller, Shell } from './screen';
 
@@ -98,6 +99,8 @@ export interface Services {
   path: string;
   webpath: string;
   settings: ClientSettings;
+  /** Notifications of new messages: offered when the person opens the contacts list or sends a message. */
+  pushConsent: PushOffer;
 }
 
 export interface Context extends Services {
