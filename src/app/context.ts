@@ -4,7 +4,6 @@ import type { Navigator } from './navigator';
 import type { Controller, Shell } from './screen';
 import type { Platform } from '../platform';
 import type { ClientSettings } from '../../protocol';
-import type { PushOffer } from './pushConsent';
 
 export type { Controller, Shell } from './screen';
 
@@ -82,6 +81,11 @@ export type Lookup = (key?: string | null) => string;
 export interface CatalogueSwitch {
   /** Loads the language's texts; every lookup from then on gives them. */
   load(lang: 'en' | 'cn'): Promise<boolean>;
+}
+
+export interface PushOffer {
+  /** A moment to offer notifications: asks once, then keeps this device's subscription stored with the backend. */
+  offer(): Promise<void>;
 }
 
 export interface Services {

@@ -1,16 +1,11 @@
 // Asking for notifications at a moment when the person sees why: the first time they open the contacts list or send a
 // message, never at start-up. A refusal is remembered, and the question is not asked again.
-import type { Backend, Locals, Lookup, Popups } from './context';
+import type { Backend, Locals, Lookup, Popups, PushOffer } from './context';
 import type { PushNotifications, PushSubscriptionInfo } from '../platform';
 import { Endpoint, RE_OK, type PushKeyReply, type Reply } from '../../protocol';
 
 /** The stored answer: "yes" once consented, "no" once refused here or at the platform's prompt. */
 export const PUSH_CONSENT_KEY = 'push';
-
-export interface PushOffer {
-  /** A moment to offer notifications: asks once, then keeps this device's subscription stored with the backend. */
-  offer(): Promise<void>;
-}
 
 export interface PushConsentDeps {
   push: PushNotifications;

@@ -1,8 +1,7 @@
 // Web Push through the service worker. A tapped notification reaches an open window as a message from the worker.
 import type { PushNotifications, PushPermission, PushSubscriptionInfo } from './index';
 
-/** What the worker posts to a window when a notification is tapped. */
-export const OPEN_CONVERSATION = 'open-conversation';
+import { OPEN_CONVERSATION } from '../sw/push';
 
 export interface OpenConversation {
   type: typeof OPEN_CONVERSATION;

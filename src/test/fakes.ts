@@ -13,9 +13,9 @@ import type {
   PromptOptions,
   Shell,
   Toast,
+  PushOffer,
 } from '../app/context';
 import { Navigator, type RouteParams, type ScreenBuilder } from '../app/navigator';
-import type { PushOffer } from '../app/pushConsent';
 import type { Route } from '../app/routes';
 import { BackendError, buildQuery, createLocals, createLoaging, type LoadingOverlay } from '../app/services';
 import type {
