@@ -17,33 +17,35 @@ export const PUSH_TEXT_KEYS = { picture: '925000', newMessage: '925001', newMess
 
 const FILES: Record<PushLanguage, string> = { en: 'en.json', cn: 'cn.json' };
 
-function catalogueDir(staticDir: string | undefined): string {
-  const candidates = staticDir === undefined ? [] : [path.join(staticDir, 'i18n')];
+function candidates(staticDir: string | undefined): string[] {
+  const dirs = staticDir === undefined ? [] : [path.join(staticDir, 'i18n')];
   // The sources' own catalogue, from server/push/ or from its build under build/server/push/.
   const here = path.dirname(fileURLToPath(import.meta.url));
-  for (const up of ['../..', '../../..']) candidates.push(path.resolve(here, up, 'public', 'i18n'));
-  const found = candidates.find((dir) => fs.existsSync(path.join(dir, FILES.en)));
-  if (found === undefined) throw new Error(`no message catalogue in ${candidates.join(' or ')}`);
-  return found;
+  for (const up of ['../..', '../../..']) dirs.push(path.resolve(here, up, 'public', 'i18n'));
+  return dirs;
 }
 
-/** The notification texts of both languages, read from the client's message catalogue. */
+function textsIn(dir: string, language: PushLanguage): PushTexts | undefined {
+  let catalogue: Record<string, unknown>;
+  try {
+    catalogue = JSON.parse(fs.readFileSync(path.join(dir, FILES[language]), 'utf8')) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+  const { picture, newMessage, newMessages } = PUSH_TEXT_KEYS;
+  const texts = { picture: catalogue[picture], newMessage: catalogue[newMessage], newMessages: catalogue[newMessages] };
+  return Object.values(texts).every((text) => typeof text === 'string') ? (texts as PushTexts) : undefined;
+}
+
+/** The notification texts of both languages, from the served client's message catalogue or the sources' own. */
 export function readPushTexts(staticDir?: string): Record<PushLanguage, PushTexts> {
-  const dir = catalogueDir(staticDir);
-  const read = (language: PushLanguage): PushTexts => {
-    const catalogue = JSON.parse(fs.readFileSync(path.join(dir, FILES[language]), 'utf8')) as Record<string, unknown>;
-    const text = (key: string) => {
-      const value = catalogue[key];
-      if (typeof value !== 'string') throw new Error(`the ${language} catalogue has no text ${key}`);
-      return value;
-    };
-    return {
-      picture: text(PUSH_TEXT_KEYS.picture),
-      newMessage: text(PUSH_TEXT_KEYS.newMessage),
-      newMessages: text(PUSH_TEXT_KEYS.newMessages),
-    };
-  };
-  return { en: read('en'), cn: read('cn') };
+  const dirs = candidates(staticDir);
+  for (const dir of dirs) {
+    const en = textsIn(dir, 'en');
+    const cn = textsIn(dir, 'cn');
+    if (en !== undefined && cn !== undefined) return { en, cn };
+  }
+  throw new Error(`no message catalogue with the notification texts in ${dirs.join(' or ')}`);
 }
 
 export function fill(text: string, ...values: (string | number)[]): string {
