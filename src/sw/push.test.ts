@@ -59,6 +59,6 @@ describe('tapping a notification', () => {
   });
 
   it('names the conversation by the address of the screen table', () => {
-    expect(conversationUrl('45', SCOPE)).toBe('https://app.test/app/message45');
+    expect(conversationUrl('45', SCOPE)).toBe('https://app.test/#/app/message45');
   });
 });

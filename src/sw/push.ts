@@ -26,9 +26,9 @@ export function notificationOptions(message: PushMessage, scope: string): Notifi
   };
 }
 
-/** The conversation's address in the app, as the screen table names it. */
+/** The conversation's address in the app: the screen table's address in the page's hash. */
 export function conversationUrl(fid: string, scope: string): string {
-  return new URL(`app/message${encodeURIComponent(fid)}`, scope).href;
+  return new URL(`#/app/message${encodeURIComponent(fid)}`, scope).href;
 }
 
 interface WindowLike {
