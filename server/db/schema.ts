@@ -1,4 +1,6 @@
+import path from 'node:path';
 import Database from 'better-sqlite3';
+import { renameGuessableQrPictures } from '../qr.js';
 
 // The SQL below is part of released migrations: change what it returns only by adding a migration.
 
@@ -44,11 +46,24 @@ function shortTextMigration(): string {
   return shortTextTable('companies', ['name', 'industry']) + shortTextTable('service_offers', ['name']);
 }
 
+/** A migration's SQL, or a step that also moves files beside the database. */
+type Migration = string | ((db: Db) => void);
+
+/** Pictures live in the folder beside the database file. */
+function picturesDirOf(db: Db): string {
+  return path.join(path.dirname(db.name), 'pictures');
+}
+
 /**
  * Migrations in the order they were introduced. The database's `user_version` counts the ones applied, so a
  * migration must never change once released: add a new one instead.
  */
-const MIGRATIONS: readonly string[] = [
+// QR pictures were once stored under their user's id, which anyone could guess.
+const renameQrPictures: Migration = (db) => {
+  renameGuessableQrPictures(db, picturesDirOf(db));
+};
+
+const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -360,9 +375,10 @@ const MIGRATIONS: readonly string[] = [
       ON CONFLICT (company_id) DO UPDATE SET posts = posts + 1;
   END;
   `,
+  renameQrPictures,
   `
   -- Where a new message is pushed while its receiver has no socket open; ends with the session it was made in.
-  CREATE TABLE push_subscriptions (
+  CREATE TABLE IF NOT EXISTS push_subscriptions (
     id INTEGER PRIMARY KEY,
     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
     session_hash BLOB NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,
@@ -374,12 +390,14 @@ const MIGRATIONS: readonly string[] = [
     lang TEXT NOT NULL,
     created_at INTEGER NOT NULL
   );
-  CREATE INDEX push_subscriptions_by_user ON push_subscriptions (user_id);
-  CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_hash);
+  CREATE INDEX IF NOT EXISTS push_subscriptions_by_user ON push_subscriptions (user_id);
+  CREATE INDEX IF NOT EXISTS push_subscriptions_by_session ON push_subscriptions (session_hash);
   `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+/** The schema version of a database whose QR pictures are still named after their users. */
+export const BEFORE_QR_RENAME = MIGRATIONS.indexOf(renameQrPictures);
 
 export type Db = Database.Database;
 
@@ -391,7 +409,9 @@ export function migrate(db: Db, target = MIGRATIONS.length): void {
   }
   for (let version = applied; version < Math.min(target, MIGRATIONS.length); version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version] ?? '');
+      const migration = MIGRATIONS[version] ?? '';
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

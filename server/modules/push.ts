@@ -1,7 +1,7 @@
 import { RE_OK, type PushKeyReply, type Reply } from '../../protocol/index.js';
 import type { PushLanguage, PushTarget } from '../push/subscriptions.js';
 import { pushAddressAllowed } from '../push/sender.js';
-import { Refusal, type ActionContext, type UserActionContext } from '../routes/action.js';
+import { Refusal, type ActionContext, type UserActionContext } from './context.js';
 
 const LONGEST_ADDRESS = 2048;
 const BASE64URL = /^[A-Za-z0-9_-]+=*$/;

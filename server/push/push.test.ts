@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
 import { Endpoint, WS_PREFIX, type PushKeyReply } from '../../protocol/index.js';
 import type { AppOptions } from '../app.js';
-import { SessionStore } from '../security/sessions.js';
+import { SessionStore } from '../db/sessions.js';
 import { DEFAULT_VAPID_SUBJECT, type PushSetting } from './index.js';
 import {
   browserSubscription,

@@ -2,7 +2,7 @@
 import { modalController } from '../ui';
 import type { ShareMessage } from '../platform';
 import { copyText } from '../platform/share';
-import ShareSheetView from '../templates/shareSheet.vue';
+import ShareSheetView from './shareSheet.vue';
 
 const COPIED = 'copied';
 
