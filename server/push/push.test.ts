@@ -5,14 +5,7 @@ import { Endpoint, WS_PREFIX, type PushKeyReply } from '../../protocol/index.js'
 import type { AppOptions } from '../app.js';
 import { SessionStore } from '../db/sessions.js';
 import { DEFAULT_VAPID_SUBJECT, type PushSetting } from './index.js';
-import {
-  browserSubscription,
-  fakeFcm,
-  fakePushService,
-  openWebPush,
-  type Browser,
-  type FakeService,
-} from '../test/fakePush.js';
+import { browserSubscription, fakeFcm, fakePushService, openWebPush, type Browser } from '../test/fakePush.js';
 import { chatFixture, openChat, rowCount, startServer, tempDataDir, type LoggedIn } from '../test/helper.js';
 
 const CONFIRM_WITHIN_MS = 300;
