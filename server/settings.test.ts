@@ -56,6 +56,7 @@ describe('settings', () => {
       VAPID_PUBLIC_KEY: 'BPublicKey_of-the-server-0123456789',
       VAPID_PRIVATE_KEY: 'private_Key-of-the-server-0123',
       VAPID_SUBJECT: 'https://dealpond.example.test/contact',
+      PUSH_LOOPBACK_HTTP: '1',
     };
     expect(readSettings(env, '/srv')).toEqual({
       port: 0,
@@ -79,6 +80,7 @@ describe('settings', () => {
         previews: false,
         subject: 'https://dealpond.example.test/contact',
         vapid: { publicKey: 'BPublicKey_of-the-server-0123456789', privateKey: 'private_Key-of-the-server-0123' },
+        loopbackHttp: true,
       },
     });
   });
@@ -103,6 +105,7 @@ describe('settings', () => {
     ['LIST_CACHE_ENTRIES', '-1'],
     ['LIST_WORKERS', 'two'],
     ['PUSH_PREVIEWS', 'off'],
+    ['PUSH_LOOPBACK_HTTP', 'yes'],
     ['VAPID_SUBJECT', 'admin@example.test'],
     ['FCM_CREDENTIALS', '/nowhere/key.json'],
   ])('refuses %s=%s, naming it', (name, value) => {

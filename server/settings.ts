@@ -170,6 +170,8 @@ function parsePush(env: Env, cwd: string): PushSetting {
     previews: parseFlag('PUSH_PREVIEWS', value(env, 'PUSH_PREVIEWS', '1')),
     subject,
     ...(publicKey === '' ? {} : { vapid: { publicKey, privateKey } }),
+    // Subscriptions name the address the server posts to: plain http to this machine only for a local stand-in.
+    ...(parseFlag('PUSH_LOOPBACK_HTTP', value(env, 'PUSH_LOOPBACK_HTTP', '0')) ? { loopbackHttp: true } : {}),
   };
   const credentials = value(env, 'FCM_CREDENTIALS', '');
   if (credentials === '') return setting;

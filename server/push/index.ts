@@ -30,6 +30,7 @@ export interface PushSetting {
   /** Further tuning, for tests. */
   confirmWithinMs?: number;
   retryAfterMs?: number;
+  collapseMs?: number;
 }
 
 /** What the push calls need of the push subsystem. */
@@ -67,6 +68,7 @@ export function createPush(db: Db, dataDir: string, setting: PushSetting, static
         log,
         ...(setting.confirmWithinMs === undefined ? {} : { confirmWithinMs: setting.confirmWithinMs }),
         ...(setting.retryAfterMs === undefined ? {} : { retryAfterMs: setting.retryAfterMs }),
+        ...(setting.collapseMs === undefined ? {} : { collapseMs: setting.collapseMs }),
       }),
   };
 }

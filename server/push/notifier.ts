@@ -39,6 +39,8 @@ export interface PushNotifierOptions {
   attempts?: number;
   /** The wait before the second try; it doubles with each further one. */
   retryAfterMs?: number;
+  /** The shortest time between two pushes of one conversation. */
+  collapseMs?: number;
 }
 
 export const CONFIRM_WITHIN_MS = 5000;
@@ -47,6 +49,8 @@ export const RETRY_AFTER_MS = 1000;
 /** The longest wait between two tries, whatever a service asks for. */
 const LONGEST_RETRY_MS = 60_000;
 export const PREVIEW_CHARS = 80;
+/** A conversation is pushed at most once in this time; its messages meanwhile go as one. */
+export const COLLAPSE_MS = 2000;
 /** How long a stop waits for pushes under way; a push service that takes longer loses them. */
 const STOP_WAIT_MS = 1000;
 
@@ -66,7 +70,8 @@ interface Conversation {
 /**
  * Pushes a message to the receiver's devices when no socket of theirs took it: at once when none was open, or when
  * none confirmed it in time. Pushes run beside the hub and it never waits for them. One conversation has one push
- * under way at a time; what comes meanwhile goes as one more push with the newest message and the count.
+ * under way at a time and at most one in COLLAPSE_MS; what comes meanwhile goes as one more push with the newest
+ * message and the count.
  */
 export class PushNotifier implements AwayNotifier {
   private readonly waiting = new Map<number, NodeJS.Timeout>();
@@ -129,11 +134,15 @@ export class PushNotifier implements AwayNotifier {
   private async run(conversation: Conversation): Promise<void> {
     for (let message = conversation.next; message !== undefined && !this.stopped; message = conversation.next) {
       conversation.next = undefined;
+      const started = Date.now();
       try {
         await this.pushNow(message);
       } catch (error) {
         this.options.log.error({ err: error }, 'push failed');
       }
+      // What comes meanwhile waits out the window and goes as one notification.
+      const rest = started + (this.options.collapseMs ?? COLLAPSE_MS) - Date.now();
+      if (conversation.next !== undefined && rest > 0) await this.sleep(rest);
     }
   }
 

@@ -17,6 +17,7 @@ function pushSetting(more: Partial<PushSetting> = {}): PushSetting {
     loopbackHttp: true,
     confirmWithinMs: CONFIRM_WITHIN_MS,
     retryAfterMs: 10,
+    collapseMs: 200,
     ...more,
   };
 }
