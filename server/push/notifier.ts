@@ -26,13 +26,13 @@ export interface AwayNotifier {
 }
 
 export interface PushNotifierOptions {
-  subscriptions: PushSubscriptionStore;
+  subscriptions: Pick<PushSubscriptionStore, 'forUser' | 'unread' | 'drop'>;
   senders: Partial<Record<PushTarget['kind'], PushSender>>;
   translator: Translator;
   texts: Record<PushLanguage, PushTexts>;
   /** Show the sender and the text; without, only who sent it. */
   previews: boolean;
-  log: FastifyBaseLogger;
+  log: Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
   /** How long a live socket has to confirm a message before the receiver counts as away. */
   confirmWithinMs?: number;
   /** Tries of one push, the first included, while the service answers 429 or 5xx or cannot be reached. */
@@ -74,7 +74,10 @@ interface Conversation {
  * message and the count.
  */
 export class PushNotifier implements AwayNotifier {
-  private readonly waiting = new Map<number, NodeJS.Timeout>();
+  /** Messages written to a live socket and not confirmed yet, oldest first, each with when it counts as missed. */
+  private readonly waiting = new Map<number, { message: AcceptedMessage; due: number }>();
+  /** One timer for the oldest of them, rather than one for each message. */
+  private timer: NodeJS.Timeout | undefined;
   private readonly conversations = new Map<string, Conversation>();
   private readonly running = new Set<Promise<void>>();
   private readonly sleeps = new Set<() => void>();
@@ -88,25 +91,39 @@ export class PushNotifier implements AwayNotifier {
       this.push(message);
       return;
     }
-    const timer = setTimeout(() => {
-      this.waiting.delete(message.id);
-      this.push(message);
-    }, this.options.confirmWithinMs ?? CONFIRM_WITHIN_MS);
-    timer.unref();
-    this.waiting.set(message.id, timer);
+    this.waiting.set(message.id, { message, due: Date.now() + (this.options.confirmWithinMs ?? CONFIRM_WITHIN_MS) });
+    this.watch();
   }
 
   seen(messageId: number): void {
-    const timer = this.waiting.get(messageId);
-    if (timer === undefined) return;
-    clearTimeout(timer);
     this.waiting.delete(messageId);
+  }
+
+  /** Every message waits the same time, so the first in the map is always the next to be missed. */
+  private watch(): void {
+    if (this.timer !== undefined || this.stopped) return;
+    const first = this.waiting.values().next();
+    if (first.done === true) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        const now = Date.now();
+        for (const [id, { message, due }] of this.waiting) {
+          if (due > now) break;
+          this.waiting.delete(id);
+          this.push(message);
+        }
+        this.watch();
+      },
+      Math.max(0, first.value.due - Date.now()),
+    );
+    this.timer.unref();
   }
 
   /** Sends no more and cuts the waits between tries short; waits a little for the pushes under way. */
   async stop(): Promise<void> {
     this.stopped = true;
-    for (const timer of this.waiting.values()) clearTimeout(timer);
+    clearTimeout(this.timer);
     this.waiting.clear();
     for (const wake of this.sleeps) wake();
     await Promise.race([
@@ -140,9 +157,9 @@ export class PushNotifier implements AwayNotifier {
       } catch (error) {
         this.options.log.error({ err: error }, 'push failed');
       }
-      // What comes meanwhile waits out the window and goes as one notification.
+      // What comes within the window waits it out and goes as one notification.
       const rest = started + (this.options.collapseMs ?? COLLAPSE_MS) - Date.now();
-      if (conversation.next !== undefined && rest > 0) await this.sleep(rest);
+      if (rest > 0) await this.sleep(rest);
     }
   }
 
@@ -204,10 +221,12 @@ export class PushNotifier implements AwayNotifier {
       }
       const backoff = (this.options.retryAfterMs ?? RETRY_AFTER_MS) * 2 ** (attempt - 1);
       await this.sleep(Math.min(LONGEST_RETRY_MS, Math.max(result.afterMs ?? 0, backoff)));
+      if (this.stopped) return;
     }
   }
 
   private sleep(ms: number): Promise<void> {
+    if (this.stopped) return Promise.resolve();
     return new Promise((resolve) => {
       const wake = () => {
         clearTimeout(timer);
