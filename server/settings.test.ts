@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings.js';
+import { listWorkersFor, readSettings, SettingsError } from './settings.js';
 
 describe('settings', () => {
   it('falls back to defaults, with folders resolved against the working folder', () => {
@@ -22,7 +22,7 @@ describe('settings', () => {
       chatAllowNoOrigin: false,
       chatSocketsPerUser: 5,
       listCacheEntries: 8192,
-      listWorkers: 2,
+      listWorkers: listWorkersFor(os.availableParallelism()),
       push: { previews: true, subject: 'mailto:support@dealpond.test' },
     });
   });
@@ -161,5 +161,15 @@ describe('settings', () => {
     );
     expect(() => readSettings({ ...write('key.json', account), FCM_URL: 'http://fcm.test' }, dir)).toThrow(/^FCM_URL /);
     fs.rmSync(dir, { recursive: true });
+  });
+
+  it.each([
+    [1, 0],
+    [2, 1],
+    [4, 3],
+    [5, 4],
+    [64, 4],
+  ])('leaves the main thread a core of its own: %i cores, %i list workers', (cores, workers) => {
+    expect(listWorkersFor(cores)).toBe(workers);
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { isServiceAccount } from './push/fcm.js';
 import { DEFAULT_FCM_URL, DEFAULT_VAPID_SUBJECT, type PushSetting } from './push/index.js';
@@ -14,7 +15,14 @@ export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CHAT_PACE_LIMIT = 20;
 export const DEFAULT_CHAT_MAX_SOCKETS = 5;
 export const DEFAULT_LIST_CACHE_ENTRIES = 8192;
-export const DEFAULT_LIST_WORKERS = 2;
+
+/** List workers for a machine with `cores`: one core stays with the main thread, and beyond four the disk and the
+ * main thread's own work cap what more workers give. */
+export function listWorkersFor(cores: number): number {
+  return Math.max(0, Math.min(4, cores - 1));
+}
+
+export const DEFAULT_LIST_WORKERS = listWorkersFor(os.availableParallelism());
 
 export interface Settings {
   port: number;
