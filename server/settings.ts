@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { CHAT_PACE_LIMIT } from '../protocol/index.js';
 import os from 'node:os';
 import path from 'node:path';
 import { isServiceAccount } from './push/fcm.js';
@@ -12,7 +13,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
-export const DEFAULT_CHAT_PACE_LIMIT = 20;
+export const DEFAULT_CHAT_PACE_LIMIT = CHAT_PACE_LIMIT;
 export const DEFAULT_CHAT_MAX_SOCKETS = 5;
 export const DEFAULT_LIST_CACHE_ENTRIES = 8192;
 

@@ -16,6 +16,7 @@ import { SERVICES, type AppServices } from './app/inject';
 import { Navigator, type ViewEntry } from './app/navigator';
 import { createPushConsent } from './app/pushConsent';
 import { HOME_URL } from './app/routes';
+import { sessionEnd } from './app/session';
 import { onPlatformReady, openedOnce, QUIET_AFTER_FIRST_SCREEN_MS, quietAfter } from './app/startup';
 import {
   backendBases,
@@ -108,19 +109,31 @@ async function main() {
   const T = catalogue.T;
 
   const shell: Shell = reactive({ hideTabs: false, labels: tabLabels(platform.storage) });
-  const toast = ionicToast;
+  const locals = createLocals(platform.storage);
+  const session = sessionEnd({
+    locals,
+    storage: platform.storage,
+    nav: () => nav,
+    shell,
+    toast: ionicToast,
+    message: ionicMessage(T),
+    T,
+  });
+  const toast = session.toast;
   const loadingOverlay = ionicLoadingOverlay();
   const backend = createBackend(
     path,
     withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
     () => requestLanguage(platform.storage),
+    () => session.watch.ended(),
   );
   const services = {
     backend,
-    locals: createLocals(platform.storage),
+    session: session.watch,
+    locals,
     loaging: createLoaging(loadingOverlay, toast, T),
     toast,
-    message: ionicMessage(T),
+    message: session.message,
     popups: ionicPopups,
     T,
     catalogue,
@@ -131,7 +144,7 @@ async function main() {
     settings,
     pushConsent: createPushConsent({
       push: platform.push,
-      locals: createLocals(platform.storage),
+      locals,
       popups: ionicPopups,
       T,
       backend,
@@ -146,7 +159,10 @@ async function main() {
     },
     shell,
     undefined,
-    (entry) => bar.show(entry),
+    (entry) => {
+      bar.show(entry);
+      session.shown(entry);
+    },
   );
 
   const handleBack = createBackButtonHandler({
