@@ -42,7 +42,7 @@ describe('openDatabase', () => {
   it('indexes the rows a database already holds for the post and forgiving searches', async () => {
     const file = path.join(await tempDataDir(), 'dealpond.db');
     const old = new Database(file);
-    migrate(old, SCHEMA_VERSION - 2);
+    migrate(old, SCHEMA_VERSION - 3);
     old.exec(`INSERT INTO companies (id, name, created_at) VALUES (3, '商塘贸易', 0)`);
     old.exec(`INSERT INTO news_posts (company_id, title, created_at) VALUES (3, 'Solar panel export', 0)`);
     old.close();
