@@ -22,6 +22,7 @@ import { Params, Refusal, type ActionContext, type Services } from './routes/act
 import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
 import { codeSession, CodeStore } from './security/codes.js';
+import { DeviceCookies, keepDevice, requestDevice } from './security/devices.js';
 import { normalOrigin, originAllowed } from './security/origins.js';
 import { endSession, issueSession, SessionStore, sessionUser } from './security/sessions.js';
 import {
@@ -122,6 +123,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   const dbFile = path.join(options.dataDir, 'dealpond.db');
   const db = openDatabase(dbFile);
 
+  const codeKey = options.codeKey ?? randomBytes(32);
+  const devices = new DeviceCookies(codeKey);
   let services: Services;
   let app: FastifyInstance;
   let workers: ListWorkers | undefined;
@@ -148,7 +151,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
       registrations: new Registrations(db, users, companies),
-      codes: new CodeStore(options.codeKey ?? randomBytes(32)),
+      codes: new CodeStore(codeKey),
       sms: options.sms ?? new SmsOutbox(),
     };
     renameGuessableQrPictures(db, picturesDir, (id) => `${QR_PREFIX}${id}`);
@@ -233,6 +236,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
           pictureUrl: (picture) => pictureAddress(origin, picture),
           storedPicture: (address) => storedPictureName(address, origin, picturesDir),
           codeSession: (create) => codeSession(req, reply, create),
+          device: () => requestDevice(devices, req),
+          keepDevice: () => keepDevice(devices, req, reply),
         };
         if (action.actsFor === undefined) return await action.handler(context);
         const user = context.params.id(action.actsFor);

@@ -25,7 +25,8 @@ export async function login(context: ActionContext): Promise<BeanReply<UserRecor
   const email = params.requiredText('userName').trim();
   const password = params.requiredText('password');
 
-  const wait = context.loginThrottle.begin(email, context.client);
+  const device = context.device();
+  const wait = context.loginThrottle.begin(email, context.client, device);
   if (wait > 0) {
     const seconds = String(Math.ceil(wait / 1000));
     throw new Refusal(`too many login attempts, retry in ${seconds} s`, 200, undefined, { 'retry-after': seconds });
@@ -35,7 +36,9 @@ export async function login(context: ActionContext): Promise<BeanReply<UserRecor
   const row = matches && account !== undefined ? context.users.user(account.id) : undefined;
   if (row === undefined) throw new Refusal(WRONG_LOGIN, 200);
 
-  context.loginThrottle.succeeded(email, context.client);
+  const known = context.keepDevice();
+  context.loginThrottle.succeeded(email, context.client, known);
+  if (row.mobile !== null && row.mobile !== '') context.codes.rememberDevice(row.mobile, known);
   context.startSession(row.id);
   return { re: RE_OK, bean: userRecord(row, context, true) };
 }

@@ -112,6 +112,10 @@ export interface ActionContext extends Services {
   storedPicture(address: string): string | undefined;
   /** The request's code session (see `codeSession`); with `create`, one is started when there is none. */
   codeSession(create: boolean): string | undefined;
+  /** The device the request's signed device cookie names, if any. */
+  device(): string | undefined;
+  /** The request's device, given a device cookie with the reply when it has none yet. */
+  keepDevice(): string;
 }
 
 export interface UserActionContext extends ActionContext {
