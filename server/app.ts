@@ -22,6 +22,7 @@ import { Params, Refusal, type ActionContext, type Services } from './routes/act
 import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
 import { codeSession, CodeStore } from './security/codes.js';
+import { RequestLimits } from './security/limits.js';
 import { DeviceCookies, keepDevice, requestDevice } from './security/devices.js';
 import { normalOrigin, originAllowed } from './security/origins.js';
 import { endSession, issueSession, SessionStore, sessionUser } from './security/sessions.js';
@@ -150,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       chat: new ChatStore(db),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
+      limits: new RequestLimits(),
       registrations: new Registrations(db, users, companies),
       codes: new CodeStore(codeKey),
       sms: options.sms ?? new SmsOutbox(),

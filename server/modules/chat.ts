@@ -9,7 +9,7 @@ import {
 } from '../../protocol/index.js';
 import { NO_TRANSLATION } from '../db/chat.js';
 import { Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
-import { userRecord } from './user.js';
+import { lookingUser, userRecord } from './user.js';
 
 export const HISTORY_PAGE_SIZE = 20;
 export const FOUND_USERS_LIMIT = 20;
@@ -33,6 +33,7 @@ export function deleteContact(context: UserActionContext): Reply {
 
 export function findUsers(context: ActionContext): ListReply<FoundUser> {
   const text = context.params.text('semail').trim();
+  lookingUser(context, text === '');
   const rows = text === '' ? [] : context.users.findByEmail(text, FOUND_USERS_LIMIT);
   const list = rows.map((row) => ({
     id: row.id,

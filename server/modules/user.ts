@@ -1,7 +1,8 @@
 import { RE_OK, type BeanReply, type Reply, type UserRecord } from '../../protocol/index.js';
 import type { ProfileField, UserRow } from '../db/users.js';
 import { verifyPassword } from '../security/passwords.js';
-import { Refusal, Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
+import { Refusal, TooMany, Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
+import { take } from '../security/limits.js';
 import { mobileParam, requireCodeProof } from './codes.js';
 
 /** The user as the client sees it; the mobile number and the QR picture only for the user themself. */
@@ -43,11 +44,26 @@ export async function login(context: ActionContext): Promise<BeanReply<UserRecor
   return { re: RE_OK, bean: userRecord(row, context, true) };
 }
 
+/**
+ * The user who may look up other users: someone logged in, within their hourly bound, so that nobody can go through
+ * the accounts' e-mail addresses.
+ */
+export function lookingUser(context: ActionContext, uncounted = false): number {
+  const viewer = context.viewer();
+  if (viewer === undefined) throw new Refusal('looking up users needs a session', 401);
+  if (uncounted) return viewer;
+  const wait = take(context.limits.lookups, String(viewer));
+  if (wait > 0) throw new TooMany('user lookups', wait);
+  return viewer;
+}
+
 export function userInfo(context: ActionContext): BeanReply<UserRecord> {
   const id = context.params.id('id');
+  const own = context.viewer() === id;
+  lookingUser(context, own);
   const row = context.users.user(id);
   if (row === undefined) throw new Unknown('user');
-  return { re: RE_OK, bean: userRecord(row, context, context.viewer() === id) };
+  return { re: RE_OK, bean: userRecord(row, context, own) };
 }
 
 export function saveFriend(context: UserActionContext): Reply {

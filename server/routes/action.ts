@@ -8,6 +8,7 @@ import type { Registrations } from '../db/registrations.js';
 import type { UserStore } from '../db/users.js';
 import type { LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
+import type { RequestLimits } from '../security/limits.js';
 import type { SessionStore } from '../security/sessions.js';
 import type { SmsSender } from '../sms.js';
 
@@ -20,6 +21,13 @@ export class Refusal extends Error {
     readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
+  }
+}
+
+/** Refuses a call over one of the hourly bounds; the client may retry after the seconds given. */
+export class TooMany extends Refusal {
+  constructor(what: string, seconds: number) {
+    super(`too many ${what}, retry in ${seconds} s`, 429, RE_FAILED, { 'retry-after': String(seconds) });
   }
 }
 
@@ -89,6 +97,7 @@ export interface Services {
   readonly chat: ChatStore;
   readonly sessions: SessionStore;
   readonly loginThrottle: LoginThrottle;
+  readonly limits: RequestLimits;
   readonly codes: CodeStore;
   readonly registrations: Registrations;
   readonly sms: SmsSender;
