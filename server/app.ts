@@ -73,6 +73,8 @@ export interface AppOptions {
   listCacheEntries?: number;
   /** Worker threads that read the searchable lists; none when not given: they are read on the main thread. */
   listWorkers?: number;
+  /** Serve the outbox page to every address, not only to this machine's. */
+  outboxOpen?: boolean;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -312,7 +314,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
 
   app.get('/healthz', () => ({ ok: true }));
   const outbox = services.sms instanceof SmsOutbox ? services.sms : undefined;
-  if (outbox !== undefined) registerOutboxPage(app, outbox);
+  if (outbox !== undefined) registerOutboxPage(app, outbox, options.outboxOpen === true);
 
   app.addHook('onRequest', (req, reply, done) => {
     if (req.url.startsWith(PICTURES_PREFIX)) reply.headers(PICTURE_HEADERS);

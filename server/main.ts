@@ -21,6 +21,7 @@ async function start(settings: Settings): Promise<void> {
     chatSocketsPerUser: settings.chatSocketsPerUser,
     listCacheEntries: settings.listCacheEntries,
     listWorkers: settings.listWorkers,
+    outboxOpen: settings.outboxOpen,
   });
   await app.listen({ port: settings.port, host: settings.host });
 
@@ -28,7 +29,10 @@ async function start(settings: Settings): Promise<void> {
   const host = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : settings.host;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   console.log(`Dealpond is running at ${origin}`);
-  if (outbox !== undefined) console.log(`SMS codes are not sent but kept for developers at ${origin}${OUTBOX_PATH}`);
+  if (outbox !== undefined) {
+    const readers = settings.outboxOpen ? 'open to every address (SMS_OUTBOX_OPEN=1)' : 'from this machine only';
+    console.log(`SMS codes are not sent but kept for developers at ${origin}${OUTBOX_PATH}, ${readers}`);
+  }
 
   const stop = () => {
     app.close().then(

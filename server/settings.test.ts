@@ -20,6 +20,9 @@ describe('settings', () => {
       chatSocketsPerUser: 5,
       listCacheEntries: 8192,
       listWorkers: 2,
+      outboxOpen: false,
+      trustProxy: [],
+      connectionsPerAddress: 256,
     });
   });
 
@@ -48,6 +51,9 @@ describe('settings', () => {
       CHAT_MAX_SOCKETS: '2',
       LIST_CACHE_ENTRIES: '0',
       LIST_WORKERS: '0',
+      SMS_OUTBOX_OPEN: '1',
+      TRUST_PROXY: 'loopback, 10.0.0.0/8,fd00::1',
+      CONNECTIONS_PER_ADDRESS: '0',
     };
     expect(readSettings(env, '/srv')).toEqual({
       port: 0,
@@ -67,6 +73,9 @@ describe('settings', () => {
       chatSocketsPerUser: 2,
       listCacheEntries: 0,
       listWorkers: 0,
+      outboxOpen: true,
+      trustProxy: ['loopback', '10.0.0.0/8', 'fd00::1'],
+      connectionsPerAddress: 0,
     });
   });
 
@@ -89,6 +98,10 @@ describe('settings', () => {
     ['CHAT_MAX_SOCKETS', '0'],
     ['LIST_CACHE_ENTRIES', '-1'],
     ['LIST_WORKERS', 'two'],
+    ['SMS_OUTBOX_OPEN', 'yes'],
+    ['TRUST_PROXY', 'proxy.example.com'],
+    ['TRUST_PROXY', 'true'],
+    ['CONNECTIONS_PER_ADDRESS', 'many'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const read = () => readSettings({ [name]: value });
     expect(read).toThrow(SettingsError);

@@ -12,6 +12,7 @@ export const DEFAULT_CHAT_PACE_LIMIT = 20;
 export const DEFAULT_CHAT_MAX_SOCKETS = 5;
 export const DEFAULT_LIST_CACHE_ENTRIES = 8192;
 export const DEFAULT_LIST_WORKERS = 2;
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
 
 export interface Settings {
   port: number;
@@ -43,6 +44,12 @@ export interface Settings {
   listCacheEntries: number;
   /** Worker threads that read the searchable lists; 0 reads them on the main thread. */
   listWorkers: number;
+  /** Serve the SMS outbox page to every address, not only to this machine's. */
+  outboxOpen: boolean;
+  /** Proxies whose forwarded address and protocol are believed (addresses, ranges, `loopback`); none when empty. */
+  trustProxy: string[];
+  /** Open connections one client address may hold; 0 for no bound. */
+  connectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -147,6 +154,21 @@ function parseOrigins(raw: string): string[] {
     });
 }
 
+const PROXY_ENTRY = /^(?:loopback|linklocal|uniquelocal|[0-9a-f:.]+(?:\/\d{1,3})?)$/i;
+
+function parseProxies(raw: string): string[] {
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!PROXY_ENTRY.test(entry)) {
+      throw new SettingsError(`TRUST_PROXY must list addresses, ranges or "loopback", not "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 /** Reads the settings from the environment; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const codeKey = parseCodeKey(env);
@@ -178,5 +200,11 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       value(env, 'LIST_CACHE_ENTRIES', String(DEFAULT_LIST_CACHE_ENTRIES)),
     ),
     listWorkers: parseCount('LIST_WORKERS', value(env, 'LIST_WORKERS', String(DEFAULT_LIST_WORKERS))),
+    outboxOpen: parseFlag('SMS_OUTBOX_OPEN', value(env, 'SMS_OUTBOX_OPEN', '0')),
+    trustProxy: parseProxies(value(env, 'TRUST_PROXY', '')),
+    connectionsPerAddress: parseCount(
+      'CONNECTIONS_PER_ADDRESS',
+      value(env, 'CONNECTIONS_PER_ADDRESS', String(DEFAULT_CONNECTIONS_PER_ADDRESS)),
+    ),
   };
 }

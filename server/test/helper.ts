@@ -71,11 +71,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Starts a backend on a real port; it is closed when the current test finishes. */
-export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+/**
+ * Starts a backend on a real port; it is closed when the current test finishes. It listens on loopback unless given
+ * another address (`0.0.0.0` for every interface); its `origin` is the loopback one either way.
+ */
+export async function startServer(options: Partial<AppOptions> = {}, host = '127.0.0.1'): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await tempDataDir());
   const built = await buildApp({ logLevel: 'silent', ...options, dataDir });
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  await built.app.listen({ port: 0, host });
   let closed: Promise<void> | undefined;
   const close = () => (closed ??= built.close());
   onTestFinished(close);
