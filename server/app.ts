@@ -22,6 +22,7 @@ import { Params, Refusal, type ActionContext, type Services } from './routes/act
 import { ACTIONS } from './routes/table.js';
 import { LoginThrottle } from './security/attempts.js';
 import { codeSession, CodeStore } from './security/codes.js';
+import { securityHeaders } from './security/headers.js';
 import { RequestLimits } from './security/limits.js';
 import { DeviceCookies, keepDevice, requestDevice } from './security/devices.js';
 import { normalOrigin, originAllowed } from './security/origins.js';
@@ -73,6 +74,8 @@ export interface AppOptions {
   listCacheEntries?: number;
   /** Worker threads that read the searchable lists; none when not given: they are read on the main thread. */
   listWorkers?: number;
+  /** Proxies whose forwarded client address and protocol are believed; none when not given. */
+  trustProxy?: readonly string[];
   /** Serve the outbox page to every address, not only to this machine's. */
   outboxOpen?: boolean;
   /** Where log lines go instead of stdout. */
@@ -164,6 +167,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     }
 
     app = Fastify({
+      trustProxy: options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
       // Merchant centre saves carry their texts in the query string, percent-encoded.
       http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
       logger: {
@@ -203,6 +207,8 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
 
   await app.register(fastifyCookie);
   notStoredByDefault(app);
+  const clientDir = options.staticDir !== undefined && fs.existsSync(options.staticDir) ? options.staticDir : undefined;
+  securityHeaders(app, clientDir);
 
   // Clients post with this content type and an empty body: parameters always travel in the query string.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, _body, done) => {
@@ -323,7 +329,6 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   // Stored pictures get names of their own, never reused for another picture.
   await app.register(fastifyStatic, { root: picturesDir, prefix: PICTURES_PREFIX, index: false, ...foreverCached });
 
-  const clientDir = options.staticDir !== undefined && fs.existsSync(options.staticDir) ? options.staticDir : undefined;
   if (clientDir === undefined) {
     app.get('/', (_req, reply) =>
       reply.code(503).type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`.'),

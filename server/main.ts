@@ -22,6 +22,7 @@ async function start(settings: Settings): Promise<void> {
     listCacheEntries: settings.listCacheEntries,
     listWorkers: settings.listWorkers,
     outboxOpen: settings.outboxOpen,
+    trustProxy: settings.trustProxy,
   });
   await app.listen({ port: settings.port, host: settings.host });
 

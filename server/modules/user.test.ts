@@ -76,7 +76,7 @@ describe('login', () => {
       const cookie = headers.getSetCookie().find((line) => line.startsWith(`${SESSION_COOKIE}=`)) ?? '';
       const attributes = cookie.split(/;\s*/).map((part) => part.toLowerCase());
       expect(attributes).toEqual(
-        expect.arrayContaining(['httponly', 'samesite=lax', 'path=/', `max-age=${30 * 24 * 3600}`]),
+        expect.arrayContaining(['httponly', 'samesite=strict', 'path=/', `max-age=${30 * 24 * 3600}`]),
       );
       expect(attributes).not.toContain('secure');
 
