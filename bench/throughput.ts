@@ -140,7 +140,10 @@ export async function measureListThroughput(): Promise<ListFigures> {
         [list, {}],
         [uncached, { LIST_CACHE_ENTRIES: '0' }],
       ] as const) {
-        const server = await startServer({ SEED_DEMO: '0', LOG_LEVEL: 'warn', ...env }, dir);
+        const server = await startServer(
+          { SEED_DEMO: '0', LOG_LEVEL: 'warn', CONNECTIONS_PER_ADDRESS: '0', ...env },
+          dir,
+        );
         try {
           runs.push(await measureVaried(server.url, paths, connections));
         } finally {

@@ -16,6 +16,7 @@ import { openDatabase, type Db } from './db/schema.js';
 import { Registrations } from './db/registrations.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { UserStore } from './db/users.js';
+import { boundConnectionsPerAddress, serverTimeouts, type Waits } from './connections.js';
 import { ChatHub, MAX_FRAME_BYTES } from './hub.js';
 import { redactUrl } from './logging.js';
 import { Params, Refusal, type ActionContext, type Services } from './routes/action.js';
@@ -30,6 +31,7 @@ import { endSession, issueSession, SessionStore, sessionUser } from './security/
 import {
   DEFAULT_CHAT_PACE_LIMIT,
   DEFAULT_CHAT_MAX_SOCKETS,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_LIST_CACHE_ENTRIES,
   DEFAULT_UPLOAD_LIMIT_BYTES,
@@ -76,6 +78,10 @@ export interface AppOptions {
   listWorkers?: number;
   /** Proxies whose forwarded client address and protocol are believed; none when not given. */
   trustProxy?: readonly string[];
+  /** Shorter waits for clients than the defaults of `connections.ts`, for tests. */
+  waits?: Partial<Waits>;
+  /** Open connections one client address may hold; 0 for no bound. */
+  connectionsPerAddress?: number;
   /** Serve the outbox page to every address, not only to this machine's. */
   outboxOpen?: boolean;
   /** Where log lines go instead of stdout. */
@@ -166,10 +172,12 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
       seedDemoIfEmpty(db, services, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
     }
 
+    const timeouts = serverTimeouts(options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES, options.waits);
     app = Fastify({
       trustProxy: options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
+      ...timeouts,
       // Merchant centre saves carry their texts in the query string, percent-encoded.
-      http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
+      http: { ...timeouts.http, maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
       logger: {
         level: options.logLevel ?? 'info',
         ...(options.logStream === undefined ? {} : { stream: options.logStream }),
@@ -182,6 +190,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
         refuse(reply, 400);
       },
     });
+    boundConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
     const checkpoints = checkpointInBackground(db, dbFile, (error) =>
       app.log.error({ err: error }, 'background checkpoints failed, checkpointing inline again'),
     );

@@ -23,6 +23,7 @@ async function start(settings: Settings): Promise<void> {
     listWorkers: settings.listWorkers,
     outboxOpen: settings.outboxOpen,
     trustProxy: settings.trustProxy,
+    connectionsPerAddress: settings.connectionsPerAddress,
   });
   await app.listen({ port: settings.port, host: settings.host });
 
