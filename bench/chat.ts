@@ -8,7 +8,9 @@ import { startServer } from '../e2e/server';
 import { STATE_PERSONAL } from '../protocol/index.ts';
 import { openDatabase } from '../server/db/schema.ts';
 import { UserStore } from '../server/db/users.ts';
-import { SESSION_COOKIE, SessionStore } from '../server/security/sessions.ts';
+import { qrPictureWriter } from '../server/qr.ts';
+import { SessionStore } from '../server/db/sessions.ts';
+import { SESSION_COOKIE } from '../server/security/sessions.ts';
 import { closeAll, driveChat, openConnections, type ChatLoad, type ChatRun, type ChatUser } from './chatClient';
 import { median } from './startup';
 
@@ -57,7 +59,7 @@ export function prepareChatData(count: number): ChatData {
   const dataDir = mkdtempSync(join(tmpdir(), 'dealpond-bench-chat-'));
   const db = openDatabase(join(dataDir, 'dealpond.db'));
   try {
-    const store = new UserStore(db, join(dataDir, 'pictures'));
+    const store = new UserStore(db, qrPictureWriter(join(dataDir, 'pictures')));
     const sessions = new SessionStore(db);
     const users = db.transaction(() => {
       const ids = Array.from({ length: count }, (_, i) =>

@@ -4,6 +4,11 @@ import path from 'node:path';
 /** Where the server serves its stored pictures. */
 export const PICTURES_PREFIX = '/DealPond/pictures/';
 
+/** Absolute address of a stored picture for the origin a request came to; empty for no picture. */
+export function pictureAddress(origin: string, picture: string): string {
+  return picture === '' ? '' : `${origin}${PICTURES_PREFIX}${picture}`;
+}
+
 /** Stored pictures a client may name in a write: its own uploads and the seeded demo pictures. */
 const STORED_NAME = /^(?:uploads\/[0-9a-f]{32}|demo\/[a-z0-9-]{1,40})\.(?:png|jpg|gif|webp)$/;
 

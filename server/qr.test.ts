@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SCHEMA_VERSION } from './db/schema.js';
 import { PICTURES_PREFIX } from './pictures.js';
 import { startServer, tempDataDir } from './test/helper.js';
 
@@ -19,13 +20,14 @@ describe('QR pictures', () => {
   it.each([
     ['whose picture is still there', true],
     ['whose picture went missing', false],
-  ])('move to a random name on start for a user %s', async (_case, keepFile) => {
+  ])('move to a random name once, on the start that upgrades the database, for a user %s', async (_case, keepFile) => {
     const dataDir = await tempDataDir();
     const first = await startServer({ dataDir });
     const id = await first.addUser({ email: 'old@qr.test' });
     const picture = fs.readFileSync(path.join(dataDir, 'pictures', first.users.user(id)?.scan ?? ''));
-    // The row and file as a server that named QR pictures after their user left them.
+    // The row, file and schema version as a server that named QR pictures after their user left them.
     first.db.prepare('UPDATE users SET scan = ? WHERE id = ?').run(`qr/${id}.png`, id);
+    first.db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
     const old = path.join(dataDir, 'pictures', 'qr', `${id}.png`);
     if (keepFile) fs.writeFileSync(old, picture);
     await first.close();
@@ -37,5 +39,11 @@ describe('QR pictures', () => {
     const served = await fetch(`${second.origin}${PICTURES_PREFIX}${scan}`);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+
+    // Recorded as done: a row that looks old again is left as it is on the next start.
+    second.db.prepare('UPDATE users SET scan = ? WHERE id = ?').run(`qr/${id}.png`, id);
+    await second.close();
+    const third = await startServer({ dataDir });
+    expect(third.users.user(id)?.scan).toBe(`qr/${id}.png`);
   });
 });

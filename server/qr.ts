@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
+import { QR_PREFIX } from '../protocol/index.js';
 import type { Db } from './db/schema.js';
+import type { QrPictureWriter } from './db/users.js';
 import { encodePng } from './png.js';
 
 const MODULE_PIXELS = 8;
@@ -38,24 +40,38 @@ export function qrPictureName(): string {
   return `${QR_FOLDER}/${randomBytes(16).toString('hex')}.png`;
 }
 
+/** What a user's QR code reads. */
+const qrText = (userId: number) => `${QR_PREFIX}${userId}`;
+
+/** Writes new users' QR pictures into the pictures folder. */
+export function qrPictureWriter(picturesDir: string): QrPictureWriter {
+  fs.mkdirSync(path.join(picturesDir, QR_FOLDER), { recursive: true });
+  return (userId) => {
+    const name = qrPictureName();
+    fs.writeFileSync(path.join(picturesDir, name), qrPng(qrText(userId)));
+    return name;
+  };
+}
+
 const GUESSABLE = /^qr\/[0-9]+\.png$/;
 
 /**
  * Moves QR pictures still stored under their user's id to random names, drawing any that went missing; returns how
  * many moved. Each user's row changes only once their picture is in place under the new name.
  */
-export function renameGuessableQrPictures(db: Db, picturesDir: string, textFor: (id: number) => string): number {
+export function renameGuessableQrPictures(db: Db, picturesDir: string): number {
   const rows = db.prepare(`SELECT id, scan FROM users WHERE scan LIKE 'qr/%'`).all() as { id: number; scan: string }[];
   const update = db.prepare('UPDATE users SET scan = ? WHERE id = ? AND scan = ?');
   let moved = 0;
   for (const { id, scan } of rows) {
     if (!GUESSABLE.test(scan)) continue;
+    if (moved === 0) fs.mkdirSync(path.join(picturesDir, QR_FOLDER), { recursive: true });
     const name = qrPictureName();
     const target = path.join(picturesDir, name);
     try {
       fs.renameSync(path.join(picturesDir, scan), target);
     } catch {
-      fs.writeFileSync(target, qrPng(textFor(id)));
+      fs.writeFileSync(target, qrPng(qrText(id)));
     }
     update.run(name, id, scan);
     moved++;

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import Database from 'better-sqlite3';
+import { renameGuessableQrPictures } from '../qr.js';
 
 // The SQL below is part of released migrations: change what it returns only by adding a migration.
 
@@ -44,11 +46,19 @@ function shortTextMigration(): string {
   return shortTextTable('companies', ['name', 'industry']) + shortTextTable('service_offers', ['name']);
 }
 
+/** A migration's SQL, or a step that also moves files beside the database. */
+type Migration = string | ((db: Db) => void);
+
+/** Pictures live in the folder beside the database file. */
+function picturesDirOf(db: Db): string {
+  return path.join(path.dirname(db.name), 'pictures');
+}
+
 /**
  * Migrations in the order they were introduced. The database's `user_version` counts the ones applied, so a
  * migration must never change once released: add a new one instead.
  */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -360,6 +370,10 @@ const MIGRATIONS: readonly string[] = [
       ON CONFLICT (company_id) DO UPDATE SET posts = posts + 1;
   END;
   `,
+  // QR pictures were once stored under their user's id, which anyone could guess.
+  (db) => {
+    renameGuessableQrPictures(db, picturesDirOf(db));
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -374,7 +388,9 @@ export function migrate(db: Db, target = MIGRATIONS.length): void {
   }
   for (let version = applied; version < Math.min(target, MIGRATIONS.length); version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version] ?? '');
+      const migration = MIGRATIONS[version] ?? '';
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -1,8 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Statement } from 'better-sqlite3';
-import { QR_PREFIX } from '../../protocol/index.js';
-import { QR_FOLDER, qrPictureName, qrPng } from '../qr.js';
 import { containsPattern } from './companies.js';
 import type { Db } from './schema.js';
 
@@ -37,7 +33,10 @@ export interface Credentials {
   passwordHash: string | null;
 }
 
-/** Storage of user accounts, their QR pictures and their contacts. */
+/** Draws and keeps the QR picture of a new user; answers its stored name. */
+export type QrPictureWriter = (userId: number) => string;
+
+/** Storage of user accounts, the names of their QR pictures and their contacts. */
 export class UserStore {
   private readonly insert: Statement;
   private readonly setScan: Statement;
@@ -51,9 +50,8 @@ export class UserStore {
 
   constructor(
     private readonly db: Db,
-    private readonly picturesDir: string,
+    private readonly qrPicture: QrPictureWriter,
   ) {
-    fs.mkdirSync(path.join(picturesDir, QR_FOLDER), { recursive: true });
     this.insert = db.prepare(
       `INSERT INTO users (email, password_hash, nickname, image, role, state, mobile, created_at)
        VALUES (@email, @passwordHash, @nickname, @image, @role, @state, @mobile, @createdAt)`,
@@ -85,7 +83,7 @@ export class UserStore {
     return this.update[field].run(value, id).changes > 0;
   }
 
-  /** Adds the account and draws its QR picture; throws when the e-mail address is taken in any letter case. */
+  /** Adds the account and records its QR picture; throws when the e-mail address is taken in any letter case. */
   createUser(user: NewUser): number {
     return this.db.transaction(() => {
       const result = this.insert.run({
@@ -99,9 +97,7 @@ export class UserStore {
         createdAt: user.createdAt ?? Date.now(),
       });
       const id = Number(result.lastInsertRowid);
-      const scan = qrPictureName();
-      fs.writeFileSync(path.join(this.picturesDir, scan), qrPng(`${QR_PREFIX}${id}`));
-      this.setScan.run(scan, id);
+      this.setScan.run(this.qrPicture(id), id);
       return id;
     })();
   }

@@ -8,7 +8,7 @@ import {
   type Reply,
 } from '../../protocol/index.js';
 import { NO_TRANSLATION } from '../db/chat.js';
-import { Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
+import { Unknown, type ActionContext, type UserActionContext } from './context.js';
 import { lookingUser, userRecord } from './user.js';
 
 export const HISTORY_PAGE_SIZE = 20;

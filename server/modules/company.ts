@@ -27,7 +27,7 @@ import type {
   ServiceOfferDetailRow,
   ServiceOfferRow,
 } from '../db/companies.js';
-import { Refusal, Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
+import { Refusal, Unknown, type ActionContext, type UserActionContext } from './context.js';
 
 // An empty result still reports one page, the empty one the client already asked for.
 function page(total: number): Page {

@@ -11,7 +11,7 @@ import {
   type Reply,
 } from '../../protocol/index.js';
 import type { OwnCompanyRow, Ownership } from '../db/merchant.js';
-import { Refusal, Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
+import { Refusal, Unknown, type ActionContext, type UserActionContext } from './context.js';
 import { ownFirstPages } from './company.js';
 
 function limited(context: ActionContext, name: string, limit: number, required = false): string {

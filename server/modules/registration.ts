@@ -6,15 +6,15 @@ import {
   type Reply,
   type UserRecord,
 } from '../../protocol/index.js';
-import { Refusal, TooMany, type ActionContext } from '../routes/action.js';
+import { Refusal, TooMany, type ActionContext } from './context.js';
 import { take } from '../security/limits.js';
 import { hashPassword } from '../security/passwords.js';
 import { mobileParam, requireCodeProof } from './codes.js';
 import { userRecord } from './user.js';
 
 // The client's e-mail rule: words of letters, digits, "_", "+" and "-", dots between them, and a dotted domain.
-const EMAIL = /^[A-Za-z0-9_+-]+(?:\.[A-Za-z0-9_+-]+)*@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+$/;
-const EMAIL_MAX_LENGTH = 254;
+export const EMAIL = /^[A-Za-z0-9_+-]+(?:\.[A-Za-z0-9_+-]+)*@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+$/;
+export const EMAIL_MAX_LENGTH = 254;
 const PASSWORD_MAX_LENGTH = 200;
 const TEXT_MAX_LENGTH = 200;
 

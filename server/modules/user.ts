@@ -1,7 +1,7 @@
 import { RE_OK, type BeanReply, type Reply, type UserRecord } from '../../protocol/index.js';
 import type { ProfileField, UserRow } from '../db/users.js';
 import { verifyPassword } from '../security/passwords.js';
-import { Refusal, TooMany, Unknown, type ActionContext, type UserActionContext } from '../routes/action.js';
+import { Refusal, TooMany, Unknown, type ActionContext, type UserActionContext } from './context.js';
 import { take } from '../security/limits.js';
 import { mobileParam, requireCodeProof } from './codes.js';
 

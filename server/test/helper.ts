@@ -18,6 +18,7 @@ import { buildApp, type AppOptions } from '../app.js';
 import { CompanyStore } from '../db/companies.js';
 import type { Db } from '../db/schema.js';
 import { UserStore, type NewUser } from '../db/users.js';
+import { qrPictureWriter } from '../qr.js';
 import { hashPassword } from '../security/passwords.js';
 import { DEFAULT_DEMO_PASSWORD } from '../settings.js';
 
@@ -117,7 +118,7 @@ export async function startServer(options: Partial<AppOptions> = {}, host = '127
     const cookies = new Map<string, string>();
     return { cookies, call: caller(cookies) };
   };
-  const users = new UserStore(built.db, path.join(dataDir, 'pictures'));
+  const users = new UserStore(built.db, qrPictureWriter(path.join(dataDir, 'pictures')));
 
   return {
     origin,

@@ -9,7 +9,7 @@ import type { UserStore } from '../db/users.js';
 import type { LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
 import type { RequestLimits } from '../security/limits.js';
-import type { SessionStore } from '../security/sessions.js';
+import type { SessionStore } from '../db/sessions.js';
 import type { SmsSender } from '../sms.js';
 
 /** An answer other than success; `status` 400 marks a request the client should not have sent. */
@@ -38,8 +38,10 @@ export class Unknown extends Refusal {
   }
 }
 
-const PAGE_INDEX = /^[1-9][0-9]{0,8}$/;
-const ID = /^[1-9][0-9]{0,14}$/;
+/** A page number as the client sends it: from 1, no sign, no leading zero. */
+export const PAGE_INDEX = /^[1-9][0-9]{0,8}$/;
+/** A record id as the client sends it. */
+export const ID = /^[1-9][0-9]{0,14}$/;
 
 /** Query parameters of one call. A repeated name counts with its first value. */
 export class Params {

@@ -1,0 +1,182 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { FRAME_ACCEPTED, FRAME_REFUSED } from '../../protocol/index.js';
+import type { ChatStore } from '../db/chat.js';
+import type { UserRow } from '../db/users.js';
+import { AttemptLog } from '../security/attempts.js';
+import {
+  answer,
+  isMessageFrame,
+  isReadNotice,
+  isWrite,
+  messageOf,
+  readNoticeOf,
+  type MessageRules,
+  type Received,
+} from './frames.js';
+import { send, type Outgoing, type Peer } from './peer.js';
+
+export const MESSAGE_WINDOW_MS = 10_000;
+
+const ALREADY_STORED = Symbol('already stored');
+
+/** What became of a frame of a batch: a stored message, one stored before, or undefined (refused, or no message). */
+type Outcome = Outgoing | typeof ALREADY_STORED | undefined;
+
+export interface CommitsOptions {
+  chat: Pick<ChatStore, 'togetherInBackground' | 'isContact' | 'hasClientMessage' | 'addMessage' | 'markReadUpTo'>;
+  users: { user(id: number): Pick<UserRow, 'nickname' | 'image'> | undefined };
+  isStoredPicture: MessageRules['isStoredPicture'];
+  /** Messages one sender may send in any MESSAGE_WINDOW_MS, on all its sockets together; 0 for no limit. */
+  paceLimit: number;
+  /** Records, in the batch's transaction, the messages delivered since the last one. */
+  recordDelivered(): void;
+  /** Hands on a stored message once every sender of its batch has its acknowledgement. */
+  deliver(message: Outgoing): void;
+  stopped(): boolean;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * Messages that arrive together are stored in one transaction and acknowledged once it is on disk, so that a busy
+ * hub syncs the disk once for many messages rather than once for each. Every frame is answered in the order it came,
+ * so any frame waits behind the writes before it.
+ */
+export class Commits {
+  private readonly pace: AttemptLog | undefined;
+  private readonly rules: MessageRules;
+  /** Frames received since the last commit, in order. */
+  private waiting: Received[] = [];
+  /** Batches committed and not yet answered, and the answer of the last one. */
+  private unanswered = 0;
+  private answered: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: CommitsOptions) {
+    this.pace = options.paceLimit > 0 ? new AttemptLog(options.paceLimit, MESSAGE_WINDOW_MS) : undefined;
+    this.rules = {
+      isContact: (userId, contactId) => options.chat.isContact(userId, contactId),
+      isStoredPicture: options.isStoredPicture,
+    };
+  }
+
+  receive(received: Received): void {
+    if (this.waiting.length === 0 && this.unanswered === 0 && !isWrite(received.frame)) {
+      answer(received);
+      return;
+    }
+    if (this.waiting.length === 0) setImmediate(() => this.commit());
+    this.waiting.push(received);
+  }
+
+  /** Settles once every batch committed so far is answered. */
+  settled(): Promise<void> {
+    return this.answered;
+  }
+
+  /**
+   * Stores the waiting messages in one transaction. Once it is on disk, and the batches before it are answered,
+   * answers every waiting frame in the order it came. The disk syncs on the thread pool meanwhile, so this thread
+   * goes on taking frames, and the batches that come while a sync runs share the next one.
+   */
+  private commit(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    if (this.options.stopped()) return;
+    let outcomes: Outcome[] | undefined;
+    let durable: Promise<boolean> = Promise.resolve(true);
+    if (waiting.some(({ frame }) => isWrite(frame))) {
+      try {
+        const committed = this.options.chat.togetherInBackground(() => {
+          this.options.recordDelivered();
+          return waiting.map(({ peer, frame }) => {
+            if (isMessageFrame(frame)) return this.accept(peer, frame);
+            if (isReadNotice(frame)) this.markRead(peer, frame);
+            return undefined;
+          });
+        });
+        outcomes = committed.result;
+        durable = committed.durable.then(
+          () => true,
+          (error: unknown) => {
+            this.options.log.error({ err: error }, 'chat messages could not be synced to disk');
+            return false;
+          },
+        );
+      } catch (error) {
+        // Nothing of the batch was stored; unacknowledged, the clients send their messages again.
+        this.options.log.error({ err: error }, 'chat messages could not be stored');
+      }
+    }
+    this.unanswered++;
+    const previous = this.answered;
+    this.answered = Promise.all([previous, durable]).then(([, synced]) => {
+      this.unanswered--;
+      try {
+        this.answerBatch(waiting, synced ? outcomes : undefined);
+      } catch (error) {
+        // The batches after it are still answered.
+        this.options.log.error({ err: error }, 'chat batch could not be answered');
+      }
+    });
+  }
+
+  /** Answers a batch; `outcomes` is undefined when its messages are not known to be on disk. */
+  private answerBatch(waiting: readonly Received[], outcomes: Outcome[] | undefined) {
+    waiting.forEach((received, index) => {
+      if (isReadNotice(received.frame)) return;
+      if (!isMessageFrame(received.frame)) answer(received);
+      else if (outcomes !== undefined) {
+        send(received.peer, outcomes[index] === undefined ? FRAME_REFUSED : FRAME_ACCEPTED);
+      }
+    });
+    // Every sender has its acknowledgement before any receiver gets a message.
+    for (const accepted of outcomes ?? []) {
+      if (accepted !== undefined && accepted !== ALREADY_STORED) this.options.deliver(accepted);
+    }
+  }
+
+  /**
+   * The socket's user has seen the contact's messages up to the id named: those count as read. A notice for another
+   * user, or naming no message, is ignored, and none gets an answer.
+   */
+  private markRead(peer: Peer, frame: Record<string, unknown>): void {
+    const notice = readNoticeOf(peer.userId, frame);
+    if (notice === undefined) {
+      peer.log.info('chat read notice ignored: it names another user or no message');
+      return;
+    }
+    this.options.chat.markReadUpTo(peer.userId, notice.senderId, notice.upTo);
+  }
+
+  /** Stores the message when it may be sent; undefined when it is refused. */
+  private accept(peer: Peer, frame: Record<string, unknown>): Outcome {
+    const refuse = (reason: string) => {
+      peer.log.info(`chat message refused: ${reason}`);
+      return undefined;
+    };
+    const { users, chat } = this.options;
+    const message = messageOf(peer, frame, this.rules);
+    if ('refused' in message) return refuse(message.refused);
+    const { senderId, clientId } = message;
+    // Sent again on a new connection after its acknowledgement was lost: acknowledge, keep it once.
+    if (clientId !== undefined && chat.hasClientMessage(senderId, clientId)) return ALREADY_STORED;
+    if (this.pace !== undefined) {
+      const key = String(senderId);
+      if (this.pace.wait(key) > 0) return refuse('sending too fast');
+      this.pace.add(key);
+    }
+
+    const sender = users.user(senderId);
+    if (sender === undefined) return refuse('sender is gone');
+    const id = chat.addMessage(message);
+    return {
+      id,
+      senderId,
+      receiverId: message.receiverId,
+      type: message.type,
+      message: message.message,
+      senderName: sender.nickname,
+      senderImage: sender.image,
+      translations: new Map(),
+    };
+  }
+}

@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WaitingMessage } from '../db/chat.js';
+import { fakePeer, keptLog } from '../test/chatParts.js';
+import { Confirmations } from './confirmations.js';
+
+function stored(id: number): WaitingMessage {
+  return { id, senderId: 1, receiverId: 2, type: '0', message: `m${id}`, senderName: 'Ann', senderImage: '' };
+}
+
+function fixture() {
+  const { log } = keptLog();
+  const markDelivered = vi.fn<(delivered: ReadonlyMap<number, string | undefined>) => void>();
+  const confirmations = new Confirmations({ chat: { markDelivered }, pictureUrl: () => '', log });
+  const sent: string[] = [];
+  const peer = () => fakePeer(2, sent, log);
+  /** Each call to the store as [id, translation] pairs. */
+  const recorded = () => markDelivered.mock.calls.map(([delivered]) => [...delivered]);
+  return { confirmations, peer, recorded };
+}
+
+describe('ping-confirmed delivery', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('records what one pong confirms, and leaves what was written during its ping to the next one', async () => {
+    const { confirmations, peer, recorded } = fixture();
+    const phone = peer();
+    await confirmations.write(phone, stored(1));
+    await confirmations.write(phone, stored(2));
+    await vi.advanceTimersByTimeAsync(0);
+    await confirmations.write(phone, stored(3));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phone.socket.pings).toBe(1);
+    expect(recorded()).toEqual([]);
+
+    confirmations.confirmed(phone);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recorded()).toEqual([
+      [
+        [1, undefined],
+        [2, undefined],
+      ],
+    ]);
+    expect(phone.socket.pings).toBe(2);
+    confirmations.confirmed(phone);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recorded().at(-1)).toEqual([[3, undefined]]);
+  });
+
+  it('records nothing a socket closed before confirming, and settles its ping', async () => {
+    const { confirmations, peer, recorded } = fixture();
+    const phone = peer();
+    await confirmations.write(phone, stored(1));
+    await vi.advanceTimersByTimeAsync(0);
+    phone.socket.drop();
+    confirmations.closed(phone);
+    await confirmations.inFlight();
+    confirmations.finish();
+    expect(await confirmations.write(phone, stored(2))).toBe(false);
+    expect(recorded()).toEqual([]);
+  });
+
+  it.each([
+    ['the untranslated copy first', [0, 1]],
+    ['the translated copy first', [1, 0]],
+  ])('keeps the translation one socket was sent when %s is confirmed', async (_case, order) => {
+    const { confirmations, peer, recorded } = fixture();
+    const sockets = [peer(), peer()];
+    await confirmations.write(sockets[0]!, stored(1));
+    await confirmations.write(sockets[1]!, stored(1), '[de] m1');
+    await vi.advanceTimersByTimeAsync(0);
+    for (const index of order) confirmations.confirmed(sockets[index]!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recorded()).toEqual([[[1, '[de] m1']]]);
+  });
+});

@@ -1,0 +1,56 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './schema.js';
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 3_600_000;
+
+const TOKEN = /^[\w-]{43}$/;
+
+function digest(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
+}
+
+/** Sessions by the digest of their token; the token itself lives only in the client's cookie. */
+export class SessionStore {
+  private readonly insert: Statement;
+  private readonly lookup: Statement;
+  private readonly expire: Statement;
+  private readonly remove: Statement;
+  private readonly endUser: Statement;
+
+  constructor(
+    db: Db,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+    this.lookup = db.prepare('SELECT user_id AS userId FROM sessions WHERE token_hash = ? AND expires_at > ?');
+    this.expire = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+    this.endUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
+    this.remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+  }
+
+  /** Ends the session of the token, if there is one. */
+  end(token: string | undefined): void {
+    if (token !== undefined && TOKEN.test(token)) this.remove.run(digest(token));
+  }
+
+  /** A new session's token. */
+  create(userId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.expire.run(now);
+    this.insert.run(digest(token), userId, now, now + SESSION_LIFETIME_MS);
+    return token;
+  }
+
+  /** Ends every session of the user, on every device. */
+  endAll(userId: number): void {
+    this.endUser.run(userId);
+  }
+
+  userOf(token: string | undefined): number | undefined {
+    if (token === undefined || !TOKEN.test(token)) return undefined;
+    const row = this.lookup.get(digest(token), this.now()) as { userId: number } | undefined;
+    return row?.userId;
+  }
+}

@@ -1,0 +1,66 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { HTTP_PREFIX } from '../../protocol/index.js';
+import { Params, Refusal, type ActionContext } from '../modules/context.js';
+import { storedPictureName, pictureAddress } from '../pictures.js';
+import { codeSession } from '../security/codes.js';
+import { keepDevice, requestDevice } from '../security/devices.js';
+import { endSession, issueSession, sessionUser } from '../security/sessions.js';
+import { firstValues, queryRefusal, querySchema } from './query.js';
+import { clientLanguage, requestOrigin } from './request.js';
+import { ACTIONS } from './table.js';
+
+/**
+ * One route per action of the table, GET and POST alike. Each request's hooks run in this order: the query reduced
+ * to first values, the acting user's session (`actsFor`), the query schema, the handler. Hooks and limits of acting
+ * calls belong beside the session check.
+ */
+export const actionRoutes: FastifyPluginAsync = async (app) => {
+  const { services, picturesDir, devices } = app.dealpond;
+  const contexts = new WeakMap<FastifyRequest, ActionContext>();
+
+  app.setErrorHandler((error, req, reply) => {
+    if (!(error instanceof Refusal)) throw error;
+    req.log.info(`${req.routeOptions.url?.slice(HTTP_PREFIX.length) ?? ''} refused: ${error.message}`);
+    return reply.code(error.status).headers(error.headers).send({ re: error.re });
+  });
+
+  for (const [name, action] of ACTIONS) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: `${HTTP_PREFIX}${name}`,
+      schema: { querystring: querySchema(action.query) },
+      schemaErrorFormatter: (errors) => queryRefusal(action.query, errors),
+      preValidation: async (req, reply) => {
+        req.query = firstValues(req.query);
+        const origin = requestOrigin(req);
+        let viewer: { id: number | undefined } | undefined;
+        const context: ActionContext = {
+          ...services,
+          params: new Params(req.query as Record<string, unknown>),
+          client: req.ip,
+          language: clientLanguage(req.headers['accept-language']),
+          viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
+          startSession: (userId) => issueSession(services.sessions, req, reply, userId),
+          endSession: () => endSession(services.sessions, req, reply),
+          pictureUrl: (picture) => pictureAddress(origin, picture),
+          storedPicture: (address) => storedPictureName(address, origin, picturesDir),
+          codeSession: (create) => codeSession(req, reply, create),
+          device: () => requestDevice(devices, req),
+          keepDevice: () => keepDevice(devices, req, reply),
+        };
+        contexts.set(req, context);
+        if (action.actsFor !== undefined) {
+          // Checked before the other parameters: a call for another user is refused whatever else it carries.
+          const user = context.params.id(action.actsFor);
+          if (context.viewer() !== user) throw new Refusal(`the session does not belong to ${action.actsFor}`, 403);
+        }
+      },
+      handler: async (req) => {
+        const context = contexts.get(req);
+        if (context === undefined) throw new Error('the action context is missing');
+        if (action.actsFor === undefined) return await action.handler(context);
+        return await action.handler({ ...context, user: context.params.id(action.actsFor) });
+      },
+    });
+  }
+};

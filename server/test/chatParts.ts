@@ -1,0 +1,56 @@
+import Fastify, { type FastifyBaseLogger } from 'fastify';
+import { WebSocket } from 'ws';
+import { newPeer, type Peer, type PeerSocket } from '../chat/peer.js';
+
+/** A logger whose lines are kept, read back as their messages by level. */
+export function keptLog(): { log: FastifyBaseLogger; messages(minLevel: number): string[] } {
+  const lines: string[] = [];
+  const { log } = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
+  return {
+    log,
+    messages: (minLevel) =>
+      lines
+        .map((line) => JSON.parse(line) as { level: number; msg: string })
+        .filter(({ level }) => level >= minLevel)
+        .map(({ msg }) => msg),
+  };
+}
+
+/**
+ * A socket that writes into `sent` as `<user>:<frame>` and completes every write at once; `pings` counts its pings,
+ * and `drop()` closes it as a dead connection does.
+ */
+export interface FakeSocket extends PeerSocket {
+  readyState: number;
+  pings: number;
+  drop(): void;
+}
+
+export function fakePeer(userId: number, sent: string[], log: FastifyBaseLogger): Peer & { socket: FakeSocket } {
+  const onClose = new Set<() => void>();
+  const socket: FakeSocket = {
+    readyState: WebSocket.OPEN,
+    pings: 0,
+    send(data, callback) {
+      sent.push(`${userId}:${data}`);
+      callback?.();
+    },
+    ping() {
+      socket.pings++;
+    },
+    close() {
+      socket.drop();
+    },
+    once(_event, listener) {
+      onClose.add(listener);
+    },
+    off(_event, listener) {
+      onClose.delete(listener);
+    },
+    drop() {
+      socket.readyState = WebSocket.CLOSED;
+      for (const listener of onClose) listener();
+    },
+  };
+  return { ...newPeer(socket, userId, 'http://chat.test', log), socket };
+}
