@@ -1,4 +1,6 @@
-import { expect, homeRows, test } from './helpers';
+import { expect, homeRows, logIn, tabButton, test } from './helpers';
+
+const BUYER = 'buyer@dealpond.test';
 
 test.describe('the page policy', () => {
   test.use({
@@ -41,5 +43,37 @@ test.describe('another site', () => {
     await frame.waitForLoadState();
     await expect(frame.locator('ion-app')).toHaveCount(0);
     expect(frame.url()).not.toBe(`${baseURL}/`);
+  });
+});
+
+test.describe('a link on another site', () => {
+  test.use({ expectedConsoleErrors: [[/status of 403/], { scope: 'test' }] });
+
+  test('cannot change the profile, and a shared link still opens the app logged in', async ({ page, baseURL }) => {
+    await page.goto('/');
+    const loggedIn = page.waitForResponse((response) => response.url().includes('user!getUserLogin.do'));
+    await logIn(page, BUYER);
+    const { bean } = (await (await loggedIn).json()) as { bean: { id: number } };
+    const act = `${baseURL}/DealPond/app/user!getUserUpdate.do?id=${bean.id}&nickname=Taken%20over`;
+    await page.route('http://elsewhere.test/', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<p><a id="act" href="${act}">Win a prize</a></p><p><a id="open" href="${baseURL}/">Open Dealpond</a></p>`,
+      }),
+    );
+
+    await page.goto('http://elsewhere.test/');
+    const refused = page.waitForResponse((response) => response.url().includes('user!getUserUpdate.do'));
+    await page.locator('#act').tap();
+    expect((await refused).status()).toBe(403);
+    await page.waitForURL(act);
+    await expect(page.locator('body')).toContainText('"re":"0"');
+
+    await page.goto('http://elsewhere.test/');
+    await page.locator('#open').tap();
+    await tabButton(page, 'My').click();
+    await expect(page.locator('[data-row="header"]')).toContainText(BUYER);
+    await page.locator('[data-row="header"]').click();
+    await expect(page.locator('ion-item[data-row="300032"]')).toContainText('Alex Buyer');
   });
 });

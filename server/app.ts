@@ -11,7 +11,9 @@ import { actionRoutes } from './routes/actions.js';
 import { chatRoutes } from './routes/chat.js';
 import { refuse, requestOrigin } from './routes/request.js';
 import { siteRoutes } from './routes/site.js';
+import { fromAnotherSite } from './security/crossSite.js';
 import { securityHeaders } from './security/headers.js';
+import { normalOrigin } from './security/origins.js';
 import { sessionUser } from './security/sessions.js';
 import {
   DEFAULT_CHAT_MAX_SOCKETS,
@@ -66,13 +68,14 @@ export interface DealpondApp {
 export const MAX_REQUEST_HEAD_BYTES = 128 * 1024;
 
 /** The picture upload, beside the actions under the same prefix. */
-const uploads = fp<{ limitBytes: number }>(async (app, options) => {
+const uploads = fp<{ limitBytes: number; origins: ReadonlySet<string> }>(async (app, options) => {
   const { services, picturesDir } = app.dealpond;
   await registerUploads(app, {
     picturesDir,
     limitBytes: options.limitBytes,
     pictureUrl: (req, picture) => pictureAddress(requestOrigin(req), picture),
     sessionUser: (req) => sessionUser(services.sessions, req),
+    fromAnotherSite: (req) => fromAnotherSite(req, options.origins),
     setAvatar: (userId, picture) => services.users.setField(userId, 'image', picture),
   });
 });
@@ -106,8 +109,9 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     options.staticDir !== undefined && fs.existsSync(options.staticDir) ? options.staticDir : undefined,
   );
   await app.register(stores, options);
-  await app.register(actionRoutes);
-  await app.register(uploads, { limitBytes: uploadLimitBytes });
+  const origins = new Set(options.chatOrigins?.map((origin) => normalOrigin(origin) ?? origin));
+  await app.register(actionRoutes, { origins });
+  await app.register(uploads, { limitBytes: uploadLimitBytes, origins });
   await app.register(chatRoutes, {
     translator: options.translator ?? new MarkingTranslator(),
     paceLimit: options.chatPaceLimit ?? DEFAULT_CHAT_PACE_LIMIT,

@@ -39,7 +39,7 @@ describe('security headers', () => {
       const policy = directives(answer.headers.get('content-security-policy'));
       const hash = `'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`;
       expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", hash]);
-      expect(policy.get('connect-src')).toEqual(["'self'", 'data:', 'https://api.example.com']);
+      expect(policy.get('connect-src')).toEqual(["'self'", 'data:', 'blob:', 'https://api.example.com']);
       expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
       expect(policy.get('object-src')).toEqual(["'none'"]);
       expect(policy.get('default-src')).toEqual(["'self'"]);

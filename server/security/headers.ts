@@ -46,8 +46,8 @@ function settingsOrigins(clientDir: string | undefined): string[] {
 /**
  * The policy of every page this server sends: scripts only from here (the pages' own inline scripts by hash, wasm
  * for the local database), styles also inline (the toolkit's components inject theirs), pictures also from data:
- * and blob: addresses (placeholders, picked photos), connections to the backend the settings name, no plugins, no
- * framing by any page.
+ * and blob: addresses (placeholders, picked photos, which the upload also reads back), connections to the backend
+ * the settings name, no plugins, no framing by any page.
  */
 export function contentSecurityPolicy(clientDir: string | undefined): string {
   const backends = settingsOrigins(clientDir);
@@ -58,7 +58,7 @@ export function contentSecurityPolicy(clientDir: string | undefined): string {
     `style-src 'self' 'unsafe-inline'`,
     `img-src ${list("'self'", 'data:', 'blob:', ...backends)}`,
     `font-src 'self' data:`,
-    `connect-src ${list("'self'", 'data:', ...backends)}`,
+    `connect-src ${list("'self'", 'data:', 'blob:', ...backends)}`,
     `media-src 'self' blob:`,
     `worker-src 'self'`,
     `manifest-src 'self'`,
