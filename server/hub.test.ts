@@ -11,6 +11,7 @@ import {
   type ListReply,
   type MessageRecord,
 } from '../protocol/index.js';
+import { ChatStore } from './db/chat.js';
 import { MAX_FRAME_BYTES } from './hub.js';
 import { PICTURES_PREFIX } from './pictures.js';
 import { DEFAULT_CHAT_PACE_LIMIT } from './settings.js';
@@ -184,6 +185,41 @@ describe('chat messages', () => {
       ['3', picture, '-'],
       ['0', 'bonjour', '-'],
     ]);
+  });
+
+  it("keeps pictures by their stored names: no receiver gets the host a sender's upgrade named", async () => {
+    const { server, ann, bob } = await chatFixture();
+    const picture = await storedPicture(server);
+    const forged = picture.replace(server.origin, 'http://tracker.example');
+    const sender = await openChat(server, ann.user.id, ann, 'http://tracker.example', { host: 'tracker.example' });
+    sender.send(messageFrame(ann, bob, forged, '3'));
+    expect(await sender.next()).toBe('1');
+    // Kept so before: an address naming another host is delivered for this server's own.
+    new ChatStore(server.db).addMessage({ senderId: ann.user.id, receiverId: bob.user.id, type: '3', message: forged });
+
+    const receiver = await openChat(server, bob.user.id, bob);
+    const received = [await receiver.nextObject<DeliveredMessage>(), await receiver.nextObject<DeliveredMessage>()];
+    expect(received.map(({ message }) => message)).toEqual([picture, picture]);
+    const kept = server.db.prepare('SELECT message FROM messages ORDER BY id').pluck().all();
+    expect(kept).toEqual([picture.slice(`${server.origin}${PICTURES_PREFIX}`.length), forged]);
+    const { body } = await bob.call<ListReply<MessageRecord>>(Endpoint.history, [
+      ['uid', String(bob.user.id)],
+      ['fid', String(ann.user.id)],
+    ]);
+    expect(body.list?.map(({ message }) => message)).toEqual([picture, picture]);
+  });
+
+  it('makes and takes picture addresses for the origin the settings name, whatever the Host', async () => {
+    const named = 'https://dealpond.example';
+    const { server, ann, bob } = await chatFixture({ publicOrigin: named });
+    const picture = (await storedPicture(server)).replace(server.origin, named);
+    const sender = await openChat(server, ann.user.id, ann);
+    const receiver = await openChat(server, bob.user.id, bob);
+    sender.send(messageFrame(ann, bob, picture.replace(named, server.origin), '3'));
+    sender.send(messageFrame(ann, bob, picture, '3'));
+    expect([await sender.next(), await sender.next()]).toEqual(['0', '1']);
+    const received = await receiver.nextObject<DeliveredMessage>();
+    expect([received.message, received.image]).toEqual([picture, `${named}${PICTURES_PREFIX}t/ann.png`]);
   });
 
   it.each([

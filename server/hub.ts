@@ -28,7 +28,7 @@ export interface HubOptions {
   log: FastifyBaseLogger;
   /** Absolute address of a stored picture for the given origin; empty for no picture. */
   pictureUrl(origin: string, picture: string): string;
-  isStoredPicture: CommitsOptions['isStoredPicture'];
+  storedPicture: CommitsOptions['storedPicture'];
   paceLimit: CommitsOptions['paceLimit'];
   /** Open sockets one user may hold; a new one beyond it closes the oldest. */
   socketsPerUser: number;
@@ -72,7 +72,7 @@ export class ChatHub {
     this.commits = new Commits({
       chat,
       users: options.users,
-      isStoredPicture: options.isStoredPicture,
+      storedPicture: options.storedPicture,
       paceLimit: options.paceLimit,
       recordDelivered: () => this.confirmations.recordDelivered(),
       deliver: (message) => this.delivery.deliver(message),

@@ -16,6 +16,7 @@ async function start(settings: Settings): Promise<void> {
     chatPaceLimit: settings.chatPaceLimit,
     sms: createSmsSender(settings.sms),
     ...(settings.codeKey === undefined ? {} : { codeKey: settings.codeKey }),
+    ...(settings.publicOrigin === undefined ? {} : { publicOrigin: settings.publicOrigin }),
     chatOrigins: settings.chatOrigins,
     chatAllowNoOrigin: settings.chatAllowNoOrigin,
     chatSocketsPerUser: settings.chatSocketsPerUser,

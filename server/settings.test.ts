@@ -54,6 +54,7 @@ describe('settings', () => {
       SMS_OUTBOX_OPEN: '1',
       TRUST_PROXY: 'loopback, 10.0.0.0/8,fd00::1',
       CONNECTIONS_PER_ADDRESS: '0',
+      PUBLIC_ORIGIN: 'https://Dealpond.example.com:443',
     };
     expect(readSettings(env, '/srv')).toEqual({
       port: 0,
@@ -76,6 +77,7 @@ describe('settings', () => {
       outboxOpen: true,
       trustProxy: ['loopback', '10.0.0.0/8', 'fd00::1'],
       connectionsPerAddress: 0,
+      publicOrigin: 'https://dealpond.example.com',
     });
   });
 
@@ -102,6 +104,9 @@ describe('settings', () => {
     ['TRUST_PROXY', 'proxy.example.com'],
     ['TRUST_PROXY', 'true'],
     ['CONNECTIONS_PER_ADDRESS', 'many'],
+    ['PUBLIC_ORIGIN', 'dealpond.example.com'],
+    ['PUBLIC_ORIGIN', 'https://dealpond.example.com/app'],
+    ['PUBLIC_ORIGIN', 'capacitor://localhost'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const read = () => readSettings({ [name]: value });
     expect(read).toThrow(SettingsError);

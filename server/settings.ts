@@ -50,6 +50,8 @@ export interface Settings {
   trustProxy: string[];
   /** Open connections one client address may hold; 0 for no bound. */
   connectionsPerAddress: number;
+  /** The origin clients reach this server at, for picture addresses; undefined: each request's own. */
+  publicOrigin?: string;
 }
 
 export class SettingsError extends Error {}
@@ -169,9 +171,26 @@ function parseProxies(raw: string): string[] {
   return entries;
 }
 
+function parsePublicOrigin(env: Env): string | undefined {
+  const raw = value(env, 'PUBLIC_ORIGIN', '');
+  if (raw === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  const bare = url !== undefined && url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '';
+  if (url === undefined || !bare || (url.protocol !== 'http:' && url.protocol !== 'https:') || !raw.includes('//')) {
+    throw new SettingsError(`PUBLIC_ORIGIN must be an origin such as https://dealpond.example.com, not "${raw}"`);
+  }
+  return url.origin;
+}
+
 /** Reads the settings from the environment; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const codeKey = parseCodeKey(env);
+  const publicOrigin = parsePublicOrigin(env);
   return {
     port: parsePort(value(env, 'PORT', '8080')),
     host: value(env, 'HOST', '0.0.0.0'),
@@ -189,6 +208,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     chatPaceLimit: parseCount('CHAT_PACE_LIMIT', value(env, 'CHAT_PACE_LIMIT', String(DEFAULT_CHAT_PACE_LIMIT))),
     sms: parseSms(env),
     ...(codeKey === undefined ? {} : { codeKey }),
+    ...(publicOrigin === undefined ? {} : { publicOrigin }),
     chatOrigins: parseOrigins(value(env, 'CHAT_ORIGINS', '')),
     chatAllowNoOrigin: parseFlag('CHAT_NO_ORIGIN', value(env, 'CHAT_NO_ORIGIN', '0')),
     chatSocketsPerUser: parseByteCount(

@@ -35,7 +35,7 @@ export class Confirmations {
   /** Resolves true once the frame is written to the socket, false when the socket closed first. */
   write(peer: Peer, message: WaitingMessage, translation = NO_TRANSLATION): Promise<boolean> {
     if (!isOpen(peer)) return Promise.resolve(false);
-    const frame = deliveredFrame(message, translation, this.options.pictureUrl(peer.origin, message.senderImage));
+    const frame = deliveredFrame(message, translation, (picture) => this.options.pictureUrl(peer.origin, picture));
     return new Promise<boolean>((resolve) => {
       const closed = () => resolve(false);
       peer.socket.once('close', closed);

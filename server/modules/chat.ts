@@ -9,6 +9,7 @@ import {
 } from '../../protocol/index.js';
 import { NO_TRANSLATION } from '../db/chat.js';
 import { Unknown, type ActionContext, type UserActionContext } from './context.js';
+import { messageText } from '../pictures.js';
 import { lookingUser, userRecord } from './user.js';
 
 export const HISTORY_PAGE_SIZE = 20;
@@ -64,7 +65,7 @@ export function history(context: UserActionContext): ListReply<MessageRecord> {
       id: row.id,
       uid: row.senderId,
       type: row.type,
-      message: row.message,
+      message: messageText(row, context.pictureUrl),
       message2: own ? NO_TRANSLATION : row.message2,
       image: context.pictureUrl(row.senderImage),
       fid: row.receiverId,

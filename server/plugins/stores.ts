@@ -37,6 +37,8 @@ export interface StoreOptions {
   sms?: SmsSender;
   /** Key of the SMS code digests; a random one when not given. */
   codeKey?: Buffer;
+  /** The origin clients reach this server at, for picture addresses; the one each request names when not given. */
+  publicOrigin?: string;
 }
 
 /** The database, the stores and services on it, and the folder of stored pictures. */
@@ -46,6 +48,7 @@ export interface Backend {
   readonly picturesDir: string;
   /** Signs and reads the device cookies, under a key derived from the code key. */
   readonly devices: DeviceCookies;
+  readonly publicOrigin?: string;
 }
 
 declare module 'fastify' {
@@ -111,7 +114,13 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       }
       db.close();
     });
-    app.decorate('dealpond', { db, services, picturesDir, devices: new DeviceCookies(codeKey) });
+    app.decorate('dealpond', {
+      db,
+      services,
+      picturesDir,
+      devices: new DeviceCookies(codeKey),
+      ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
+    });
   } catch (error) {
     await workers?.close();
     db.close();

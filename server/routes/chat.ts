@@ -28,7 +28,7 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     translator: options.translator,
     log: app.log,
     pictureUrl: pictureAddress,
-    isStoredPicture: (address, origin) => storedPictureName(address, origin, picturesDir) !== undefined,
+    storedPicture: (address, origin) => storedPictureName(address, origin, picturesDir),
     paceLimit: options.paceLimit,
     socketsPerUser: options.socketsPerUser,
   });

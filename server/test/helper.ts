@@ -235,15 +235,18 @@ function upgradeHeaders(server: ChatServer, client: Client | undefined, origin: 
 
 /**
  * Opens the chat socket of `userId` with the client's cookies, as a page of the server's own origin does; closed
- * when the current test finishes.
+ * when the current test finishes. `headers` adds to or replaces the upgrade's headers (a forged `Host`).
  */
 export function openChat(
   server: ChatServer,
   userId: number | string,
   client?: Client,
   origin?: UpgradeOrigin,
+  headers: Record<string, string> = {},
 ): Promise<ChatSocket> {
-  const socket = new WebSocket(chatAddress(server, userId), { headers: upgradeHeaders(server, client, origin) });
+  const socket = new WebSocket(chatAddress(server, userId), {
+    headers: { ...upgradeHeaders(server, client, origin), ...headers },
+  });
   onTestFinished(() => socket.terminate());
   const frames: string[] = [];
   const waiting: { resolve(frame: string): void; reject(error: Error): void }[] = [];
