@@ -168,6 +168,20 @@ describe('chat messages', () => {
     expect(await history(ann, bob)).toEqual(['-']);
   });
 
+  it('translates the waiting messages into the language a new socket names after its heartbeat', async () => {
+    const { server, ann, bob } = await chatFixture();
+    const sender = await openChat(server, ann.user.id, ann);
+    for (const text of ['one', 'two']) sender.send(messageFrame(ann, bob, text));
+    expect([await sender.next(), await sender.next()]).toEqual(['1', '1']);
+
+    const receiver = await openChat(server, bob.user.id, bob);
+    receiver.send('3');
+    expect(await receiver.next()).toBe('3');
+    receiver.send(languageFrame(bob, 'de'));
+    const waited = [await receiver.nextObject<DeliveredMessage>(), await receiver.nextObject<DeliveredMessage>()];
+    expect(waited.map(({ message2 }) => message2)).toEqual(['[de] one', '[de] two']);
+  });
+
   it('delivers pictures untranslated and delivers "-" when the translator fails', async () => {
     const failing: Translator = { translate: () => Promise.reject(new Error('service down')) };
     const { server, ann, bob } = await chatFixture({ translator: failing });

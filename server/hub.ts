@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import { CLOSE_TOO_MANY_SOCKETS } from '../protocol/index.js';
+import { CLOSE_TOO_MANY_SOCKETS, FRAME_HEARTBEAT } from '../protocol/index.js';
 import { CatchUp } from './chat/catchUp.js';
 import { Commits, type CommitsOptions } from './chat/commits.js';
 import { Confirmations } from './chat/confirmations.js';
 import { Delivery, Translations } from './chat/delivery.js';
-import { frameOf, textOf } from './chat/frames.js';
+import { chosenLanguage, frameOf, textOf } from './chat/frames.js';
 import { isOpen, newPeer, type Peer } from './chat/peer.js';
 import type { ChatStore } from './db/chat.js';
 import type { UserStore } from './db/users.js';
@@ -14,8 +14,9 @@ import type { Translator } from './translation.js';
 export { MAX_FRAME_BYTES } from './chat/frames.js';
 
 /**
- * How long a new socket may stay silent before the messages waiting for its user go to it. They go as soon as its
- * first frames are in, so that a language choice sent with them applies to their translations.
+ * How long a new socket may go without naming its language before the messages waiting for its user go to it
+ * untranslated. They go as soon as it names one, or sends anything but heartbeats without naming one (a client
+ * that has no language to name sends it before its other frames).
  */
 export const CATCH_UP_AFTER_MS = 1000;
 /** How long a graceful stop waits for acknowledgements and confirmations before it records what was delivered. */
@@ -95,15 +96,17 @@ export class ChatHub {
 
     const silent = setTimeout(() => this.catchUp(peer), CATCH_UP_AFTER_MS);
     silent.unref();
-    let heard = false;
     socket.on('message', (data, isBinary) => {
-      // After the frames that came with this one, such as a language choice.
-      if (!heard) setImmediate(() => this.catchUp(peer));
-      heard = true;
       if (isBinary) return;
       try {
         const text = textOf(data);
-        this.commits.receive({ peer, text, frame: frameOf(text) });
+        const frame = frameOf(text);
+        const language = chosenLanguage(frame);
+        // Known at once, though its answer may wait behind a batch: the waiting messages are translated into it.
+        if (language !== undefined && peer.language === undefined) peer.language = language;
+        this.commits.receive({ peer, text, frame });
+        // After the frames that came with this one.
+        if (text !== FRAME_HEARTBEAT && !peer.catchUpQueued) setImmediate(() => this.catchUp(peer));
       } catch (error) {
         log.error({ err: error }, 'chat frame failed');
       }

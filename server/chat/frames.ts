@@ -108,6 +108,11 @@ export function readNoticeOf(
   return { senderId, upTo };
 }
 
+/** The language a language choice frame names; undefined for any other frame. */
+export function chosenLanguage(frame: Frame): LanguageCode | undefined {
+  return frame?.message === 'lang_type' ? languageOf(frame.lang_type) : undefined;
+}
+
 /** Answers a frame that is neither a message nor a read notice. */
 export function answer({ peer, text, frame }: Received): void {
   if (text === FRAME_HEARTBEAT) {
@@ -115,7 +120,7 @@ export function answer({ peer, text, frame }: Received): void {
   } else if (frame === undefined) {
     return;
   } else if (frame.message === 'lang_type') {
-    const language = languageOf(frame.lang_type);
+    const language = chosenLanguage(frame);
     if (language !== undefined) peer.language = language;
   } else if (frame.message === 'close') {
     peer.socket.close(1000);
