@@ -23,7 +23,6 @@ import {
   type LogLevel,
 } from './settings.js';
 import { SmsOutbox } from './sms.js';
-import { MarkingTranslator, type Translator } from './translation.js';
 import { registerUploads } from './uploads.js';
 export { PICTURES_PREFIX };
 
@@ -31,8 +30,6 @@ export interface AppOptions extends StoreOptions {
   /** The built client, served at `/`. */
   staticDir?: string;
   logLevel?: LogLevel;
-  /** Translates chat messages; the marking translator when not given. */
-  translator?: Translator;
   /** Largest picture accepted by the upload. */
   uploadLimitBytes?: number;
   /** Chat messages one sender may send in any 10 s; 0 for no limit. */
@@ -113,7 +110,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
   await app.register(actionRoutes, { origins });
   await app.register(uploads, { limitBytes: uploadLimitBytes, origins });
   await app.register(chatRoutes, {
-    translator: options.translator ?? new MarkingTranslator(),
+    translator: app.dealpond.services.chatLanguages.translator,
     paceLimit: options.chatPaceLimit ?? DEFAULT_CHAT_PACE_LIMIT,
     socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_MAX_SOCKETS,
     ...(options.chatOrigins === undefined ? {} : { origins: options.chatOrigins }),

@@ -182,6 +182,30 @@ describe('chat messages', () => {
     expect(waited.map(({ message2 }) => message2)).toEqual(['[de] one', '[de] two']);
   });
 
+  it('translates, when the history is read, a text that reached its receiver untranslated before', async () => {
+    const { server, ann, bob } = await chatFixture();
+    const store = new ChatStore(server.db);
+    const old = store.addMessage({
+      senderId: ann.user.id,
+      receiverId: bob.user.id,
+      type: '0',
+      message: 'old',
+      delivered: true,
+    });
+    const receiver = await openChat(server, bob.user.id, bob);
+    receiver.send(languageFrame(bob, 'de'));
+    await settled(receiver);
+    const read = async () =>
+      (
+        await bob.call<ListReply<MessageRecord>>(Endpoint.history, [
+          ['uid', String(bob.user.id)],
+          ['fid', String(ann.user.id)],
+        ])
+      ).body.list?.map(({ message2 }) => message2);
+    expect(await read()).toEqual(['[de] old']);
+    expect(server.db.prepare('SELECT message2 FROM messages WHERE id = ?').pluck().get(old)).toBe('[de] old');
+  });
+
   it('delivers pictures untranslated and delivers "-" when the translator fails', async () => {
     const failing: Translator = { translate: () => Promise.reject(new Error('service down')) };
     const { server, ann, bob } = await chatFixture({ translator: failing });

@@ -7,6 +7,7 @@ import { Confirmations } from './chat/confirmations.js';
 import { Delivery, Translations } from './chat/delivery.js';
 import { chosenLanguage, frameOf, textOf } from './chat/frames.js';
 import { isOpen, newPeer, type Peer } from './chat/peer.js';
+import type { ChatLanguages } from './chat/languages.js';
 import type { ChatStore } from './db/chat.js';
 import type { UserStore } from './db/users.js';
 import type { Translator } from './translation.js';
@@ -26,6 +27,8 @@ export interface HubOptions {
   users: UserStore;
   chat: ChatStore;
   translator: Translator;
+  /** Where each user's language choices are kept beyond their sockets. */
+  languages?: Pick<ChatLanguages, 'choose'>;
   log: FastifyBaseLogger;
   /** Absolute address of a stored picture for the given origin; empty for no picture. */
   pictureUrl(origin: string, picture: string): string;
@@ -103,7 +106,10 @@ export class ChatHub {
         const frame = frameOf(text);
         const language = chosenLanguage(frame);
         // Known at once, though its answer may wait behind a batch: the waiting messages are translated into it.
-        if (language !== undefined && peer.language === undefined) peer.language = language;
+        if (language !== undefined) {
+          if (peer.language === undefined) peer.language = language;
+          this.options.languages?.choose(userId, language);
+        }
         this.commits.receive({ peer, text, frame });
         // After the frames that came with this one.
         if (text !== FRAME_HEARTBEAT && !peer.catchUpQueued) setImmediate(() => this.catchUp(peer));

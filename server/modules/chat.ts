@@ -52,13 +52,31 @@ export function conversationUsers(context: UserActionContext): ConversationUsers
   return { re: RE_OK, uBean: userRecord(own, context, true), fBean: userRecord(other, context, false) };
 }
 
-/** Asking for the first page is opening the conversation: what the other side sent counts as read. */
-export function history(context: UserActionContext): ListReply<MessageRecord> {
+/**
+ * Asking for the first page is opening the conversation: what the other side sent counts as read. Texts that
+ * reached the user untranslated are translated now into the language the user last chose in the chat, and kept so.
+ */
+export async function history(context: UserActionContext): Promise<ListReply<MessageRecord>> {
   const { user } = context;
   const friendId = context.params.id('fid');
   const page = context.params.pageIndex();
   if (page === 1) context.chat.markConversationRead(user, friendId);
   const { rows, total } = context.chat.conversation(user, friendId, page, HISTORY_PAGE_SIZE);
+  const language = context.chatLanguages.of(user);
+  if (language !== undefined) {
+    await Promise.all(
+      rows
+        .filter((row) => row.senderId !== user && row.type === '0' && row.message2 === NO_TRANSLATION)
+        .map(async (row) => {
+          const translated = await context.chatLanguages.translator
+            .translate(row.message, language)
+            .catch(() => NO_TRANSLATION);
+          if (translated === NO_TRANSLATION) return;
+          row.message2 = translated;
+          context.chat.keepTranslation(row.id, translated);
+        }),
+    );
+  }
   const list = rows.map((row) => {
     const own = row.senderId === user;
     return {

@@ -1,4 +1,5 @@
 import { RE_FAILED, type Reply, type ResultCode } from '../../protocol/index.js';
+import type { ChatLanguages } from '../chat/languages.js';
 import type { ActivityStore } from '../db/activity.js';
 import type { ChatStore } from '../db/chat.js';
 import type { CompanyStore } from '../db/companies.js';
@@ -97,6 +98,7 @@ export interface Services {
   readonly users: UserStore;
   readonly activity: ActivityStore;
   readonly chat: ChatStore;
+  readonly chatLanguages: ChatLanguages;
   readonly sessions: SessionStore;
   readonly loginThrottle: LoginThrottle;
   readonly limits: RequestLimits;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
+import { ChatLanguages } from '../chat/languages.js';
 import { ActivityStore } from '../db/activity.js';
 import { checkpointInBackground } from '../db/checkpoints.js';
 import { ChatStore } from '../db/chat.js';
@@ -21,6 +22,7 @@ import { DeviceCookies } from '../security/devices.js';
 import { RequestLimits } from '../security/limits.js';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import { SmsOutbox, type SmsSender } from '../sms.js';
+import { MarkingTranslator, type Translator } from '../translation.js';
 
 export interface StoreOptions {
   /** Created when missing; holds `dealpond.db` and `pictures/`. */
@@ -37,6 +39,8 @@ export interface StoreOptions {
   sms?: SmsSender;
   /** Key of the SMS code digests; a random one when not given. */
   codeKey?: Buffer;
+  /** Translates chat messages; the marking translator when not given. */
+  translator?: Translator;
   /** The origin clients reach this server at, for picture addresses; the one each request names when not given. */
   publicOrigin?: string;
 }
@@ -86,6 +90,7 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       users,
       activity: new ActivityStore(db),
       chat: new ChatStore(db),
+      chatLanguages: new ChatLanguages(options.translator ?? new MarkingTranslator()),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
       limits: new RequestLimits(),

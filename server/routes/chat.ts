@@ -26,6 +26,7 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     users: services.users,
     chat: services.chat,
     translator: options.translator,
+    languages: services.chatLanguages,
     log: app.log,
     pictureUrl: pictureAddress,
     storedPicture: (address, origin) => storedPictureName(address, origin, picturesDir),
