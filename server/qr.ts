@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { QR_PREFIX } from '../protocol/index.js';
-import type { Db } from './db/schema.js';
-import type { QrPictureWriter } from './db/users.js';
+import type Database from 'better-sqlite3';
 import { encodePng } from './png.js';
 
 const MODULE_PIXELS = 8;
@@ -44,7 +43,7 @@ export function qrPictureName(): string {
 const qrText = (userId: number) => `${QR_PREFIX}${userId}`;
 
 /** Writes new users' QR pictures into the pictures folder. */
-export function qrPictureWriter(picturesDir: string): QrPictureWriter {
+export function qrPictureWriter(picturesDir: string): (userId: number) => string {
   fs.mkdirSync(path.join(picturesDir, QR_FOLDER), { recursive: true });
   return (userId) => {
     const name = qrPictureName();
@@ -59,7 +58,7 @@ const GUESSABLE = /^qr\/[0-9]+\.png$/;
  * Moves QR pictures still stored under their user's id to random names, drawing any that went missing; returns how
  * many moved. Each user's row changes only once their picture is in place under the new name.
  */
-export function renameGuessableQrPictures(db: Db, picturesDir: string): number {
+export function renameGuessableQrPictures(db: Database.Database, picturesDir: string): number {
   const rows = db.prepare(`SELECT id, scan FROM users WHERE scan LIKE 'qr/%'`).all() as { id: number; scan: string }[];
   const update = db.prepare('UPDATE users SET scan = ? WHERE id = ? AND scan = ?');
   let moved = 0;

@@ -96,7 +96,7 @@ function addressBar() {
 async function main() {
   const chosen = await choosePlatform({
     // The sheet's view loads only when a share needs it.
-    shareSheet: (message) => import('./app/shareSheet').then(({ openShareSheet }) => openShareSheet(message)),
+    shareSheet: (message) => import('./templates/shareSheet').then(({ openShareSheet }) => openShareSheet(message)),
   });
   const platform = { ...chosen, database: openedOnce(chosen.database) };
   const settings = withPageAddresses(await readSettings(), location.origin);

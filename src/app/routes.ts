@@ -3,34 +3,36 @@ export type Outlet = 'home-tab' | 'message_tab' | 'myInfo_tab';
 
 export const OUTLETS: readonly Outlet[] = ['home-tab', 'message_tab', 'myInfo_tab'];
 
-export interface Route {
+interface ScreenEntry<Template extends string, Controller extends string> {
   /** State name, `app.` followed by the screen's name. */
   name: string;
   /** Address pattern; `:param` may follow a word directly (`/app/message:fid`). */
   url: string;
   outlet: Outlet;
-  template: string;
-  controller: string;
+  template: Template;
+  controller: Controller;
   /** A fresh controller on every entry; otherwise the built screen is kept. */
   rebuilt: boolean;
   /** The value the screen gives `hideTabs` when it is built. */
   hideTabs: boolean;
 }
 
-const r = (
+const r = <Template extends string, Controller extends string>(
   name: string,
   url: string,
   outlet: Outlet,
-  template: string,
-  controller: string,
+  template: Template,
+  controller: Controller,
   rebuilt: boolean,
   hideTabs: boolean,
-): Route => ({ name, url, outlet, template, controller, rebuilt, hideTabs });
+): ScreenEntry<Template, Controller> => ({ name, url, outlet, template, controller, rebuilt, hideTabs });
 
 const SHOWN = false;
 const HIDDEN = true;
 
-export const ROUTES: readonly Route[] = [
+// The layout and controller names are kept as literals: the template and controller tables must hold
+// exactly these names, so a misspelt one fails the type check on either side.
+const TABLE = [
   r('app.search', '/app/search', 'home-tab', 'search', 'AppCtrl', true, SHOWN),
   r('app.companyInfo', '/app/companyInfo/:cid', 'home-tab', 'companyInfo', 'conmpanyInfoCtrl', true, HIDDEN),
   r('app.friends', '/app/friends', 'message_tab', 'friends', 'friendsCtrl', true, SHOWN),
@@ -53,7 +55,15 @@ export const ROUTES: readonly Route[] = [
   r('app.orders', '/app/orders', 'myInfo_tab', 'orders', 'ordersCtrl', false, SHOWN),
   r('app.follows', '/app/follows', 'myInfo_tab', 'follows', 'followsCtrl', false, SHOWN),
   r('app.companyFabu', '/app/companyFabu', 'myInfo_tab', 'companyFabu', 'companyFabuCtrl', true, HIDDEN),
-];
+] as const;
+
+/** Layout names the screen table uses; the template table is keyed by exactly these. */
+export type TemplateName = (typeof TABLE)[number]['template'];
+/** Controller names the screen table uses; the controller table is keyed by exactly these. */
+export type ControllerName = (typeof TABLE)[number]['controller'];
+export type Route = ScreenEntry<TemplateName, ControllerName>;
+
+export const ROUTES: readonly Route[] = TABLE;
 
 /** The root state of each tab, opened by its tab button. */
 export const TAB_ROOTS: Readonly<Record<Outlet, { name: string; params: Record<string, string> }>> = {

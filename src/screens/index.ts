@@ -1,5 +1,6 @@
 // Controller of every screen, by the name the screen table gives it.
 import type { ControllerFactory } from '../app/context';
+import type { ControllerName } from '../app/routes';
 import { bindMobileCtrl } from './account/bindMobileCtrl';
 import { companyRegistCtrl } from './account/company-registCtrl';
 import { contractCtrl } from './account/contractCtrl';
@@ -21,11 +22,8 @@ import { myFriendMessageCtrl } from './chat/myFriendMessageCtrl';
 import { AppCtrl } from './discovery/AppCtrl';
 import { conmpanyInfoCtrl } from './discovery/conmpanyInfoCtrl';
 import { companyFabuCtrl } from './merchant/companyFabuCtrl';
-import { PlaceholderCtrl } from './PlaceholderCtrl';
 
-const placeholder: ControllerFactory = () => new PlaceholderCtrl();
-
-export const CONTROLLERS: Readonly<Record<string, ControllerFactory>> = {
+export const CONTROLLERS = {
   AppCtrl: (ctx) => new AppCtrl(ctx),
   addFriendCtrl: (ctx) => new addFriendCtrl(ctx),
   addFriendInfoCtrl: (ctx) => new addFriendInfoCtrl(ctx),
@@ -47,8 +45,8 @@ export const CONTROLLERS: Readonly<Record<string, ControllerFactory>> = {
   shareCtrl: (ctx) => new shareCtrl(ctx),
   ordersCtrl: (ctx) => new ordersCtrl(ctx),
   followsCtrl: (ctx) => new followsCtrl(ctx),
-};
+} satisfies Record<ControllerName, ControllerFactory>;
 
-export function controllerFactory(name: string): ControllerFactory {
-  return CONTROLLERS[name] ?? placeholder;
+export function controllerFactory(name: ControllerName): ControllerFactory {
+  return CONTROLLERS[name];
 }

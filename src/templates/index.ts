@@ -1,10 +1,9 @@
 // Layout of every screen, by the name the screen table gives it.
 import { defineAsyncComponent, type Component } from 'vue';
+import type { TemplateName } from '../app/routes';
 import search from './search.vue';
 
-const placeholder = defineAsyncComponent(() => import('./placeholder.vue'));
-
-export const TEMPLATES: Readonly<Record<string, Component>> = {
+export const TEMPLATES = {
   search,
   companyInfo: defineAsyncComponent(() => import('./companyInfo.vue')),
   myInfo: defineAsyncComponent(() => import('./myInfo.vue')),
@@ -26,8 +25,8 @@ export const TEMPLATES: Readonly<Record<string, Component>> = {
   orders: defineAsyncComponent(() => import('./orders.vue')),
   follows: defineAsyncComponent(() => import('./follows.vue')),
   companyFabu: defineAsyncComponent(() => import('./companyFabu.vue')),
-};
+} satisfies Record<TemplateName, Component>;
 
-export function templateFor(name: string): Component {
-  return TEMPLATES[name] ?? placeholder;
+export function templateFor(name: TemplateName): Component {
+  return TEMPLATES[name];
 }

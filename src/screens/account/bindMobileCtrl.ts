@@ -1,6 +1,7 @@
 // Mobile binding: a number proven with an SMS code, saved at the backend and then in the login record.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { attempt } from '../../app/attempt';
 import { firstFailure } from '../../app/pause';
 import { isMobile, SmsCode } from '../../app/smsCode';
 import { Endpoint, RE_OK, type Reply } from '../../../protocol';
@@ -59,20 +60,18 @@ export class bindMobileCtrl implements Controller {
     if ((await this.sms.check(code, () => this.state.mobile)) !== 'accepted') return;
 
     const number = this.state.mobile;
-    let reply: Reply;
-    try {
-      reply = await backend.call<Reply>(
+    // No reply: no message at all.
+    const reply = await attempt(
+      backend.call<Reply>(
         Endpoint.updateUser,
         [
           ['id', locals.get('id', '')],
           ['mobile', number],
         ],
         { method: 'POST' },
-      );
-    } catch {
-      // No reply: no message at all.
-      return;
-    }
+      ),
+    );
+    if (!reply) return;
     if (reply.re !== RE_OK) return toast.MsgCenter(T('400037'));
     locals.set('mobile', number);
     nav.go('app.myInfo');

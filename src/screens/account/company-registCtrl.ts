@@ -2,6 +2,7 @@
 // accepted agreement. The screen is kept, so all of it survives a visit to the agreement.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { attempt } from '../../app/attempt';
 import { isEmail } from '../../app/email';
 import { firstFailure, Pause } from '../../app/pause';
 import { ADD_PICTURE } from '../../app/pictures';
@@ -133,9 +134,8 @@ export class companyRegistCtrl implements Controller {
 
     const s = this.state;
     loaging.show();
-    let reply: BeanReply<Partial<UserRecord>>;
-    try {
-      reply = await backend.call<BeanReply<Partial<UserRecord>>>(
+    const reply = await attempt(
+      backend.call<BeanReply<Partial<UserRecord>>>(
         Endpoint.registerCompany,
         [
           ['name', s.name],
@@ -149,10 +149,9 @@ export class companyRegistCtrl implements Controller {
           ['image', s.licence],
         ],
         { method: 'POST' },
-      );
-    } catch {
-      return;
-    }
+      ),
+    );
+    if (!reply) return;
     const user = registeredUser(reply);
     if (user !== undefined) {
       // The screen is kept: the next company starts from an empty form, and no password stays in memory.

@@ -1,6 +1,7 @@
 // The My tab: who is logged in, as the login record says, and the way into every account screen.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { attempt } from '../../app/attempt';
 import { Endpoint, QR_PREFIX, RE_OK, STATE_COMPANY, type Reply } from '../../../protocol';
 
 export const LOGGED_OUT_PICTURE = 'img/outlogin.png';
@@ -83,12 +84,8 @@ export class myInfo implements Controller {
     }
     if (text === '') return;
     const uid = scannedUserId(text);
-    let reply: Reply;
-    try {
-      reply = await backend.call<Reply>(Endpoint.userInfo, [['id', uid]], { method: 'POST' });
-    } catch {
-      return;
-    }
+    const reply = await attempt(backend.call<Reply>(Endpoint.userInfo, [['id', uid]], { method: 'POST' }));
+    if (!reply) return;
     if (reply.re === RE_OK) nav.go('app.addFriendInfo2', { uid });
   }
 

@@ -28,7 +28,7 @@ const page = (ids: number[], pageCount?: number) => ({
   ...(pageCount === undefined ? {} : { page: { pageCount } }),
 });
 
-const ids = (ctrl: ListCtrl) => ctrl.state.list.map((r) => (r as { id: number }).id);
+const ids = (ctrl: ListCtrl) => ctrl.state.items.map((r) => (r as { id: number }).id);
 
 describe.each(screens)('$name paging', ({ action, make }) => {
   it('asks for the first page by POST with uid, then later pages by GET with pageIndex and uid', async () => {
@@ -111,7 +111,7 @@ describe.each(screens)('$name paging', ({ action, make }) => {
     await ctrl.loadMore();
     expect(backend.calls).toEqual([]);
     expect(overlay.presents).toBe(0);
-    expect(ctrl.state).toMatchObject({ list: [], more: false });
+    expect(ctrl.state).toMatchObject({ items: [], more: false });
   });
 });
 

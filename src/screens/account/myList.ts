@@ -3,14 +3,11 @@
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
 import { formatTime } from '../../app/time';
+import { attempt } from '../../app/attempt';
+import { emptyPage, flagOf, pageCountOf, PagedList, type PageState } from '../../app/paging';
 import { RE_OK, type ListReply, type Reply, type WireTime } from '../../../protocol';
 
-export interface MyListState<T> {
-  list: T[];
-  /** The last page asked for, from 1. */
-  pageIndex: number;
-  /** From the last reply that carried it. */
-  pageCount: number;
+export interface MyListState<T> extends PageState<T> {
   /** Keeps load-on-scroll active. */
   more: boolean;
 }
@@ -35,16 +32,20 @@ export interface ChangeTexts {
 }
 
 export class MyList<T> {
-  readonly state: MyListState<T>;
-  /** Replies to requests made before the newest replacement of the list are dropped. */
-  private generation = 0;
+  readonly state: MyListState<T> = reactive(emptyPage<T, { more: boolean }>({ more: false })) as MyListState<T>;
+  private readonly pages: PagedList<T>;
   private changing = false;
 
   constructor(
     private readonly ctx: Context,
     private readonly options: MyListOptions,
   ) {
-    this.state = reactive({ list: [], pageIndex: 1, pageCount: 1, more: false }) as MyListState<T>;
+    this.pages = new PagedList(this.state, flagOf(this.state, 'more'), (pageIndex) =>
+      ctx.backend.call<ListReply<T>>(options.action, [
+        ['pageIndex', pageIndex],
+        ['uid', this.uid],
+      ]),
+    );
   }
 
   private get uid(): string {
@@ -53,32 +54,23 @@ export class MyList<T> {
 
   /** Back to the empty list of a screen just built; replies still on their way are dropped. */
   reset(): void {
-    this.generation++;
-    Object.assign(this.state, { list: [], pageIndex: 1, pageCount: 1, more: false });
+    this.pages.reset(false);
   }
 
   /** The first page, once, when the screen is built; logged out nothing is loaded. */
   async loadFirst(): Promise<void> {
     const uid = this.uid;
     if (uid === '') return;
-    const { loaging, backend, toast } = this.ctx;
-    const generation = ++this.generation;
+    const { loaging, backend } = this.ctx;
     loaging.show();
-    let reply: ListReply<T>;
-    try {
-      reply = await backend.call<ListReply<T>>(this.options.action, [['uid', uid]], { method: 'POST' });
-    } catch {
-      if (this.options.firstPageFailureToast && generation === this.generation) {
+    await this.pages.loadFrom(
+      backend.call<ListReply<T>>(this.options.action, [['uid', uid]], { method: 'POST' }),
+      (reply) => {
+        this.pages.replace(reply.list, pageCountOf(reply.page, this.state.pageCount));
         loaging.hide();
-        toast.MsgCenter(NETWORK_FAILED);
-      }
-      return;
-    }
-    if (generation !== this.generation) return;
-    this.state.list = reply.list ?? [];
-    this.state.pageCount = pageCountOf(reply, this.state.pageCount);
-    this.state.more = true;
-    loaging.hide();
+      },
+      this.options.firstPageFailureToast ? () => this.failed() : undefined,
+    );
   }
 
   /**
@@ -86,60 +78,33 @@ export class MyList<T> {
    * next scroll, so that none goes missing. Settles when the scroll may report completion.
    */
   async loadMore(): Promise<void> {
-    const { state } = this;
-    if (!state.more) return;
-    state.pageIndex += 1;
-    if (state.pageIndex > state.pageCount) {
-      state.more = false;
-      return;
-    }
-    const asked = state.pageIndex;
-    const generation = this.generation;
-    let reply: ListReply<T>;
-    try {
-      reply = await this.ctx.backend.call<ListReply<T>>(this.options.action, [
-        ['pageIndex', asked],
-        ['uid', this.uid],
-      ]);
-    } catch {
-      if (generation === this.generation && state.pageIndex === asked) state.pageIndex = asked - 1;
-      return;
-    }
-    if (generation !== this.generation) return;
-    state.list.push(...(reply.list ?? []));
+    if (this.state.more) await this.pages.next();
   }
 
   /** Page 1 again, after a change. */
   async refresh(): Promise<void> {
-    const uid = this.uid;
-    if (uid === '') {
+    if (this.uid === '') {
       this.state.more = false;
       return;
     }
-    const { loaging, backend, toast } = this.ctx;
-    const generation = ++this.generation;
+    const { loaging } = this.ctx;
     loaging.show();
-    let reply: ListReply<T>;
-    try {
-      reply = await backend.call<ListReply<T>>(this.options.action, [
-        ['pageIndex', 1],
-        ['uid', uid],
-      ]);
-    } catch {
-      if (generation !== this.generation) return;
-      loaging.hide();
-      toast.MsgCenter(NETWORK_FAILED);
-      return;
-    }
-    if (generation !== this.generation) return;
-    loaging.hide();
-    const list = reply.list ?? [];
-    if (list.length > 0 || !this.options.refreshKeepsShownOnEmpty) {
-      this.state.list = list;
-      this.state.pageCount = pageCountOf(reply, this.state.pageCount);
-    }
-    this.state.pageIndex = 1;
-    this.state.more = true;
+    await this.pages.reload(
+      (reply) => {
+        loaging.hide();
+        const list = reply.list ?? [];
+        if (list.length > 0 || !this.options.refreshKeepsShownOnEmpty) {
+          this.pages.replace(list, pageCountOf(reply.page, this.state.pageCount));
+        }
+        Object.assign(this.state, { pageIndex: 1, more: true });
+      },
+      () => this.failed(),
+    );
+  }
+
+  private failed(): void {
+    this.ctx.loaging.hide();
+    this.ctx.toast.MsgCenter(NETWORK_FAILED);
   }
 
   /**
@@ -161,13 +126,10 @@ export class MyList<T> {
     const { popups, backend, toast } = this.ctx;
     const ok = await popups.confirm({ title: '提示', text: texts.text, ok: 'OK', cancel: 'Cancel' });
     if (!ok) return;
-    let reply: Reply;
-    try {
-      reply = await backend.call<Reply>(action, params, { method: 'GET', timeout: true });
-    } catch {
-      toast.MsgCenter(REQUEST_TIMED_OUT);
-      return;
-    }
+    const reply = await attempt(backend.call<Reply>(action, params, { method: 'GET', timeout: true }), () =>
+      toast.MsgCenter(REQUEST_TIMED_OUT),
+    );
+    if (!reply) return;
     if (reply.re !== RE_OK) {
       toast.MsgCenter(texts.refused);
       return;
@@ -175,11 +137,6 @@ export class MyList<T> {
     void this.refresh();
     toast.MsgCenter(texts.done);
   }
-}
-
-function pageCountOf(reply: ListReply<unknown>, fallback: number): number {
-  const count = reply.page?.pageCount;
-  return typeof count === 'number' && Number.isFinite(count) ? count : fallback;
 }
 
 /** A screen that shows one of the user's own lists. */

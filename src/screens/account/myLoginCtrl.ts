@@ -1,6 +1,7 @@
 // The login screen: e-mail and password, the login record on success, links to the registrations.
 import { reactive } from 'vue';
 import type { Context, Controller, Locals } from '../../app/context';
+import { attempt } from '../../app/attempt';
 import { isEmail } from '../../app/email';
 import { Pause, REPLY_PAUSE_MS } from '../../app/pause';
 import { Endpoint, RE_OK, type BeanReply, type UserRecord } from '../../../protocol';
@@ -38,19 +39,17 @@ export class myLoginCtrl implements Controller {
       return;
     }
     loaging.show();
-    let reply: BeanReply<Partial<UserRecord>>;
-    try {
-      reply = await backend.call<BeanReply<Partial<UserRecord>>>(
+    const reply = await attempt(
+      backend.call<BeanReply<Partial<UserRecord>>>(
         Endpoint.login,
         [
           ['userName', email],
           ['password', password],
         ],
         { method: 'POST' },
-      );
-    } catch {
-      return;
-    }
+      ),
+    );
+    if (!reply) return;
     const user = reply.re === RE_OK ? reply.bean : undefined;
     if (user && typeof user === 'object') {
       storeUser(locals, user);

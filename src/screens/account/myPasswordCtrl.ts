@@ -1,6 +1,7 @@
 // Password recovery: prove the bound number with an SMS code, then set a new password; logs the app out.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { attempt } from '../../app/attempt';
 import { firstFailure, Pause } from '../../app/pause';
 import { isMobile, SmsCode } from '../../app/smsCode';
 import { Endpoint, RE_OK, type Reply } from '../../../protocol';
@@ -80,19 +81,17 @@ export class myPasswordCtrl implements Controller {
     }
 
     loaging.show();
-    let reply: Reply;
-    try {
-      reply = await backend.call<Reply>(
+    const reply = await attempt(
+      backend.call<Reply>(
         Endpoint.resetPassword,
         [
           ['mobile', this.state.mobile],
           ['password', password],
         ],
         { method: 'POST' },
-      );
-    } catch {
-      return;
-    }
+      ),
+    );
+    if (!reply) return;
     if (reply.re === RE_OK) {
       this.loggedOut = true;
       this.pause.after(() => {

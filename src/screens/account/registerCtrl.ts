@@ -1,6 +1,7 @@
 // Personal registration: e-mail, password twice and the accepted agreement; logged in at once on success.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { attempt } from '../../app/attempt';
 import { isEmail } from '../../app/email';
 import { firstFailure, Pause } from '../../app/pause';
 import { storeUser } from './myLoginCtrl';
@@ -53,19 +54,17 @@ export class registerCtrl implements Controller {
     }
 
     loaging.show();
-    let reply: BeanReply<Partial<UserRecord>>;
-    try {
-      reply = await backend.call<BeanReply<Partial<UserRecord>>>(
+    const reply = await attempt(
+      backend.call<BeanReply<Partial<UserRecord>>>(
         Endpoint.register,
         [
           ['email', email],
           ['password', password],
         ],
         { method: 'POST' },
-      );
-    } catch {
-      return;
-    }
+      ),
+    );
+    if (!reply) return;
     const user = registeredUser(reply);
     if (user !== undefined) {
       welcome(this.ctx, this.pause, user);

@@ -2,6 +2,7 @@
 // backend first and then in the login record.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { attempt } from '../../app/attempt';
 import { startUploadFlow } from '../../app/upload';
 import type { PickerOptions } from '../../platform';
 import { Endpoint, RE_OK, type Reply } from '../../../protocol';
@@ -101,20 +102,18 @@ export class userInfoCtrl implements Controller {
     if (text === null || text === '') return;
     loaging.show();
     setTimeout(() => loaging.hide(), EDIT_PAUSE_MS);
-    let reply: Reply;
-    try {
-      reply = await backend.call<Reply>(
+    // No reply: the indicator goes with its timer and nothing is said.
+    const reply = await attempt(
+      backend.call<Reply>(
         Endpoint.updateUser,
         [
           ['id', locals.get('id', '')],
           [field, text],
         ],
         { method: 'POST' },
-      );
-    } catch {
-      // No reply: the indicator goes with its timer and nothing is said.
-      return;
-    }
+      ),
+    );
+    if (!reply) return;
     loaging.hide();
     if (reply.re === RE_OK) {
       this.state[field] = text;

@@ -1,6 +1,7 @@
 // The contact search: users found by e-mail address while the user types.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { attempt } from '../../app/attempt';
 import { NO_RESULTS } from '../../app/empty';
 import { Endpoint, type FoundUser, type ListReply } from '../../../protocol';
 
@@ -34,12 +35,8 @@ export class addFriendCtrl implements Controller {
 
   private async fetch(): Promise<void> {
     const text = this.state.semail;
-    let reply: ListReply<FoundUser>;
-    try {
-      reply = await this.ctx.backend.call<ListReply<FoundUser>>(Endpoint.findUsers, [['semail', text]]);
-    } catch {
-      return;
-    }
+    const reply = await attempt(this.ctx.backend.call<ListReply<FoundUser>>(Endpoint.findUsers, [['semail', text]]));
+    if (!reply) return;
     this.state.list = [...(reply.list ?? [])];
     this.state.answered = text;
   }

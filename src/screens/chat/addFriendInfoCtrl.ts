@@ -1,6 +1,7 @@
 // The contact card: one user's details, and the button that makes them a contact.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { attempt } from '../../app/attempt';
 import { Endpoint, RE_OK, STATE_COMPANY, STATE_PERSONAL, type Reply, type UserRecord } from '../../../protocol';
 
 /** The user as the card draws them: `state` is the account kind's text. */
@@ -26,13 +27,10 @@ export class addFriendInfoCtrl implements Controller {
     if (!uid) return;
     const { loaging, backend } = this.ctx;
     loaging.show();
-    let reply: UserInfoReply;
-    try {
-      reply = await backend.call<UserInfoReply>(Endpoint.userInfo, [['id', uid]], { method: 'POST' });
-    } catch {
-      loaging.hide();
-      return;
-    }
+    const reply = await attempt(backend.call<UserInfoReply>(Endpoint.userInfo, [['id', uid]], { method: 'POST' }), () =>
+      loaging.hide(),
+    );
+    if (!reply) return;
     loaging.hide();
     const bean = reply.bean;
     if (reply.re !== RE_OK || !bean) return;
@@ -58,19 +56,17 @@ export class addFriendInfoCtrl implements Controller {
     const card = this.state.card;
     if (!card) return;
     const { backend, locals, nav } = this.ctx;
-    let reply: Reply;
-    try {
-      reply = await backend.call<Reply>(
+    const reply = await attempt(
+      backend.call<Reply>(
         Endpoint.saveFriend,
         [
           ['uid', locals.get('id', '')],
           ['fid', card.id],
         ],
         { method: 'POST' },
-      );
-    } catch {
-      return;
-    }
+      ),
+    );
+    if (!reply) return;
     if (reply.re !== RE_OK) return;
     nav.go('app.message', { fid: String(card.id) }, { reload: true });
   }

@@ -1,6 +1,7 @@
 // The contacts list: the user's contacts with their unread dots, fetched on every entry.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { attempt } from '../../app/attempt';
 import { NO_CONTACTS } from '../../app/empty';
 import { Endpoint, RE_OK, type ContactSummary, type ListReply, type Reply } from '../../../protocol';
 
@@ -46,14 +47,12 @@ export class friendsCtrl implements Controller {
   }
 
   private async fetch(): Promise<void> {
-    let reply: ListReply<ContactSummary>;
-    try {
-      reply = await this.ctx.backend.call<ListReply<ContactSummary>>(Endpoint.contacts, [['id', this.uid]], {
+    const reply = await attempt(
+      this.ctx.backend.call<ListReply<ContactSummary>>(Endpoint.contacts, [['id', this.uid]], {
         method: 'POST',
-      });
-    } catch {
-      return;
-    }
+      }),
+    );
+    if (!reply) return;
     if (reply.re !== RE_OK) return;
     this.state.list = [...(reply.list ?? [])];
     this.state.loaded = true;
@@ -77,20 +76,17 @@ export class friendsCtrl implements Controller {
       cancel: 'Cancel',
     });
     if (!ok) return;
-    let reply: Reply;
-    try {
-      reply = await backend.call(
+    const reply = await attempt(
+      backend.call<Reply>(
         Endpoint.deleteContact,
         [
           ['fid', contact.id],
           ['uid', this.uid],
         ],
         { method: 'POST' },
-      );
-    } catch {
-      return;
-    }
-    if (reply.re !== RE_OK) return;
+      ),
+    );
+    if (reply?.re !== RE_OK) return;
     const at = this.state.list.indexOf(contact);
     if (at >= 0) this.state.list.splice(at, 1);
   }

@@ -2,6 +2,8 @@
 // picture messages and the translation language.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
+import { attempt } from '../../app/attempt';
+import { emptyPage, flagOf, pageCountOf, PagedList, type PageState } from '../../app/paging';
 import { PICTURE_OPTIONS, startUploadFlow } from '../../app/upload';
 import { ChatChannel } from './channel';
 import { NO_SECOND_TEXT, sameId } from './drawRecord';
@@ -56,15 +58,26 @@ export interface MessageState {
 
 type HistoryReply = ListReply<MessageRecord>;
 
-export class myFriendMessageCtrl implements Controller {
-  readonly state: MessageState = reactive({
+/** The pages of the history; the records themselves are shown in `list` beside the live ones. */
+const messageState = (pages: PageState<MessageRecord>): MessageState =>
+  reactive({
     uBean: null,
     fBean: null,
     list: [],
     outbox: [],
     uploading: 0,
-    pageIndex: 1,
-    pageCount: 1,
+    get pageIndex() {
+      return pages.pageIndex;
+    },
+    set pageIndex(n: number) {
+      pages.pageIndex = n;
+    },
+    get pageCount() {
+      return pages.pageCount;
+    },
+    set pageCount(n: number) {
+      pages.pageCount = n;
+    },
     text: '',
     languageLabel: NO_LANGUAGE_LABEL,
     lang: null,
@@ -72,6 +85,13 @@ export class myFriendMessageCtrl implements Controller {
     scrolls: 0,
     displaced: false,
   });
+
+export class myFriendMessageCtrl implements Controller {
+  private readonly pages = reactive(emptyPage<MessageRecord>()) as PageState<MessageRecord>;
+  readonly state: MessageState = messageState(this.pages);
+  private readonly history = new PagedList<MessageRecord>(this.pages, flagOf({ more: true }, 'more'), (pageIndex) =>
+    this.page(pageIndex),
+  );
 
   readonly ownId: string;
   readonly contactId: string;
@@ -122,55 +142,44 @@ export class myFriendMessageCtrl implements Controller {
   }
 
   private async loadUsers(): Promise<void> {
-    let reply: ConversationUsersReply;
-    try {
-      reply = await this.ctx.backend.call<ConversationUsersReply>(
+    const reply = await attempt(
+      this.ctx.backend.call<ConversationUsersReply>(
         Endpoint.conversationUsers,
         [
           ['uid', this.ownId],
           ['fid', this.contactId],
         ],
         { method: 'POST' },
-      );
-    } catch {
-      return;
-    }
-    if (this.disposed || reply.re !== RE_OK) return;
+      ),
+    );
+    if (!reply || this.disposed || reply.re !== RE_OK) return;
     this.state.uBean = reply.uBean ?? null;
     this.state.fBean = reply.fBean ?? null;
-    let page: HistoryReply;
-    try {
-      page = await this.history(1);
-    } catch {
-      return;
-    }
-    if (this.disposed || page.re !== RE_OK) return;
-    this.prepend(page.list ?? []);
-    this.noteRead(page.list ?? []);
-    this.state.pageCount = pageCountOf(page, this.state.pageCount);
-    this.scroll();
+    await this.history.reload((page) => {
+      if (this.disposed || page.re !== RE_OK) return;
+      this.older(page);
+      this.scroll();
+    });
   }
 
   /** Pull-to-refresh: the next older page. */
   async doRefresh(): Promise<void> {
-    const s = this.state;
-    s.pageIndex += 1;
-    if (s.pageIndex > s.pageCount) return;
     const { loaging } = this.ctx;
-    loaging.show();
-    let reply: HistoryReply;
-    try {
-      reply = await this.history(s.pageIndex);
-    } catch {
-      return;
-    }
-    if (this.disposed) return;
-    if (Array.isArray(reply.list)) {
-      this.prepend(reply.list);
-      this.noteRead(reply.list);
-      s.pageCount = pageCountOf(reply, s.pageCount);
-    }
-    loaging.hide();
+    const asks = this.pages.pageIndex < this.pages.pageCount;
+    if (asks) loaging.show();
+    await this.history.next((_records, reply) => {
+      if (!this.disposed) this.older(reply);
+    });
+    // A failure leaves the indicator to its give-up.
+    if (asks && !this.disposed && this.history.status === 'done') loaging.hide();
+  }
+
+  /** A page of the history goes on top of what is shown. */
+  private older(reply: HistoryReply): void {
+    const records = reply.list ?? [];
+    this.prepend(records);
+    this.noteRead(records);
+    this.pages.pageCount = pageCountOf(reply.page, this.pages.pageCount);
   }
 
   do_send(): void {
@@ -271,7 +280,7 @@ export class myFriendMessageCtrl implements Controller {
     this.dispose();
   }
 
-  private history(pageIndex: number): Promise<HistoryReply> {
+  private page(pageIndex: number): Promise<HistoryReply> {
     return this.ctx.backend.call<HistoryReply>(
       Endpoint.history,
       [
@@ -389,11 +398,6 @@ export class myFriendMessageCtrl implements Controller {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-function pageCountOf(reply: HistoryReply, fallback: number): number {
-  const n = Number(reply.page?.pageCount);
-  return reply.page && Number.isFinite(n) ? n : fallback;
 }
 
 /** Names a message once, so one sent again after a dropped connection is stored only once. */

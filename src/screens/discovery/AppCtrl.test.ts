@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppCtrl, type HomeTab, type PagedList } from './AppCtrl';
+import { AppCtrl, type HomeTab, type SearchedList } from './AppCtrl';
 import { Endpoint, type SearchInitReply } from '../../../protocol';
 import { company, flush, lookup, makeContext, offer, post } from '../../test/fakes';
 
@@ -130,7 +130,7 @@ const LISTS: ReadonlyArray<{
 ];
 
 describe.each(LISTS)('the $kind list', ({ kind, search, more, refresh, endpoint, param, flag, record }) => {
-  const listOf = (s: AppCtrl['state']) => s[kind] as PagedList<unknown>;
+  const listOf = (s: AppCtrl['state']) => s[kind] as SearchedList<unknown>;
   const first = [record(1)];
 
   describe('search', () => {

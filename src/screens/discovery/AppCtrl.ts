@@ -2,11 +2,12 @@
 // with the detail views of posts and offers.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
-import { pageCountOf } from '../../app/paging';
+import { emptyPage, flagOf, pageCountOf, PagedList, type PageState } from '../../app/paging';
 import {
   Endpoint,
   type CompanyRecord,
   type ListReply,
+  type Page,
   type NewsPostRecord,
   type SearchInitReply,
   type ServiceOfferRecord,
@@ -16,10 +17,7 @@ import { NO_RESULTS, NOTHING_YET } from '../../app/empty';
 
 export type HomeTab = 'move' | 'company' | 'server';
 
-export interface PagedList<T> {
-  items: T[];
-  pageIndex: number;
-  pageCount: number;
+export interface SearchedList<T> extends PageState<T> {
   /** The content of the list's search field. */
   text: string;
   /** Set once a reply has filled the list, so an empty list can say so. */
@@ -27,9 +25,9 @@ export interface PagedList<T> {
 }
 
 interface Lists {
-  move: PagedList<NewsPostRecord>;
-  company: PagedList<CompanyRecord>;
-  server: PagedList<ServiceOfferRecord>;
+  move: SearchedList<NewsPostRecord>;
+  company: SearchedList<CompanyRecord>;
+  server: SearchedList<ServiceOfferRecord>;
 }
 
 export interface AppState extends Lists {
@@ -41,19 +39,20 @@ export interface AppState extends Lists {
   domoreServer: boolean;
 }
 
-type MoreFlag = 'domore' | 'domoreMove' | 'domoreServer';
-
-const LISTS: Readonly<Record<HomeTab, { endpoint: string; param: string; flag: MoreFlag }>> = {
-  move: { endpoint: Endpoint.newsPosts, param: 'nameZm', flag: 'domoreMove' },
-  company: { endpoint: Endpoint.searchCompanies, param: 'nameZm', flag: 'domore' },
-  server: { endpoint: Endpoint.serviceOffers, param: 'name', flag: 'domoreServer' },
+const LISTS: Readonly<Record<HomeTab, { endpoint: string; param: string }>> = {
+  move: { endpoint: Endpoint.newsPosts, param: 'nameZm' },
+  company: { endpoint: Endpoint.searchCompanies, param: 'nameZm' },
+  server: { endpoint: Endpoint.serviceOffers, param: 'name' },
 };
 
-const emptyList = <T>(): PagedList<T> => ({ items: [], pageIndex: 1, pageCount: 1, text: '', answered: false });
+const FLAGS = { move: 'domoreMove', company: 'domore', server: 'domoreServer' } as const;
+
+const emptyList = <T>(): SearchedList<T> =>
+  emptyPage<T, Pick<SearchedList<T>, 'text' | 'answered'>>({ text: '', answered: false });
 
 export class AppCtrl extends DetailScreen implements Controller {
   readonly state: AppState = reactive({
-    tab: 'move',
+    tab: 'move' as HomeTab,
     topRated: false,
     move: emptyList<NewsPostRecord>(),
     company: emptyList<CompanyRecord>(),
@@ -63,19 +62,17 @@ export class AppCtrl extends DetailScreen implements Controller {
     domoreServer: true,
   });
 
-  /**
-   * Every search of a list gets a new generation. A reply applies only while its list is still
-   * on the generation it was sent for, so a late answer to an older text never replaces a newer one.
-   */
-  private readonly generation: Record<HomeTab, number> = { move: 0, company: 0, server: 0 };
-
-  /** Counts every replacement of a list, so a page asked for before one is never appended after it. */
-  private readonly version: Record<HomeTab, number> = { move: 0, company: 0, server: 0 };
+  private readonly lists: Readonly<Record<HomeTab, PagedList<unknown>>>;
 
   readonly ready: Promise<void>;
 
   constructor(private readonly ctx: Context) {
     super(ctx);
+    const list = (kind: HomeTab) =>
+      new PagedList<unknown>(this.state[kind], flagOf(this.state, FLAGS[kind]), (pageIndex) =>
+        this.request(kind, pageIndex),
+      );
+    this.lists = { move: list('move'), company: list('company'), server: list('server') };
     this.ready = this.initSearch();
   }
 
@@ -83,18 +80,22 @@ export class AppCtrl extends DetailScreen implements Controller {
     const { loaging, backend } = this.ctx;
     loaging.show();
     this.state.topRated = true;
-    const sentFor = { ...this.generation };
-    let reply: SearchInitReply;
-    try {
-      reply = await backend.call<SearchInitReply>(Endpoint.searchInit, [['pageIndex', 1]]);
-    } catch {
-      return;
-    }
-    loaging.hide();
-    if (!reply.list) return;
-    if (sentFor.move === this.generation.move) this.replace('move', reply.move ?? [], reply.pageMove);
-    if (sentFor.server === this.generation.server) this.replace('server', reply.server ?? [], reply.pageServer);
-    if (sentFor.company === this.generation.company) this.replace('company', reply.list, reply.page);
+    const request = backend.call<SearchInitReply>(Endpoint.searchInit, [['pageIndex', 1]]);
+    void request.then(
+      () => loaging.hide(),
+      () => {},
+    );
+    const fill = (kind: HomeTab, pick: (r: SearchInitReply) => [readonly unknown[] | undefined, Page | undefined]) =>
+      this.lists[kind].loadFrom(request, (reply) => {
+        if (!reply.list) return;
+        const [items, page] = pick(reply);
+        this.fill(kind, items ?? [], page);
+      });
+    await Promise.all([
+      fill('move', (r) => [r.move, r.pageMove]),
+      fill('server', (r) => [r.server, r.pageServer]),
+      fill('company', (r) => [r.list, r.page]),
+    ]);
   }
 
   /** The search fields call these with their new text on every change. */
@@ -156,74 +157,34 @@ export class AppCtrl extends DetailScreen implements Controller {
 
   private async search(kind: HomeTab, text?: string | null): Promise<void> {
     if (text !== undefined) this.state[kind].text = text ?? '';
-    const sentFor = ++this.generation[kind];
-    let reply: ListReply<unknown>;
-    try {
-      reply = await this.request(kind, 1);
-    } catch {
-      return;
-    }
-    if (sentFor !== this.generation[kind]) return;
-    const list = this.state[kind] as PagedList<unknown>;
-    if (reply.list) {
-      this.replace(kind, reply.list, reply.page);
-      this.state[LISTS[kind].flag] = true;
-    } else if (kind === 'company') {
-      this.state.domore = false;
-    }
-    list.pageIndex = 1;
+    const list = this.state[kind];
+    await this.lists[kind].reload((reply) => {
+      if (reply.list) this.fill(kind, reply.list, reply.page);
+      else if (kind === 'company') this.state.domore = false;
+      list.pageIndex = 1;
+    });
   }
 
   private async loadNext(kind: HomeTab): Promise<void> {
-    const list = this.state[kind] as PagedList<unknown>;
-    const flag = LISTS[kind].flag;
-    list.pageIndex += 1;
-    if (list.pageIndex > list.pageCount) {
-      this.state[flag] = false;
-      return;
-    }
-    const sentFor = this.generation[kind];
-    const sentAt = this.version[kind];
-    let reply: ListReply<unknown>;
-    try {
-      reply = await this.request(kind, list.pageIndex);
-    } catch {
-      return;
-    }
-    if (sentFor !== this.generation[kind] || sentAt !== this.version[kind] || !reply.list) return;
-    if (reply.list.length > 0) {
-      list.items.push(...reply.list);
-      this.state[flag] = true;
-    } else {
-      this.state[flag] = false;
-    }
-  }
-
-  private replace(kind: HomeTab, items: readonly unknown[], page: { pageCount?: unknown } | undefined): void {
-    const list = this.state[kind] as PagedList<unknown>;
-    list.items = [...items];
-    list.answered = true;
-    list.pageCount = pageCountOf(page);
-    this.version[kind] += 1;
+    const list = this.lists[kind].state;
+    await this.lists[kind].next((items) => {
+      list.items.push(...items);
+      this.lists[kind].more.set(items.length > 0);
+    });
   }
 
   private async refresh(kind: HomeTab): Promise<void> {
-    const list = this.state[kind] as PagedList<unknown>;
-    const flag = LISTS[kind].flag;
-    const sentFor = this.generation[kind];
-    let reply: ListReply<unknown>;
-    try {
-      reply = await this.request(kind, 1);
-    } catch {
-      return;
-    }
-    if (sentFor !== this.generation[kind] || !reply.list) return;
-    if (reply.list.length > 0) {
-      this.replace(kind, reply.list, reply.page);
-      this.state[flag] = true;
-    } else {
-      this.state[flag] = false;
-    }
-    list.pageIndex = 1;
+    const list = this.state[kind];
+    await this.lists[kind].reload((reply) => {
+      if (!reply.list) return;
+      if (reply.list.length > 0) this.fill(kind, reply.list, reply.page);
+      else this.lists[kind].more.set(false);
+      list.pageIndex = 1;
+    });
+  }
+
+  private fill(kind: HomeTab, items: readonly unknown[], page: Page | undefined): void {
+    this.lists[kind].replace(items, pageCountOf(page));
+    this.state[kind].answered = true;
   }
 }

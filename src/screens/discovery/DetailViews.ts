@@ -2,6 +2,7 @@
 // company page each own one set, prepared when the screen is built.
 import { reactive } from 'vue';
 import type { Context } from '../../app/context';
+import { attempt } from '../../app/attempt';
 import type { ShareMessage, ShareScene } from '../../platform';
 import {
   Endpoint,
@@ -80,20 +81,17 @@ export class DetailViews {
   constructor(private readonly ctx: Context) {}
 
   async openModal(id: Id | string): Promise<void> {
-    const { loaging, backend, toast } = this.ctx;
+    const { loaging, backend } = this.ctx;
     const opening = ++this.moveOpening;
     loaging.show();
     this.state.moveOpen = true;
-    let reply: BeanReply<NewsPostDetail>;
-    try {
-      reply = await backend.call(Endpoint.newsPostDetail, [['id', id]], { timeout: true });
-    } catch {
-      if (opening !== this.moveOpening) return;
-      loaging.hide();
-      toast.MsgCenter('请求超时');
-      return;
-    }
-    if (opening !== this.moveOpening) return;
+    const reply = await attempt(
+      backend.call<BeanReply<NewsPostDetail>>(Endpoint.newsPostDetail, [['id', id]], { timeout: true }),
+      () => {
+        if (opening === this.moveOpening) this.timedOut();
+      },
+    );
+    if (!reply || opening !== this.moveOpening) return;
     if (reply.re === RE_OK && reply.bean) {
       this.state.move = { ...emptyPost(), ...reply.bean, imgs: pictures(reply.bean.imgs) };
     }
@@ -101,20 +99,17 @@ export class DetailViews {
   }
 
   async openModals(id: Id | string): Promise<void> {
-    const { loaging, backend, toast } = this.ctx;
+    const { loaging, backend } = this.ctx;
     const opening = ++this.serverOpening;
     loaging.show();
     this.state.serverOpen = true;
-    let reply: BeanReply<ServiceOfferDetail>;
-    try {
-      reply = await backend.call(Endpoint.serviceOfferDetail, [['sid', id]], { timeout: true });
-    } catch {
-      if (opening !== this.serverOpening) return;
-      loaging.hide();
-      toast.MsgCenter('请求超时');
-      return;
-    }
-    if (opening !== this.serverOpening) return;
+    const reply = await attempt(
+      backend.call<BeanReply<ServiceOfferDetail>>(Endpoint.serviceOfferDetail, [['sid', id]], { timeout: true }),
+      () => {
+        if (opening === this.serverOpening) this.timedOut();
+      },
+    );
+    if (!reply || opening !== this.serverOpening) return;
     if (reply.re === RE_OK && reply.bean) {
       this.state.server = { ...emptyOffer(), ...reply.bean, imgs: pictures(reply.bean.imgs) };
     }
@@ -161,9 +156,8 @@ export class DetailViews {
       cancel: 'Cancel',
     });
     if (!ok) return;
-    let reply: Reply;
-    try {
-      reply = await backend.call(
+    const reply = await attempt(
+      backend.call<Reply>(
         Endpoint.saveOrder,
         [
           ['sid', offer.id],
@@ -171,11 +165,10 @@ export class DetailViews {
           ['uid2', offer.uid],
         ],
         { timeout: true },
-      );
-    } catch {
-      toast.MsgCenter('网络异常');
-      return;
-    }
+      ),
+      () => toast.MsgCenter('网络异常'),
+    );
+    if (!reply) return;
     if (reply.re === RE_OK) toast.MsgCenter('您的服务预约成功');
     else if (reply.re === RE_REFUSED) toast.MsgCenter('您有相同的订单尚未处理,不能重复下单');
     else toast.MsgCenter('预约失败');
@@ -219,18 +212,22 @@ export class DetailViews {
   async weixinsharesuccess(post: ShownPost = this.state.move): Promise<void> {
     const uid = this.ctx.locals.get('id', '');
     if (blank(post.id) || !uid) return;
-    try {
-      await this.ctx.backend.call(
+    await attempt(
+      this.ctx.backend.call<Reply>(
         Endpoint.saveShare,
         [
           ['uid', uid],
           ['vid', post.id],
         ],
         { timeout: true },
-      );
-    } catch {
-      this.ctx.toast.MsgCenter('请求超时');
-    }
+      ),
+      () => this.ctx.toast.MsgCenter('请求超时'),
+    );
+  }
+
+  private timedOut(): void {
+    this.ctx.loaging.hide();
+    this.ctx.toast.MsgCenter('请求超时');
   }
 }
 

@@ -1,7 +1,8 @@
 // The company page: profile, news posts and service offers of one company; like, follow and inquiry.
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
-import { pageCountOf } from '../../app/paging';
+import { attempt } from '../../app/attempt';
+import { emptyPage, flagOf, pageCountOf, PagedList, type PageState } from '../../app/paging';
 import { DetailScreen } from './DetailViews';
 import { NOTHING_YET } from '../../app/empty';
 import {
@@ -23,17 +24,11 @@ export type CompanyTab = 'info' | 'move' | 'server';
 
 export type LikeState = 'notReady' | 'canLike' | 'liked';
 
-export interface CompanyList<T> {
-  items: T[];
-  pageIndex: number;
-  pageCount: number;
-}
-
 export interface CompanyState {
   /** The profile record, absent until the page load has been answered. */
   bean: CompanyProfile | null;
-  move: CompanyList<NewsPostRecord>;
-  server: CompanyList<ServiceOfferRecord>;
+  move: PageState<NewsPostRecord>;
+  server: PageState<ServiceOfferRecord>;
   domoreMove: boolean;
   domoreServer: boolean;
   /** The header picture list and the index of the entry shown. */
@@ -49,27 +44,32 @@ export interface CompanyState {
 
 type ListKind = 'move' | 'server';
 
-const LISTS: Readonly<Record<ListKind, { endpoint: string; flag: 'domoreMove' | 'domoreServer' }>> = {
-  move: { endpoint: Endpoint.newsPosts, flag: 'domoreMove' },
-  server: { endpoint: Endpoint.serviceOffers, flag: 'domoreServer' },
-};
+const FLAGS = { move: 'domoreMove', server: 'domoreServer' } as const;
 
-const emptyList = <T>(): CompanyList<T> => ({ items: [], pageIndex: 1, pageCount: 1 });
+const ENDPOINTS: Readonly<Record<ListKind, string>> = {
+  move: Endpoint.newsPosts,
+  server: Endpoint.serviceOffers,
+};
 
 export class conmpanyInfoCtrl extends DetailScreen implements Controller {
   readonly state: CompanyState = reactive({
     bean: null,
-    move: emptyList<NewsPostRecord>(),
-    server: emptyList<ServiceOfferRecord>(),
+    move: emptyPage<NewsPostRecord>(),
+    server: emptyPage<ServiceOfferRecord>(),
     domoreMove: true,
     domoreServer: true,
-    pictures: [],
+    pictures: [] as string[],
     picture: 0,
-    like: 'notReady',
+    like: 'notReady' as LikeState,
     followed: false,
-    tab: 'info',
+    tab: 'info' as CompanyTab,
     inquiry: true,
   });
+
+  private readonly lists: Readonly<Record<ListKind, PagedList<unknown>>> = {
+    move: this.pagedList('move'),
+    server: this.pagedList('server'),
+  };
 
   private rotation: ReturnType<typeof setInterval> | undefined;
   private disposed = false;
@@ -88,19 +88,17 @@ export class conmpanyInfoCtrl extends DetailScreen implements Controller {
     if (!this.cid) return;
     const { loaging, backend } = this.ctx;
     loaging.show();
-    let reply: CompanyPageReply;
-    try {
-      reply = await backend.call<CompanyPageReply>(Endpoint.companyPage, [['cid', this.cid]], { method: 'POST' });
-    } catch {
-      return;
-    }
+    const reply = await attempt(
+      backend.call<CompanyPageReply>(Endpoint.companyPage, [['cid', this.cid]], { method: 'POST' }),
+    );
+    if (!reply) return;
     if (this.disposed) {
       loaging.hide();
       return;
     }
     const s = this.state;
-    s.move = { items: [...(reply.move ?? [])], pageIndex: 1, pageCount: pageCountOf(reply.pageMove) };
-    s.server = { items: [...(reply.server ?? [])], pageIndex: 1, pageCount: pageCountOf(reply.pageServer) };
+    this.lists.move.replace(reply.move, pageCountOf(reply.pageMove));
+    this.lists.server.replace(reply.server, pageCountOf(reply.pageServer));
     s.bean = reply.bean ?? null;
     s.pictures = String(reply.bean?.image ?? '').split(',');
     s.picture = 0;
@@ -136,15 +134,9 @@ export class conmpanyInfoCtrl extends DetailScreen implements Controller {
     const bean = this.state.bean;
     if (!bean || blank(bean.cid) || this.state.like !== 'canLike' || this.liking) return;
     this.liking = true;
-    let reply: Reply;
-    try {
-      reply = await this.ctx.backend.call<Reply>(Endpoint.like, [['cid', bean.cid]], { method: 'POST' });
-    } catch {
-      return;
-    } finally {
-      this.liking = false;
-    }
-    if (reply.re !== RE_OK) return;
+    const reply = await attempt(this.ctx.backend.call<Reply>(Endpoint.like, [['cid', bean.cid]], { method: 'POST' }));
+    this.liking = false;
+    if (reply?.re !== RE_OK) return;
     bean.reliable = Number(bean.reliable) + 1;
     this.state.like = 'liked';
   }
@@ -156,20 +148,18 @@ export class conmpanyInfoCtrl extends DetailScreen implements Controller {
       toast.MsgCenter('尚未登录不可关注');
       return;
     }
-    let reply: Reply;
-    try {
-      reply = await backend.call<Reply>(
+    const reply = await attempt(
+      backend.call<Reply>(
         Endpoint.follow,
         [
           ['cid', this.cid],
           ['uid', uid],
         ],
         { timeout: true },
-      );
-    } catch {
-      toast.MsgCenter('网络异常');
-      return;
-    }
+      ),
+      () => toast.MsgCenter('网络异常'),
+    );
+    if (!reply) return;
     if (reply.re === RE_OK || reply.re === RE_REFUSED) this.state.followed = true;
     if (reply.re === RE_OK) toast.MsgCenter('关注成功');
     else if (reply.re === RE_REFUSED) toast.MsgCenter('您已经关注过该用户，不可重复关注');
@@ -192,28 +182,25 @@ export class conmpanyInfoCtrl extends DetailScreen implements Controller {
     const bean = this.state.bean;
     if (!bean) return;
     const fid = String(bean.userId);
-    let reply: Reply;
-    try {
-      reply = await backend.call<Reply>(
+    const reply = await attempt(
+      backend.call<Reply>(
         Endpoint.saveFriend,
         [
           ['uid', uid],
           ['fid', fid],
         ],
         { method: 'POST' },
-      );
-    } catch {
-      return;
-    }
-    if (reply.re === RE_OK) nav.go('app.message', { fid }, { reload: true });
+      ),
+    );
+    if (reply?.re === RE_OK) nav.go('app.message', { fid }, { reload: true });
   }
 
-  loadMoreMove(): Promise<void> {
-    return this.loadNext('move');
+  async loadMoreMove(): Promise<void> {
+    await this.lists.move.next();
   }
 
-  loadMoreServer(): Promise<void> {
-    return this.loadNext('server');
+  async loadMoreServer(): Promise<void> {
+    await this.lists.server.next();
   }
 
   /** The back control of the header: a fresh home screen with its tab bar. */
@@ -228,24 +215,13 @@ export class conmpanyInfoCtrl extends DetailScreen implements Controller {
     this.rotation = undefined;
   }
 
-  private async loadNext(kind: ListKind): Promise<void> {
-    const list = this.state[kind] as CompanyList<unknown>;
-    const { endpoint, flag } = LISTS[kind];
-    list.pageIndex += 1;
-    if (list.pageIndex > list.pageCount) {
-      this.state[flag] = false;
-      return;
-    }
-    let reply: ListReply<unknown>;
-    try {
-      reply = await this.ctx.backend.call<ListReply<unknown>>(endpoint, [
-        ['pageIndex', list.pageIndex],
+  private pagedList(kind: ListKind): PagedList<unknown> {
+    return new PagedList<unknown>(this.state[kind], flagOf(this.state, FLAGS[kind]), (pageIndex) =>
+      this.ctx.backend.call<ListReply<unknown>>(ENDPOINTS[kind], [
+        ['pageIndex', pageIndex],
         ['cid', this.cid],
-      ]);
-    } catch {
-      return;
-    }
-    if (Array.isArray(reply.list)) list.items.push(...reply.list);
+      ]),
+    );
   }
 }
 
