@@ -1,6 +1,9 @@
 // Chat acknowledgement times at 100 sockets in a closed loop, without and with 40 clients logging in at once
 // meanwhile, each from an address of its own: password hashing must not hold up the chat. Run:
-// npm run bench:chat-logins (it builds the server first).
+// npm run bench:chat-logins (it builds the server first). With BENCH_SERVER_CPUS=0-1 the server runs on those cores
+// only (taskset), as on a small machine, while the clients run on the others.
+
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -59,6 +62,9 @@ const line = (name: string, run: ChatRun) =>
   );
 
 const hub = await startHub(data);
+const cpus = process.env.BENCH_SERVER_CPUS;
+if (cpus !== undefined && cpus !== '')
+  execFileSync('taskset', ['-a', '-cp', cpus, String(hub.pid)], { stdio: 'ignore' });
 try {
   const base = hub.base.replace(/^ws/, 'http');
   const before = await drive(hub, data.users, load);

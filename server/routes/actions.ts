@@ -10,16 +10,16 @@ import { firstValues, queryRefusal, querySchema } from './query.js';
 import { clientLanguage, requestOrigin } from './request.js';
 import { ACTIONS, READS } from './table.js';
 
-/**
- * One route per action of the table, GET and POST alike. Each request's hooks run in this order: the query reduced
- * to first values, the acting user's session (`actsFor`), the query schema, the handler. Hooks and limits of acting
- * calls belong beside the session check.
- */
 export interface ActionOptions {
   /** Origins besides the server's own whose pages may make acting calls, normalised. */
   origins: ReadonlySet<string>;
 }
 
+/**
+ * One route per action of the table, GET and POST alike. Each request's hooks run in this order: an acting call's
+ * refusal to pages of other sites, the query reduced to first values, the acting user's session (`actsFor`), the
+ * query schema, the handler. Hooks and limits of acting calls belong beside the session check.
+ */
 export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, options) => {
   const { services, picturesDir, devices } = app.dealpond;
   const contexts = new WeakMap<FastifyRequest, ActionContext>();

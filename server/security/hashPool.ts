@@ -26,10 +26,16 @@ interface Pending {
 
 // Plain JavaScript evaluated in the worker, so that it runs alike from source and compiled. Each worker derives
 // keys synchronously on its own thread: the process's small libuv pool stays free for the file system and the
-// log syncs that chat acknowledgements wait for.
+// log syncs that chat acknowledgements wait for. The thread also runs at a lower priority (on Linux the call names
+// the calling thread alone), so that on a machine with few cores the main thread still gets its turn first.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+try {
+  require('node:os').setPriority(10);
+} catch {
+  // Not allowed here: the thread keeps the process's priority.
+}
 parentPort.on('message', (job) => {
   try {
     const key = scryptSync(job.password, job.salt, job.length, job.cost);
