@@ -8,6 +8,7 @@ import { Delivery, Translations } from './chat/delivery.js';
 import { chosenLanguage, frameOf, textOf } from './chat/frames.js';
 import { isOpen, newPeer, type Peer } from './chat/peer.js';
 import type { ChatLanguages } from './chat/languages.js';
+import { relayRead } from './chat/readReceipts.js';
 import type { ChatStore } from './db/chat.js';
 import type { UserStore } from './db/users.js';
 import type { Translator } from './translation.js';
@@ -79,6 +80,7 @@ export class ChatHub {
       storedPicture: options.storedPicture,
       paceLimit: options.paceLimit,
       recordDelivered: () => this.confirmations.recordDelivered(),
+      relayRead: (notice) => relayRead(chat, (userId) => this.peers.get(userId) ?? [], notice),
       deliver: (message) => this.delivery.deliver(message),
       stopped,
       log,

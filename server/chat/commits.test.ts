@@ -43,6 +43,7 @@ function fixture() {
     storedPicture: () => undefined,
     paceLimit: 0,
     recordDelivered: () => {},
+    relayRead: () => {},
     deliver: (outgoing) => void sent.push(`deliver:${outgoing.message}`),
     stopped: () => false,
     log: kept.log,

@@ -143,6 +143,7 @@ export function deliveredFrame(
     message2: translation,
     image: address(message.senderImage),
     uName: message.senderName,
+    ...(message.createdAt === undefined ? {} : { createTime: message.createdAt }),
   };
   return JSON.stringify(frame);
 }
