@@ -63,7 +63,7 @@ describe('connections per client address', () => {
 
     held[0]?.socket.destroy();
     await held[0]?.closed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(status(await connect(server, request, '127.0.0.2').closed)).toBe('200');
+    // The server learns of the close a moment after the client.
+    await expect.poll(async () => status(await connect(server, request, '127.0.0.2').closed)).toBe('200');
   });
 });

@@ -137,27 +137,35 @@ describe("the owner's device", () => {
 
   it.each([
     {
+      // The address's pace and the pair's doubling wait last seconds: the guesses' own answers show them at work.
       name: 'guesses at many e-mails and at the owner from the shared home address',
       attack: (server: TestServer) =>
         Promise.all([
           ...Array.from({ length: LOGIN_FAILURES_PER_CLIENT + 1 }, (_, n) =>
             login(server, HOME, 'wrong guess', `someone${n}@limits.test`),
           ),
-          fail(server, HOME, LOGIN_FAILURES_PER_EMAIL + 1),
+          ...Array.from({ length: LOGIN_FAILURES_PER_EMAIL + 1 }, () => login(server, HOME, 'wrong guess')),
         ]),
       at: HOME,
+      strangerStopped: false,
     },
     {
       name: "the account's bound reached from many addresses",
-      attack: (server: TestServer) =>
-        Promise.all(ATTACKERS.map((from) => fail(server, from, LOGIN_FAILURES_PER_EMAIL))),
+      attack: async (server: TestServer) =>
+        (await Promise.all(ATTACKERS.map((from) => fail(server, from, LOGIN_FAILURES_PER_EMAIL)))).flat(),
       at: NEW_PLACE,
+      strangerStopped: true,
     },
-  ])('logs in after $name, where a browser without it is stopped', async ({ attack, at }) => {
+  ])('logs in after $name', async ({ attack, at, strangerStopped }) => {
     const { server, phone } = await ownerWithPhone();
-    await attack(server);
-    const stranger = await login(server, at, PASSWORD);
-    expect({ re: stranger.re, limited: stranger.retryAfter !== undefined }).toEqual({ re: '0', limited: true });
+    const guesses = await attack(server);
+    expect(guesses.every((answer) => answer.re === '0')).toBe(true);
+    if (strangerStopped) {
+      const stranger = await login(server, at, PASSWORD);
+      expect({ re: stranger.re, limited: stranger.retryAfter !== undefined }).toEqual({ re: '0', limited: true });
+    } else {
+      expect(guesses.some((answer) => answer.retryAfter !== undefined)).toBe(true);
+    }
     expect((await login(server, at, PASSWORD, OWNER, phone)).re).toBe('1');
   });
 
