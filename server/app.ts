@@ -48,6 +48,8 @@ export interface AppOptions extends StoreOptions {
   waits?: Partial<Waits>;
   /** Open connections one client address may hold; 0 for no bound. */
   connectionsPerAddress?: number;
+  /** How often open chat sockets' sessions are checked again, in ms. */
+  chatSessionCheckMs?: number;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -115,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_MAX_SOCKETS,
     ...(options.chatOrigins === undefined ? {} : { origins: options.chatOrigins }),
     allowNoOrigin: options.chatAllowNoOrigin === true,
+    ...(options.chatSessionCheckMs === undefined ? {} : { sessionCheckMs: options.chatSessionCheckMs }),
   });
   await app.register(siteRoutes, {
     ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),

@@ -15,6 +15,7 @@ import { withEarlyRequest, type EarlyRequest } from './app/earlyRequest';
 import { SERVICES, type AppServices } from './app/inject';
 import { Navigator, type ViewEntry } from './app/navigator';
 import { HOME_URL } from './app/routes';
+import { sessionEnd } from './app/session';
 import { onPlatformReady, openedOnce, QUIET_AFTER_FIRST_SCREEN_MS, quietAfter } from './app/startup';
 import {
   backendBases,
@@ -107,18 +108,30 @@ async function main() {
   const T = catalogue.T;
 
   const shell: Shell = reactive({ hideTabs: false, labels: tabLabels(platform.storage) });
-  const toast = ionicToast;
+  const locals = createLocals(platform.storage);
+  const session = sessionEnd({
+    locals,
+    storage: platform.storage,
+    nav: () => nav,
+    shell,
+    toast: ionicToast,
+    message: ionicMessage(T),
+    T,
+  });
+  const toast = session.toast;
   const loadingOverlay = ionicLoadingOverlay();
   const services = {
     backend: createBackend(
       path,
       withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
       () => requestLanguage(platform.storage),
+      () => session.watch.ended(),
     ),
-    locals: createLocals(platform.storage),
+    session: session.watch,
+    locals,
     loaging: createLoaging(loadingOverlay, toast, T),
     toast,
-    message: ionicMessage(T),
+    message: session.message,
     popups: ionicPopups,
     T,
     catalogue,
@@ -137,7 +150,10 @@ async function main() {
     },
     shell,
     undefined,
-    (entry) => bar.show(entry),
+    (entry) => {
+      bar.show(entry);
+      session.shown(entry);
+    },
   );
 
   const handleBack = createBackButtonHandler({

@@ -25,6 +25,13 @@ export class Refusal extends Error {
   }
 }
 
+/** The one answer to a call that needs a session and came with none that is valid (none, expired or ended). */
+export class NoSession extends Refusal {
+  constructor() {
+    super('no valid session', 401);
+  }
+}
+
 /** Refuses a call over one of the hourly bounds; the client may retry after the seconds given. */
 export class TooMany extends Refusal {
   constructor(what: string, seconds: number) {
@@ -115,6 +122,8 @@ export interface ActionContext extends Services {
   readonly language: 'en' | 'cn';
   /** The user whose session cookie came with the request, if any. */
   viewer(): number | undefined;
+  /** The user of the request's session; refuses with `NoSession` when it has none. */
+  sessionUser(): number;
   /** Logs the user in: a new session whose cookie goes out with the reply. */
   startSession(userId: number): void;
   /** Ends the session the request came with and clears its cookie. */

@@ -1,4 +1,4 @@
-import { RE_OK, type BeanReply, type Reply, type UserRecord } from '../../protocol/index.js';
+import { PROFILE_TEXT_LIMIT, RE_OK, type BeanReply, type Reply, type UserRecord } from '../../protocol/index.js';
 import type { ProfileField, UserRow } from '../db/users.js';
 import { verifyPassword } from '../security/passwords.js';
 import { Refusal, TooMany, Unknown, type ActionContext, type UserActionContext } from './context.js';
@@ -49,8 +49,7 @@ export async function login(context: ActionContext): Promise<BeanReply<UserRecor
  * the accounts' e-mail addresses.
  */
 export function lookingUser(context: ActionContext, uncounted = false): number {
-  const viewer = context.viewer();
-  if (viewer === undefined) throw new Refusal('looking up users needs a session', 401);
+  const viewer = context.sessionUser();
   if (uncounted) return viewer;
   const wait = take(context.limits.lookups, String(viewer));
   if (wait > 0) throw new TooMany('user lookups', wait);
@@ -74,8 +73,7 @@ export function saveFriend(context: UserActionContext): Reply {
   return { re: RE_OK };
 }
 
-/** Longest nickname and occupation the profile accepts, in characters. */
-export const PROFILE_TEXT_LIMIT = 60;
+export { PROFILE_TEXT_LIMIT };
 
 const PROFILE_FIELDS: readonly ProfileField[] = ['nickname', 'role', 'mobile'];
 
