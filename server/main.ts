@@ -26,6 +26,7 @@ async function start(settings: Settings): Promise<void> {
     outboxOpen: settings.outboxOpen,
     trustProxy: settings.trustProxy,
     connectionsPerAddress: settings.connectionsPerAddress,
+    push: settings.push,
   });
   await app.listen({ port: settings.port, host: settings.host });
 

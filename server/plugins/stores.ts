@@ -15,6 +15,7 @@ import { seedDemoIfEmpty } from '../db/seed.js';
 import { SessionStore } from '../db/sessions.js';
 import { UserStore } from '../db/users.js';
 import type { Services } from '../modules/context.js';
+import { createPush, DEFAULT_VAPID_SUBJECT, type Push, type PushSetting } from '../push/index.js';
 import { qrPictureWriter } from '../qr.js';
 import { LoginThrottle } from '../security/attempts.js';
 import { CodeStore } from '../security/codes.js';
@@ -43,6 +44,10 @@ export interface StoreOptions {
   translator?: Translator;
   /** The origin clients reach this server at, for picture addresses; the one each request names when not given. */
   publicOrigin?: string;
+  /** Push notifications: previews, the keys, FCM; previews shown and keys kept in the data folder when not given. */
+  push?: PushSetting;
+  /** The built client, whose catalogue holds the notification texts. */
+  staticDir?: string;
 }
 
 /** The database, the stores and services on it, and the folder of stored pictures. */
@@ -53,6 +58,7 @@ export interface Backend {
   /** Signs and reads the device cookies, under a key derived from the code key. */
   readonly devices: DeviceCookies;
   readonly publicOrigin?: string;
+  readonly push: Push;
 }
 
 declare module 'fastify' {
@@ -83,6 +89,12 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       });
     }
     const users = new UserStore(db, qrPictureWriter(picturesDir));
+    const push = createPush(
+      db,
+      options.dataDir,
+      options.push ?? { previews: true, subject: DEFAULT_VAPID_SUBJECT },
+      options.staticDir,
+    );
     const services: Services = {
       companies,
       lists: workers ?? localLists(companies),
@@ -97,6 +109,7 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       registrations: new Registrations(db, users, companies),
       codes: new CodeStore(codeKey),
       sms: options.sms ?? new SmsOutbox(),
+      push,
     };
     if (options.seed === true) {
       seedDemoIfEmpty(db, services, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
@@ -123,6 +136,7 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       db,
       services,
       picturesDir,
+      push,
       devices: new DeviceCookies(codeKey),
       ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
     });

@@ -5,7 +5,7 @@ import { storedPictureName, pictureAddress } from '../pictures.js';
 import { codeSession } from '../security/codes.js';
 import { fromAnotherSite } from '../security/crossSite.js';
 import { keepDevice, requestDevice } from '../security/devices.js';
-import { endSession, issueSession, sessionUser } from '../security/sessions.js';
+import { endSession, issueSession, sessionKey, sessionUser } from '../security/sessions.js';
 import { firstValues, queryRefusal, querySchema } from './query.js';
 import { clientLanguage, requestOrigin } from './request.js';
 import { ACTIONS, READS } from './table.js';
@@ -55,6 +55,7 @@ export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, optio
             return id;
           },
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
+          sessionKey: () => sessionKey(services.sessions, req),
           endSession: () => endSession(services.sessions, req, reply),
           pictureUrl: (picture) => pictureAddress(origin, picture),
           storedPicture: (address) => storedPictureName(address, origin, picturesDir),
