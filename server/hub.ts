@@ -18,11 +18,15 @@ import type { Translator } from './translation.js';
 export { MAX_FRAME_BYTES } from './chat/frames.js';
 
 /**
- * How long a new socket may go without naming its language before the messages waiting for its user go to it
- * untranslated. They go as soon as it names one, or sends anything but heartbeats without naming one (a client
- * that has no language to name sends it before its other frames).
+ * How long a new socket may stay silent before the messages waiting for its user go to it. They go as soon as it
+ * names its language or sends anything but a heartbeat (a client names its language before its other frames).
  */
 export const CATCH_UP_AFTER_MS = 1000;
+/**
+ * After a heartbeat, how long the waiting messages wait for a language choice: the client writes the two together,
+ * but they may arrive apart.
+ */
+export const LANGUAGE_AFTER_HEARTBEAT_MS = 100;
 /** How long a graceful stop waits for acknowledgements and confirmations before it records what was delivered. */
 export const STOP_WAIT_MS = 1000;
 
@@ -120,8 +124,9 @@ export class ChatHub {
     }
     own.add(peer);
 
-    const silent = setTimeout(() => this.catchUp(peer), CATCH_UP_AFTER_MS);
+    let silent = setTimeout(() => this.catchUp(peer), CATCH_UP_AFTER_MS);
     silent.unref();
+    let heartbeatSeen = false;
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       try {
@@ -134,8 +139,16 @@ export class ChatHub {
           this.options.languages?.choose(userId, language);
         }
         this.commits.receive({ peer, text, frame });
-        // After the frames that came with this one.
-        if (text !== FRAME_HEARTBEAT && !peer.catchUpQueued) setImmediate(() => this.catchUp(peer));
+        if (peer.catchUpQueued) return;
+        if (text !== FRAME_HEARTBEAT) {
+          // After the frames that came with this one.
+          setImmediate(() => this.catchUp(peer));
+        } else if (!heartbeatSeen) {
+          heartbeatSeen = true;
+          clearTimeout(silent);
+          silent = setTimeout(() => this.catchUp(peer), LANGUAGE_AFTER_HEARTBEAT_MS);
+          silent.unref();
+        }
       } catch (error) {
         log.error({ err: error }, 'chat frame failed');
       }
