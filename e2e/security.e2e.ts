@@ -31,7 +31,13 @@ test.describe('the page policy', () => {
 });
 
 test.describe('another site', () => {
-  test.use({ expectedConsoleErrors: [[/frame-ancestors|Refused to (display|frame)/], { scope: 'test' }] });
+  // The refused frame holds an error page, where the fixtures' start-up scripts may not reach storage.
+  test.use({
+    expectedConsoleErrors: [
+      [/frame-ancestors|Refused to (display|frame)/, /Failed to read the 'localStorage' property/],
+      { scope: 'test' },
+    ],
+  });
 
   test('cannot show the app inside a frame of its page', async ({ page, baseURL }) => {
     await page.route('http://elsewhere.test/', (route) =>
