@@ -12,6 +12,7 @@ import type { LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
 import type { RequestLimits } from '../security/limits.js';
 import type { SessionStore } from '../db/sessions.js';
+import type { ListingTranslations } from '../db/translations.js';
 import type { SmsSender } from '../sms.js';
 
 /** An answer other than success; `status` 400 marks a request the client should not have sent. */
@@ -114,6 +115,8 @@ export interface Services {
   readonly registrations: Registrations;
   readonly sms: SmsSender;
   readonly push: PushCalls;
+  /** Listing texts in the reader's language, each translated once per language. */
+  readonly translations: ListingTranslations;
 }
 
 export interface ActionContext extends Services {

@@ -23,6 +23,7 @@ import { DeviceCookies } from '../security/devices.js';
 import { RequestLimits } from '../security/limits.js';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import { SmsOutbox, type SmsSender } from '../sms.js';
+import { ListingTranslations } from '../db/translations.js';
 import { MarkingTranslator, type Translator } from '../translation.js';
 
 export interface StoreOptions {
@@ -40,14 +41,14 @@ export interface StoreOptions {
   sms?: SmsSender;
   /** Key of the SMS code digests; a random one when not given. */
   codeKey?: Buffer;
-  /** Translates chat messages; the marking translator when not given. */
-  translator?: Translator;
   /** The origin clients reach this server at, for picture addresses; the one each request names when not given. */
   publicOrigin?: string;
   /** Push notifications: previews, the keys, FCM; previews shown and keys kept in the data folder when not given. */
   push?: PushSetting;
   /** The built client, whose catalogue holds the notification texts. */
   staticDir?: string;
+  /** Translates chat messages and listings; the marking translator when not given. */
+  translator?: Translator;
 }
 
 /** The database, the stores and services on it, and the folder of stored pictures. */
@@ -75,6 +76,7 @@ export const stores = fp<StoreOptions>(async (app, options) => {
   const db = openDatabase(dbFile);
 
   const codeKey = options.codeKey ?? randomBytes(32);
+  const translator = options.translator ?? new MarkingTranslator();
   let workers: ListWorkers | undefined;
   try {
     const companies = new CompanyStore(db, true, options.listCacheEntries);
@@ -102,7 +104,8 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       users,
       activity: new ActivityStore(db),
       chat: new ChatStore(db),
-      chatLanguages: new ChatLanguages(options.translator ?? new MarkingTranslator()),
+      chatLanguages: new ChatLanguages(translator),
+      translations: new ListingTranslations(db, translator),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
       limits: new RequestLimits(),
