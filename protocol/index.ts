@@ -237,6 +237,22 @@ export interface OfferForEdit {
   imgs: string[];
 }
 
+/** The listings whose texts `company!getTranslate.do` translates, each with the texts it translates. */
+export const LISTING_TEXTS = {
+  company: ['name', 'cmpbstract'],
+  post: ['title', 'text'],
+  offer: ['name', 'abstracts'],
+} as const;
+
+export type ListingKind = keyof typeof LISTING_TEXTS;
+
+/** The parameter of `company!getTranslate.do` that names a listing of each kind, as the calls that show it do. */
+export const LISTING_ID_PARAMS: Readonly<Record<ListingKind, string>> = { company: 'cid', post: 'id', offer: 'sid' };
+
+/** The `bean` of `company!getTranslate.do`: each of the listing's texts in the language asked for (`to`;
+ * the Accept-Language's when not given). */
+export type ListingTranslation = Partial<Record<(typeof LISTING_TEXTS)[ListingKind][number], string>>;
+
 /** `module!action.do` names of the endpoints. */
 export const Endpoint = {
   searchInit: 'company!getSearchInitCompany.do',
@@ -256,6 +272,7 @@ export const Endpoint = {
   saveOrder: 'company!getSaveOrders.do',
   saveShare: 'company!getSaveShare.do',
   companyPage: 'company!getFindInfoCompanyByCid.do',
+  translateListing: 'company!getTranslate.do',
   like: 'company!getZhanCompany.do',
   follow: 'company!getSaveFollow.do',
   saveFriend: 'user!getSaveFriend.do',
@@ -281,7 +298,28 @@ export const Endpoint = {
   deleteOffer: 'company!getDeleteServerById.do',
   offerForEdit: 'company!getCompanyServer.do',
   saveOffer: 'company!getServerAdd.do',
+  /** The server's public key for Web Push subscriptions. */
+  pushKey: 'user!getPushKey.do',
+  /** Stores where new messages are pushed while the app is closed, for the session's user. */
+  savePushSubscription: 'user!getSavePush.do',
+  removePushSubscription: 'user!getDeletePush.do',
 } as const;
+
+/** Reply of `user!getPushKey.do`: the VAPID public key, base64url; empty where the server pushes nothing. */
+export interface PushKeyReply extends Reply {
+  key: string;
+}
+
+/** What a push carries to the service worker or the app shell. */
+export interface PushMessage {
+  /** One per conversation: a newer notification replaces the older. */
+  tag: string;
+  /** The sender, whose conversation a tap opens. */
+  fid: string;
+  title: string;
+  body: string;
+  count: number;
+}
 
 /** One of the user's shares of a news post. */
 export interface ShareRecord {

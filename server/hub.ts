@@ -1,26 +1,33 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { CLOSE_TOO_MANY_SOCKETS } from '../protocol/index.js';
+import { CLOSE_TOO_MANY_SOCKETS, FRAME_HEARTBEAT } from '../protocol/index.js';
 import { CatchUp } from './chat/catchUp.js';
 import { Commits, type BatchStorage, type CommitsOptions } from './chat/commits.js';
 import { Confirmations } from './chat/confirmations.js';
 import { Delivery, Translations } from './chat/delivery.js';
-import { frameOf, textOf } from './chat/frames.js';
+import { chosenLanguage, frameOf, textOf } from './chat/frames.js';
+import type { ChatLanguages } from './chat/languages.js';
 import { isOpen, newPeer, outgoing, send, type Peer, type Wire } from './chat/peer.js';
 import { relayRead } from './chat/readReceipts.js';
 import type { Relay } from './chat/relay.js';
 import type { ChatStore, WaitingMessage } from './db/chat.js';
 import type { AnyEngine } from './db/stores.js';
+import type { AwayNotifier } from './push/notifier.js';
 import type { Translator } from './translation.js';
 
 export { MAX_FRAME_BYTES } from './chat/frames.js';
 
 /**
- * How long a new socket may stay silent before the messages waiting for its user go to it. They go as soon as its
- * first frames are in, so that a language choice sent with them applies to their translations.
+ * How long a new socket may stay silent before the messages waiting for its user go to it. They go as soon as it
+ * names its language or sends anything but a heartbeat (a client names its language before its other frames).
  */
 export const CATCH_UP_AFTER_MS = 1000;
+/**
+ * After a heartbeat, how long the waiting messages wait for a language choice: the client writes the two together,
+ * but they may arrive apart.
+ */
+export const LANGUAGE_AFTER_HEARTBEAT_MS = 100;
 /** How long a graceful stop waits for acknowledgements and confirmations before it records what was delivered. */
 export const STOP_WAIT_MS = 1000;
 
@@ -38,13 +45,17 @@ export interface HubOptions {
   /** Where batches of messages are stored. */
   storage: BatchStorage;
   translator: Translator;
+  /** Where each user's language choices are kept beyond their sockets. */
+  languages?: Pick<ChatLanguages, 'choose'>;
   log: FastifyBaseLogger;
   /** Absolute address of a stored picture for the given origin; empty for no picture. */
   pictureUrl(origin: string, picture: string): string;
-  isStoredPicture: CommitsOptions['isStoredPicture'];
+  storedPicture: CommitsOptions['storedPicture'];
   paceLimit: CommitsOptions['paceLimit'];
   /** Open sockets one user may hold; a new one beyond it closes the oldest. */
   socketsPerUser: number;
+  /** Told of each stored message and of each one seen live, to reach receivers who are away. */
+  away?: AwayNotifier;
 }
 
 /** Closes a socket so that its client connects again and catches up from the database (WebSocket's restart code). */
@@ -74,7 +85,13 @@ export class ChatHub {
     const { chat, log } = options;
     const stopped = () => this.stopped;
     const translations = new Translations(options.translator, log);
-    this.confirmations = new Confirmations({ chat, pictureUrl: options.pictureUrl, log });
+    const { away } = options;
+    this.confirmations = new Confirmations({
+      chat,
+      pictureUrl: options.pictureUrl,
+      log,
+      ...(away === undefined ? {} : { onConfirmed: (id: number) => away.seen(id) }),
+    });
     const catchUp = new CatchUp({
       chat,
       translations,
@@ -92,7 +109,7 @@ export class ChatHub {
     });
     this.commits = new Commits({
       storage: options.storage,
-      isStoredPicture: options.isStoredPicture,
+      storedPicture: options.storedPicture,
       paceLimit: options.paceLimit,
       recordDelivered: () => this.confirmations.recordDelivered(),
       relayRead: (notice) => {
@@ -106,6 +123,7 @@ export class ChatHub {
       deliver: (message) => {
         this.delivery.deliver(message);
         this.relay?.announce(message);
+        away?.accepted(message, [...(this.peers.get(message.receiverId) ?? [])].some(isOpen));
       },
       stopped,
       log,
@@ -130,17 +148,31 @@ export class ChatHub {
     own.add(peer);
     this.relay?.joined(userId, socketId, this.options.socketsPerUser);
 
-    const silent = setTimeout(() => this.catchUp(peer), CATCH_UP_AFTER_MS);
+    let silent = setTimeout(() => this.catchUp(peer), CATCH_UP_AFTER_MS);
     silent.unref();
-    let heard = false;
+    let heartbeatSeen = false;
     socket.on('message', (data, isBinary) => {
-      // After the frames that came with this one, such as a language choice.
-      if (!heard) setImmediate(() => this.catchUp(peer));
-      heard = true;
       if (isBinary) return;
       try {
         const text = textOf(data);
-        this.commits.receive({ peer, text, frame: frameOf(text) });
+        const frame = frameOf(text);
+        const language = chosenLanguage(frame);
+        // Known at once, though its answer may wait behind a batch: the waiting messages are translated into it.
+        if (language !== undefined) {
+          if (peer.language === undefined) peer.language = language;
+          this.options.languages?.choose(userId, language);
+        }
+        this.commits.receive({ peer, text, frame });
+        if (peer.catchUpQueued) return;
+        if (text !== FRAME_HEARTBEAT) {
+          // After the frames that came with this one.
+          setImmediate(() => this.catchUp(peer));
+        } else if (!heartbeatSeen) {
+          heartbeatSeen = true;
+          clearTimeout(silent);
+          silent = setTimeout(() => this.catchUp(peer), LANGUAGE_AFTER_HEARTBEAT_MS);
+          silent.unref();
+        }
       } catch (error) {
         log.error({ err: error }, 'chat frame failed');
       }

@@ -1,6 +1,9 @@
+import fs from 'node:fs';
 import { CHAT_PACE_LIMIT } from '../protocol/index.js';
 import os from 'node:os';
 import path from 'node:path';
+import { isServiceAccount } from './push/fcm.js';
+import { DEFAULT_FCM_URL, DEFAULT_VAPID_SUBJECT, type PushSetting } from './push/index.js';
 import type { SmsSetting } from './sms.js';
 import { normalOrigin } from './security/origins.js';
 import type { TranslatorSetting } from './translation.js';
@@ -21,6 +24,7 @@ export function listWorkersFor(cores: number): number {
 }
 
 export const DEFAULT_LIST_WORKERS = listWorkersFor(os.availableParallelism());
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
 
 export interface Settings {
   port: number;
@@ -58,6 +62,15 @@ export interface Settings {
   redisUrl?: string;
   /** The folder of stored pictures, shared by every process; unset: `pictures/` in the data folder. */
   uploadDir?: string;
+  /** Serve the SMS outbox page to every address, not only to this machine's. */
+  outboxOpen: boolean;
+  /** Proxies whose forwarded address and protocol are believed (addresses, ranges, `loopback`); none when empty. */
+  trustProxy: string[];
+  /** Open connections one client address may hold; 0 for no bound. */
+  connectionsPerAddress: number;
+  /** The origin clients reach this server at, for picture addresses; undefined: each request's own. */
+  publicOrigin?: string;
+  push: PushSetting;
 }
 
 export class SettingsError extends Error {}
@@ -179,12 +192,87 @@ function parseServiceUrl(env: Env, name: string, schemes: readonly string[]): st
   return raw;
 }
 
+const PROXY_ENTRY = /^(?:loopback|linklocal|uniquelocal|[0-9a-f:.]+(?:\/\d{1,3})?)$/i;
+
+function parseProxies(raw: string): string[] {
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!PROXY_ENTRY.test(entry)) {
+      throw new SettingsError(`TRUST_PROXY must list addresses, ranges or "loopback", not "${entry}"`);
+    }
+  }
+  return entries;
+}
+
+function parsePublicOrigin(env: Env): string | undefined {
+  const raw = value(env, 'PUBLIC_ORIGIN', '');
+  if (raw === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  const bare = url !== undefined && url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '';
+  if (url === undefined || !bare || (url.protocol !== 'http:' && url.protocol !== 'https:') || !raw.includes('//')) {
+    throw new SettingsError(`PUBLIC_ORIGIN must be an origin such as https://dealpond.example.com, not "${raw}"`);
+  }
+  return url.origin;
+}
+
+const VAPID_KEY = /^[A-Za-z0-9_-]{20,200}$/;
+
+function parsePush(env: Env, cwd: string): PushSetting {
+  const publicKey = value(env, 'VAPID_PUBLIC_KEY', '');
+  const privateKey = value(env, 'VAPID_PRIVATE_KEY', '');
+  if ((publicKey === '') !== (privateKey === '')) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together, or neither');
+  }
+  if (publicKey !== '' && !(VAPID_KEY.test(publicKey) && VAPID_KEY.test(privateKey))) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be base64url keys');
+  }
+  const subject = value(env, 'VAPID_SUBJECT', DEFAULT_VAPID_SUBJECT);
+  if (!/^(?:mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  }
+  const setting: PushSetting = {
+    previews: parseFlag('PUSH_PREVIEWS', value(env, 'PUSH_PREVIEWS', '1')),
+    subject,
+    ...(publicKey === '' ? {} : { vapid: { publicKey, privateKey } }),
+    // Subscriptions name the address the server posts to: plain http to this machine only for a local stand-in.
+    ...(parseFlag('PUSH_LOOPBACK_HTTP', value(env, 'PUSH_LOOPBACK_HTTP', '0')) ? { loopbackHttp: true } : {}),
+  };
+  const credentials = value(env, 'FCM_CREDENTIALS', '');
+  if (credentials === '') return setting;
+  let account: unknown;
+  try {
+    account = JSON.parse(fs.readFileSync(path.resolve(cwd, credentials), 'utf8'));
+  } catch {
+    throw new SettingsError(`FCM_CREDENTIALS must name a readable service-account key file, not "${credentials}"`);
+  }
+  if (!isServiceAccount(account)) {
+    throw new SettingsError('FCM_CREDENTIALS must name a service-account key file with its project and private key');
+  }
+  if (!/^https:\/\/\S+$/.test(account.token_uri) && !LOOPBACK_HTTP.test(account.token_uri)) {
+    throw new SettingsError('FCM_CREDENTIALS must name a token_uri with an https address');
+  }
+  const url = value(env, 'FCM_URL', DEFAULT_FCM_URL);
+  if (!/^https:\/\/\S+$/.test(url) && !LOOPBACK_HTTP.test(url)) {
+    throw new SettingsError(`FCM_URL must be an https address, not "${url}"`);
+  }
+  return { ...setting, fcm: { account, url } };
+}
+
 /** Reads the settings from the environment; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const codeKey = parseCodeKey(env);
   const databaseUrl = parseServiceUrl(env, 'DATABASE_URL', ['postgres', 'postgresql']);
   const redisUrl = parseServiceUrl(env, 'REDIS_URL', ['redis', 'rediss']);
   const uploadDir = value(env, 'UPLOAD_DIR', '');
+  const publicOrigin = parsePublicOrigin(env);
   return {
     port: parsePort(value(env, 'PORT', '8080')),
     host: value(env, 'HOST', '0.0.0.0'),
@@ -202,6 +290,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     chatPaceLimit: parseCount('CHAT_PACE_LIMIT', value(env, 'CHAT_PACE_LIMIT', String(DEFAULT_CHAT_PACE_LIMIT))),
     sms: parseSms(env),
     ...(codeKey === undefined ? {} : { codeKey }),
+    ...(publicOrigin === undefined ? {} : { publicOrigin }),
     chatOrigins: parseOrigins(value(env, 'CHAT_ORIGINS', '')),
     chatAllowNoOrigin: parseFlag('CHAT_NO_ORIGIN', value(env, 'CHAT_NO_ORIGIN', '0')),
     chatSocketsPerUser: parseByteCount(
@@ -216,5 +305,12 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
     ...(redisUrl === undefined ? {} : { redisUrl }),
     ...(uploadDir === '' ? {} : { uploadDir: path.resolve(cwd, uploadDir) }),
+    outboxOpen: parseFlag('SMS_OUTBOX_OPEN', value(env, 'SMS_OUTBOX_OPEN', '0')),
+    trustProxy: parseProxies(value(env, 'TRUST_PROXY', '')),
+    connectionsPerAddress: parseCount(
+      'CONNECTIONS_PER_ADDRESS',
+      value(env, 'CONNECTIONS_PER_ADDRESS', String(DEFAULT_CONNECTIONS_PER_ADDRESS)),
+    ),
+    push: parsePush(env, cwd),
   };
 }

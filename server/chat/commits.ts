@@ -40,7 +40,7 @@ export type BatchStorage =
 
 export interface CommitsOptions {
   storage: BatchStorage;
-  isStoredPicture: MessageRules['isStoredPicture'];
+  storedPicture: MessageRules['storedPicture'];
   /** Messages one sender may send in any MESSAGE_WINDOW_MS, on all its sockets together; 0 for no limit. */
   paceLimit: number;
   /** Records, in the batch's transaction, the messages delivered since the last one. */
@@ -181,7 +181,7 @@ export class Commits {
     };
     const message = messageOf(peer, frame, {
       isContact: (userId, contactId) => chat.isContact(userId, contactId),
-      isStoredPicture: this.options.isStoredPicture,
+      storedPicture: this.options.storedPicture,
     });
     if ('refused' in message) return refuse(message.refused);
     const { senderId, clientId } = message;

@@ -15,6 +15,8 @@ export interface ConfirmationsOptions {
   /** Absolute address of a stored picture for the given origin; empty for no picture. */
   pictureUrl(origin: string, picture: string): string;
   log: FastifyBaseLogger;
+  /** Told of each message a socket confirmed. */
+  onConfirmed?(messageId: number): void;
 }
 
 /**
@@ -58,7 +60,7 @@ export class Confirmations {
     if (!isOpen(peer)) return false;
     send(
       peer,
-      deliveredFrame(message, translation, this.options.pictureUrl(peer.origin, message.senderImage)),
+      deliveredFrame(message, translation, (picture) => this.options.pictureUrl(peer.origin, picture)),
       written,
     );
     // A frame whose write fails takes its connection down, so the ping after it is never answered.
@@ -137,6 +139,7 @@ export class Confirmations {
   }
 
   private markDelivered(messageId: number, translation: string | undefined): void {
+    this.options.onConfirmed?.(messageId);
     if (this.recordLater === undefined) {
       this.recordLater = setTimeout(() => this.recordDelivered(), RECORD_DELIVERED_MS);
       this.recordLater.unref();

@@ -2,9 +2,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_SIZE } from '../../protocol/index.js';
 import { fillBenchData } from '../../bench/data.js';
 import { tempDataDir } from '../test/helper.js';
-import { CompanyStore, type ListFilter, type Paged } from './companies.js';
+import { CompanyStore, FORGIVING_AFTER_MAX, FORGIVING_ROWS_MAX, type ListFilter, type Paged } from './companies.js';
 import Database from 'better-sqlite3';
 import { openDatabase, type Db } from './schema.js';
 import { addAwkwardAndCommonRows, QUERIES } from '../test/searchCases.js';
@@ -191,5 +192,132 @@ describe('pages and totals read before', () => {
     expect(after).toEqual(read(new CompanyStore(db, false)));
     expect(after).not.toEqual(before);
     db.close();
+  });
+});
+
+describe('forgiving search', () => {
+  let db: Db;
+  let store: CompanyStore;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'dealpond-forgiving-'));
+    db = openDatabase(path.join(dir, 'dealpond.db'));
+    store = new CompanyStore(db);
+    // Rated so that a forgiving match would come first if it were sorted in with the literal ones.
+    const companies = [
+      ['Acme Trading', 1],
+      ['Acre Farming', 9],
+      ['商塘贸易', 8],
+      ['Shangtang Goods', 2],
+      ['LED Works', 7],
+      ['深圳 Harbour 电子', 6],
+    ] as const;
+    const ids = companies.map(([name, reliable]) => store.addCompany({ name, reliable, createdAt: 0 }));
+    const [acme = 0, , shangtang = 0, , led = 0] = ids;
+    store.addNewsPost({ companyId: led, title: 'Solar panel export 2027', text: 'Monocrystalline', createdAt: 3 });
+    store.addNewsPost({ companyId: acme, title: '太阳能板出口', createdAt: 2 });
+    store.addNewsPost({ companyId: shangtang, title: 'Fair news', text: '展会', createdAt: 1 });
+    store.addServiceOffer({ companyId: led, name: 'LED panel wholesale', createdAt: 2 });
+    store.addServiceOffer({ companyId: shangtang, name: '棉布批发', createdAt: 1 });
+  });
+  afterAll(async () => {
+    db.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  const lists = {
+    companies: (s: CompanyStore, text: string) => s.companies({ text }, 1),
+    posts: (s: CompanyStore, text: string) => s.newsPosts({ text }, 1),
+    offers: (s: CompanyStore, text: string) => s.serviceOffers({ text }, 1),
+  };
+  const shown = (paged: Paged<{ name: string } | { title: string }>) =>
+    paged.rows.map((row) => ('name' in row ? row.name : row.title));
+
+  it.each([
+    ['companies', 'Acme', ['Acme Trading', 'Acre Farming']],
+    ['companies', 'acme trading', ['Acme Trading']],
+    ['companies', 'Acne Trading', ['Acme Trading']],
+    ['companies', 'acme tradnig', ['Acme Trading']],
+    ['companies', 'Amce', ['Acme Trading']],
+    ['companies', 'Acmee', ['Acme Trading']],
+    ['companies', 'Acm', ['Acme Trading']],
+    ['companies', 'LEF', []],
+    ['companies', 'Led Wroks', ['LED Works']],
+    ['companies', 'Harbuor', ['深圳 Harbour 电子']],
+    ['companies', 'shangtang', ['Shangtang Goods', '商塘贸易']],
+    ['companies', 'shang tang', ['商塘贸易']],
+    ['companies', 'STMY', ['商塘贸易']],
+    ['companies', 'maoyi', ['商塘贸易']],
+    ['companies', 'st', ['商塘贸易']],
+    ['companies', 'shenzhen', ['深圳 Harbour 电子']],
+    ['companies', 'sz harbour', []],
+    ['companies', 's', ['LED Works', 'Shangtang Goods']],
+    ['companies', '商塘', ['商塘贸易']],
+    ['companies', 'angtang', ['Shangtang Goods']],
+    ['companies', 'zzzz', []],
+    ['posts', 'solar', ['Solar panel export 2027']],
+    ['posts', 'crystal', ['Solar panel export 2027']],
+    ['posts', 'Soalr panel', ['Solar panel export 2027']],
+    ['posts', 'taiyangneng', ['太阳能板出口']],
+    ['posts', 'tyn', ['太阳能板出口']],
+    ['posts', 'Acne', ['太阳能板出口']],
+    ['posts', 'shangtang', ['Fair news']],
+    ['posts', '展', ['Fair news']],
+    ['posts', 'LED', ['Solar panel export 2027']],
+    ['offers', 'pifa', ['棉布批发']],
+    ['offers', 'mbpf', ['棉布批发']],
+    ['offers', 'wholesael', ['LED panel wholesale']],
+    ['offers', 'whole', ['LED panel wholesale']],
+    ['offers', 'LEF panel', []],
+  ] as const)('%s for %j: %j', (list, text, expected) => {
+    const found = lists[list](store, text);
+    expect(shown(found)).toEqual(expected);
+    expect(found.total).toBe(expected.length);
+    expect(found).toEqual(lists[list](new CompanyStore(db, false), text));
+  });
+
+  it('runs the pages on from the literal matches into the forgiving ones', async () => {
+    const other = openDatabase(path.join(await tempDataDir(), 'dealpond.db'));
+    const own = new CompanyStore(other);
+    for (let n = 0; n < 12; n++) own.addCompany({ name: `Acme ${n}`, reliable: n, createdAt: 0 });
+    for (let n = 0; n < 3; n++) own.addCompany({ name: `Acne ${n}`, reliable: 100 + n, createdAt: 0 });
+    const pages = [1, 2, 3].map((page) => own.companies({ text: 'acme' }, page));
+    expect(pages.map((page) => page.total)).toEqual([15, 15, 15]);
+    expect(pages.map((page) => page.rows.map((row) => row.name))).toEqual([
+      Array.from({ length: 10 }, (_, n) => `Acme ${11 - n}`),
+      ['Acme 1', 'Acme 0', 'Acne 2', 'Acne 1', 'Acne 0'],
+      [],
+    ]);
+    // A rename is a new word: the next search corrects to it.
+    other.prepare("UPDATE companies SET name = 'Acmo 0' WHERE name = 'Acne 0'").run();
+    expect(own.companies({ text: 'acme' }, 2).rows.map((row) => row.name)).toEqual([
+      'Acme 1',
+      'Acme 0',
+      'Acne 2',
+      'Acne 1',
+      'Acmo 0',
+    ]);
+    other.close();
+  });
+
+  it.each([
+    ['a few literal matches, then the first forgiving ones only', 2, 35, 2 + FORGIVING_ROWS_MAX],
+    ['literal matches filling many pages, and no forgiving ones', FORGIVING_AFTER_MAX, 5, FORGIVING_AFTER_MAX],
+  ])('caps the forgiving rows: %s', async (_case, literal, typos, total) => {
+    const other = openDatabase(path.join(await tempDataDir(), 'dealpond.db'));
+    const own = new CompanyStore(other, true, 0);
+    for (let n = 0; n < literal; n++) own.addCompany({ name: `Acme ${n}`, reliable: n, createdAt: 0 });
+    for (let n = 0; n < typos; n++) own.addCompany({ name: `Acne ${n}`, reliable: 1000 + n, createdAt: 0 });
+    const pages = Array.from({ length: Math.ceil(total / PAGE_SIZE) + 1 }, (_, n) =>
+      own.companies({ text: 'acme' }, n + 1),
+    );
+    const names = pages.flatMap((page) => page.rows.map((row) => row.name));
+    expect(new Set(pages.map((page) => page.total))).toEqual(new Set([total]));
+    expect(names).toEqual([
+      ...Array.from({ length: literal }, (_, n) => `Acme ${literal - 1 - n}`),
+      ...Array.from({ length: total - literal }, (_, n) => `Acne ${typos - 1 - n}`),
+    ]);
+    expect(pages).toEqual(pages.map((_, n) => new CompanyStore(other, false, 0).companies({ text: 'acme' }, n + 1)));
+    other.close();
   });
 });

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDataDir } from '../test/helper.js';
 import { CompanyStore } from './companies.js';
-import { migrate, openDatabase, SCHEMA_VERSION } from './schema.js';
+import { migrate, openDatabase, POST_SEARCH_VERSION, SCHEMA_VERSION } from './schema.js';
 
 describe('openDatabase', () => {
   it('migrates a new file once and reopens it unchanged', async () => {
@@ -37,6 +37,20 @@ describe('openDatabase', () => {
     const again = db.prepare(`INSERT INTO users (email, created_at) VALUES ('ANN@example.test', 0)`);
     expect(() => again.run()).toThrow(/UNIQUE/);
     db.close();
+  });
+
+  it('indexes the rows a database already holds for the post and forgiving searches', async () => {
+    const file = path.join(await tempDataDir(), 'dealpond.db');
+    const old = new Database(file);
+    migrate(old, POST_SEARCH_VERSION - 1);
+    old.exec(`INSERT INTO companies (id, name, created_at) VALUES (3, '商塘贸易', 0)`);
+    old.exec(`INSERT INTO news_posts (company_id, title, created_at) VALUES (3, 'Solar panel export', 0)`);
+    old.close();
+
+    const store = new CompanyStore(openDatabase(file));
+    const names = (text: string) => store.companies({ text }, 1).rows.map((row) => row.name);
+    expect([names('shangtang'), names('stmy')]).toEqual([['商塘贸易'], ['商塘贸易']]);
+    expect(store.newsPosts({ text: 'solra' }, 1).rows.map((row) => row.title)).toEqual(['Solar panel export']);
   });
 
   it('refuses a database written by a newer server', async () => {

@@ -50,6 +50,11 @@ export class SessionStore {
     this.endUser.run(userId);
   }
 
+  /** The stored key of the token's session, what other rows name the session by. */
+  keyOf(token: string | undefined): Buffer | undefined {
+    return tokenDigest(token);
+  }
+
   userOf(token: string | undefined): number | undefined {
     const digest = tokenDigest(token);
     if (digest === undefined) return undefined;

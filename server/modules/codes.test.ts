@@ -57,7 +57,9 @@ describe('code requests', () => {
     expect(sent?.text).toContain(sent?.code);
     expect(body.math).not.toContain(sent?.code);
     const cookie = headers.getSetCookie().find((line) => line.startsWith(`${CODE_COOKIE}=`)) ?? '';
-    expect(cookie.toLowerCase().split(/;\s*/)).toEqual(expect.arrayContaining(['httponly', 'samesite=lax', 'path=/']));
+    expect(cookie.toLowerCase().split(/;\s*/)).toEqual(
+      expect.arrayContaining(['httponly', 'samesite=strict', 'path=/']),
+    );
   });
 
   it('for recovery answer "2" and send nothing when no account has bound the number', async () => {
@@ -149,7 +151,8 @@ describe('the digest of a typed code', () => {
     const same = again.client();
     for (const [name, value] of client.cookies) same.cookies.set(name, value);
     expect(await digest(same, outbox.lastCode(OTHER) ?? '')).toBe(math);
-    expect((await request(same, OTHER)).body.re).toBe('0');
+    // The device that proved the number has a cap of its own by now: another one meets the number's.
+    expect((await request(again.client(), OTHER)).body.re).toBe('0');
   });
 
   it('matches nothing once a new code replaced the old one', async () => {

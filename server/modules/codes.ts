@@ -21,7 +21,7 @@ function smsText(code: string): string {
 const NOT_SENT = 'the code was not sent';
 
 async function countSend(context: ActionContext, mobile: string): Promise<void> {
-  if (!(await context.codes.allowSend(mobile, context.client)))
+  if (!(await context.codes.allowSend(mobile, context.client, context.device())))
     throw new Refusal(`${NOT_SENT}: too many requests`, 200);
 }
 
@@ -56,7 +56,11 @@ export async function checkCode(context: ActionContext): Promise<CodeReply> {
 export async function toMd5(context: ActionContext): Promise<SecretReply> {
   const typed = context.params.text('secret');
   if (typed.length > SECRET_MAX_LENGTH) throw new Refusal('secret is too long');
-  return { re: RE_OK, secret: await context.codes.check(context.codeSession(false), typed) };
+  const session = context.codeSession(false);
+  const secret = await context.codes.check(session, typed);
+  const proved = await context.codes.provedNumber(session);
+  if (proved !== undefined) await context.codes.rememberDevice(proved, context.keepDevice());
+  return { re: RE_OK, secret };
 }
 
 /**

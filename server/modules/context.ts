@@ -1,4 +1,5 @@
 import { RE_FAILED, type Reply, type ResultCode } from '../../protocol/index.js';
+import type { ChatLanguages } from '../chat/languages.js';
 import type { ActivityStore } from '../db/activity.js';
 import type { ChatStore } from '../db/chat.js';
 import type { CompanyStore } from '../db/companies.js';
@@ -6,11 +7,14 @@ import type { Lists } from '../db/listWorkers.js';
 import type { MerchantStore } from '../db/merchant.js';
 import type { Registrations } from '../db/registrations.js';
 import type { UserStore } from '../db/users.js';
+import type { PushCalls } from '../push/index.js';
 import type { LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
+import type { RequestLimits } from '../security/limits.js';
 import type { SessionStore } from '../db/sessions.js';
 import type { SharedState } from '../db/state.js';
 import type { AnyEngine } from '../db/stores.js';
+import type { ListingTranslations } from '../db/translations.js';
 import type { SmsSender } from '../sms.js';
 
 /** An answer other than success; `status` 400 marks a request the client should not have sent. */
@@ -29,6 +33,13 @@ export class Refusal extends Error {
 export class NoSession extends Refusal {
   constructor() {
     super('no valid session', 401);
+  }
+}
+
+/** Refuses a call over one of the hourly bounds; the client may retry after the seconds given. */
+export class TooMany extends Refusal {
+  constructor(what: string, seconds: number) {
+    super(`too many ${what}, retry in ${seconds} s`, 429, RE_FAILED, { 'retry-after': String(seconds) });
   }
 }
 
@@ -91,7 +102,10 @@ export class Params {
 }
 
 /** The chat storage that actions use; the hub has its own way in. */
-export type ChatQueries = Pick<ChatStore, 'contacts' | 'removeContact' | 'markConversationRead' | 'conversation'>;
+export type ChatQueries = Pick<
+  ChatStore,
+  'contacts' | 'removeContact' | 'markConversationRead' | 'conversation' | 'keepTranslation'
+>;
 
 /** The stores on either engine: every answer is awaited. */
 export interface Services {
@@ -102,13 +116,18 @@ export interface Services {
   readonly users: AnyEngine<UserStore>;
   readonly activity: AnyEngine<ActivityStore>;
   readonly chat: AnyEngine<ChatQueries>;
+  readonly chatLanguages: ChatLanguages;
   readonly sessions: AnyEngine<SessionStore>;
   readonly loginThrottle: LoginThrottle;
+  readonly limits: RequestLimits;
   /** Limits and code sessions that outlive a process and hold across processes. */
   readonly state: SharedState;
   readonly codes: CodeStore;
   readonly registrations: AnyEngine<Registrations>;
   readonly sms: SmsSender;
+  readonly push: PushCalls;
+  /** Listing texts in the reader's language, each translated once per language. */
+  readonly translations: ListingTranslations;
 }
 
 export interface ActionContext extends Services {
@@ -123,6 +142,8 @@ export interface ActionContext extends Services {
   sessionUser(): Promise<number>;
   /** Logs the user in: a new session whose cookie goes out with the reply. */
   startSession(userId: number): Promise<void>;
+  /** The stored key of the session the request came with, if it has one. */
+  sessionKey(): Buffer | undefined;
   /** Ends the session the request came with and clears its cookie. */
   endSession(): Promise<void>;
   /** Absolute address of a stored picture for the origin the request came to; empty for no picture. */
@@ -131,6 +152,10 @@ export interface ActionContext extends Services {
   storedPicture(address: string): string | undefined;
   /** The request's code session (see `codeSession`); with `create`, one is started when there is none. */
   codeSession(create: boolean): string | undefined;
+  /** The device the request's signed device cookie names, if any. */
+  device(): string | undefined;
+  /** The request's device, given a device cookie with the reply when it has none yet. */
+  keepDevice(): string;
 }
 
 export interface UserActionContext extends ActionContext {

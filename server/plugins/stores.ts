@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { FastifyBaseLogger } from 'fastify';
+import { ChatLanguages } from '../chat/languages.js';
 import { ActivityStore } from '../db/activity.js';
 import { checkpointInBackground } from '../db/checkpoints.js';
 import { ChatStore } from '../db/chat.js';
@@ -30,11 +31,19 @@ import type { EngineName } from '../db/stores.js';
 import { UserStore } from '../db/users.js';
 import type { HubOptions } from '../hub.js';
 import type { Services } from '../modules/context.js';
+import { createPush, DEFAULT_VAPID_SUBJECT, type Push, type PushSetting } from '../push/index.js';
 import { qrPictureWriter } from '../qr.js';
 import { LoginThrottle } from '../security/attempts.js';
 import { CodeStore } from '../security/codes.js';
+import { DeviceCookies } from '../security/devices.js';
+import { RequestLimits } from '../security/limits.js';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import { SmsOutbox, type SmsSender } from '../sms.js';
+import { ListingTranslations, SqliteTranslationRows } from '../db/translations.js';
+import { PostgresTranslationRows } from '../db/postgres/translations.js';
+import { PostgresPushSubscriptions } from '../db/postgres/push.js';
+import { PushSubscriptionStore, type Subscriptions } from '../push/subscriptions.js';
+import { MarkingTranslator, type Translator } from '../translation.js';
 
 export interface StoreOptions {
   /** Created when missing; holds `dealpond.db` and, unless `uploadDir` is given, `pictures/`. */
@@ -55,6 +64,14 @@ export interface StoreOptions {
   sms?: SmsSender;
   /** Key of the SMS code digests; a random one when not given. */
   codeKey?: Buffer;
+  /** The origin clients reach this server at, for picture addresses; the one each request names when not given. */
+  publicOrigin?: string;
+  /** Push notifications: previews, the keys, FCM; previews shown and keys kept in the data folder when not given. */
+  push?: PushSetting;
+  /** The built client, whose catalogue holds the notification texts. */
+  staticDir?: string;
+  /** Translates chat messages and listings; the marking translator when not given. */
+  translator?: Translator;
 }
 
 /** The database, the stores and services on it, and the folder of stored pictures. */
@@ -68,6 +85,10 @@ export interface Backend {
   /** What the chat hub stores its messages in. */
   readonly chat: Pick<HubOptions, 'chat' | 'storage'>;
   readonly picturesDir: string;
+  /** Signs and reads the device cookies, under a key derived from the code key. */
+  readonly devices: DeviceCookies;
+  readonly publicOrigin?: string;
+  readonly push: Push;
 }
 
 declare module 'fastify' {
@@ -92,11 +113,29 @@ async function commonServices(options: StoreOptions, state: SharedState) {
     });
     codeKey = Buffer.from(stored, 'hex');
   }
+  const translator = options.translator ?? new MarkingTranslator();
   return {
-    state,
-    loginThrottle: new LoginThrottle(state),
-    codes: new CodeStore(state, codeKey),
-    sms: options.sms ?? new SmsOutbox(),
+    translator,
+    services: {
+      state,
+      loginThrottle: new LoginThrottle(state),
+      limits: new RequestLimits(state),
+      codes: new CodeStore(state, codeKey),
+      sms: options.sms ?? new SmsOutbox(),
+      chatLanguages: new ChatLanguages(translator),
+    },
+    push: (subscriptions: Subscriptions): Push =>
+      createPush(
+        subscriptions,
+        options.dataDir,
+        options.push ?? { previews: true, subject: DEFAULT_VAPID_SUBJECT },
+        options.staticDir,
+      ),
+    /** The backend's parts beside the stores. */
+    backend: {
+      devices: new DeviceCookies(codeKey),
+      ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
+    },
   };
 }
 
@@ -106,6 +145,7 @@ async function embedded(options: StoreOptions, picturesDir: string, log: Fastify
   const db = openDatabase(dbFile);
   let workers: ListWorkers | undefined;
   try {
+    const common = await commonServices(options, new SqliteSharedState(db));
     const companies = new CompanyStore(db, true, options.listCacheEntries);
     const count = options.listWorkers ?? 0;
     if (count > 0) {
@@ -119,6 +159,7 @@ async function embedded(options: StoreOptions, picturesDir: string, log: Fastify
     }
     const users = new UserStore(db, qrPictureWriter(picturesDir));
     const chat = new ChatStore(db);
+    const push = common.push(new PushSubscriptionStore(db));
     const services: Services = {
       companies,
       lists: workers ?? localLists(companies),
@@ -128,7 +169,9 @@ async function embedded(options: StoreOptions, picturesDir: string, log: Fastify
       chat,
       sessions: new SessionStore(db),
       registrations: new Registrations(db, users, companies),
-      ...(await commonServices(options, new SqliteSharedState(db))),
+      ...common.services,
+      push,
+      translations: new ListingTranslations(new SqliteTranslationRows(db), common.translator),
     };
     if (options.seed === true) {
       seedDemoIfEmpty(db, { companies, users }, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
@@ -156,6 +199,8 @@ async function embedded(options: StoreOptions, picturesDir: string, log: Fastify
       services,
       chat: { chat, storage: { chat, users } },
       picturesDir,
+      push,
+      ...common.backend,
     };
     return { backend, close };
   } catch (error) {
@@ -194,9 +239,11 @@ async function onPostgres(url: string, options: StoreOptions, picturesDir: strin
     await db.close();
     throw error;
   }
+  const common = await commonServices(options, new PostgresSharedState(db));
   const companies = new PostgresCompanyStore(db);
   const qr = qrPictureWriter(picturesDir);
   const chat = new PostgresChatStore(db);
+  const push = common.push(new PostgresPushSubscriptions(db));
   const services: Services = {
     companies,
     lists: companies,
@@ -206,7 +253,9 @@ async function onPostgres(url: string, options: StoreOptions, picturesDir: strin
     chat,
     sessions: new PostgresSessionStore(db),
     registrations: new PostgresRegistrations(db, qr),
-    ...(await commonServices(options, new PostgresSharedState(db))),
+    ...common.services,
+    push,
+    translations: new ListingTranslations(new PostgresTranslationRows(db), common.translator),
   };
   const backend: Backend = {
     engine: 'postgres',
@@ -215,6 +264,8 @@ async function onPostgres(url: string, options: StoreOptions, picturesDir: strin
     services,
     chat: { chat, storage: { prepare: (needs) => chat.prepareBatch(needs) } },
     picturesDir,
+    push,
+    ...common.backend,
   };
   return { backend, close: () => db.close() };
 }

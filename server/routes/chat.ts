@@ -30,17 +30,23 @@ export const SESSION_CHECK_MS = 10_000;
 
 /** The chat socket, one per user session, joined to the hub. */
 export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) => {
-  const { services, picturesDir, chat } = app.dealpond;
+  const { services, picturesDir, chat, push } = app.dealpond;
+  const notifier = push.notifier(app.log, options.translator);
   const hub = new ChatHub({
     ...chat,
     translator: options.translator,
+    languages: services.chatLanguages,
+    away: notifier,
     log: app.log,
     pictureUrl: pictureAddress,
-    isStoredPicture: (address, origin) => storedPictureName(address, origin, picturesDir) !== undefined,
+    storedPicture: (address, origin) => storedPictureName(address, origin, picturesDir),
     paceLimit: options.paceLimit,
     socketsPerUser: options.socketsPerUser,
   });
-  app.addHook('preClose', () => hub.stop());
+  app.addHook('preClose', async () => {
+    await hub.stop();
+    await notifier.stop();
+  });
   if (options.redisUrl !== undefined) {
     const relay = await RedisRelay.connect(options.redisUrl, {
       received: (message) => hub.relayed(message),

@@ -4,6 +4,7 @@ import * as codes from '../modules/codes.js';
 import * as company from '../modules/company.js';
 import type { Action } from '../modules/context.js';
 import * as merchant from '../modules/merchant.js';
+import * as push from '../modules/push.js';
 import * as registration from '../modules/registration.js';
 import * as user from '../modules/user.js';
 import { email, id, mobile, optionalId, pageIndex, requiredText, text, type Query } from './query.js';
@@ -14,6 +15,26 @@ import { email, id, mobile, optionalId, pageIndex, requiredText, text, type Quer
  */
 export type RoutedAction = Action & { readonly query: Query };
 
+/** The actions that change nothing; every other one acts, and is refused to pages of other sites. */
+export const READS: ReadonlySet<string> = new Set([
+  Endpoint.searchInit,
+  Endpoint.searchCompanies,
+  Endpoint.newsPosts,
+  Endpoint.serviceOffers,
+  Endpoint.newsPostDetail,
+  Endpoint.serviceOfferDetail,
+  Endpoint.companyPage,
+  Endpoint.myShares,
+  Endpoint.myOrders,
+  Endpoint.myFollows,
+  Endpoint.merchantCentre,
+  Endpoint.offerForEdit,
+  Endpoint.userInfo,
+  Endpoint.contacts,
+  Endpoint.findUsers,
+  Endpoint.conversationUsers,
+]);
+
 /** Every `module!action.do` the backend answers, GET and POST alike. */
 export const ACTIONS: ReadonlyMap<string, RoutedAction> = new Map<string, RoutedAction>([
   [Endpoint.searchInit, { handler: company.searchInit, query: { pageIndex } }],
@@ -23,6 +44,10 @@ export const ACTIONS: ReadonlyMap<string, RoutedAction> = new Map<string, Routed
   [Endpoint.newsPostDetail, { handler: company.newsPostDetail, query: { id } }],
   [Endpoint.serviceOfferDetail, { handler: company.serviceOfferDetail, query: { sid: id } }],
   [Endpoint.companyPage, { handler: company.companyPage, query: { cid: id } }],
+  [
+    Endpoint.translateListing,
+    { handler: company.translateListing, query: { cid: optionalId, id: optionalId, sid: optionalId, to: text } },
+  ],
   [Endpoint.like, { handler: company.like, query: { cid: id } }],
   [Endpoint.saveOrder, { handler: company.saveOrder, actsFor: 'uid', query: { sid: id, uid2: id } }],
   [Endpoint.saveShare, { handler: company.saveShare, actsFor: 'uid', query: { vid: id } }],
@@ -97,4 +122,17 @@ export const ACTIONS: ReadonlyMap<string, RoutedAction> = new Map<string, Routed
   [Endpoint.findUsers, { handler: chat.findUsers, query: { semail: text } }],
   [Endpoint.conversationUsers, { handler: chat.conversationUsers, actsFor: 'uid', query: { fid: id } }],
   [Endpoint.history, { handler: chat.history, actsFor: 'uid', query: { fid: id, pageIndex } }],
+  [Endpoint.pushKey, { handler: push.pushKey, query: {} }],
+  [
+    Endpoint.savePushSubscription,
+    {
+      handler: push.savePushSubscription,
+      actsFor: 'uid',
+      query: { kind: requiredText, endpoint: text, p256dh: text, auth: text, token: text, lang: text },
+    },
+  ],
+  [
+    Endpoint.removePushSubscription,
+    { handler: push.removePushSubscription, actsFor: 'uid', query: { endpoint: text, token: text } },
+  ],
 ]);

@@ -4,6 +4,8 @@ import { SqliteSharedState } from '../db/state.js';
 import {
   AttemptLog,
   LOGIN_ACCOUNT_WINDOW_MS,
+  LOGIN_CLIENT_SLOW_MS,
+  LOGIN_FAILURES_PER_CLIENT,
   LOGIN_FAILURES_PER_ACCOUNT,
   LOGIN_FAILURES_PER_EMAIL,
   LOGIN_MAX_DELAY_MS,
@@ -94,5 +96,31 @@ describe('LoginThrottle', async () => {
     expect(await throttle.begin(OWNER, 'home')).toBe(0);
     clock.now += LOGIN_ACCOUNT_WINDOW_MS;
     expect(await throttle.begin(OWNER, 'new')).toBe(0);
+  });
+
+  it('slows a client address that failed at many e-mails to a pace, and lets a right login through in its turn', async () => {
+    const clock = { now: 0 };
+    const throttle = throttleOn(clock);
+    for (let n = 0; n < LOGIN_FAILURES_PER_CLIENT; n++) {
+      expect(await throttle.begin(`guess${n}@example.test`, 'nat')).toBe(0);
+    }
+    const wait = await throttle.begin(OWNER, 'nat');
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(LOGIN_CLIENT_SLOW_MS);
+    clock.now += wait;
+    expect(await throttle.begin(OWNER, 'nat')).toBe(0);
+    await throttle.succeeded(OWNER, 'nat');
+    expect(await throttle.begin('next@example.test', 'nat')).toBe(0);
+    expect(await throttle.begin('again@example.test', 'nat')).toBe(LOGIN_CLIENT_SLOW_MS);
+  });
+
+  it("charges a known device's failures to that device alone", async () => {
+    const clock = { now: 0 };
+    const throttle = throttleOn(clock);
+    expect(await throttle.begin(OWNER, 'nat', 'phone')).toBe(0);
+    await throttle.succeeded(OWNER, 'nat', 'phone');
+    for (let n = 0; n < LOGIN_FAILURES_PER_EMAIL; n++) expect(await throttle.begin(OWNER, 'nat', 'phone')).toBe(0);
+    expect(await throttle.begin(OWNER, 'nat', 'phone')).toBeGreaterThan(0);
+    expect(await throttle.begin(OWNER, 'nat', 'laptop')).toBe(0);
   });
 });

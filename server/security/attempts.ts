@@ -34,6 +34,11 @@ export class AttemptLog {
     if (++this.addedSinceSweep >= 1000) this.sweep(now);
   }
 
+  /** When the key's latest counted event happened; undefined when it has none within the window. */
+  latest(key: string): number | undefined {
+    return this.recent(key, this.now()).at(-1);
+  }
+
   /** Takes back the key's latest event. */
   release(key: string): void {
     this.events.get(key)?.pop();
@@ -53,6 +58,8 @@ export const LOGIN_WINDOW_MS = 15 * 60_000;
 /** Failures of one e-mail address from one client address before each further attempt has to wait. */
 export const LOGIN_FAILURES_PER_EMAIL = 5;
 export const LOGIN_FAILURES_PER_CLIENT = 30;
+/** Beyond LOGIN_FAILURES_PER_CLIENT, the time between two attempts of unknown devices from that client address. */
+export const LOGIN_CLIENT_SLOW_MS = 2000;
 /** The first wait after the free failures; it doubles with each further failure, up to LOGIN_MAX_DELAY_MS. */
 export const LOGIN_FIRST_DELAY_MS = 2000;
 export const LOGIN_MAX_DELAY_MS = 15 * 60_000;
@@ -162,11 +169,19 @@ class Backoff {
   }
 }
 
+/** Per e-mail address, the client addresses or devices it logged in from, oldest first, with the last login's time. */
+type Seen = [string, number][];
+
 /**
  * Limits password guessing so that nobody else can lock an owner out of their account. Failures count per e-mail and
- * client address (a few free, then a doubling wait), per client address across e-mail addresses, and per e-mail
- * address from everywhere at a much higher bound; that last bound never stops a client address the account has
- * logged in from before. All of it lives in the shared state, so every process counts the same failures.
+ * client address (a few free, then a doubling wait), per client address across e-mail addresses (beyond a bound, a
+ * slow pace rather than a stop), and per e-mail address from everywhere at a much higher bound; that last bound
+ * never stops a client address the account has logged in from before.
+ *
+ * A device that logged in to the account before (its signed device cookie) counts on its own: its failures are
+ * charged to it alone, and neither the account's bound nor its client address's pace stops it, so that guesses from
+ * elsewhere, or from the same shared address, cannot lock the owner's own phone out. All of it lives in the shared
+ * state, so every process counts the same failures.
  */
 export class LoginThrottle {
   private readonly byPair: Backoff;
@@ -182,70 +197,99 @@ export class LoginThrottle {
     this.byClient = new SharedWindow('login-client', LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, now);
   }
 
-  /** Per e-mail address, the client addresses it logged in from, oldest first, with the time of the last login. */
   private knownKey(account: string): string {
     return `login-known:${account}`;
   }
 
-  private async knows(state: StateOps, account: string, client: string): Promise<boolean> {
-    const known = (await state.get<[string, number][]>(this.knownKey(account))) ?? [];
-    const time = known.find(([address]) => address === client)?.[1];
+  private devicesKey(account: string): string {
+    return `login-devices:${account}`;
+  }
+
+  private async recent(state: StateOps, key: string, entry: string): Promise<boolean> {
+    const time = ((await state.get<Seen>(key)) ?? []).find(([seen]) => seen === entry)?.[1];
     return time !== undefined && this.now() - time < LOGIN_KNOWN_CLIENT_MS;
   }
 
-  private keys(account: string, client: string, pair: string): string[] {
-    return [
-      this.byPair.keyOf(pair),
+  private async remember(state: StateOps, key: string, entry: string): Promise<void> {
+    const seen = ((await state.get<Seen>(key)) ?? []).filter(([other]) => other !== entry);
+    const now = this.now();
+    seen.push([entry, now]);
+    await state.set(key, seen.slice(-KNOWN_CLIENTS_PER_ACCOUNT), now + LOGIN_KNOWN_CLIENT_MS);
+  }
+
+  private ownDevice(state: StateOps, account: string, device: string | undefined): Promise<boolean> {
+    return device === undefined ? Promise.resolve(false) : this.recent(state, this.devicesKey(account), device);
+  }
+
+  private pairOf(account: string, client: string, device: string | undefined, own: boolean): string {
+    return own && device !== undefined ? JSON.stringify([account, '', device]) : JSON.stringify([account, client]);
+  }
+
+  /** Beyond its bound, a client address may try once every LOGIN_CLIENT_SLOW_MS. */
+  private async clientWait(state: StateOps, client: string): Promise<number> {
+    if ((await this.byClient.wait(state, client)) === 0) return 0;
+    return Math.max(0, ((await this.byClient.latest(state, client)) ?? 0) + LOGIN_CLIENT_SLOW_MS - this.now());
+  }
+
+  /** Every key an attempt may read or write, locked together so that a check and its count are one step. */
+  private keys(account: string, client: string, device: string | undefined): string[] {
+    const keys = [
+      this.byPair.keyOf(JSON.stringify([account, client])),
       this.byAccount.keyOf(account),
       this.byClient.keyOf(client),
       this.knownKey(account),
+      this.devicesKey(account),
     ];
+    if (device !== undefined) keys.push(this.byPair.keyOf(JSON.stringify([account, '', device])));
+    return keys;
   }
 
   /**
    * Records an attempt and answers 0, or answers the milliseconds to wait and records nothing. The attempt counts as
    * a failure until `succeeded`, so that guesses sent at once cannot all pass before the first one fails.
    */
-  begin(email: string, client: string): Promise<number> {
+  begin(email: string, client: string, device?: string): Promise<number> {
     const account = email.toLowerCase();
-    const pair = JSON.stringify([account, client]);
-    return this.state.locked(this.keys(account, client, pair), async (state) => {
-      // A client the account logged in from is neither stopped by nor charged to the account's bound.
-      const known = await this.knows(state, account, client);
+    return this.state.locked(this.keys(account, client, device), async (state) => {
+      const own = await this.ownDevice(state, account, device);
+      const pair = this.pairOf(account, client, device, own);
+      // A client or device the account logged in from is neither stopped by nor charged to the account's bound.
+      const known = own || (await this.recent(state, this.knownKey(account), client));
       const wait = Math.max(
         await this.byPair.wait(state, pair),
-        await this.byClient.wait(state, client),
+        own ? 0 : await this.clientWait(state, client),
         known ? 0 : await this.byAccount.wait(state, account),
       );
       if (wait > 0) return wait;
       await this.byPair.add(state, pair);
       if (!known) await this.byAccount.add(state, account);
-      await this.byClient.add(state, client);
+      if (!own) await this.byClient.add(state, client);
       return 0;
     });
   }
 
-  /** The account's password was reset: none of its failures count any more, from any client address. */
+  /** The account's password was reset: none of its failures count any more, from any client address or device. */
   async forget(email: string): Promise<void> {
     const account = email.toLowerCase();
     await this.byAccount.clear(this.state, account);
     await this.byPair.clearPrefix(this.state, JSON.stringify([account, '']).slice(0, -3));
   }
 
-  /** The password was right: the pair starts afresh, nothing is charged for this attempt, the client is known. */
-  succeeded(email: string, client: string): Promise<void> {
+  /**
+   * The password was right: the pair starts afresh, nothing is charged for this attempt, the client address and the
+   * device (when it has one by now) are known.
+   */
+  succeeded(email: string, client: string, device?: string): Promise<void> {
     const account = email.toLowerCase();
-    const pair = JSON.stringify([account, client]);
-    return this.state.locked(this.keys(account, client, pair), async (state) => {
-      await this.byPair.clear(state, pair);
-      if (!(await this.knows(state, account, client))) await this.byAccount.release(state, account);
-      await this.byClient.release(state, client);
-      const known = ((await state.get<[string, number][]>(this.knownKey(account))) ?? []).filter(
-        ([address]) => address !== client,
-      );
-      const now = this.now();
-      known.push([client, now]);
-      await state.set(this.knownKey(account), known.slice(-KNOWN_CLIENTS_PER_ACCOUNT), now + LOGIN_KNOWN_CLIENT_MS);
+    return this.state.locked(this.keys(account, client, device), async (state) => {
+      const own = await this.ownDevice(state, account, device);
+      await this.byPair.clear(state, this.pairOf(account, client, device, own));
+      if (!own && !(await this.recent(state, this.knownKey(account), client))) {
+        await this.byAccount.release(state, account);
+      }
+      if (!own) await this.byClient.release(state, client);
+      await this.remember(state, this.knownKey(account), client);
+      if (device !== undefined) await this.remember(state, this.devicesKey(account), device);
     });
   }
 }

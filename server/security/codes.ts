@@ -1,7 +1,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SharedState } from '../db/state.js';
+import type { SharedState, StateOps } from '../db/state.js';
 import { SharedWindow } from './attempts.js';
+import { secureCookies } from './cookies.js';
 
 export const CODE_LENGTH = 6;
 export const CODE_LIFETIME_MS = 10 * 60_000;
@@ -10,6 +11,9 @@ export const CODE_WRONG_LIMIT = 5;
 export const SEND_WINDOW_MS = 60 * 60_000;
 export const SENDS_PER_NUMBER = 5;
 export const SENDS_PER_CLIENT = 20;
+/** How long a device that proved a number, or logged in to the account that bound it, stays known to the number. */
+export const KNOWN_DEVICE_MS = 30 * 24 * 60 * 60_000;
+const KNOWN_DEVICES_PER_NUMBER = 20;
 
 /** A fresh code: six decimal digits from the system's secure random source. */
 export function newCode(): string {
@@ -42,6 +46,7 @@ export interface Issued {
 export class CodeStore {
   private readonly byNumber: SharedWindow;
   private readonly byClient: SharedWindow;
+  private readonly byDevice: SharedWindow;
 
   constructor(
     private readonly state: SharedState,
@@ -51,6 +56,29 @@ export class CodeStore {
   ) {
     this.byNumber = new SharedWindow('code-sends-number', SENDS_PER_NUMBER, SEND_WINDOW_MS, now);
     this.byClient = new SharedWindow('code-sends-client', SENDS_PER_CLIENT, SEND_WINDOW_MS, now);
+    this.byDevice = new SharedWindow('code-sends-device', SENDS_PER_NUMBER, SEND_WINDOW_MS, now);
+  }
+
+  /** Per number, the devices that used it, oldest first, with the time they last did. */
+  private devicesKey(mobile: string): string {
+    return `code-devices:${mobile}`;
+  }
+
+  private async knows(state: StateOps, mobile: string, device: string): Promise<boolean> {
+    const devices = (await state.get<[string, number][]>(this.devicesKey(mobile))) ?? [];
+    const time = devices.find(([seen]) => seen === device)?.[1];
+    return time !== undefined && this.now() - time < KNOWN_DEVICE_MS;
+  }
+
+  /** The device used the number: it proved a code for it, or logged in to the account that bound it. */
+  rememberDevice(mobile: string, device: string): Promise<void> {
+    const key = this.devicesKey(mobile);
+    return this.state.locked([key], async (state) => {
+      const devices = ((await state.get<[string, number][]>(key)) ?? []).filter(([seen]) => seen !== device);
+      const now = this.now();
+      devices.push([device, now]);
+      await state.set(key, devices.slice(-KNOWN_DEVICES_PER_NUMBER), now + KNOWN_DEVICE_MS);
+    });
   }
 
   private digest(nonce: Buffer, session: string, mobile: string, text: string): string {
@@ -71,11 +99,20 @@ export class CodeStore {
 
   /**
    * Counts one code request of the number from the client; false when either is over its hourly cap. Every request
-   * counts, also one that sends nothing, so that the answers cannot be used to go through many numbers.
+   * counts, also one that sends nothing, so that the answers cannot be used to go through many numbers. A device that
+   * used the number before counts on a cap of its own instead, so that requests from elsewhere cannot stop its
+   * owner's recovery.
    */
-  allowSend(mobile: string, client: string): Promise<boolean> {
-    const keys = [this.byNumber.keyOf(mobile), this.byClient.keyOf(client)];
+  allowSend(mobile: string, client: string, device?: string): Promise<boolean> {
+    const own = device === undefined ? undefined : JSON.stringify([mobile, device]);
+    const keys = [this.byNumber.keyOf(mobile), this.byClient.keyOf(client), this.devicesKey(mobile)];
+    if (own !== undefined) keys.push(this.byDevice.keyOf(own));
     return this.state.locked(keys, async (state) => {
+      if (own !== undefined && device !== undefined && (await this.knows(state, mobile, device))) {
+        if ((await this.byDevice.wait(state, own)) > 0) return false;
+        await this.byDevice.add(state, own);
+        return true;
+      }
       if ((await this.byNumber.wait(state, mobile)) > 0 || (await this.byClient.wait(state, client)) > 0) return false;
       await this.byNumber.add(state, mobile);
       await this.byClient.add(state, client);
@@ -120,6 +157,13 @@ export class CodeStore {
     });
   }
 
+  /** The number the session proved a code for, while the proof lasts. */
+  async provedNumber(session: string | undefined): Promise<string | undefined> {
+    if (session === undefined) return undefined;
+    const entry = await this.state.get<Pending>(this.sessionKey(session));
+    return entry?.proved === true ? entry.mobile : undefined;
+  }
+
   /**
    * Uses up the session's proof for the number: true when the session typed the right code for exactly this number
    * within the code's life. Call it once every other check of the request has passed, right before the write.
@@ -150,9 +194,9 @@ export function codeSession(req: FastifyRequest, reply: FastifyReply, create: bo
   const fresh = randomBytes(32).toString('base64url');
   reply.setCookie(CODE_COOKIE, fresh, {
     httpOnly: true,
-    sameSite: 'lax',
+    sameSite: 'strict',
     path: '/',
-    secure: req.protocol === 'https',
+    secure: secureCookies(req),
   });
   return fresh;
 }

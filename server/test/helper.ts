@@ -107,9 +107,10 @@ export type StartOptions = Partial<AppOptions> & { engine?: EngineName };
 
 /**
  * Starts a backend on a real port, on the engine the tests run on; it is closed when the current test finishes. A
- * server started again on the same data folder finds the data of the one before.
+ * server started again on the same data folder finds the data of the one before. It listens on loopback unless given
+ * another address (`0.0.0.0` for every interface); its `origin` is the loopback one either way.
  */
-export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+export async function startServer(options: StartOptions = {}, host = '127.0.0.1'): Promise<TestServer> {
   const { engine = TEST_ENGINE, ...appOptions } = options;
   const dataDir = options.dataDir ?? (await tempDataDir());
   const databaseUrl = options.databaseUrl ?? (engine === 'postgres' ? await databaseOf(dataDir) : undefined);
@@ -119,7 +120,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     dataDir,
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
   });
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  await built.app.listen({ port: 0, host });
   let closed: Promise<void> | undefined;
   const close = () => (closed ??= built.close());
   onTestFinished(close);
@@ -183,13 +184,16 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     db,
     sql,
     addMessage: async (message) => {
+      const createdAt = message.createdAt ?? Date.now();
       const [row] = await sql<{ id: number }>(
-        `INSERT INTO messages (sender_id, receiver_id, type, message, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO messages (sender_id, receiver_id, type, message, created_at, delivered_at)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
         message.senderId,
         message.receiverId,
         message.type,
         message.message,
-        message.createdAt ?? Date.now(),
+        createdAt,
+        message.delivered === true ? createdAt : null,
       );
       return row?.id ?? 0;
     },
@@ -314,15 +318,18 @@ function upgradeHeaders(server: ChatServer, client: Client | undefined, origin: 
 
 /**
  * Opens the chat socket of `userId` with the client's cookies, as a page of the server's own origin does; closed
- * when the current test finishes.
+ * when the current test finishes. `headers` adds to or replaces the upgrade's headers (a forged `Host`).
  */
 export function openChat(
   server: ChatServer,
   userId: number | string,
   client?: Client,
   origin?: UpgradeOrigin,
+  headers: Record<string, string> = {},
 ): Promise<ChatSocket> {
-  const socket = new WebSocket(chatAddress(server, userId), { headers: upgradeHeaders(server, client, origin) });
+  const socket = new WebSocket(chatAddress(server, userId), {
+    headers: { ...upgradeHeaders(server, client, origin), ...headers },
+  });
   onTestFinished(() => socket.terminate());
   const frames: string[] = [];
   const waiting: { resolve(frame: string): void; reject(error: Error): void }[] = [];

@@ -1,4 +1,4 @@
-import { PAGE_SIZE } from '../../../protocol/index.js';
+import { PAGE_SIZE, type ListingKind } from '../../../protocol/index.js';
 import {
   type CompanyProfileRow,
   type CompanyRow,
@@ -143,6 +143,15 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
       [id],
     );
     return row === undefined ? undefined : { ...row, pictures: splitList(row.pictures) };
+  }
+
+  async listingTexts(kind: ListingKind, id: number): Promise<Record<string, string> | undefined> {
+    const sql = {
+      company: 'SELECT name, cmpbstract FROM companies WHERE id = $1',
+      post: 'SELECT title, text FROM news_posts WHERE id = $1',
+      offer: 'SELECT name, abstracts FROM service_offers WHERE id = $1',
+    }[kind];
+    return await this.db.row<Record<string, string>>(sql, [id]);
   }
 
   async like(id: number): Promise<boolean> {

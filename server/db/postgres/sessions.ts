@@ -31,6 +31,10 @@ export class PostgresSessionStore implements AnyEngine<SessionStore> {
     await this.db.run('DELETE FROM sessions WHERE user_id = $1', [userId]);
   }
 
+  keyOf(token: string | undefined): Buffer | undefined {
+    return tokenDigest(token);
+  }
+
   async userOf(token: string | undefined): Promise<number | undefined> {
     const digest = tokenDigest(token);
     if (digest === undefined) return undefined;
