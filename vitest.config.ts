@@ -13,6 +13,7 @@ const ON_EACH_ENGINE = [
   'server/static.test.ts',
   'server/sms.test.ts',
   'server/qr.test.ts',
+  'server/push/push.test.ts',
 ];
 
 /**

@@ -105,7 +105,7 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
     return this.list(query, page);
   }
 
-  /** News posts newest first; the text matches the publishing company's name or industry. */
+  /** News posts newest first; the text matches the post's title or text, or the publishing company's name or industry. */
   newsPosts(filter: ListFilter, page: number): Promise<Paged<NewsPostRow>> {
     const query: ListQuery = {
       columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS "companyName", p.created_at AS "createdAt"',
@@ -116,7 +116,7 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
     };
     if (filter.companyId !== undefined) where(query, (n) => `p.company_id = $${n}`, filter.companyId);
     if (filter.text !== '') {
-      where(query, (n) => containsAny(['c.name', 'c.industry'], n), containsPattern(filter.text));
+      where(query, (n) => containsAny(['c.name', 'c.industry', 'p.title', 'p.text'], n), containsPattern(filter.text));
     }
     return this.list(query, page, withPictures<NewsPostRow>);
   }

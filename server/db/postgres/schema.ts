@@ -195,6 +195,10 @@ const MIGRATIONS: readonly string[] = [
     translated text NOT NULL,
     PRIMARY KEY (digest, lang)
   );
+
+  -- A post is also found by its own title and text.
+  CREATE INDEX news_posts_title_text ON news_posts USING gin (ascii_folded(title) gin_trgm_ops);
+  CREATE INDEX news_posts_text_text ON news_posts USING gin (ascii_folded(text) gin_trgm_ops);
   `,
 ];
 
