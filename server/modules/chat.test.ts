@@ -99,7 +99,8 @@ describe('user search by e-mail address', () => {
   const SEARCHER = 'searcher@s.test';
 
   async function search(server: Awaited<ReturnType<typeof startServer>>, text: string) {
-    if ((await server.users.credentials(SEARCHER)) === undefined) await server.addUser({ email: SEARCHER, password: 'pass' });
+    if ((await server.users.credentials(SEARCHER)) === undefined)
+      await server.addUser({ email: SEARCHER, password: 'pass' });
     const searcher = await server.login(SEARCHER, 'pass');
     const { body } = await searcher.call<ListReply<FoundUser>>(Endpoint.findUsers, [['semail', text]]);
     return body;
