@@ -45,6 +45,17 @@ const LISTS: Readonly<Record<HomeTab, { endpoint: string; param: string }>> = {
   server: { endpoint: Endpoint.serviceOffers, param: 'name' },
 };
 
+const HOME_TABS: readonly HomeTab[] = ['move', 'server', 'company'];
+
+/** Where the start's single reply holds each list's first page. */
+const START_PAGES: Readonly<
+  Record<HomeTab, (reply: SearchInitReply) => [readonly unknown[] | undefined, Page | undefined]>
+> = {
+  move: (r) => [r.move, r.pageMove],
+  company: (r) => [r.list, r.page],
+  server: (r) => [r.server, r.pageServer],
+};
+
 const FLAGS = { move: 'domoreMove', company: 'domore', server: 'domoreServer' } as const;
 
 const emptyList = <T>(): SearchedList<T> =>
@@ -66,6 +77,11 @@ export class AppCtrl extends DetailScreen implements Controller {
 
   readonly ready: Promise<void>;
 
+  /** Set while lists are empty because their first load failed without a network. */
+  private missedStart = false;
+
+  private readonly unsubscribeWake: () => void;
+
   constructor(private readonly ctx: Context) {
     super(ctx);
     const list = (kind: HomeTab) =>
@@ -73,29 +89,21 @@ export class AppCtrl extends DetailScreen implements Controller {
         this.request(kind, pageIndex),
       );
     this.lists = { move: list('move'), company: list('company'), server: list('server') };
+    this.unsubscribeWake = ctx.platform.lifecycle.onWake(() => this.retryMissedStart());
     this.ready = this.initSearch();
   }
 
-  async initSearch(): Promise<void> {
-    const { loaging, backend } = this.ctx;
-    loaging.show();
+  /**
+   * The first page of all three lists. Without a network nothing covers the screen: the request fails at
+   * once, each list shows its empty line, and the lists load once the network is back.
+   */
+  initSearch(): Promise<void> {
     this.state.topRated = true;
-    const request = backend.call<SearchInitReply>(Endpoint.searchInit, [['pageIndex', 1]]);
-    void request.then(
-      () => loaging.hide(),
-      () => {},
-    );
-    const fill = (kind: HomeTab, pick: (r: SearchInitReply) => [readonly unknown[] | undefined, Page | undefined]) =>
-      this.lists[kind].loadFrom(request, (reply) => {
-        if (!reply.list) return;
-        const [items, page] = pick(reply);
-        this.fill(kind, items ?? [], page);
-      });
-    await Promise.all([
-      fill('move', (r) => [r.move, r.pageMove]),
-      fill('server', (r) => [r.server, r.pageServer]),
-      fill('company', (r) => [r.list, r.page]),
-    ]);
+    return this.loadStart(HOME_TABS, this.ctx.platform.lifecycle.online());
+  }
+
+  dispose(): void {
+    this.unsubscribeWake();
   }
 
   /** The search fields call these with their new text on every change. */
@@ -145,6 +153,49 @@ export class AppCtrl extends DetailScreen implements Controller {
 
   on_infoClick(cid: number | string): void {
     this.ctx.nav.go('app.companyInfo', { cid: String(cid) }, { reload: true });
+  }
+
+  /** The start's request for `kinds`; `blocking` shows the loading indicator until it is answered. */
+  private async loadStart(kinds: readonly HomeTab[], blocking: boolean): Promise<void> {
+    const { loaging, backend } = this.ctx;
+    if (blocking) loaging.show();
+    const request = backend.call<SearchInitReply>(Endpoint.searchInit, [['pageIndex', 1]]);
+    if (blocking) {
+      void request.then(
+        () => loaging.hide(),
+        () => {},
+      );
+    }
+    await Promise.all(
+      kinds.map((kind) =>
+        this.lists[kind].loadFrom(
+          request,
+          (reply) => {
+            if (!reply.list) return;
+            const [items, page] = START_PAGES[kind](reply);
+            this.fill(kind, items ?? [], page);
+          },
+          () => {
+            if (blocking) return;
+            this.missedStart = true;
+            this.state[kind].answered = true;
+          },
+        ),
+      ),
+    );
+  }
+
+  /** Once the network is back, the lists still empty from a failed first load ask again. */
+  private retryMissedStart(): void {
+    if (!this.missedStart || !this.ctx.platform.lifecycle.online()) return;
+    this.missedStart = false;
+    const missed = HOME_TABS.filter(
+      (kind) => this.lists[kind].status === 'failed' && this.state[kind].items.length === 0,
+    );
+    const searched = missed.filter((kind) => this.state[kind].text !== '');
+    for (const kind of searched) void this.search(kind);
+    const unsearched = missed.filter((kind) => !searched.includes(kind));
+    if (unsearched.length > 0) void this.loadStart(unsearched, false);
   }
 
   private request<T>(kind: HomeTab, pageIndex: number): Promise<ListReply<T>> {
