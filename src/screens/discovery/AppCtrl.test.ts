@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl, type HomeTab, type SearchedList } from './AppCtrl';
 import { Endpoint, type SearchInitReply } from '../../../protocol';
-import { NOTHING_YET } from '../../app/empty';
+import { NO_RESULTS, NOTHING_YET } from '../../app/empty';
 import { company, flush, lookup, makeContext, offer, post } from '../../test/fakes';
 
 beforeEach(() => {
@@ -314,6 +314,21 @@ describe.each(LISTS)('the $kind list', ({ kind, search, more, refresh, endpoint,
 
       await backend.answer(endpoint, { list: [record(6)], page: { pageCount: 1 } });
       expect(listOf(s)).toMatchObject({ items: [record(6)], pageCount: 1 });
+    });
+
+    it('empties the list when a pull sent during a search finds nothing, whichever reply comes last', async () => {
+      for (const searchLast of [false, true]) {
+        const { ctrl, s, backend } = await loaded();
+        void ctrl[search]('nothing matches');
+        void ctrl[refresh]();
+        const [searched, pulled] = backend.pending(endpoint);
+        const empty = { list: [], page: { pageCount: 1 } };
+        if (searchLast) await pulled!.resolve(empty);
+        await searched!.resolve(empty);
+        if (!searchLast) await pulled!.resolve(empty);
+        expect(listOf(s).items).toEqual([]);
+        expect(ctrl.emptyLine(kind)).toBe(NO_RESULTS);
+      }
     });
 
     it('drops a page that belongs to an older search', async () => {

@@ -75,6 +75,9 @@ export class AppCtrl extends DetailScreen implements Controller {
 
   private readonly lists: Readonly<Record<HomeTab, PagedList<unknown>>>;
 
+  /** The search text each list's rows were found for. */
+  private readonly shownFor: Record<HomeTab, string> = { move: '', company: '', server: '' };
+
   readonly ready: Promise<void>;
 
   /** Set while lists are empty because their first load failed without a network. */
@@ -228,7 +231,9 @@ export class AppCtrl extends DetailScreen implements Controller {
     const list = this.state[kind];
     await this.lists[kind].reload((reply) => {
       if (!reply.list) return;
-      if (reply.list.length > 0) this.fill(kind, reply.list, reply.page);
+      // An empty page keeps the rows only when they were found for the same text: a pull sent while a
+      // search was on its way has made that search's reply count for nothing.
+      if (reply.list.length > 0 || this.shownFor[kind] !== list.text) this.fill(kind, reply.list, reply.page);
       else this.lists[kind].more.set(false);
       list.pageIndex = 1;
     });
@@ -236,6 +241,7 @@ export class AppCtrl extends DetailScreen implements Controller {
 
   private fill(kind: HomeTab, items: readonly unknown[], page: Page | undefined): void {
     this.lists[kind].replace(items, pageCountOf(page));
+    this.shownFor[kind] = this.state[kind].text;
     this.state[kind].answered = true;
   }
 }
