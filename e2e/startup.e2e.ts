@@ -77,9 +77,9 @@ test.describe('input right when the first rows show', () => {
         baseURL!,
         (page) => page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2),
         async (page) => {
-          await expect(homeList(page, 'company'), `tapped ${delay} ms after`).toBeVisible();
-          await expect(homeList(page, 'move'), `tapped ${delay} ms after`).toBeHidden();
-          await expect(subTab(page, 'Search'), `tapped ${delay} ms after`).toHaveClass(/segment-button-checked/);
+          await expect(homeList(page, 'company'), `load ${load}`).toBeVisible();
+          await expect(homeList(page, 'move'), `load ${load}`).toBeHidden();
+          await expect(subTab(page, 'Search'), `load ${load}`).toHaveClass(/segment-button-checked/);
         },
       );
     }
@@ -93,7 +93,7 @@ test.describe('input right when the first rows show', () => {
         (page) => page.evaluate(() => history.back()),
         async (page) => {
           const confirm = page.locator('ion-alert');
-          await expect(confirm.getByText('Exit application'), `tapped ${delay} ms after`).toBeVisible();
+          await expect(confirm.getByText('Exit application'), `load ${load}`).toBeVisible();
           await confirm.getByRole('button', { name: 'Cancel' }).click();
           await expect(confirm).toHaveCount(0);
           await expect(page).toHaveURL(/#\/app\/search$/);
