@@ -216,6 +216,12 @@ export const MERCHANT_TEXT_LIMITS = {
   offerText: 2000,
 } as const;
 
+/**
+ * The longest texts, in characters, the account forms take; the backend refuses longer ones. `text` is each
+ * other text of the company registration; a mobile number has exactly `mobile` digits.
+ */
+export const ACCOUNT_TEXT_LIMITS = { email: 254, password: 200, code: 64, mobile: 11, text: 200 } as const;
+
 /** The longest nickname and occupation, in characters, that the profile takes. */
 export const PROFILE_TEXT_LIMIT = 60;
 

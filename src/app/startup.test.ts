@@ -30,7 +30,7 @@ function platform(options: { lang?: string; device?: boolean; dbFails?: boolean 
     album: { pick: () => Promise.resolve([]) },
     uploader: { upload: () => Promise.reject(new Error('none')) },
     openSocket: () => ({ send() {}, close() {} }),
-    lifecycle: { onWake: () => () => {}, onClose: () => () => {} },
+    lifecycle: { online: () => true, onWake: () => () => {}, onClose: () => () => {} },
     scanner: { scan: () => Promise.resolve('') },
     // Start-up never asks for notifications: any use shows in the calls.
     push: {

@@ -120,6 +120,8 @@ export type SocketFactory = (url: string, events: SocketEvents) => ChatSocket;
 
 /** Moments worth reconnecting at once, and the app's shut-down. Each returns its unsubscribe. */
 export interface Lifecycle {
+  /** False while the browser reports that there is no network. */
+  online(): boolean;
   /** The app came to the foreground again or the network came back. */
   onWake(listener: () => void): () => void;
   /** The app is being closed. */

@@ -97,6 +97,7 @@ export const webSocketFactory: SocketFactory = (url, events) => {
 };
 
 export const webLifecycle: Lifecycle = {
+  online: () => navigator.onLine,
   onWake(listener) {
     const visible = () => {
       if (document.visibilityState === 'visible') listener();

@@ -340,6 +340,11 @@ export class FakeSockets {
 export class FakeLifecycle implements Lifecycle {
   private readonly wake = new Set<() => void>();
   private readonly closing = new Set<() => void>();
+  /** Whether the browser would report a network. */
+  connected = true;
+  online(): boolean {
+    return this.connected;
+  }
   onWake(listener: () => void) {
     this.wake.add(listener);
     return () => void this.wake.delete(listener);
