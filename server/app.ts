@@ -4,6 +4,7 @@ import type { Db } from './db/schema.js';
 import { redactUrl } from './logging.js';
 import { framework } from './plugins/framework.js';
 import { stores, type StoreOptions } from './plugins/stores.js';
+import { tokens } from './plugins/tokens.js';
 import { pictureAddress, PICTURES_PREFIX } from './pictures.js';
 import { actionRoutes } from './routes/actions.js';
 import { chatRoutes } from './routes/chat.js';
@@ -37,6 +38,8 @@ export interface AppOptions extends StoreOptions {
   chatAllowNoOrigin?: boolean;
   /** Open chat sockets one user may hold; the oldest closes beyond it. */
   chatSocketsPerUser?: number;
+  /** Origins whose pages call this server as token clients (CORS); the two app shells' when not given. */
+  appOrigins?: readonly string[];
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -85,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
 
   await app.register(framework);
   await app.register(stores, options);
+  await app.register(tokens, options.appOrigins === undefined ? {} : { appOrigins: options.appOrigins });
   await app.register(actionRoutes);
   await app.register(uploads, { limitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES });
   await app.register(chatRoutes, {

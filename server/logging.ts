@@ -1,4 +1,4 @@
-const SECRET_KEY = /pass|pwd|code|secret|math/i;
+const SECRET_KEY = /pass|pwd|code|secret|math|token|session|auth/i;
 
 function decodeKey(raw: string): string {
   try {

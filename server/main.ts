@@ -17,6 +17,7 @@ async function start(settings: Settings): Promise<void> {
     sms: createSmsSender(settings.sms),
     ...(settings.codeKey === undefined ? {} : { codeKey: settings.codeKey }),
     chatOrigins: settings.chatOrigins,
+    appOrigins: settings.appOrigins,
     chatAllowNoOrigin: settings.chatAllowNoOrigin,
     chatSocketsPerUser: settings.chatSocketsPerUser,
     listCacheEntries: settings.listCacheEntries,

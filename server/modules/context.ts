@@ -6,7 +6,7 @@ import type { Lists } from '../db/listWorkers.js';
 import type { MerchantStore } from '../db/merchant.js';
 import type { Registrations } from '../db/registrations.js';
 import type { UserStore } from '../db/users.js';
-import type { LoginThrottle } from '../security/attempts.js';
+import type { AttemptLog, LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
 import type { SessionStore } from '../db/sessions.js';
 import type { SmsSender } from '../sms.js';
@@ -91,6 +91,8 @@ export interface Services {
   readonly chat: ChatStore;
   readonly sessions: SessionStore;
   readonly loginThrottle: LoginThrottle;
+  /** Unknown session tokens per client address. */
+  readonly tokenFailures: AttemptLog;
   readonly codes: CodeStore;
   readonly registrations: Registrations;
   readonly sms: SmsSender;
@@ -104,7 +106,7 @@ export interface ActionContext extends Services {
   readonly language: 'en' | 'cn';
   /** The user whose session cookie came with the request, if any. */
   viewer(): number | undefined;
-  /** Logs the user in: a new session whose cookie goes out with the reply. */
+  /** Logs the user in: a new session, whose cookie or token goes out with the reply. */
   startSession(userId: number): void;
   /** Ends the session the request came with and clears its cookie. */
   endSession(): void;

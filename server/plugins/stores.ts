@@ -17,6 +17,7 @@ import type { Services } from '../modules/context.js';
 import { qrPictureWriter } from '../qr.js';
 import { LoginThrottle } from '../security/attempts.js';
 import { CodeStore } from '../security/codes.js';
+import { badTokenLog } from '../security/sessions.js';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import { SmsOutbox, type SmsSender } from '../sms.js';
 
@@ -80,6 +81,7 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       chat: new ChatStore(db),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
+      tokenFailures: badTokenLog(),
       registrations: new Registrations(db, users, companies),
       codes: new CodeStore(options.codeKey ?? randomBytes(32)),
       sms: options.sms ?? new SmsOutbox(),

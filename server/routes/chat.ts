@@ -1,11 +1,18 @@
 import fastifyWebsocket from '@fastify/websocket';
-import type { FastifyPluginAsync } from 'fastify';
-import { WS_PREFIX } from '../../protocol/index.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import {
+  CLOSE_NO_SESSION,
+  TOKEN_FRAME_WAIT_MS,
+  TOKEN_SUBPROTOCOL,
+  WS_PREFIX,
+  type TokenFrame,
+} from '../../protocol/index.js';
+import { textOf } from '../chat/frames.js';
 import { ChatHub, MAX_FRAME_BYTES } from '../hub.js';
 import { ID } from '../modules/context.js';
 import { pictureAddress, storedPictureName } from '../pictures.js';
 import { normalOrigin, originAllowed } from '../security/origins.js';
-import { sessionUser } from '../security/sessions.js';
+import { checkToken, sessionUser } from '../security/sessions.js';
 import type { Translator } from '../translation.js';
 import { refuse, requestOrigin } from './request.js';
 
@@ -17,6 +24,26 @@ export interface ChatOptions {
   origins?: readonly string[];
   /** Take chat sockets whose upgrade has no `Origin` (native clients). */
   allowNoOrigin: boolean;
+}
+
+function offersToken(req: FastifyRequest): boolean {
+  const offered = req.headers['sec-websocket-protocol'];
+  return offered !== undefined && offered.split(',').some((name) => name.trim() === TOKEN_SUBPROTOCOL);
+}
+
+const MAX_TOKEN_LENGTH = 200;
+
+/** The token of a `TokenFrame`; undefined for any other frame. */
+function tokenOf(text: string): string | undefined {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof frame !== 'object' || frame === null) return undefined;
+  const { message, token } = frame as Partial<Record<keyof TokenFrame, unknown>>;
+  return message === 'token' && typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH ? token : undefined;
 }
 
 /** The chat socket, one per user session, joined to the hub. */
@@ -58,6 +85,8 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       // page of another site that the user's browser sends the session cookie with.
       preValidation: async (req, reply) => {
         const { id } = req.params;
+        // A token socket proves its session in its first frame, and carries no cookie a page could lend it.
+        if (ID.test(id) && offersToken(req)) return;
         if (!ID.test(id) || sessionUser(services.sessions, req) !== Number(id)) {
           req.log.info('chat socket refused: the session does not belong to the user');
           return refuse(reply, 401);
@@ -68,6 +97,26 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
         }
       },
     },
-    (socket, req) => hub.join(socket, Number(req.params.id), requestOrigin(req), req.log),
+    (socket, req) => {
+      const userId = Number(req.params.id);
+      const join = () => hub.join(socket, userId, requestOrigin(req), req.log);
+      if (!offersToken(req)) return join();
+      const fail = (why: string) => {
+        req.log.info(`chat socket closed: ${why}`);
+        socket.close(CLOSE_NO_SESSION, 'no session');
+      };
+      const waiting = setTimeout(() => fail('no session token in time'), TOKEN_FRAME_WAIT_MS);
+      socket.once('close', () => clearTimeout(waiting));
+      socket.once('message', (data, isBinary) => {
+        clearTimeout(waiting);
+        const token = isBinary ? undefined : tokenOf(textOf(data));
+        if (token === undefined) return fail('the first frame is no session token');
+        const checked = checkToken(services.sessions, services.tokenFailures, req.ip, token);
+        if ('wait' in checked) return fail('too many unknown session tokens from this address');
+        if (checked.user !== userId) return fail('the token is no session of the user');
+        // Joined at once, so that the frames after the token go to the hub.
+        join();
+      });
+    },
   );
 };
