@@ -239,8 +239,11 @@ export function openChat(
   userId: number | string,
   client?: Client,
   origin?: UpgradeOrigin,
+  protocols: string[] = [],
 ): Promise<ChatSocket> {
-  const socket = new WebSocket(chatAddress(server, userId), { headers: upgradeHeaders(server, client, origin) });
+  const socket = new WebSocket(chatAddress(server, userId), protocols, {
+    headers: upgradeHeaders(server, client, origin),
+  });
   onTestFinished(() => socket.terminate());
   const frames: string[] = [];
   const waiting: { resolve(frame: string): void; reject(error: Error): void }[] = [];
