@@ -27,7 +27,10 @@ import {
   tabLabels,
   withPageAddresses,
 } from './app/services';
+import { cookieSession, tokenSession, usesToken } from './app/session';
 import { choosePlatform } from './platform/choose';
+import { isNativeShell } from './platform/shell';
+import { LOGOUT_KEYS } from './screens/account/userSetUpCtrl';
 import { registerWorkerAfterFirstRow } from './app/installable';
 import { controllerFactory } from './screens';
 import Tabs from './templates/tabs.vue';
@@ -98,9 +101,25 @@ async function main() {
     // The sheet's view loads only when a share needs it.
     shareSheet: (message) => import('./templates/shareSheet').then(({ openShareSheet }) => openShareSheet(message)),
   });
-  const platform = { ...chosen, database: openedOnce(chosen.database) };
   const settings = withPageAddresses(await readSettings(), location.origin);
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
+  const forgetLogin = () => {
+    for (const key of LOGOUT_KEYS) chosen.storage.setItem(key, '');
+  };
+  const session = usesToken(isNativeShell(), path, location.origin)
+    ? tokenSession(chosen.protectedStorage, forgetLogin)
+    : cookieSession;
+  // A login record without its token (a closed tab, a restored phone) or the other way round is no login.
+  if (session.byToken && session.hasToken() !== Boolean(chosen.storage.getItem('id'))) {
+    session.forget();
+    forgetLogin();
+  }
+  const platform = {
+    ...chosen,
+    database: openedOnce(chosen.database),
+    openSocket: session.socketFactory(chosen.openSocket),
+    uploader: session.uploader(chosen.uploader),
+  };
 
   const catalogue = new Catalogue();
   void catalogue.load(storedLanguage(platform.storage));
@@ -114,6 +133,7 @@ async function main() {
       path,
       withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
       () => requestLanguage(platform.storage),
+      session,
     ),
     locals: createLocals(platform.storage),
     loaging: createLoaging(loadingOverlay, toast, T),

@@ -86,7 +86,7 @@ describe('sessions by cookie and by token', () => {
       const list = await send(server, Endpoint.myFollows, `uid=${user}`, headers);
       const acting = await send(server, Endpoint.updateUser, `id=${user}&nickname=By%20${way}`, headers, 'POST');
       const form = new FormData();
-      form.append('file', new Blob([PNG]), 'a.png');
+      form.append('file', new Blob([new Uint8Array(PNG)]), 'a.png');
       const upload = await fetch(`${server.origin}${HTTP_PREFIX}${Endpoint.avatarUpload}?id=${user}`, {
         method: 'POST',
         headers,

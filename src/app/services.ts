@@ -3,6 +3,7 @@
 import { shallowRef } from 'vue';
 import type { Backend, BackendFailure, CallOptions, Loaging, Locals, Lookup, Params, Toast } from './context';
 import type { KeyValueStore } from '../platform';
+import { cookieSession, type ClientSession } from './session';
 import { HTTP_PREFIX, WS_PREFIX, type ClientSettings } from '../../protocol';
 
 export const REQUEST_TIMEOUT_MS = 20000;
@@ -49,6 +50,7 @@ export function createBackend(
   path: string,
   fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
   language: () => string = () => 'en',
+  session: ClientSession = cookieSession,
 ): Backend {
   const url = (action: string, params: Params = []): string =>
     params.length ? `${path}${action}?${buildQuery(params)}` : `${path}${action}`;
@@ -68,9 +70,11 @@ export function createBackend(
       try {
         response = await fetchFn(url(action, params), {
           method,
-          credentials: 'include',
+          // A token client's backend is elsewhere and takes no credentialed requests.
+          credentials: session.byToken ? 'omit' : 'include',
           signal: controller.signal,
           headers: {
+            ...session.headers(),
             'Accept-Language': language(),
             ...(method === 'POST' ? { 'Content-Type': POST_CONTENT_TYPE } : {}),
           },
@@ -81,6 +85,7 @@ export function createBackend(
           ? new BackendError('timeout', `${action} timed out`)
           : new BackendError('network', `${action}: ${String(err)}`);
       }
+      if (/invalid_token/.test(response.headers.get('www-authenticate') ?? '')) session.rejected();
       const refused = response.status >= 400 && response.status < 500;
       if (!response.ok && !refused) throw new BackendError('status', `${action} answered ${response.status}`);
       let body: unknown;
@@ -96,6 +101,7 @@ export function createBackend(
         throw new BackendError('status', `${action} answered ${response.status}`);
       }
       if (!isObject) throw new BackendError('body', `${action} sent a reply that is not an object`);
+      session.take(body);
       return body as T;
     } finally {
       clearTimeout(timer);

@@ -298,6 +298,7 @@ export class FakeSocket implements ChatSocket {
   constructor(
     readonly url: string,
     readonly events: SocketEvents,
+    readonly protocols: readonly string[] = [],
   ) {}
   send(data: string): void {
     if (this.closed) throw new Error('send on a closed socket');
@@ -322,8 +323,8 @@ export class FakeSocket implements ChatSocket {
 
 export class FakeSockets {
   readonly opened: FakeSocket[] = [];
-  readonly open: SocketFactory = (url, events) => {
-    const socket = new FakeSocket(url, events);
+  readonly open: SocketFactory = (url, events, protocols) => {
+    const socket = new FakeSocket(url, events, protocols);
     this.opened.push(socket);
     return socket;
   };
@@ -430,6 +431,7 @@ export interface FakePlatform extends Platform {
   sockets: FakeSockets;
   lifecycle: FakeLifecycle;
   storage: MemoryStore;
+  protectedStorage: MemoryStore;
   keyboard: FakeKeyboard;
   appExit: FakeAppExit;
   /** SQL run through `database`, tagged with the database name. */
@@ -442,6 +444,7 @@ export function fakePlatform(storage: Record<string, string> = {}): FakePlatform
   return {
     ready: () => Promise.resolve(),
     storage: new MemoryStore(storage),
+    protectedStorage: new MemoryStore(),
     keyboard: new FakeKeyboard(),
     splash: { present: false, show() {}, hide() {} },
     statusBar: { present: false, styleDefault() {} },
