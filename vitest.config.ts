@@ -5,7 +5,7 @@ export default defineConfig({
   // Some tests load the screens' layouts.
   plugins: [vue()],
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
     // Server tests seed a real database and talk HTTP; on a busy machine they need more than the default 5 s.

@@ -77,7 +77,12 @@ describe('calls', () => {
     expect(get.status).toBe(200);
     expect(get.contentType).toMatch(/^application\/json/);
     expect(get.body.re).toBe('1');
-    expect(post).toEqual(get);
+    // The two replies may straddle a second, so their Date headers may differ.
+    const withoutDate = ({ headers, ...reply }: typeof get) => ({
+      ...reply,
+      headers: Object.fromEntries([...headers].filter(([name]) => name !== 'date')),
+    });
+    expect(withoutDate(post)).toEqual(withoutDate(get));
   });
 
   it.each([

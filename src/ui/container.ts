@@ -17,6 +17,9 @@ export type ContainerProps<Props, Model> = Props & {
   'onUpdate:modelValue'?: (value: Model) => void;
 };
 
+/** The type of an element's property that `v-model` binds; `unknown` where the toolkit declares `any`. */
+export type ValueOf<Props, K extends keyof Props> = 0 extends 1 & Props[K] ? unknown : Props[K];
+
 export type Container<Props, Model = never> = DefineSetupFnComponent<
   ContainerProps<Props, Model> & VNodeProps & AllowedComponentProps & ComponentCustomProps
 >;

@@ -1,5 +1,0 @@
-import type { JSX } from '@ionic/core';
-import { defineCustomElement } from '@ionic/core/components/ion-avatar.js';
-import { defineContainer } from './container';
-
-export const IonAvatar = /*#__PURE__*/ defineContainer<JSX.IonAvatar>('ion-avatar', defineCustomElement);

@@ -1,7 +1,0 @@
-import type { JSX } from '@ionic/core';
-import { defineCustomElement } from '@ionic/core/components/ion-buttons.js';
-import { defineContainer } from './container';
-
-export const IonButtons = /*#__PURE__*/ defineContainer<JSX.IonButtons>('ion-buttons', defineCustomElement, [
-  'collapse',
-]);

@@ -1,7 +1,0 @@
-import type { JSX } from '@ionic/core';
-import { defineCustomElement } from '@ionic/core/components/ion-card-title.js';
-import { defineContainer } from './container';
-
-export const IonCardTitle = /*#__PURE__*/ defineContainer<JSX.IonCardTitle>('ion-card-title', defineCustomElement, [
-  'color',
-]);

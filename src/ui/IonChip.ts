@@ -1,9 +1,0 @@
-import type { JSX } from '@ionic/core';
-import { defineCustomElement } from '@ionic/core/components/ion-chip.js';
-import { defineContainer } from './container';
-
-export const IonChip = /*#__PURE__*/ defineContainer<JSX.IonChip>('ion-chip', defineCustomElement, [
-  'color',
-  'outline',
-  'disabled',
-]);

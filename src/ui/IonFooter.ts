@@ -1,8 +1,0 @@
-import type { JSX } from '@ionic/core';
-import { defineCustomElement } from '@ionic/core/components/ion-footer.js';
-import { defineContainer } from './container';
-
-export const IonFooter = /*#__PURE__*/ defineContainer<JSX.IonFooter>('ion-footer', defineCustomElement, [
-  'collapse',
-  'translucent',
-]);

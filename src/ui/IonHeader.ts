@@ -1,8 +1,0 @@
-import type { JSX } from '@ionic/core';
-import { defineCustomElement } from '@ionic/core/components/ion-header.js';
-import { defineContainer } from './container';
-
-export const IonHeader = /*#__PURE__*/ defineContainer<JSX.IonHeader>('ion-header', defineCustomElement, [
-  'collapse',
-  'translucent',
-]);

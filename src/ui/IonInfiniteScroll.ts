@@ -1,9 +1,0 @@
-import type { JSX } from '@ionic/core';
-import { defineCustomElement } from '@ionic/core/components/ion-infinite-scroll.js';
-import { defineContainer } from './container';
-
-export const IonInfiniteScroll = /*#__PURE__*/ defineContainer<JSX.IonInfiniteScroll>(
-  'ion-infinite-scroll',
-  defineCustomElement,
-  ['threshold', 'disabled', 'position'],
-);

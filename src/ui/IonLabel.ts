@@ -1,8 +1,0 @@
-import type { JSX } from '@ionic/core';
-import { defineCustomElement } from '@ionic/core/components/ion-label.js';
-import { defineContainer } from './container';
-
-export const IonLabel = /*#__PURE__*/ defineContainer<JSX.IonLabel>('ion-label', defineCustomElement, [
-  'color',
-  'position',
-]);

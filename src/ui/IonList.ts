@@ -1,5 +1,0 @@
-import type { JSX } from '@ionic/core';
-import { defineCustomElement } from '@ionic/core/components/ion-list.js';
-import { defineContainer } from './container';
-
-export const IonList = /*#__PURE__*/ defineContainer<JSX.IonList>('ion-list', defineCustomElement, ['lines', 'inset']);

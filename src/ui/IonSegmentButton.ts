@@ -1,9 +1,0 @@
-import type { JSX } from '@ionic/core';
-import { defineCustomElement } from '@ionic/core/components/ion-segment-button.js';
-import { defineContainer } from './container';
-
-export const IonSegmentButton = /*#__PURE__*/ defineContainer<JSX.IonSegmentButton>(
-  'ion-segment-button',
-  defineCustomElement,
-  ['contentId', 'disabled', 'layout', 'type', 'value'],
-);

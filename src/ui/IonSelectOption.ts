@@ -1,9 +1,0 @@
-import type { JSX } from '@ionic/core';
-import { defineCustomElement } from '@ionic/core/components/ion-select-option.js';
-import { defineContainer } from './container';
-
-export const IonSelectOption = /*#__PURE__*/ defineContainer<JSX.IonSelectOption>(
-  'ion-select-option',
-  defineCustomElement,
-  ['disabled', 'value'],
-);

@@ -1,5 +1,0 @@
-import type { JSX } from '@ionic/core';
-import { defineCustomElement } from '@ionic/core/components/ion-thumbnail.js';
-import { defineContainer } from './container';
-
-export const IonThumbnail = /*#__PURE__*/ defineContainer<JSX.IonThumbnail>('ion-thumbnail', defineCustomElement);

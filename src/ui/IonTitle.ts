@@ -1,8 +1,0 @@
-import type { JSX } from '@ionic/core';
-import { defineCustomElement } from '@ionic/core/components/ion-title.js';
-import { defineContainer } from './container';
-
-export const IonTitle = /*#__PURE__*/ defineContainer<JSX.IonTitle>('ion-title', defineCustomElement, [
-  'color',
-  'size',
-]);

@@ -1,0 +1,47 @@
+// Written by scripts/ui-wrappers.ts (`npm run ui:generate`) from the toolkit's declarations; do not edit.
+import type { JSX } from '@ionic/core';
+import { defineCustomElement } from '@ionic/core/components/ion-input.js';
+import { defineContainer, type ValueOf } from '../container';
+
+export const IonInput = /*#__PURE__*/ defineContainer<JSX.IonInput, ValueOf<JSX.IonInput, 'value'>>(
+  'ion-input',
+  defineCustomElement,
+  [
+    'autocapitalize',
+    'autocomplete',
+    'autocorrect',
+    'autofocus',
+    'clearInput',
+    'clearInputIcon',
+    'clearOnEdit',
+    'color',
+    'counter',
+    'counterFormatter',
+    'debounce',
+    'disabled',
+    'enterkeyhint',
+    'errorText',
+    'fill',
+    'helperText',
+    'inputmode',
+    'label',
+    'labelPlacement',
+    'max',
+    'maxlength',
+    'min',
+    'minlength',
+    'mode',
+    'multiple',
+    'name',
+    'pattern',
+    'placeholder',
+    'readonly',
+    'required',
+    'shape',
+    'spellcheck',
+    'step',
+    'type',
+    'value',
+  ],
+  { model: { prop: 'value', event: 'ionInput' } },
+);
