@@ -95,9 +95,8 @@ describe('a token client', () => {
   it('uploads with the token in the headers', () => {
     const { session } = client({ [TOKEN_KEY]: 'session-1' });
     const uploader = new FakeUploader();
-    const upload = vi.spyOn(uploader, 'upload');
     const options = { maximumImagesCount: 1, width: 1, height: 1, quality: 1 };
     void session.uploader(uploader).upload('u', 'blob:x', options, () => {});
-    expect(upload.mock.calls[0]?.[4]).toMatchObject({ Authorization: 'Bearer session-1', 'Dealpond-Client': 'token' });
+    expect(uploader.uploads[0]?.headers).toEqual({ Authorization: 'Bearer session-1', 'Dealpond-Client': 'token' });
   });
 });

@@ -378,16 +378,24 @@ export class FakeUploader implements Uploader {
     url: string;
     file: string;
     options: PickerOptions;
+    headers?: Readonly<Record<string, string>>;
     progress(loaded: number, total: number): void;
     finish(response: string): Promise<void>;
     fail(): Promise<void>;
   }> = [];
-  upload(url: string, file: string, options: PickerOptions, onProgress: (p: UploadProgress) => void) {
+  upload(
+    url: string,
+    file: string,
+    options: PickerOptions,
+    onProgress: (p: UploadProgress) => void,
+    headers?: Readonly<Record<string, string>>,
+  ) {
     const d = deferred<UploadResult>();
     this.uploads.push({
       url,
       file,
       options,
+      ...(headers === undefined ? {} : { headers }),
       progress: (loaded, total) => onProgress({ loaded, total }),
       async finish(response) {
         d.resolve({ response });
