@@ -104,11 +104,11 @@ export interface ActionContext extends Services {
   readonly client: string;
   /** The language the client asked for (Accept-Language): `cn` for Chinese, otherwise `en`. */
   readonly language: 'en' | 'cn';
-  /** The user whose session cookie came with the request, if any. */
+  /** The user whose session came with the request (a token client's header, else the cookie), if any. */
   viewer(): number | undefined;
   /** Logs the user in: a new session, whose cookie or token goes out with the reply. */
   startSession(userId: number): void;
-  /** Ends the session the request came with and clears its cookie. */
+  /** Ends the session the request came with, and clears a browser's cookie. */
   endSession(): void;
   /** Absolute address of a stored picture for the origin the request came to; empty for no picture. */
   pictureUrl(path: string): string;
