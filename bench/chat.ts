@@ -21,6 +21,8 @@ export const CHAT = {
   messageSizes: [20, 4096],
   throughput: { warmupMs: 1000, durationMs: 5000, intervalMs: 0 },
   tail: { warmupMs: 2000, durationMs: 10_000, intervalMs: 1000, messageBytes: 20 },
+  /** Fresh processes the memory per connection is read on, each side; the median counts. */
+  memoryRuns: 5,
 } as const;
 
 /** A chat server in its own process: the hub, or the bare echo server it is measured beside. */
@@ -35,13 +37,17 @@ export interface ChatSide {
   /** By message size in bytes. */
   throughput: Map<number, ChatRun>;
   tail: ChatRun;
-  /** Resident memory of the server process per idle connection, in bytes. */
+  /** Resident memory of the server process per idle connection, in bytes: the median of `memoryRuns`. */
   memoryPerConnection: number;
+  memoryRuns: number[];
 }
 
 export interface ChatFigures {
   hub: ChatSide;
+  /** The bare echo server. */
   echo: ChatSide;
+  /** The echo server that writes and syncs each batch before echoing it: the baseline of the budgets. */
+  durable: ChatSide;
   /** `ulimit -n` of this process, which the servers inherit. */
   openFilesLimit: number;
 }
@@ -90,10 +96,11 @@ export async function startHub(data: ChatData, env: Record<string, string> = {})
   return { base: server.url.replace(/^http/, 'ws'), pid, stop: () => server.stop() };
 }
 
-/** Starts bench/echo.ts in its own process. */
-async function startEcho(): Promise<ChatTarget> {
+/** Starts bench/echo.ts in its own process; durable, syncing into `syncFile`, where given. */
+async function startEcho(syncFile?: string): Promise<ChatTarget> {
   const script = fileURLToPath(new URL('./echo.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const env = syncFile === undefined ? process.env : { ...process.env, ECHO_SYNC_FILE: syncFile };
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'], env });
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -170,8 +177,15 @@ async function memoryPerConnection(target: ChatTarget, users: readonly ChatUser[
   }
 }
 
-async function measureSide(start: () => Promise<ChatTarget>, users: readonly ChatUser[]): Promise<ChatSide> {
-  const memory = await using(start(), (target) => memoryPerConnection(target, users.slice(0, CHAT.users)));
+async function measureSide(
+  start: () => Promise<ChatTarget>,
+  users: readonly ChatUser[],
+  memoryRuns: number,
+): Promise<ChatSide> {
+  const memory: number[] = [];
+  for (let run = 0; run < memoryRuns; run++) {
+    memory.push(await using(start(), (target) => memoryPerConnection(target, users.slice(0, CHAT.users))));
+  }
   const throughput = await using(start(), async (target) => {
     const runs = new Map<number, ChatRun>();
     for (const messageBytes of CHAT.messageSizes) {
@@ -183,7 +197,7 @@ async function measureSide(start: () => Promise<ChatTarget>, users: readonly Cha
   const tail = await using(start(), (target) =>
     drive(target, users.slice(0, CHAT.users), { connections: CHAT.users, ...CHAT.tail }),
   );
-  return { throughput, tail, memoryPerConnection: memory };
+  return { throughput, tail, memoryPerConnection: memory.length === 0 ? NaN : median(memory), memoryRuns: memory };
 }
 
 function openFilesLimit(): number {
@@ -196,9 +210,11 @@ export async function measureChat(): Promise<ChatFigures> {
   const limit = openFilesLimit();
   const data = prepareChatData(CHAT.users);
   try {
-    const hub = await measureSide(() => startHub(data), data.users);
-    const echo = await measureSide(startEcho, data.users);
-    return { hub, echo, openFilesLimit: limit };
+    const hub = await measureSide(() => startHub(data), data.users, CHAT.memoryRuns);
+    const echo = await measureSide(() => startEcho(), data.users, CHAT.memoryRuns);
+    // The same disk as the hub's database.
+    const durable = await measureSide(() => startEcho(join(data.dataDir, 'echo.log')), data.users, 0);
+    return { hub, echo, durable, openFilesLimit: limit };
   } finally {
     rmSync(data.dataDir, { recursive: true, force: true });
   }

@@ -2,11 +2,17 @@ import { CHAT, type ChatFigures } from './chat';
 import { percentile, type ChatRun } from './chatClient';
 import { count, kB, row, size, verdict } from './format';
 
-export const CHAT_BUDGET = { throughputRatio: 0.3, ackTailRatio: 2, memoryRatio: 1.5 };
+/** Against the bare echo server (`bare`) and against the durable one, whose figures the budgets are read on. */
+export const CHAT_BUDGET = {
+  bare: { throughputRatio: 0.3, ackTailRatio: 2 },
+  durable: { throughputRatio: 0.5, ackTailRatio: 2 },
+  memoryRatio: 1.5,
+};
 
 const sides = (chat: ChatFigures) =>
   [
     ['hub', chat.hub],
+    ['durable echo', chat.durable],
     ['echo', chat.echo],
   ] as const;
 
@@ -14,7 +20,7 @@ function printChatRun(name: string, run: ChatRun): void {
   const failures = run.failures ? `, ${run.failures} FAILED` : '';
   const at = (fraction: number) => percentile(run.times, fraction).toFixed(2);
   console.log(
-    `  ${name.padEnd(14)} ${count(run.messagesPerSecond).padStart(7)} msg/s, ack p50 ${at(0.5)} ms, p99 ${at(0.99)} ms${failures}`,
+    `  ${name.padEnd(18)} ${count(run.messagesPerSecond).padStart(7)} msg/s, ack p50 ${at(0.5)} ms, p99 ${at(0.99)} ms${failures}`,
   );
 }
 
@@ -23,7 +29,8 @@ export function printChat(chat: ChatFigures): void {
   const enough = CHAT.users + 100;
   const limit = `open files limit ${chat.openFilesLimit} per process`;
   console.log(`
-chat: hub (stored, synced, acknowledged) beside a bare ws echo server, each on fresh processes`);
+chat: hub (stored, synced, acknowledged) beside an echo server that writes and fdatasyncs each batch first and a bare
+ws echo server, each on fresh processes`);
   console.log(
     chat.openFilesLimit >= enough
       ? `  ${limit}`
@@ -44,45 +51,60 @@ chat: hub (stored, synced, acknowledged) beside a bare ws echo server, each on f
     `  ${CHAT.users} connections, one ${size(messageBytes)} message each per ${intervalMs / 1000} s for ${CHAT.tail.durationMs / 1000} s:`,
   );
   for (const [name, side] of sides(chat)) printChatRun(name, side.tail);
-  console.log(`  resident memory per idle connection, ${CHAT.users} connections after one heartbeat each:`);
-  for (const [name, side] of sides(chat))
-    console.log(`  ${name.padEnd(14)} ${kB(side.memoryPerConnection).padStart(9)}`);
+  console.log(
+    `  resident memory per idle connection, ${CHAT.users} connections after one heartbeat each, median of ${CHAT.memoryRuns} runs:`,
+  );
+  for (const [name, side] of sides(chat)) {
+    if (side.memoryRuns.length === 0) continue;
+    const runs = side.memoryRuns.map((bytes) => kB(bytes)).join(', ');
+    console.log(`  ${name.padEnd(18)} ${kB(side.memoryPerConnection).padStart(9)} (${runs})`);
+  }
 }
 
-function tailRow(label: string, hub: ChatRun, echo: ChatRun): string {
+type Baseline = 'durable' | 'bare';
+
+function tailRow(label: string, hub: ChatRun, echo: ChatRun, baseline: Baseline): string {
   const hubTail = percentile(hub.times, 0.99);
   const echoTail = percentile(echo.times, 0.99);
   const ratio = hubTail / echoTail;
+  const budget = CHAT_BUDGET[baseline].ackTailRatio;
   return row(
-    label,
+    `${label}${baseline === 'bare' ? ' bare' : ''}`,
     `${hubTail.toFixed(2)} ms`,
-    `echo ${echoTail.toFixed(2)} ms`,
+    `${baseline === 'bare' ? 'echo' : 'durable'} ${echoTail.toFixed(2)} ms`,
     `ratio ${ratio.toFixed(2)}`,
-    `budget ≤ ${CHAT_BUDGET.ackTailRatio.toFixed(2)}`,
-    hub.failures + echo.failures === 0 ? verdict(ratio <= CHAT_BUDGET.ackTailRatio) : 'FAIL (failed messages)',
+    `budget ≤ ${budget.toFixed(2)}`,
+    hub.failures + echo.failures === 0 ? verdict(ratio <= budget) : 'FAIL (failed messages)',
   );
 }
 
-/** The chat lines of the summary table: each figure as a ratio to the echo server's, against its budget. */
+/**
+ * The chat lines of the summary table: each figure as a ratio to the durable echo server's, against its budget, and
+ * to the bare echo server's.
+ */
 export function printChatSummary(chat: ChatFigures): void {
-  for (const bytes of CHAT.messageSizes) {
-    const hub = chat.hub.throughput.get(bytes);
-    const echo = chat.echo.throughput.get(bytes);
-    if (hub === undefined || echo === undefined) continue;
-    const ratio = hub.messagesPerSecond / echo.messagesPerSecond;
-    console.log(
-      row(
-        `chat ${size(bytes)}`,
-        `${count(hub.messagesPerSecond)} msg/s`,
-        `echo ${count(echo.messagesPerSecond)}`,
-        `ratio ${ratio.toFixed(2)}`,
-        `budget ≥ ${CHAT_BUDGET.throughputRatio.toFixed(2)}`,
-        hub.failures + echo.failures === 0 ? verdict(ratio >= CHAT_BUDGET.throughputRatio) : 'FAIL (failed messages)',
-      ),
-    );
-    console.log(tailRow(`chat p99 ${size(bytes)}`, hub, echo));
+  for (const baseline of ['durable', 'bare'] as const) {
+    const echoSide = baseline === 'durable' ? chat.durable : chat.echo;
+    const budget = CHAT_BUDGET[baseline].throughputRatio;
+    for (const bytes of CHAT.messageSizes) {
+      const hub = chat.hub.throughput.get(bytes);
+      const echo = echoSide.throughput.get(bytes);
+      if (hub === undefined || echo === undefined) continue;
+      const ratio = hub.messagesPerSecond / echo.messagesPerSecond;
+      console.log(
+        row(
+          `chat ${size(bytes)}${baseline === 'bare' ? ' bare' : ''}`,
+          `${count(hub.messagesPerSecond)} msg/s`,
+          `${baseline === 'bare' ? 'echo' : 'durable'} ${count(echo.messagesPerSecond)}`,
+          `ratio ${ratio.toFixed(2)}`,
+          `budget ≥ ${budget.toFixed(2)}`,
+          hub.failures + echo.failures === 0 ? verdict(ratio >= budget) : 'FAIL (failed messages)',
+        ),
+      );
+      console.log(tailRow(`chat p99 ${size(bytes)}`, hub, echo, baseline));
+    }
+    console.log(tailRow(`chat p99 × ${CHAT.users}`, chat.hub.tail, echoSide.tail, baseline));
   }
-  console.log(tailRow(`chat p99 × ${CHAT.users}`, chat.hub.tail, chat.echo.tail));
   const memoryRatio = chat.hub.memoryPerConnection / chat.echo.memoryPerConnection;
   console.log(
     row(

@@ -8,6 +8,6 @@ export const size = (bytes: number) => (bytes >= 1024 ? `${bytes / 1024} KB` : `
 
 /** One line of the summary table. */
 export function row(...cells: string[]): string {
-  const widths = [20, 16, 17, 13, 16];
+  const widths = [22, 16, 17, 13, 18];
   return cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join('');
 }

@@ -16,7 +16,8 @@ import {
   type PageKind,
   type PaintTiming,
 } from './startup';
-import { LIST_BUDGET, measureListThroughput, printListFigures } from './throughput';
+import { measureStorm, printStorm, stormRows } from './storm';
+import { LIST_BUDGET, listRatios, measureListThroughput, microseconds, printListFigures } from './throughput';
 
 const BUDGET = {
   bytesRatio: 1.5,
@@ -31,7 +32,7 @@ const BYTE_LOADS = 3;
 const LIGHTHOUSE_RUNS = 3;
 
 /** Parts run by name (`npm run bench -- a c`); all of them when none is named. */
-const PARTS = ['a', 'b', 'c', 'list', 'chat'] as const;
+const PARTS = ['a', 'b', 'c', 'list', 'chat', 'storm'] as const;
 type Part = (typeof PARTS)[number];
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(PARTS as readonly string[]).includes(a));
@@ -173,29 +174,38 @@ async function partLighthouse(): Promise<void> {
 async function partList(): Promise<void> {
   const figures = await measureListThroughput();
   printListFigures(figures);
-  for (const [index, list] of figures.list.entries()) {
-    const bare = figures.bare[index];
-    if (bare === undefined) continue;
-    const valid = list.failures + bare.failures === 0;
-    const rate = list.requestsPerSecond / bare.requestsPerSecond;
-    const tail = list.latencyP99 / Math.max(bare.latencyP99, 1);
-    row(
-      `list × ${list.connections}`,
-      `${count(list.requestsPerSecond)} req/s`,
-      `bare ${count(bare.requestsPerSecond)}`,
-      `ratio ${rate.toFixed(2)}`,
-      `budget ≥ ${LIST_BUDGET.throughputRatio.toFixed(2)}`,
-      valid ? verdict(rate >= LIST_BUDGET.throughputRatio) : 'FAIL (failed answers)',
-    );
-    row(
-      `list p99 × ${list.connections}`,
-      `${list.latencyP99} ms`,
-      `bare ${bare.latencyP99} ms`,
-      `ratio ${tail.toFixed(2)}`,
-      `budget ≤ ${LIST_BUDGET.p99Ratio.toFixed(2)}`,
-      valid ? verdict(tail <= LIST_BUDGET.p99Ratio) : 'FAIL (failed answers)',
-    );
+  for (const [index, bare] of figures.bare.entries()) {
+    for (const [cache, run] of [
+      ['on', figures.list[index]],
+      ['off', figures.uncached[index]],
+    ] as const) {
+      if (run === undefined) continue;
+      const r = listRatios(run, bare);
+      const failed = 'FAIL (failed or repeated)';
+      row(
+        `list × ${run.connections} ${cache}`,
+        `${count(run.requestsPerSecond)} req/s`,
+        `bare ${count(bare.requestsPerSecond)}`,
+        `ratio ${r.rate.toFixed(2)}`,
+        `budget ≥ ${LIST_BUDGET.throughputRatio.toFixed(2)}`,
+        r.valid ? verdict(r.rateOk) : failed,
+      );
+      row(
+        `list p99 × ${run.connections} ${cache}`,
+        microseconds(run.latencyP99),
+        `bare ${microseconds(bare.latencyP99)}`,
+        `ratio ${r.tail.toFixed(2)}`,
+        `budget ≤ ${LIST_BUDGET.p99Ratio.toFixed(2)}`,
+        r.valid ? verdict(r.tailOk) : failed,
+      );
+    }
   }
+}
+
+async function partStorm(): Promise<void> {
+  const cycles = await measureStorm();
+  printStorm(cycles);
+  for (const line of stormRows(cycles)) summary.push(() => console.log(line));
 }
 
 async function partChat(): Promise<void> {
@@ -209,6 +219,7 @@ if (wanted('b')) await partPaint();
 if (wanted('c')) await partLighthouse();
 if (wanted('list')) await partList();
 if (wanted('chat')) await partChat();
+if (wanted('storm')) await partStorm();
 
 console.log();
 for (const print of summary) print();

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { Endpoint, HTTP_PREFIX } from '../protocol/index.js';
 import { startServer } from '../e2e/server.js';
+import { MicroHistogram } from './latency.js';
 import {
   CITIES,
   CITIES_CN,
@@ -17,21 +18,27 @@ import {
   PRODUCTS,
   PRODUCTS_CN,
   seededRandom,
+  SUFFIXES,
+  SUFFIXES_CN,
   WORDS,
   WORDS_CN,
 } from './data.js';
 
 export interface Throughput {
   requestsPerSecond: number;
+  /** In ms, from a histogram of microseconds. */
   latencyMedian: number;
   /** Answers that were not 2xx plus connection errors and timeouts; any makes the figure meaningless. */
   failures: number;
 }
 
-/** Starts bench/bare.ts in its own process and returns its address and a way to stop it. */
-export async function startBareRoute(): Promise<{ url: string; origin: string; stop(): Promise<void> }> {
+/** Starts bench/bare.ts in its own process, answering bodies of `bodyBytes`, and returns its address. */
+export async function startBareRoute(bodyBytes = 10): Promise<{ url: string; origin: string; stop(): Promise<void> }> {
   const script = fileURLToPath(new URL('./bare.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BARE_BODY_BYTES: String(bodyBytes) },
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -53,45 +60,73 @@ export async function startBareRoute(): Promise<{ url: string; origin: string; s
   };
 }
 
-// List throughput on the bench data set: every request a different search than the one before it, drawn from
-// thousands of texts, so that neither the page cache nor a repeated address can flatter the figure.
+// List throughput on the bench data set. Every request of a run searches a text no request of the run has searched
+// before, so neither the page cache nor a repeated address can flatter the figure.
 
 export const LIST_CONNECTIONS = [10, 100, 1000] as const;
 const LIST_LOAD = { warmupSeconds: 1, seconds: 5 };
-const LIST_QUERY_COUNT = 20_000;
+/** More than any run sends: a run that reaches the end would start repeating, and says so. */
+const LIST_QUERY_COUNT = 80_000;
 
-/** Search texts as people type them: whole words, a prefix while typing, Chinese, a company number, nothing. */
-function searchText(random: () => number): string {
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+type ListKind = 'companies' | 'news posts' | 'service offers';
+
+/**
+ * One search text as people type it into a list's search: a piece of a name the list's rows are made of (a company's
+ * for companies and posts, an offer's for offers), from a few characters to several words, or the number that ends
+ * such a name; now and then one the list's rows cannot hold. Drawn from far more texts than a run sends; the
+ * caller drops the ones seen already.
+ */
+function searchText(random: () => number, list: ListKind): string {
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+  const piece = (text: string, shortest: number, longest: number) => {
+    const length = shortest + Math.floor(random() * (longest - shortest + 1));
+    const from = Math.floor(random() * Math.max(1, text.length - length + 1));
+    return text.slice(from, from + length);
+  };
   const industry = pick(INDUSTRIES);
-  const word = pick([...CITIES, ...WORDS, ...PRODUCTS, ...OFFER_KINDS, industry[0]]);
-  const wordCn = pick([...CITIES_CN, ...WORDS_CN, ...PRODUCTS_CN, ...OFFER_KINDS_CN, industry[1]]);
-  const roll = random();
-  if (roll < 0.3) return word;
-  if (roll < 0.5) return wordCn;
-  if (roll < 0.65) return word.slice(0, 3 + Math.floor(random() * Math.max(1, word.length - 3)));
-  if (roll < 0.75) return `${word} ${pick(WORDS)}`.slice(0, 12);
-  if (roll < 0.85) return String(Math.floor(random() * 10_000));
-  if (roll < 0.92) return word.slice(0, 1 + Math.floor(random() * 2));
-  return '';
+  // The number that ends a name is its own row's: searched alone, as a person looks up a known company or offer.
+  const number = (below: number) => String(Math.floor(random() * below)).slice(0, 2 + Math.floor(random() * 3));
+  const company = () => {
+    const roll = random();
+    if (roll < 0.15) return number(10_000);
+    if (roll < 0.65) return piece(`${pick(CITIES)} ${pick(WORDS)} ${industry[0]} ${pick(SUFFIXES)}`, 3, 20);
+    return piece(`${pick(CITIES_CN)}${pick(WORDS_CN)}${industry[1]}${pick(SUFFIXES_CN)}`, 2, 9);
+  };
+  const offer = () => {
+    const roll = random();
+    if (roll < 0.15) return `#${number(100_000)}`;
+    if (roll < 0.65) return piece(`${pick(PRODUCTS)} ${pick(OFFER_KINDS)}`, 3, 20);
+    return piece(`${pick(PRODUCTS_CN)}${pick(OFFER_KINDS_CN)}`, 2, 9);
+  };
+  const own = list === 'service offers' ? offer : company;
+  const other = list === 'service offers' ? company : offer;
+  return random() < 0.9 ? own() : other();
 }
 
-/** Varied list addresses; no two in a row are alike. */
+/**
+ * List addresses from the fixed seed, each searching a text of its own. Most ask for the first page, as a person
+ * reads a list; some for the next two.
+ */
 export function listPaths(count = LIST_QUERY_COUNT, seed = 11): string[] {
   const random = seededRandom(seed);
+  const seen = new Set<string>();
   const paths: string[] = [];
   while (paths.length < count) {
-    const text = encodeURIComponent(searchText(random));
-    const page = 1 + Math.floor(random() * 3);
     const roll = random();
+    const list: ListKind = roll < 0.4 ? 'companies' : roll < 0.7 ? 'news posts' : 'service offers';
+    const text = searchText(random, list);
+    if (seen.has(text)) continue;
+    seen.add(text);
+    const pageRoll = random();
+    const page = pageRoll < 0.8 ? 1 : pageRoll < 0.95 ? 2 : 3;
+    const query = encodeURIComponent(text);
     const path =
-      roll < 0.4
-        ? `${Endpoint.searchCompanies}?pageIndex=${page}&nameZm=${text}`
-        : roll < 0.7
-          ? `${Endpoint.newsPosts}?pageIndex=${page}&nameZm=${text}`
-          : `${Endpoint.serviceOffers}?pageIndex=${page}&name=${text}`;
-    const full = `${HTTP_PREFIX}${path}`;
-    if (full !== paths[paths.length - 1]) paths.push(full);
+      list === 'companies'
+        ? `${Endpoint.searchCompanies}?pageIndex=${page}&nameZm=${query}`
+        : list === 'news posts'
+          ? `${Endpoint.newsPosts}?pageIndex=${page}&nameZm=${query}`
+          : `${Endpoint.serviceOffers}?pageIndex=${page}&name=${query}`;
+    paths.push(`${HTTP_PREFIX}${path}`);
   }
   return paths;
 }
@@ -99,23 +134,41 @@ export function listPaths(count = LIST_QUERY_COUNT, seed = 11): string[] {
 export interface ListRun extends Throughput {
   connections: number;
   latencyP99: number;
+  /** Requests of warm-up and measurement together that searched a text the run had searched before. */
+  repeated: number;
 }
 
-/** Requests per second and p99 at the given connections, every request taking the next address in turn. */
+/** Requests per second and latency at the given connections, every request taking the next address in turn. */
 async function measureVaried(origin: string, paths: string[], connections: number): Promise<ListRun> {
   // One sequence through warm-up and measurement, so that the measured requests are not the warm-up's again.
   let next = 0;
   const requests = [{ setupRequest: (request: object) => ({ ...request, path: paths[next++ % paths.length] }) }];
   const options = { url: origin, connections, requests, timeout: 30 };
   await autocannon({ ...options, duration: LIST_LOAD.warmupSeconds });
-  const result = await autocannon({ ...options, duration: LIST_LOAD.seconds });
+  const latency = new MicroHistogram();
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const run = autocannon({ ...options, duration: LIST_LOAD.seconds }, (error, done) =>
+      error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(done),
+    );
+    run.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+      if (status >= 200 && status < 300) latency.record(ms);
+    });
+  });
   return {
     connections,
     requestsPerSecond: result.requests.average,
-    latencyMedian: result.latency.p50,
-    latencyP99: result.latency.p99,
+    latencyMedian: latency.at(50),
+    latencyP99: latency.at(99),
     failures: result.non2xx + result.errors + result.timeouts,
+    repeated: Math.max(0, next - paths.length),
   };
+}
+
+/** The average body of the list answers to `paths`, read one by one. */
+async function averageBody(origin: string, paths: string[]): Promise<number> {
+  let bytes = 0;
+  for (const path of paths) bytes += (await (await fetch(`${origin}${path}`)).arrayBuffer()).byteLength;
+  return Math.round(bytes / paths.length);
 }
 
 export interface ListFigures {
@@ -124,14 +177,29 @@ export interface ListFigures {
   uncached: ListRun[];
   bare: ListRun[];
   distinctPaths: number;
+  /** The bare route's body, the list answers' average. */
+  bodyBytes: number;
 }
 
 /** Makes the bench data set in a temporary folder, then measures the backend on it and the bare route. */
 export async function measureListThroughput(): Promise<ListFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealpond-bench-data-'));
+  const server = (env: Record<string, string>) => startServer({ SEED_DEMO: '0', LOG_LEVEL: 'warn', ...env }, dir);
   try {
     makeBenchDataDir(dir);
     const paths = listPaths();
+    // Addresses from all along the sequence, read by a server of their own.
+    const sizing = await server({ LIST_CACHE_ENTRIES: '0' });
+    let bodyBytes: number;
+    try {
+      const step = Math.floor(paths.length / 500);
+      bodyBytes = await averageBody(
+        sizing.url,
+        paths.filter((_, index) => index % step === 0),
+      );
+    } finally {
+      await sizing.stop();
+    }
     const list: ListRun[] = [];
     const uncached: ListRun[] = [];
     const bare: ListRun[] = [];
@@ -140,21 +208,21 @@ export async function measureListThroughput(): Promise<ListFigures> {
         [list, {}],
         [uncached, { LIST_CACHE_ENTRIES: '0' }],
       ] as const) {
-        const server = await startServer({ SEED_DEMO: '0', LOG_LEVEL: 'warn', ...env }, dir);
+        const running = await server(env);
         try {
-          runs.push(await measureVaried(server.url, paths, connections));
+          runs.push(await measureVaried(running.url, paths, connections));
         } finally {
-          await server.stop();
+          await running.stop();
         }
       }
-      const baseline = await startBareRoute();
+      const baseline = await startBareRoute(bodyBytes);
       try {
         bare.push(await measureVaried(baseline.origin, paths, connections));
       } finally {
         await baseline.stop();
       }
     }
-    return { list, uncached, bare, distinctPaths: new Set(paths).size };
+    return { list, uncached, bare, distinctPaths: paths.length, bodyBytes };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -162,34 +230,49 @@ export async function measureListThroughput(): Promise<ListFigures> {
 
 export const LIST_BUDGET = { throughputRatio: 0.3, p99Ratio: 3 };
 
-/** One line per connection count: both sides, the ratios and whether each meets its budget. */
+export const microseconds = (ms: number) => `${ms.toFixed(3)} ms`;
+
+/** The list runs against the bare route at the same connections: ratios and whether each meets its budget. */
+export function listRatios(run: ListRun, bare: ListRun) {
+  const rate = run.requestsPerSecond / bare.requestsPerSecond;
+  const tail = run.latencyP99 / bare.latencyP99;
+  const valid = run.failures + bare.failures === 0 && run.repeated === 0;
+  return {
+    rate,
+    tail,
+    valid,
+    rateOk: rate >= LIST_BUDGET.throughputRatio,
+    tailOk: tail <= LIST_BUDGET.p99Ratio,
+  };
+}
+
+/** One line per connection count and cache setting: both sides, the ratios and whether each meets its budget. */
 export function printListFigures(figures: ListFigures): void {
   console.log(
-    `\nlist throughput: bench data set (10 000 companies, 100 000 posts, 100 000 offers), ` +
-      `${figures.distinctPaths} distinct searches in turn, ${LIST_LOAD.seconds} s after ${LIST_LOAD.warmupSeconds} s of warm-up`,
+    `\nlist throughput: bench data set (10 000 companies, 100 000 posts, 100 000 offers), every request a search not ` +
+      `seen before in its run (${figures.distinctPaths} distinct texts in turn), ${LIST_LOAD.seconds} s after ` +
+      `${LIST_LOAD.warmupSeconds} s of warm-up; bare route answering ${figures.bodyBytes} B, the list answers' average`,
   );
-  figures.list.forEach((list, index) => {
-    const bare = figures.bare[index];
-    if (bare === undefined) return;
-    const rate = list.requestsPerSecond / bare.requestsPerSecond;
-    const tail = list.latencyP99 / Math.max(bare.latencyP99, 1);
-    const valid = list.failures === 0 && bare.failures === 0;
-    const verdict = (ok: boolean) => (valid ? (ok ? 'PASS' : 'FAIL') : 'FAIL (failed answers)');
+  figures.bare.forEach((bare, index) => {
     console.log(
-      `  ${String(list.connections).padStart(4)} connections: list ${Math.round(list.requestsPerSecond)} req/s, ` +
-        `p99 ${list.latencyP99} ms; bare ${Math.round(bare.requestsPerSecond)} req/s, p99 ${bare.latencyP99} ms; ` +
-        `req/s ratio ${rate.toFixed(2)} (≥ ${LIST_BUDGET.throughputRatio}) ${verdict(rate >= LIST_BUDGET.throughputRatio)}, ` +
-        `p99 ratio ${tail.toFixed(2)} (≤ ${LIST_BUDGET.p99Ratio}) ${verdict(tail <= LIST_BUDGET.p99Ratio)}` +
-        (valid ? '' : `, ${list.failures + bare.failures} failed answers`),
+      `  ${String(bare.connections).padStart(4)} connections: bare ${Math.round(bare.requestsPerSecond)} req/s, ` +
+        `p50 ${microseconds(bare.latencyMedian)}, p99 ${microseconds(bare.latencyP99)}`,
     );
-    const uncached = figures.uncached[index];
-    if (uncached === undefined) return;
-    console.log(
-      `        without page cache: ${Math.round(uncached.requestsPerSecond)} req/s, p99 ${uncached.latencyP99} ms; ` +
-        `req/s ratio ${(uncached.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}, ` +
-        `p99 ratio ${(uncached.latencyP99 / Math.max(bare.latencyP99, 1)).toFixed(2)}` +
-        (uncached.failures === 0 ? '' : `, ${uncached.failures} failed answers`),
-    );
+    for (const [name, run] of [
+      ['page cache on', figures.list[index]],
+      ['page cache off', figures.uncached[index]],
+    ] as const) {
+      if (run === undefined) continue;
+      const r = listRatios(run, bare);
+      const verdict = (ok: boolean) => (r.valid ? (ok ? 'PASS' : 'FAIL') : 'FAIL (failed or repeated)');
+      console.log(
+        `        ${name.padEnd(15)} ${Math.round(run.requestsPerSecond)} req/s, p50 ${microseconds(run.latencyMedian)}, ` +
+          `p99 ${microseconds(run.latencyP99)}; req/s ratio ${r.rate.toFixed(2)} (≥ ${LIST_BUDGET.throughputRatio}) ` +
+          `${verdict(r.rateOk)}, p99 ratio ${r.tail.toFixed(2)} (≤ ${LIST_BUDGET.p99Ratio}) ${verdict(r.tailOk)}` +
+          (run.failures + bare.failures === 0 ? '' : `, ${run.failures + bare.failures} failed answers`) +
+          (run.repeated === 0 ? '' : `, ${run.repeated} repeated searches`),
+      );
+    }
   });
 }
 

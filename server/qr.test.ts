@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION } from './db/schema.js';
+import { QR_RENAME_VERSION } from './db/schema.js';
 import { PICTURES_PREFIX } from './pictures.js';
 import { startServer, tempDataDir } from './test/helper.js';
 
@@ -27,7 +27,7 @@ describe('QR pictures', () => {
     const picture = fs.readFileSync(path.join(dataDir, 'pictures', first.users.user(id)?.scan ?? ''));
     // The row, file and schema version as a server that named QR pictures after their user left them.
     first.db.prepare('UPDATE users SET scan = ? WHERE id = ?').run(`qr/${id}.png`, id);
-    first.db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    first.db.pragma(`user_version = ${QR_RENAME_VERSION - 1}`);
     const old = path.join(dataDir, 'pictures', 'qr', `${id}.png`);
     if (keepFile) fs.writeFileSync(old, picture);
     await first.close();

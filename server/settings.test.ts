@@ -1,5 +1,6 @@
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings.js';
+import { listWorkersFor, readSettings, SettingsError } from './settings.js';
 
 describe('settings', () => {
   it('falls back to defaults, with folders resolved against the working folder', () => {
@@ -20,7 +21,7 @@ describe('settings', () => {
       appOrigins: ['capacitor://localhost', 'https://localhost'],
       chatSocketsPerUser: 5,
       listCacheEntries: 8192,
-      listWorkers: 2,
+      listWorkers: listWorkersFor(os.availableParallelism()),
     });
   });
 
@@ -122,5 +123,15 @@ describe('settings', () => {
       expect(() => readSettings({ ...gateway, [name]: '' })).toThrow(new RegExp(`^${name} `));
     }
     expect(() => readSettings({ SMS_CODE_KEY: 'short' })).toThrow(/^SMS_CODE_KEY /);
+  });
+
+  it.each([
+    [1, 0],
+    [2, 1],
+    [4, 3],
+    [5, 4],
+    [64, 4],
+  ])('leaves the main thread a core of its own: %i cores, %i list workers', (cores, workers) => {
+    expect(listWorkersFor(cores)).toBe(workers);
   });
 });

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { SmsSetting } from './sms.js';
 import { normalOrigin } from './security/origins.js';
@@ -11,7 +12,14 @@ export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CHAT_PACE_LIMIT = 20;
 export const DEFAULT_CHAT_MAX_SOCKETS = 5;
 export const DEFAULT_LIST_CACHE_ENTRIES = 8192;
-export const DEFAULT_LIST_WORKERS = 2;
+
+/** List workers for a machine with `cores`: one core stays with the main thread, and beyond four the disk and the
+ * main thread's own work cap what more workers give. */
+export function listWorkersFor(cores: number): number {
+  return Math.max(0, Math.min(4, cores - 1));
+}
+
+export const DEFAULT_LIST_WORKERS = listWorkersFor(os.availableParallelism());
 
 export interface Settings {
   port: number;

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fillBenchData } from '../../bench/data.js';
 import { tempDataDir } from '../test/helper.js';
-import { COMMON_TEXT_ROWS, CompanyStore, type ListFilter, type Paged } from './companies.js';
+import { CompanyStore, type ListFilter, type Paged } from './companies.js';
+import { COMMON_TEXT_ROWS } from './search.js';
 import Database from 'better-sqlite3';
 import { openDatabase, type Db } from './schema.js';
 

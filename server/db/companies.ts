@@ -2,6 +2,14 @@ import Database, { type Statement } from 'better-sqlite3';
 import { PAGE_SIZE } from '../../protocol/index.js';
 import { DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import type { Db } from './schema.js';
+import {
+  COMMON_TEXT_ROWS,
+  splitList,
+  textCondition,
+  walksInOrder,
+  type SearchVia,
+  type TextCondition,
+} from './search.js';
 
 export interface Paged<T> {
   rows: T[];
@@ -117,59 +125,18 @@ type Args = Record<string, string | number | null>;
 
 interface ListQuery {
   columns: string;
+  /** The listed rows' key in `from`. */
+  key: string;
   from: string;
   /** Counting the rows needs only this part of `from`; `from` when not given. */
   countFrom?: string;
   /** Conditions joined by AND, built from constant fragments only. */
   where: string[];
-  /**
-   * The search text's condition, read from every row (`scan`) or, where the text index can find the text, from the
-   * rows it finds (`indexed`); both keep the same rows. `walk`, where given, is the condition checked on each row
-   * while walking the rows in list order (`scan` where not). `count`, where given, counts the found rows without
-   * reading them.
-   */
-  text?: { scan: string; indexed?: string; walk?: string; count?: string };
+  /** The search text's condition, where there is a text. */
+  text?: TextCondition;
   order: string;
   args: Args;
 }
-
-/** A LIKE pattern (ESCAPE backslash) for texts that contain `text` literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
-}
-
-/** The shortest text the trigram index can find: its entries are runs of three characters. */
-export const INDEXED_TEXT_MIN = 3;
-
-// A lone surrogate reaches SQLite as another character, and LIKE stops reading a text at NUL: such texts, like short
-// ones, are matched by reading every row.
-const UNINDEXABLE = /[\0\ud800-\udfff]/u;
-
-/** Which index finds the rows that contain the text: the trigrams, the short texts, or none (read every row). */
-export function textIndexFor(text: string): 'trigrams' | 'short texts' | undefined {
-  if (text === '' || UNINDEXABLE.test(text)) return undefined;
-  return [...text].length >= INDEXED_TEXT_MIN ? 'trigrams' : 'short texts';
-}
-
-/** The text as the indexes hold it and LIKE compares it: ASCII letters in lower case, every other character as is. */
-function folded(text: string): string {
-  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-}
-
-/**
- * A text index query for rows that contain `text` as LIKE compares it: one quoted phrase, its quotes doubled, its
- * ASCII letters in lower case as the index holds them.
- */
-export function phraseQuery(text: string): string {
-  return `"${folded(text).replace(/"/g, '""')}"`;
-}
-
-export function splitList(joined: string): string[] {
-  return joined === '' ? [] : joined.split(',');
-}
-
-/** Found rows from which a page is read in list order rather than from what the index finds. */
-export const COMMON_TEXT_ROWS = 2000;
 
 interface Cached<T> {
   changes: number;
@@ -242,7 +209,7 @@ export class CompanyStore {
   ): Paged<T> {
     const changes = this.changes.get() as number;
     // The text comes last: it is the one part that can hold any character.
-    const key = (page: number | '') => `${name}\0${filter.companyId ?? ''}\0${page}\0${filter.text}`;
+    const key = (page: number | '', text = filter.text) => `${name}\0${filter.companyId ?? ''}\0${page}\0${text}`;
     let built: ListQuery | undefined;
     const query = () => (built ??= build());
     const total = this.totals.get(key(''), changes, () => this.count(query()));
@@ -250,10 +217,20 @@ export class CompanyStore {
     if (offset >= total) return { rows: [], total };
     const rows = this.pages.get(key(page), changes, () => {
       // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row the
-      // index finds would take longer.
-      const read = this.withText(query(), total >= COMMON_TEXT_ROWS ? 'walk' : 'index', (where) => {
-        const { columns, from, order, args } = query();
-        const sql = `SELECT ${columns} FROM ${from}${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`;
+      // index finds would take longer. The walk reads only the order's index, whose entries hold the searched columns
+      // or links, and the page's rows after it.
+      const listed = () => this.totals.get(key('', ''), changes, () => this.count({ ...query(), text: undefined }));
+      const walk =
+        query().text !== undefined &&
+        (total >= COMMON_TEXT_ROWS || walksInOrder(filter.text, total, listed(), offset + PAGE_SIZE));
+      const use = walk ? 'walk' : 'index';
+      const read = this.withText(query(), use, (where) => {
+        const { columns, key, from, order, args } = query();
+        const page = `ORDER BY ${order} LIMIT @limit OFFSET @offset`;
+        const sql =
+          use === 'walk'
+            ? `SELECT ${columns} FROM ${from} WHERE ${key} IN (SELECT ${key} FROM ${from}${where} ${page}) ORDER BY ${order}`
+            : `SELECT ${columns} FROM ${from}${where} ${page}`;
         return this.statement(sql).all({ ...args, limit: PAGE_SIZE, offset });
       });
       return map === undefined ? read : read.map((row) => map(row as never));
@@ -286,8 +263,7 @@ export class CompanyStore {
       const conditions = text === undefined ? query.where : [...query.where, text];
       return conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
     };
-    if (use === 'walk') return read(clause(query.text?.walk ?? query.text?.scan));
-    const indexed = query.text?.indexed;
+    const indexed = use === 'walk' ? query.text?.walkIndexed : query.text?.indexed;
     if (indexed !== undefined && this.textIndex) {
       try {
         return read(clause(indexed));
@@ -296,43 +272,18 @@ export class CompanyStore {
         if (!(error instanceof Database.SqliteError)) throw error;
       }
     }
-    return read(clause(query.text?.scan));
+    return read(clause(use === 'walk' ? query.text?.walk : query.text?.scan));
   }
 
-  /**
-   * Adds the search for rows of `table` whose `columns` contain `text`: LIKE on every row, or the rows the index
-   * finds, counted by the index. `via`, for a list of other rows, names the column that links them to `table`, the
-   * joined copy of `table` (`alias`) and the count of listed rows per row of `table`.
-   */
+  /** Adds the search for rows of `table` whose `columns` contain `text`; see `textCondition`. */
   private search(
     query: ListQuery,
     text: string,
     table: 'companies' | 'service_offers',
     columns: string[],
-    via?: { link: string; alias: string; counts: { table: string; key: string; count: string } },
+    via?: SearchVia,
   ): void {
-    if (text === '') return;
-    query.args.pattern = containsPattern(text);
-    const like = (prefix: string) =>
-      `(${columns.map((column) => `${prefix}${column} LIKE @pattern ESCAPE '\\'`).join(' OR ')})`;
-    const linked = (ids: string) => (via === undefined ? `id IN (${ids})` : `${via.link} IN (${ids})`);
-    query.text = { scan: via === undefined ? like('') : linked(`SELECT id FROM ${table} WHERE ${like('')}`) };
-    if (via !== undefined) query.text.walk = like(`${via.alias}.`);
-    const index = textIndexFor(text);
-    if (index === undefined) return;
-    let found: string;
-    if (index === 'trigrams') {
-      query.args.phrase = phraseQuery(text);
-      found = `SELECT rowid FROM ${table}_text WHERE ${table}_text MATCH @phrase`;
-    } else {
-      query.args.gram = folded(text);
-      found = `SELECT id FROM ${table}_grams WHERE gram = @gram`;
-    }
-    query.text.indexed = linked(found);
-    query.text.count =
-      via === undefined
-        ? `SELECT count(*) FROM (${found})`
-        : `SELECT coalesce(sum(${via.counts.count}), 0) FROM ${via.counts.table} WHERE ${via.counts.key} IN (${found})`;
+    if (text !== '') query.text = textCondition(query.args, text, table, columns, via);
   }
 
   /** Companies whose name or industry contains the text, best rated first. */
@@ -340,6 +291,7 @@ export class CompanyStore {
     return this.list<CompanyRow>('companies', filter, page, () => {
       const query: ListQuery = {
         columns: 'id, name, reliable, cmpbstract',
+        key: 'id',
         from: 'companies',
         where: [],
         order: 'reliable DESC, id',
@@ -355,6 +307,7 @@ export class CompanyStore {
     const build = () => {
       const query: ListQuery = {
         columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS companyName, p.created_at AS createdAt',
+        key: 'p.id',
         from: 'news_posts p JOIN companies c ON c.id = p.company_id',
         // Every post has its company (a foreign key), and the conditions name only the post's columns.
         countFrom: 'news_posts p',
@@ -385,6 +338,7 @@ export class CompanyStore {
     const build = () => {
       const query: ListQuery = {
         columns: 'id, name, abstracts, image, imgs, created_at AS createdAt',
+        key: 'id',
         from: 'service_offers',
         where: [],
         order: 'created_at DESC, id DESC',

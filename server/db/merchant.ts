@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import { STATE_COMPANY } from '../../protocol/index.js';
-import { splitList } from './companies.js';
+import { splitList } from './search.js';
 import type { Db } from './schema.js';
 
 /** The company a company account keeps in its merchant centre, with the profile it edits. */

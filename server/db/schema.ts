@@ -54,6 +54,11 @@ function picturesDirOf(db: Db): string {
   return path.join(path.dirname(db.name), 'pictures');
 }
 
+// QR pictures were once stored under their user's id, which anyone could guess.
+function renameQrPictures(db: Db): void {
+  renameGuessableQrPictures(db, picturesDirOf(db));
+}
+
 /**
  * Migrations in the order they were introduced. The database's `user_version` counts the ones applied, so a
  * migration must never change once released: add a new one instead.
@@ -370,13 +375,24 @@ const MIGRATIONS: readonly Migration[] = [
       ON CONFLICT (company_id) DO UPDATE SET posts = posts + 1;
   END;
   `,
-  // QR pictures were once stored under their user's id, which anyone could guess.
-  (db) => {
-    renameGuessableQrPictures(db, picturesDirOf(db));
-  },
+  renameQrPictures,
+  `
+  -- The lists' orders with what a search checks on each row: walking one of these in list order reads no row until
+  -- the page is found. Each replaces the index of the same order without those columns.
+  -- Safe to run again over a database that has them.
+  CREATE INDEX IF NOT EXISTS companies_by_rating_searched ON companies (reliable DESC, id, name, industry);
+  DROP INDEX IF EXISTS companies_by_rating;
+  CREATE INDEX IF NOT EXISTS news_posts_by_time_linked ON news_posts (created_at DESC, id DESC, company_id);
+  DROP INDEX IF EXISTS news_posts_by_time;
+  CREATE INDEX IF NOT EXISTS service_offers_by_time_searched ON service_offers (created_at DESC, id DESC, name);
+  DROP INDEX IF EXISTS service_offers_by_time;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The schema version whose migration renamed the QR pictures. */
+export const QR_RENAME_VERSION = MIGRATIONS.indexOf(renameQrPictures) + 1;
 
 export type Db = Database.Database;
 

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { containsPattern } from './companies.js';
+import { containsPattern } from './search.js';
 import type { Db } from './schema.js';
 
 export interface UserRow {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BACKOFF_CAP_MS, ChatChannel, backoffBound, type ChannelStatus } from './channel';
+import { BACKOFF_CAP_MS, ChatChannel, RETRY_FIRST_MS, backoffBound, type ChannelStatus } from './channel';
 import { CLOSE_TOO_MANY_SOCKETS } from '../../../protocol';
 import { FakeLifecycle, FakeSockets, type FakeSocket } from '../../test/fakes';
 
@@ -14,7 +14,14 @@ interface Note {
   text: string;
 }
 
-function setup(random: () => number = () => 1) {
+/** The given numbers in turn, then 1. */
+const randoms =
+  (...values: number[]) =>
+  () =>
+    values.shift() ?? 1;
+
+/** Dice that come up 0 reconnect at once, which keeps the cases that are not about waiting short. */
+function setup(random: () => number = () => 0) {
   const sockets = new FakeSockets();
   const lifecycle = new FakeLifecycle();
   const accepted: Note[] = [];
@@ -197,9 +204,9 @@ describe('close notice', () => {
 });
 
 describe('reconnecting', () => {
-  it('bounds the waits: at once, then 500 ms doubling up to 30 s', () => {
-    expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 20].map(backoffBound)).toEqual([
-      0, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
+  it('bounds the waits: 1 s for the first retry, 2 s for the next seven, then doubling up to 30 s', () => {
+    expect([1, 2, 8, 9, 10, 11, 12, 13, 40].map(backoffBound)).toEqual([
+      1000, 2000, 2000, 4000, 8000, 16000, 30000, 30000, 30000,
     ]);
   });
 
@@ -220,27 +227,45 @@ describe('reconnecting', () => {
   }
 
   it.each([
-    { random: 1, expected: [0, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000] },
-    { random: 0.5, expected: [0, 300, 500, 1000, 2000, 4000, 8000, 15000, 15000] },
-    { random: 0, expected: [0, 100, 100, 100, 100, 100, 100, 100, 100] },
+    { random: 1, expected: [1000, 2000, 2000, 2000, 2000, 2000, 2000, 2000, 4000, 8000, 16000, 30000, 30000] },
+    { random: 0.5, expected: [500, 1000, 1000, 1000, 1000, 1000, 1000, 1000, 2000, 4000, 8000, 15000, 15000] },
+    { random: 0, expected: Array<number>(13).fill(0) },
   ])('waits a jittered share $random of the bound between attempts', async ({ random, expected }) => {
     const t = setup(() => random);
     expect(await waits(t, expected.length)).toEqual(expected);
   });
 
   it('starts over once a socket has stayed open for 10 s', async () => {
-    const t = setup();
-    expect(await waits(t, 3)).toEqual([0, 500, 1000]);
+    const t = setup(() => 1);
+    expect(await waits(t, 8)).toEqual([1000, 2000, 2000, 2000, 2000, 2000, 2000, 2000]);
     t.socket().open();
     await vi.advanceTimersByTimeAsync(9999);
-    expect(await waits(t, 1)).toEqual([2000]);
+    expect(await waits(t, 1)).toEqual([4000]);
     t.socket().open();
     await vi.advanceTimersByTimeAsync(10000);
-    expect(await waits(t, 2)).toEqual([0, 500]);
+    expect(await waits(t, 2)).toEqual([1000, 2000]);
+  });
+
+  it('spreads the first retries of channels dropped together over the first second', async () => {
+    // A seeded generator (an LCG): the same draws on every run.
+    let seed = 7;
+    const seeded = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const channels = Array.from({ length: 200 }, () => setup(seeded));
+    for (const t of channels) t.socket().drop();
+    const back = () => channels.filter((t) => t.sockets.opened.length === 2).length;
+    const perWindow: number[] = [];
+    let before = 0;
+    for (let window = 0; window < 10; window++) {
+      await vi.advanceTimersByTimeAsync(100);
+      perWindow.push(back() - before);
+      before = back();
+    }
+    expect(back()).toBe(channels.length);
+    expect(Math.max(...perWindow)).toBeLessThanOrEqual(channels.length * 0.2);
   });
 
   it('retries at once on wake while waiting, and not while connected', async () => {
-    const t = setup();
+    const t = setup(() => 1);
     await waits(t, 3);
     t.socket().drop();
     expect(t.sockets.opened).toHaveLength(4);
@@ -287,11 +312,12 @@ describe('displaced by a newer socket of the same user', () => {
     { how: 'on wake', ask: (t: ReturnType<typeof setup>) => t.lifecycle.wakeUp() },
     { how: 'when opened again', ask: (t: ReturnType<typeof setup>) => t.channel.open() },
   ])('connects again $how, at once, and sends what waited', async ({ ask }) => {
-    const t = setup();
+    const t = setup(() => 1);
     // Several failed attempts first: being asked again starts the waits over.
-    t.socket().drop();
-    t.socket().drop();
-    await vi.advanceTimersByTimeAsync(BACKOFF_CAP_MS);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      t.socket().drop();
+      await vi.advanceTimersByTimeAsync(BACKOFF_CAP_MS);
+    }
     t.socket().drop(CLOSE_TOO_MANY_SOCKETS);
     t.channel.send(note('a'));
     const before = t.sockets.opened.length;
@@ -300,6 +326,9 @@ describe('displaced by a newer socket of the same user', () => {
     t.socket().open();
     expect(t.socket().sent).toEqual(['3', frame('a')]);
     t.socket().drop();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS - 1);
+    expect(t.sockets.opened).toHaveLength(before + 1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(t.sockets.opened).toHaveLength(before + 2);
   });
 
@@ -338,7 +367,7 @@ describe('dispose', () => {
   });
 
   it('while waiting to retry leaves no timer behind', async () => {
-    const t = setup();
+    const t = setup(randoms(0, 1));
     t.socket().drop();
     t.socket().drop();
     expect(vi.getTimerCount()).toBe(1);

@@ -15,7 +15,14 @@ import {
 export const HEARTBEAT_MS = 10000;
 /** A socket that stays open this long counts as a good connection again. */
 export const STABLE_MS = 10000;
-export const BACKOFF_BASE_MS = 500;
+/**
+ * Every wait, the first after a drop too, is a random share of its bound, so that clients dropped together come back
+ * spread out. The first is short enough to pass unnoticed after a one-off drop; the next few stay flat, so that clients
+ * still trying when the backend is back soon get in within seconds; then they double up to the cap.
+ */
+export const RETRY_FIRST_MS = 1000;
+export const BACKOFF_BASE_MS = 2000;
+export const BACKOFF_FLAT_ATTEMPTS = 8;
 export const BACKOFF_CAP_MS = 30000;
 
 /**
@@ -48,8 +55,8 @@ export interface ChannelOptions<M> {
 
 /** Upper bound of the wait before reconnect attempt `attempt` (1 is the first after a drop). */
 export function backoffBound(attempt: number): number {
-  if (attempt <= 1) return 0;
-  return Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** (attempt - 2));
+  if (attempt <= 1) return RETRY_FIRST_MS;
+  return Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, attempt - BACKOFF_FLAT_ATTEMPTS));
 }
 
 export class ChatChannel<M extends object> {
@@ -195,12 +202,11 @@ export class ChatChannel<M extends object> {
     }
     this.setState('closed');
     this.attempts++;
-    const bound = backoffBound(this.attempts);
-    if (bound === 0) {
+    const delay = Math.round(Math.min(1, Math.max(0, this.random())) * backoffBound(this.attempts));
+    if (delay === 0) {
       this.connect();
       return;
     }
-    const delay = Math.round(Math.min(1, Math.max(0, this.random())) * bound);
     this.retry = setTimeout(() => {
       this.retry = undefined;
       this.connect();

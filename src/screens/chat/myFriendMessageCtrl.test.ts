@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { myFriendMessageCtrl } from './myFriendMessageCtrl';
+import { RETRY_FIRST_MS } from './channel';
 import { LANGUAGES, NO_LANGUAGE_LABEL, type LanguageRow } from './languages';
 import { PICTURE_OPTIONS, type UploadFlow } from '../../app/upload';
 import type { Context } from '../../app/context';
@@ -427,6 +428,7 @@ describe('another window taking the conversation', () => {
     const t = await ready();
     t.socket().drop(1006);
     expect(t.s.displaced).toBe(false);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     t.socket().open();
     t.socket().drop(CLOSE_TOO_MANY_SOCKETS);
     t.ctrl.on_back();
@@ -499,6 +501,7 @@ describe('translation language', () => {
     const { ctrl, socket, platform } = await ready();
     ctrl.on_language(row('jp'));
     socket().drop();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(platform.sockets.opened).toHaveLength(2);
     socket().open();
     expect(socket().sent).toEqual(['3', lang('jp')]);

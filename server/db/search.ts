@@ -1,0 +1,124 @@
+/**
+ * Text search shared by the stores: LIKE patterns that match a text literally, and the conditions that find the rows
+ * containing a text through the trigram and short-text indexes instead of reading every row.
+ */
+
+type Args = Record<string, string | number | null>;
+
+/**
+ * The search text's condition, read from every row (`scan`) or, where the text index can find the text, from the rows
+ * it finds (`indexed`); both keep the same rows. `walk` is the condition checked on each row while walking the rows in
+ * list order, and `walkIndexed`, where given, the same check against the rows the index found. `count`, where given,
+ * counts the found rows without reading them.
+ */
+export interface TextCondition {
+  scan: string;
+  indexed?: string;
+  walk: string;
+  walkIndexed?: string;
+  count?: string;
+}
+
+/** A LIKE pattern (ESCAPE backslash) for texts that contain `text` literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
+/** The shortest text the trigram index can find: its entries are runs of three characters. */
+export const INDEXED_TEXT_MIN = 3;
+
+/** Found rows from which a page is always read in list order rather than from what the index finds. */
+export const COMMON_TEXT_ROWS = 2000;
+
+/** Index entries a walk may read per found row and run of three characters of the text, and still be the cheaper. */
+const WALK_ENTRIES = 4;
+
+/**
+ * Whether the page that ends at row `end` of a list of `listed` rows, `found` of which contain `text`, is read by
+ * walking the list in order rather than by sorting the rows the index finds. The walk reads about
+ * end × listed / found index entries; the index reads, for every run of three characters of the text, every row that
+ * holds it, which for a long text of common words costs far more than the few rows it finds.
+ */
+export function walksInOrder(text: string, found: number, listed: number, end: number): boolean {
+  if (found >= COMMON_TEXT_ROWS) return true;
+  const runs = Math.max(1, [...text].length - (INDEXED_TEXT_MIN - 1));
+  return (end * listed) / found <= WALK_ENTRIES * runs * found;
+}
+
+// A lone surrogate reaches SQLite as another character, and LIKE stops reading a text at NUL: such texts, like short
+// ones, are matched by reading every row.
+const UNINDEXABLE = /[\0\ud800-\udfff]/u;
+
+/** Which index finds the rows that contain the text: the trigrams, the short texts, or none (read every row). */
+export function textIndexFor(text: string): 'trigrams' | 'short texts' | undefined {
+  if (text === '' || UNINDEXABLE.test(text)) return undefined;
+  return [...text].length >= INDEXED_TEXT_MIN ? 'trigrams' : 'short texts';
+}
+
+/** The text as the indexes hold it and LIKE compares it: ASCII letters in lower case, every other character as is. */
+function folded(text: string): string {
+  return text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+}
+
+/**
+ * A text index query for rows that contain `text` as LIKE compares it: one quoted phrase, its quotes doubled, its
+ * ASCII letters in lower case as the index holds them.
+ */
+export function phraseQuery(text: string): string {
+  return `"${folded(text).replace(/"/g, '""')}"`;
+}
+
+/** A list stored joined by commas. */
+export function splitList(joined: string): string[] {
+  return joined === '' ? [] : joined.split(',');
+}
+
+/** How rows of another table are listed by what a row of the searched table holds. */
+export interface SearchVia {
+  /** The listed rows' column naming the searched row. */
+  link: string;
+  /** The joined copy of the searched table in the list's query. */
+  alias: string;
+  /** The listed rows per searched row. */
+  counts: { table: string; key: string; count: string };
+}
+
+/**
+ * The condition for rows of `table` whose `columns` contain `text`: LIKE on every row, or the rows the index finds,
+ * counted by the index. Adds its parameters to `args`. `via` lists other rows linked to `table`.
+ */
+export function textCondition(
+  args: Args,
+  text: string,
+  table: 'companies' | 'service_offers',
+  columns: string[],
+  via?: SearchVia,
+): TextCondition {
+  args.pattern = containsPattern(text);
+  const like = (prefix: string) =>
+    `(${columns.map((column) => `${prefix}${column} LIKE @pattern ESCAPE '\\'`).join(' OR ')})`;
+  const linked = (ids: string) => (via === undefined ? `id IN (${ids})` : `${via.link} IN (${ids})`);
+  const condition: TextCondition = {
+    scan: via === undefined ? like('') : linked(`SELECT id FROM ${table} WHERE ${like('')}`),
+    walk: like(via === undefined ? '' : `${via.alias}.`),
+  };
+  const index = textIndexFor(text);
+  if (index === undefined) return condition;
+  let found: string;
+  if (index === 'trigrams') {
+    args.phrase = phraseQuery(text);
+    found = `SELECT rowid FROM ${table}_text WHERE ${table}_text MATCH @phrase`;
+  } else {
+    args.gram = folded(text);
+    found = `SELECT id FROM ${table}_grams WHERE gram = @gram`;
+  }
+  condition.indexed = linked(found);
+  // Rows of another table are checked against the found rows (built once) without reading the joined row; `+` keeps
+  // the walk on the list's order rather than on the link's index.
+  if (via !== undefined) condition.walkIndexed = `+${via.link} IN (${found})`;
+  condition.count =
+    via === undefined
+      ? `SELECT count(*) FROM (${found})`
+      : `SELECT coalesce(sum(${via.counts.count}), 0) FROM ${via.counts.table} WHERE ${via.counts.key} IN (${found})`;
+  return condition;
+}
