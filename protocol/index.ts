@@ -355,6 +355,12 @@ export interface MessageRecord {
   fid?: Id | string;
   uName?: string;
   fName?: string;
+  /** When the backend stored the message; absent from backends that do not say. */
+  createTime?: WireTime;
+  /** On the user's own messages: the contact has shown it. */
+  read?: boolean;
+  /** On an own message sent from this phone: its own name for it (`OutgoingMessage.mid`). */
+  mid?: string;
 }
 
 export interface UploadReply extends Reply {
@@ -445,6 +451,20 @@ export interface ReadNoticeFrame {
   id: string;
 }
 
+/**
+ * Sent by the hub to the sender's sockets once the receiver has shown the sender's messages: every message the
+ * sender sent to `uid` up to and including `id` has been read. A client that does not know the frame ignores it.
+ */
+export interface ReadReceiptFrame {
+  /** The reader. */
+  uid: string;
+  message: 'read_by';
+  /** The backend's id of the newest of the sender's messages the reader has shown. */
+  id: string;
+  /** That message's own name (`mid`), when the sender gave it one, for a message the sender knows by no id. */
+  mid?: string;
+}
+
 /** A message as the hub delivers it to the receiver. */
 export interface DeliveredMessage {
   /** The backend's id of the message, as in the history. */
@@ -458,6 +478,7 @@ export interface DeliveredMessage {
   message2: string;
   image: string;
   uName?: string;
+  createTime?: WireTime;
 }
 
 /** Codes of the translation languages the client offers, in the order of its list. */

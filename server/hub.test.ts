@@ -139,9 +139,12 @@ describe('chat messages', () => {
 
     sender.send(messageFrame(ann, bob, 'hello'));
     expect(await sender.next()).toBe('1');
-    const [stored] = server.db.prepare('SELECT id FROM messages').pluck().all() as number[];
+    const [stored] = server.db.prepare('SELECT id, created_at AS createdAt FROM messages').all() as {
+      id: number;
+      createdAt: number;
+    }[];
     const expected: DeliveredMessage = {
-      id: String(stored),
+      id: String(stored?.id),
       state: '0',
       type: '0',
       uid: String(ann.user.id),
@@ -150,6 +153,7 @@ describe('chat messages', () => {
       message2: '[de] hello',
       image: `${server.origin}/DealPond/pictures/t/ann.png`,
       uName: 'Ann',
+      createTime: stored?.createdAt,
     };
     expect(await german.nextObject()).toEqual(expected);
     expect(await plain.nextObject()).toEqual({ ...expected, message2: '-' });
@@ -412,6 +416,57 @@ describe('read notices', () => {
     phone.send({ uid: String(bob.user.id), message: 'read', fid: String(ann.user.id), id: shown.id });
     await settled(phone);
     expect(await unreadFromAnn(bob, ann)).toBe(1);
+  });
+
+  it("tells every socket of the sender how far the receiver has read, by id and by the sender's own name", async () => {
+    const { server, ann, bob, carol } = await chatFixture();
+    const laptop = await openChat(server, ann.user.id, ann);
+    const pocket = await openChat(server, ann.user.id, ann);
+    const phone = await openChat(server, bob.user.id, bob);
+    const before = Date.now();
+    const delivered: DeliveredMessage[] = [];
+    for (const [text, mid] of [
+      ['named', 'mid-1'],
+      ['unnamed', undefined],
+    ] as const) {
+      laptop.send({ ...messageFrame(ann, bob, text), ...(mid === undefined ? {} : { mid }) });
+      expect(await laptop.next()).toBe('1');
+      delivered.push(await phone.nextObject<DeliveredMessage>());
+    }
+    expect(delivered.map((m) => m.createTime)).toEqual([
+      expect.toSatisfy((t: number) => t >= before && t <= Date.now()),
+      expect.toSatisfy((t: number) => t >= (delivered[0]?.createTime ?? Infinity)),
+    ]);
+    const read = (id: string | undefined, fid = ann) => ({
+      uid: String(bob.user.id),
+      message: 'read',
+      fid: String(fid.user.id),
+      id,
+    });
+    const receipt = (shown: DeliveredMessage | undefined, mid?: string) => ({
+      uid: String(bob.user.id),
+      message: 'read_by',
+      id: shown?.id,
+      ...(mid === undefined ? {} : { mid }),
+    });
+
+    phone.send(read(delivered[0]?.id));
+    for (const socket of [laptop, pocket]) expect(await socket.nextObject()).toEqual(receipt(delivered[0], 'mid-1'));
+    // a notice about a contact who sent nothing tells nobody; the reader's own socket is never told
+    phone.send(read(delivered[1]?.id, carol));
+    phone.send(read(delivered[1]?.id));
+    for (const socket of [laptop, pocket]) expect(await socket.nextObject()).toEqual(receipt(delivered[1]));
+    await settled(phone);
+
+    const history = await ann.call<ListReply<MessageRecord>>(Endpoint.history, [
+      ['uid', String(ann.user.id)],
+      ['fid', String(bob.user.id)],
+      ['pageIndex', '1'],
+    ]);
+    expect(history.body.list?.map((m) => [m.message, m.read])).toEqual([
+      ['unnamed', true],
+      ['named', true],
+    ]);
   });
 });
 

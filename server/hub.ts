@@ -7,6 +7,7 @@ import { Confirmations } from './chat/confirmations.js';
 import { Delivery, Translations } from './chat/delivery.js';
 import { frameOf, textOf } from './chat/frames.js';
 import { isOpen, newPeer, type Peer } from './chat/peer.js';
+import { relayRead } from './chat/readReceipts.js';
 import type { ChatStore } from './db/chat.js';
 import type { UserStore } from './db/users.js';
 import type { Translator } from './translation.js';
@@ -75,6 +76,7 @@ export class ChatHub {
       isStoredPicture: options.isStoredPicture,
       paceLimit: options.paceLimit,
       recordDelivered: () => this.confirmations.recordDelivered(),
+      relayRead: (notice) => relayRead(chat, (userId) => this.peers.get(userId) ?? [], notice),
       deliver: (message) => this.delivery.deliver(message),
       stopped,
       log,

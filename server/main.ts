@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
-import { readSettings, SettingsError, type Settings } from './settings.js';
+import { DEMO_BUYER, DEMO_SELLER } from './db/seed.js';
+import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError, type Settings } from './settings.js';
 import { createSmsSender, OUTBOX_PATH } from './sms.js';
 import { createTranslator } from './translation.js';
 
@@ -28,8 +29,7 @@ async function start(settings: Settings): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const host = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : settings.host;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  console.log(`Dealpond is running at ${origin}`);
-  if (outbox !== undefined) console.log(`SMS codes are not sent but kept for developers at ${origin}${OUTBOX_PATH}`);
+  console.log(startLine(origin, settings, outbox !== undefined));
 
   const stop = () => {
     app.close().then(
@@ -39,6 +39,18 @@ async function start(settings: Settings): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** The one line a start prints: where to open the app, whom to log in as, where the SMS codes are kept. */
+function startLine(origin: string, settings: Settings, outbox: boolean): string {
+  const parts = [`Dealpond is running at ${origin}`];
+  if (settings.seedDemo) {
+    // A password chosen through DEMO_PASSWORD is the operator's own and is not printed.
+    const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? ` (password ${DEFAULT_DEMO_PASSWORD})` : '';
+    parts.push(`demo accounts ${DEMO_SELLER} and ${DEMO_BUYER}${password}`);
+  }
+  if (outbox) parts.push(`SMS codes at ${origin}${OUTBOX_PATH}`);
+  return parts.join(' · ');
 }
 
 let settings: Settings;

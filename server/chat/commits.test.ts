@@ -43,6 +43,7 @@ function fixture() {
     isStoredPicture: () => false,
     paceLimit: 0,
     recordDelivered: () => {},
+    relayRead: () => {},
     deliver: (outgoing) => void sent.push(`deliver:${outgoing.message}`),
     stopped: () => false,
     log: kept.log,

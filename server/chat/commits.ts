@@ -14,6 +14,7 @@ import {
   type Received,
 } from './frames.js';
 import { send, type Outgoing, type Peer } from './peer.js';
+import type { ReadNotice } from './readReceipts.js';
 
 export const MESSAGE_WINDOW_MS = 10_000;
 
@@ -30,6 +31,8 @@ export interface CommitsOptions {
   paceLimit: number;
   /** Records, in the batch's transaction, the messages delivered since the last one. */
   recordDelivered(): void;
+  /** Tells the sender of messages that a read notice covers them. */
+  relayRead(notice: ReadNotice): void;
   /** Hands on a stored message once every sender of its batch has its acknowledgement. */
   deliver(message: Outgoing): void;
   stopped(): boolean;
@@ -145,6 +148,7 @@ export class Commits {
       return;
     }
     this.options.chat.markReadUpTo(peer.userId, notice.senderId, notice.upTo);
+    this.options.relayRead({ readerId: peer.userId, senderId: notice.senderId, upTo: notice.upTo });
   }
 
   /** Stores the message when it may be sent; undefined when it is refused. */
@@ -167,9 +171,11 @@ export class Commits {
 
     const sender = users.user(senderId);
     if (sender === undefined) return refuse('sender is gone');
-    const id = chat.addMessage(message);
+    const createdAt = Date.now();
+    const id = chat.addMessage({ ...message, createdAt });
     return {
       id,
+      createdAt,
       senderId,
       receiverId: message.receiverId,
       type: message.type,

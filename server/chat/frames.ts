@@ -133,6 +133,7 @@ export function deliveredFrame(message: WaitingMessage, translation: string, ima
     message2: translation,
     image,
     uName: message.senderName,
+    ...(message.createdAt === undefined ? {} : { createTime: message.createdAt }),
   };
   return JSON.stringify(frame);
 }

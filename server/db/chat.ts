@@ -22,6 +22,8 @@ export interface MessageRow {
   message2: string;
   /** The sender's avatar, relative to the pictures folder. */
   senderImage: string;
+  createdAt: number;
+  readAt: number | null;
 }
 
 /** Waiting messages read at once for a socket that opens. */
@@ -48,6 +50,14 @@ export interface WaitingMessage {
   message: string;
   senderName: string;
   senderImage: string;
+  /** When it was stored; absent on messages built by hand. */
+  createdAt?: number;
+}
+
+/** The newest message of a sender to a receiver up to an id, as a read receipt names it. */
+export interface ReadMessage {
+  id: number;
+  clientId: string | null;
 }
 
 export interface ConversationPage {
@@ -74,6 +84,7 @@ export class ChatStore {
   private readonly conversationSize: Statement;
   private readonly markRead: Statement;
   private readonly markReadTo: Statement;
+  private readonly newestUpTo: Statement;
   private readonly inTransaction: Transaction<(work: () => unknown) => unknown>;
   private readonly logSync: LogSync | undefined;
 
@@ -99,7 +110,7 @@ export class ChatStore {
     );
     this.waitingFor = db.prepare(
       `SELECT m.id, m.sender_id AS senderId, m.receiver_id AS receiverId, m.type, m.message,
-         u.nickname AS senderName, u.image AS senderImage
+         u.nickname AS senderName, u.image AS senderImage, m.created_at AS createdAt
        FROM messages m JOIN users u ON u.id = m.sender_id
        WHERE m.receiver_id = ? AND m.delivered_at IS NULL AND m.id > ?
        ORDER BY m.id LIMIT ${WAITING_PAGE}`,
@@ -114,7 +125,7 @@ export class ChatStore {
     this.setTranslation = db.prepare('UPDATE messages SET message2 = ? WHERE id = ?');
     this.conversationPage = db.prepare(
       `SELECT m.id, m.sender_id AS senderId, m.receiver_id AS receiverId, m.type, m.message, m.message2,
-         u.image AS senderImage
+         u.image AS senderImage, m.created_at AS createdAt, m.read_at AS readAt
        FROM messages m JOIN users u ON u.id = m.sender_id
        WHERE (m.sender_id = @a AND m.receiver_id = @b) OR (m.sender_id = @b AND m.receiver_id = @a)
        ORDER BY m.created_at DESC, m.id DESC
@@ -131,6 +142,11 @@ export class ChatStore {
     this.markReadTo = db.prepare(
       `UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
        WHERE receiver_id = @receiverId AND sender_id = @senderId AND read_at IS NULL AND id <= @upTo`,
+    );
+    this.newestUpTo = db.prepare(
+      `SELECT id, client_id AS clientId FROM messages
+       WHERE receiver_id = @receiverId AND sender_id = @senderId AND id <= @upTo
+       ORDER BY id DESC LIMIT 1`,
     );
   }
 
@@ -239,6 +255,11 @@ export class ChatStore {
   /** Marks what the sender sent to the receiver up to and including message `upTo` as read. */
   markReadUpTo(receiverId: number, senderId: number, upTo: number, now = Date.now()): void {
     this.markReadTo.run({ now, receiverId, senderId, upTo });
+  }
+
+  /** The newest message the sender sent to the receiver up to and including message `upTo`. */
+  newestSentUpTo(receiverId: number, senderId: number, upTo: number): ReadMessage | undefined {
+    return this.newestUpTo.get({ receiverId, senderId, upTo }) as ReadMessage | undefined;
   }
 
   /** Marks everything the sender sent to the receiver as read. */

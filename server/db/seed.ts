@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PAGE_SIZE, STATE_COMPANY, STATE_PERSONAL } from '../../protocol/index.js';
-import { encodePng } from '../png.js';
+import { avatarPicture, initialsOf, logoPicture, productPicture, type ProductShape } from '../demoPictures.js';
 import { hashPasswordSync } from '../security/passwords.js';
 import type { CompanyStore } from './companies.js';
 import type { Db } from './schema.js';
@@ -11,6 +11,20 @@ interface Industry {
   label: string;
   products: readonly string[];
 }
+
+/** What the pictures of an industry's products show. */
+const SHAPES: Record<IndustryKey, ProductShape> = {
+  textiles: 'roll',
+  electronics: 'chip',
+  machinery: 'gear',
+  furniture: 'chair',
+  ceramics: 'vase',
+  tea: 'cup',
+  logistics: 'box',
+  toys: 'ball',
+  solar: 'panel',
+  packaging: 'box',
+};
 
 const INDUSTRIES = {
   textiles: {
@@ -120,6 +134,8 @@ const LINKMEN = {
   en: ['Lily Chen', 'Marco Wu', 'Grace Lin', 'Tom Zhao', 'Ivy Sun', 'Leo Huang'],
   zh: ['王丽', '陈明', '林晓', '赵强', '孙悦', '黄磊'],
 };
+/** The initials of the Chinese names above, from their pinyin. */
+const LINKMEN_ZH_INITIALS = ['WL', 'CM', 'LX', 'ZQ', 'SY', 'HL'];
 
 const ROLES = { en: 'Export sales', zh: '外贸业务员' };
 
@@ -135,54 +151,14 @@ function pick<T>(items: readonly T[], index: number): T {
   return item;
 }
 
-function hsv(h: number, s: number, v: number): [number, number, number] {
-  const f = (n: number) => {
-    const k = (n + h * 6) % 6;
-    return Math.round(255 * (v - v * s * Math.max(0, Math.min(k, 4 - k, 1))));
-  };
-  return [f(5), f(3), f(1)];
-}
-
-type Pattern = 'circle' | 'stripes' | 'checker' | 'diamond' | 'bands';
-
-/** A small picture: a vertical gradient in the given hue with a pattern on top. */
-function paint(width: number, height: number, hue: number, pattern: Pattern): Buffer {
-  const pixels = new Uint8Array(width * height * 3);
-  const ink = hsv((hue + 0.5) % 1, 0.6, 0.55);
-  const size = Math.min(width, height);
-  for (let y = 0; y < height; y++) {
-    const paper = hsv(hue, 0.3 + (0.3 * y) / height, 0.95 - (0.15 * y) / height);
-    for (let x = 0; x < width; x++) {
-      const dx = x - width / 2;
-      const dy = y - height / 2;
-      const inked =
-        pattern === 'circle'
-          ? dx * dx + dy * dy < (size * size) / 9
-          : pattern === 'stripes'
-            ? (x + y) % 24 < 8
-            : pattern === 'checker'
-              ? (Math.floor(x / 16) + Math.floor(y / 16)) % 2 === 0
-              : pattern === 'diamond'
-                ? Math.abs(dx) + Math.abs(dy) < size / 3
-                : y % 32 < 10;
-      pixels.set(inked ? ink : paper, (y * width + x) * 3);
-    }
-  }
-  return encodePng(width, height, pixels);
-}
-
 const painted = new Map<string, Buffer>();
 
 /** Pictures depend only on their name, so repeated seeding (tests) reuses them. */
-function picture(
-  picturesDir: string,
-  name: string,
-  draw: { width: number; height: number; hue: number; pattern: Pattern },
-): string {
+function picture(picturesDir: string, name: string, draw: () => Buffer): string {
   const relative = `demo/${name}.png`;
   let png = painted.get(relative);
   if (png === undefined) {
-    png = paint(draw.width, draw.height, draw.hue, draw.pattern);
+    png = draw();
     painted.set(relative, png);
   }
   fs.writeFileSync(path.join(picturesDir, relative), png);
@@ -239,18 +215,23 @@ export function seedDemoIfEmpty(
       const industry = INDUSTRIES[key][language];
       const slug = language === 'en' ? name.toLowerCase().replace(/[^a-z]+/g, '') : `company${n}`;
       const hue = hueOf(n);
-      const logo = picture(picturesDir, `c${n}-logo`, { width: 96, height: 96, hue, pattern: 'circle' });
+      const shape = SHAPES[key];
+      const initials = language === 'en' ? initialsOf(name) : '';
+      const logo = picture(picturesDir, `c${n}-logo`, () => logoPicture(initials, shape, hue));
       const createdAt = SEED_TIME - (COMPANIES.length - i) * 24 * HOUR;
       const linkman = pick(LINKMEN[language], n);
+      const nickname = n === 1 ? 'Harbour Sales' : linkman;
+      const personInitials = language === 'en' || n === 1 ? initialsOf(nickname) : pick(LINKMEN_ZH_INITIALS, n);
+      const avatar = picture(picturesDir, `u${n}`, () => avatarPicture(personInitials, hueOf(n * 5 + 2)));
       const owner = users.createUser(
         n === 1
           ? {
               email: DEMO_SELLER,
               passwordHash: hashPasswordSync(password),
               state: STATE_COMPANY,
-              nickname: 'Harbour Sales',
+              nickname,
               role: 'Sales manager',
-              image: logo,
+              image: avatar,
               mobile: '13800138000',
               createdAt,
             }
@@ -258,9 +239,9 @@ export function seedDemoIfEmpty(
               email: `sales@${slug}.example`,
               passwordHash: null,
               state: STATE_COMPANY,
-              nickname: linkman,
+              nickname,
               role: ROLES[language],
-              image: logo,
+              image: avatar,
               createdAt,
             },
       );
@@ -285,11 +266,11 @@ export function seedDemoIfEmpty(
         tel: `+86 ${570 + (n % 30)} ${String(80000000 + n * 7919).slice(0, 8)}`,
         showTel: n % 4 !== 0,
         address: language === 'en' ? `${n} Export Road, ${city}` : `${city}市外贸路${n}号`,
-        pictures: [logo, picture(picturesDir, `c${n}-banner`, { width: 192, height: 96, hue, pattern: 'bands' })],
+        pictures: [logo, picture(picturesDir, `c${n}-banner`, () => logoPicture(initials, shape, hue, true))],
         createdAt,
         profile: true,
       });
-      return { id, n, name, language, industry };
+      return { id, n, name, language, industry, shape };
     });
 
     // Round by round across companies, so that newest first mixes the publishers.
@@ -305,14 +286,9 @@ export function seedDemoIfEmpty(
           companyId: company.id,
           title,
           text,
-          img: picture(picturesDir, `p${posted}`, { width: 96, height: 96, hue, pattern: 'stripes' }),
+          img: picture(picturesDir, `p${posted}`, () => productPicture(company.shape, hue)),
           imgs: Array.from({ length: posted % 4 }, (_, k) =>
-            picture(picturesDir, `p${posted}-${k + 1}`, {
-              width: 96,
-              height: 96,
-              hue: (hue + 0.15 * (k + 1)) % 1,
-              pattern: 'checker',
-            }),
+            picture(picturesDir, `p${posted}-${k + 1}`, () => productPicture(company.shape, hue, k + 1)),
           ),
           createdAt: SEED_TIME + posted * 3 * HOUR,
         });
@@ -332,14 +308,9 @@ export function seedDemoIfEmpty(
           name,
           abstracts,
           details,
-          image: picture(picturesDir, `s${offered}`, { width: 96, height: 96, hue, pattern: 'diamond' }),
+          image: picture(picturesDir, `s${offered}`, () => productPicture(company.shape, hue)),
           imgs: Array.from({ length: offered % 4 }, (_, k) =>
-            picture(picturesDir, `s${offered}-${k + 1}`, {
-              width: 96,
-              height: 96,
-              hue: (hue + 0.2 * (k + 1)) % 1,
-              pattern: 'checker',
-            }),
+            picture(picturesDir, `s${offered}-${k + 1}`, () => productPicture(company.shape, hue, k + 1)),
           ),
           createdAt: SEED_TIME + offered * 2 * HOUR,
         });
@@ -352,7 +323,7 @@ export function seedDemoIfEmpty(
       state: STATE_PERSONAL,
       nickname: 'Alex Buyer',
       role: 'Purchasing manager',
-      image: picture(picturesDir, 'buyer', { width: 96, height: 96, hue: 0.58, pattern: 'circle' }),
+      image: picture(picturesDir, 'buyer', () => avatarPicture(initialsOf('Alex Buyer'), 0.58)),
       createdAt: SEED_TIME,
     });
     seedBuyerActivity(db, buyer);

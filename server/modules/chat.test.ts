@@ -176,6 +176,7 @@ describe('conversation history', () => {
         message2: 't45',
         image: `${pictures}t/bob.png`,
         state: '0',
+        createTime: 1045,
       },
       {
         id: expect.any(Number) as number,
@@ -186,6 +187,9 @@ describe('conversation history', () => {
         message2: '-',
         image: `${pictures}t/ann.png`,
         state: '1',
+        createTime: 1044,
+        // bob has not opened the conversation yet
+        read: false,
       },
     ]);
 

@@ -68,6 +68,8 @@ export function history(context: UserActionContext): ListReply<MessageRecord> {
       image: context.pictureUrl(row.senderImage),
       fid: row.receiverId,
       state: own ? '1' : '0',
+      createTime: row.createdAt,
+      ...(own ? { read: row.readAt !== null } : {}),
     };
   });
   return { re: RE_OK, list, page: { pageCount: Math.max(1, Math.ceil(total / HISTORY_PAGE_SIZE)) } };

@@ -577,3 +577,139 @@ describe('leaving', () => {
     expect(platform.sockets.opened).toHaveLength(1);
   });
 });
+
+describe('read receipts', () => {
+  /** Stands for the name this phone gave message "c". */
+  const NAMED = 'named';
+  const receipt = (fields: object) => JSON.stringify({ uid: '45', message: 'read_by', ...fields });
+  const reads = (s: { list: Array<{ record: MessageRecord; read: boolean }> }) =>
+    s.list.map(({ record, read }) => `${record.message}${read ? ' ✓' : ''}`);
+
+  it.each([
+    { what: 'by the id of a message from the history', fields: { id: '12' }, read: ['a ✓', 'theirs', 'b ✓', 'c', 'd'] },
+    {
+      what: "by this phone's own name of a live message",
+      fields: { id: '40', mid: NAMED },
+      read: ['a ✓', 'theirs', 'b ✓', 'c ✓', 'd'],
+    },
+    // another contact's receipt, and one naming nothing known, change nothing
+    {
+      what: 'from another user',
+      fields: { uid: '99', id: '40', mid: NAMED },
+      read: ['a ✓', 'theirs', 'b', 'c', 'd'],
+    },
+    { what: 'naming nothing known', fields: { id: '5', mid: 'other' }, read: ['a ✓', 'theirs', 'b', 'c', 'd'] },
+  ])('marks own messages read up to the one named: $what', async ({ fields, read }) => {
+    const { s, socket, ctrl } = await ready(
+      page([
+        { ...rec(57, 'b'), id: 12 },
+        { ...rec(45, 'theirs'), id: 11 },
+        { ...rec(57, 'a'), id: 10, read: true },
+      ]),
+    );
+    const sent = (text: string, mid: string) => {
+      vi.mocked(crypto.getRandomValues).mockImplementationOnce((array) => {
+        new Uint8Array(array.buffer).set(new TextEncoder().encode(mid.padEnd(8, '_')).subarray(0, 8));
+        return array;
+      });
+      s.text = text;
+      ctrl.do_send();
+      socket().receive('1');
+    };
+    sent('c', 'second');
+    sent('d', 'third');
+    const named = s.list.find((r) => r.record.message === 'c')?.record.mid;
+    socket().receive(receipt({ ...fields, ...('mid' in fields && fields.mid === NAMED ? { mid: named } : {}) }));
+    expect(reads(s)).toEqual(read);
+  });
+
+  it('counts older pages that come later as read up to the newest id named', async () => {
+    const { s, socket, ctrl, backend } = await ready(page([{ ...rec(57, 'new'), id: 30 }], 2));
+    socket().receive(receipt({ id: '30' }));
+    const pulled = ctrl.doRefresh();
+    await backend.answer(Endpoint.history, page([{ ...rec(57, 'old'), id: 20 }], 2));
+    await pulled;
+    expect(reads(s)).toEqual(['old ✓', 'new ✓']);
+  });
+});
+
+describe('times and the empty conversation', () => {
+  it('keeps the stored time of history and live messages, and the time of sending or receipt when none came', async () => {
+    vi.setSystemTime(5_000);
+    const { s, socket, ctrl, backend } = setup();
+    socket().open();
+    expect(s.loaded).toBe(false);
+    await backend.answer(Endpoint.conversationUsers, users());
+    await backend.answer(Endpoint.history, page([{ ...rec(45, 'stored'), id: 1, createTime: 1_000 }, rec(45, 'none')]));
+    expect(s.loaded).toBe(true);
+    vi.setSystemTime(6_000);
+    socket().receive('{"id":"2","uid":"45","type":"0","message":"live","createTime":5500}');
+    socket().receive('{"id":"3","uid":"45","type":"0","message":"untimed"}');
+    s.text = 'mine';
+    ctrl.do_send();
+    expect(s.outbox[0]?.sentAt).toBe(6_000);
+    vi.setSystemTime(7_000);
+    socket().receive('1');
+    expect(s.list.map((r) => [r.record.message, r.time])).toEqual([
+      ['none', undefined],
+      ['stored', 1_000],
+      ['live', 5_500],
+      ['untimed', 6_000],
+      ['mine', 7_000],
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'the users call fails',
+      answer: (t: ReturnType<typeof setup>) => t.backend.fail(Endpoint.conversationUsers),
+    },
+    {
+      what: 'the first page fails',
+      answer: async (t: ReturnType<typeof setup>) => {
+        await t.backend.answer(Endpoint.conversationUsers, users());
+        await t.backend.fail(Endpoint.history);
+      },
+    },
+  ])('counts as loaded when $what, so the empty line shows', async ({ answer }) => {
+    const t = setup();
+    await answer(t);
+    expect(t.s.loaded).toBe(true);
+  });
+});
+
+describe('staying at the newest message', () => {
+  it('scrolls for what arrives only while following, and always for what the user sends', async () => {
+    const { s, socket, ctrl } = await ready(page([rec(45, 'first')]));
+    const scrolls = () => s.scrolls;
+    let last = scrolls();
+    const step = (act: () => void) => {
+      act();
+      const moved = scrolls() > last;
+      last = scrolls();
+      return moved;
+    };
+    expect(s.following).toBe(true);
+    expect(step(() => socket().receive('{"id":"1","uid":"45","type":"0","message":"while at the bottom"}'))).toBe(true);
+    ctrl.on_scrolled(false);
+    expect(step(() => socket().receive('{"id":"2","uid":"45","type":"0","message":"while reading above"}'))).toBe(
+      false,
+    );
+    expect(s.following).toBe(false);
+    s.text = 'reply';
+    expect(step(() => ctrl.do_send())).toBe(true);
+    expect(s.following).toBe(true);
+    ctrl.on_scrolled(false);
+    ctrl.on_scrolled(true);
+    expect(step(() => socket().receive('{"id":"3","uid":"45","type":"0","message":"back at the bottom"}'))).toBe(true);
+  });
+
+  it('leaves the position alone when an older page goes on top', async () => {
+    const { s, ctrl, backend } = await ready(page([rec(45, 'p1')], 2));
+    const before = s.scrolls;
+    const pulled = ctrl.doRefresh();
+    await backend.answer(Endpoint.history, page([rec(45, 'p2')], 2));
+    await pulled;
+    expect(s.scrolls).toBe(before);
+  });
+});

@@ -24,6 +24,10 @@ export const SOUND = 'media/mp3.mp3';
 export interface ShownRecord {
   key: number;
   record: MessageRecord;
+  /** When it was sent, as the backend stored it or, failing that, as this phone saw it; unknown when neither. */
+  time?: number;
+  /** On an own message: the contact has shown it. */
+  read: boolean;
 }
 
 /** An own message the backend has not accepted yet: waiting for its "1", or refused by a "0". */
@@ -31,6 +35,7 @@ export interface OutgoingRecord {
   key: number;
   message: OutgoingMessage;
   status: 'waiting' | 'failed';
+  sentAt: number;
 }
 
 export interface MessageState {
@@ -52,6 +57,13 @@ export interface MessageState {
   languageOpen: boolean;
   /** Raised whenever the list should scroll to its bottom once laid out. */
   scrolls: number;
+  /**
+   * The list is kept at its newest message, as it opens; off while the user has scrolled up to read, so that
+   * what arrives does not move what they read.
+   */
+  following: boolean;
+  /** The first page is in (or could not be had), so an empty conversation can say so. */
+  loaded: boolean;
   /** The conversation was opened in more windows than the backend keeps; this one stays off until asked. */
   displaced: boolean;
 }
@@ -83,6 +95,8 @@ const messageState = (pages: PageState<MessageRecord>): MessageState =>
     lang: null,
     languageOpen: false,
     scrolls: 0,
+    following: true,
+    loaded: false,
     displaced: false,
   });
 
@@ -102,6 +116,8 @@ export class myFriendMessageCtrl implements Controller {
   private readonly seen = new Set<string>();
   /** The newest of the contact's message ids the backend has been told are read. */
   private readUpTo = -Infinity;
+  /** The newest of the user's own message ids the contact is known to have shown. */
+  private ownReadUpTo = -Infinity;
   private disposed = false;
 
   constructor(
@@ -152,14 +168,23 @@ export class myFriendMessageCtrl implements Controller {
         { method: 'POST' },
       ),
     );
-    if (!reply || this.disposed || reply.re !== RE_OK) return;
+    if (!reply || this.disposed || reply.re !== RE_OK) {
+      this.state.loaded = true;
+      return;
+    }
     this.state.uBean = reply.uBean ?? null;
     this.state.fBean = reply.fBean ?? null;
     await this.history.reload((page) => {
       if (this.disposed || page.re !== RE_OK) return;
       this.older(page);
-      this.scroll();
+      this.scroll(true);
     });
+    this.state.loaded = true;
+  }
+
+  /** The list was scrolled by the user; `atBottom` when its newest message is in view. */
+  on_scrolled(atBottom: boolean): void {
+    this.state.following = atBottom;
   }
 
   /** Pull-to-refresh: the next older page. */
@@ -218,8 +243,9 @@ export class myFriendMessageCtrl implements Controller {
   }
 
   private post(message: OutgoingMessage): void {
-    this.state.outbox.push({ key: this.nextKey++, message, status: 'waiting' });
+    this.state.outbox.push({ key: this.nextKey++, message, status: 'waiting', sentAt: Date.now() });
     this.channel.send(message);
+    this.scroll(true);
   }
 
   /** The plus button: pick a picture, upload it, send its address. */
@@ -235,6 +261,7 @@ export class myFriendMessageCtrl implements Controller {
       },
       uploading: (busy) => {
         this.state.uploading = Math.max(0, this.state.uploading + (busy ? 1 : -1));
+        if (busy) this.scroll(true);
       },
     }).catch(() => {});
   }
@@ -309,7 +336,9 @@ export class myFriendMessageCtrl implements Controller {
 
   /** The page's newest record ends lowest, all of them above what is already shown. */
   private prepend(records: readonly MessageRecord[]): void {
-    for (const record of records) if (this.isNew(record)) this.state.list.unshift(this.shown(record));
+    for (const record of records) {
+      if (this.isNew(record)) this.state.list.unshift(this.shown(record, record.createTime));
+    }
   }
 
   /**
@@ -324,18 +353,43 @@ export class myFriendMessageCtrl implements Controller {
     return true;
   }
 
-  private append(record: MessageRecord): void {
+  private append(record: MessageRecord, time: number | undefined, own: boolean): void {
     if (!this.isNew(record)) return;
-    this.state.list.push(this.shown(record));
-    this.scroll();
+    this.state.list.push(this.shown(record, time));
+    // What the user sends always comes into view; what arrives does only while they are at the newest.
+    this.scroll(own);
   }
 
-  private shown(record: MessageRecord): ShownRecord {
-    return { key: this.nextKey++, record };
+  private shown(record: MessageRecord, time: number | undefined): ShownRecord {
+    const readId = Number(record.id);
+    const read =
+      record.read === true ||
+      (sameId(record.uid, this.ownId) && Number.isSafeInteger(readId) && readId <= this.ownReadUpTo);
+    return { key: this.nextKey++, record, ...(time === undefined ? {} : { time }), read };
   }
 
-  private scroll(): void {
-    this.state.scrolls += 1;
+  private scroll(force = false): void {
+    if (force) this.state.following = true;
+    if (this.state.following) this.state.scrolls += 1;
+  }
+
+  /**
+   * The contact has shown the user's messages up to the one the receipt names, by the backend's id or by the
+   * name this phone gave it: that one and every own message above it count as read.
+   */
+  private readBy(frame: Record<string, unknown>): void {
+    const id = textOf(frame.id);
+    const mid = textOf(frame.mid);
+    const upTo = Number(id);
+    if (Number.isSafeInteger(upTo) && upTo > this.ownReadUpTo) this.ownReadUpTo = upTo;
+    const own = this.state.list.filter((shown) => sameId(shown.record.uid, this.ownId));
+    const named = own.findLastIndex(
+      ({ record }) => (id !== '' && sameId(record.id, id)) || (mid !== '' && record.mid === mid),
+    );
+    own.forEach((shown, index) => {
+      const n = Number(shown.record.id);
+      if (index <= named || (Number.isSafeInteger(n) && n <= this.ownReadUpTo)) shown.read = true;
+    });
   }
 
   private outgoing(message: OutgoingMessage): OutgoingRecord | undefined {
@@ -344,7 +398,7 @@ export class myFriendMessageCtrl implements Controller {
 
   private accepted(message: OutgoingMessage): void {
     this.state.outbox = this.state.outbox.filter((o) => o !== this.outgoing(message));
-    this.append({ ...message, message2: NO_SECOND_TEXT, image: message.image ?? '' });
+    this.append({ ...message, message2: NO_SECOND_TEXT, image: message.image ?? '' }, Date.now(), true);
     // The user may have typed the next message meanwhile; only the text that went out is cleared.
     if (message.type === '0' && this.state.text === message.message) this.state.text = '';
   }
@@ -360,17 +414,26 @@ export class myFriendMessageCtrl implements Controller {
     // The hub delivers to every socket of the user, so a message from a third user can arrive here.
     const sender = frame.uid;
     if (sender !== undefined && sender !== null && sender !== '' && !sameId(sender, this.contactId)) return;
+    if (frame.message === 'read_by' && !('type' in frame)) {
+      this.readBy(frame);
+      return;
+    }
     const second = frame.message2;
     const before = this.state.list.length;
-    this.append({
-      ...(frame.id === undefined ? {} : { id: textOf(frame.id) }),
-      state: '0',
-      type: textOf(frame.type),
-      uid: this.contactId,
-      message: textOf(frame.message),
-      message2: this.state.lang === null ? NO_SECOND_TEXT : textOf(second),
-      image: this.state.fBean?.image ?? '',
-    });
+    const stored = frame.createTime;
+    this.append(
+      {
+        ...(frame.id === undefined ? {} : { id: textOf(frame.id) }),
+        state: '0',
+        type: textOf(frame.type),
+        uid: this.contactId,
+        message: textOf(frame.message),
+        message2: this.state.lang === null ? NO_SECOND_TEXT : textOf(second),
+        image: this.state.fBean?.image ?? '',
+      },
+      typeof stored === 'number' && Number.isFinite(stored) ? stored : Date.now(),
+      false,
+    );
     if (this.state.list.length === before) return;
     if (frame.id !== undefined) this.noteRead([{ uid: this.contactId, id: textOf(frame.id) }]);
     const Mp3 = this.ctx.platform.media;
