@@ -216,6 +216,16 @@ export const MERCHANT_TEXT_LIMITS = {
   offerText: 2000,
 } as const;
 
+/** The longest nickname and occupation, in characters, that the profile takes. */
+export const PROFILE_TEXT_LIMIT = 60;
+
+/** The longest chat text, in characters, that the hub takes. */
+export const CHAT_TEXT_LIMIT = 5000;
+
+/** By default the hub refuses more than this many messages of one sender in any `CHAT_PACE_WINDOW_MS`. */
+export const CHAT_PACE_LIMIT = 20;
+export const CHAT_PACE_WINDOW_MS = 10_000;
+
 /** The most pictures each merchant centre picture list takes. */
 export const MERCHANT_PICTURE_LIMITS = { profile: 20, post: 6, offer: 20 } as const;
 
@@ -407,8 +417,12 @@ export interface TokenFrame {
   token: string;
 }
 
-/** Close code of a token socket that sent no valid token for its user in time. */
-export const CLOSE_NO_SESSION = 4002;
+/**
+ * Close code of a chat socket that came without a valid session, or whose session has ended since it opened
+ * (logout, a password reset): the client logs in again before it connects again. HTTP calls answer the same
+ * case with status 401 and `re` "0".
+ */
+export const CLOSE_NO_SESSION = 4401;
 
 /** A text or picture message as the client sends it. */
 export interface OutgoingMessage {

@@ -40,6 +40,8 @@ export interface AppOptions extends StoreOptions {
   chatSocketsPerUser?: number;
   /** Origins whose pages call this server as token clients (CORS); the two app shells' when not given. */
   appOrigins?: readonly string[];
+  /** How often open chat sockets' sessions are checked again, in ms. */
+  chatSessionCheckMs?: number;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -97,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_MAX_SOCKETS,
     ...(options.chatOrigins === undefined ? {} : { origins: options.chatOrigins }),
     allowNoOrigin: options.chatAllowNoOrigin === true,
+    ...(options.chatSessionCheckMs === undefined ? {} : { sessionCheckMs: options.chatSessionCheckMs }),
   });
   await app.register(siteRoutes, options.staticDir === undefined ? {} : { staticDir: options.staticDir });
 

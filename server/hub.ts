@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { CLOSE_TOO_MANY_SOCKETS } from '../protocol/index.js';
 import { CatchUp } from './chat/catchUp.js';
@@ -6,7 +7,7 @@ import { Commits, type CommitsOptions } from './chat/commits.js';
 import { Confirmations } from './chat/confirmations.js';
 import { Delivery, Translations } from './chat/delivery.js';
 import { frameOf, textOf } from './chat/frames.js';
-import { isOpen, newPeer, type Peer } from './chat/peer.js';
+import { isOpen, newPeer, type Peer, type Wire } from './chat/peer.js';
 import { relayRead } from './chat/readReceipts.js';
 import type { ChatStore } from './db/chat.js';
 import type { UserStore } from './db/users.js';
@@ -21,6 +22,14 @@ export { MAX_FRAME_BYTES } from './chat/frames.js';
 export const CATCH_UP_AFTER_MS = 1000;
 /** How long a graceful stop waits for acknowledgements and confirmations before it records what was delivered. */
 export const STOP_WAIT_MS = 1000;
+
+/**
+ * The connection a socket writes to. `ws` keeps it to itself; without it, each write goes out on its own.
+ */
+function wireOf(socket: WebSocket): Wire | undefined {
+  const wire: unknown = Reflect.get(socket, '_socket');
+  return wire instanceof Socket ? wire : undefined;
+}
 
 export interface HubOptions {
   users: UserStore;
@@ -85,7 +94,7 @@ export class ChatHub {
 
   /** Takes over a socket whose upgrade carried the session of `userId`. */
   join(socket: WebSocket, userId: number, origin: string, log: FastifyBaseLogger): void {
-    const peer = newPeer(socket, userId, origin, log);
+    const peer = newPeer(socket, userId, origin, log, wireOf(socket));
     let own = this.peers.get(userId);
     if (own === undefined) this.peers.set(userId, (own = new Set()));
     const open = [...own].filter(isOpen);

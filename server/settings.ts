@@ -1,3 +1,4 @@
+import { CHAT_PACE_LIMIT } from '../protocol/index.js';
 import os from 'node:os';
 import path from 'node:path';
 import type { SmsSetting } from './sms.js';
@@ -9,7 +10,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
-export const DEFAULT_CHAT_PACE_LIMIT = 20;
+export const DEFAULT_CHAT_PACE_LIMIT = CHAT_PACE_LIMIT;
 export const DEFAULT_CHAT_MAX_SOCKETS = 5;
 export const DEFAULT_LIST_CACHE_ENTRIES = 8192;
 

@@ -15,6 +15,7 @@ import { withEarlyRequest, type EarlyRequest } from './app/earlyRequest';
 import { SERVICES, type AppServices } from './app/inject';
 import { Navigator, type ViewEntry } from './app/navigator';
 import { HOME_URL } from './app/routes';
+import { LOGOUT_KEYS, sessionEnd } from './app/session';
 import { onPlatformReady, openedOnce, QUIET_AFTER_FIRST_SCREEN_MS, quietAfter } from './app/startup';
 import {
   backendBases,
@@ -27,10 +28,9 @@ import {
   tabLabels,
   withPageAddresses,
 } from './app/services';
-import { cookieSession, tokenSession, usesToken } from './app/session';
+import { cookieCredentials, tokenCredentials, usesToken } from './app/sessionToken';
 import { choosePlatform } from './platform/choose';
 import { isNativeShell } from './platform/shell';
-import { LOGOUT_KEYS } from './screens/account/userSetUpCtrl';
 import { registerWorkerAfterFirstRow } from './app/installable';
 import { controllerFactory } from './screens';
 import Tabs from './templates/tabs.vue';
@@ -103,22 +103,19 @@ async function main() {
   });
   const settings = withPageAddresses(await readSettings(), location.origin);
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
-  const forgetLogin = () => {
-    for (const key of LOGOUT_KEYS) chosen.storage.setItem(key, '');
-  };
-  const session = usesToken(isNativeShell(), path, location.origin)
-    ? tokenSession(chosen.protectedStorage, forgetLogin)
-    : cookieSession;
+  const credentials = usesToken(isNativeShell(), path, location.origin)
+    ? tokenCredentials(chosen.protectedStorage, () => session.watch.ended())
+    : cookieCredentials;
   // A login record without its token (a closed tab, a restored phone) or the other way round is no login.
-  if (session.byToken && session.hasToken() !== Boolean(chosen.storage.getItem('id'))) {
-    session.forget();
-    forgetLogin();
+  if (credentials.byToken && credentials.hasToken() !== Boolean(chosen.storage.getItem('id'))) {
+    credentials.forget();
+    for (const key of LOGOUT_KEYS) chosen.storage.setItem(key, '');
   }
   const platform = {
     ...chosen,
     database: openedOnce(chosen.database),
-    openSocket: session.socketFactory(chosen.openSocket),
-    uploader: session.uploader(chosen.uploader),
+    openSocket: credentials.socketFactory(chosen.openSocket),
+    uploader: credentials.uploader(chosen.uploader),
   };
 
   const catalogue = new Catalogue();
@@ -126,19 +123,33 @@ async function main() {
   const T = catalogue.T;
 
   const shell: Shell = reactive({ hideTabs: false, labels: tabLabels(platform.storage) });
-  const toast = ionicToast;
+  const locals = createLocals(platform.storage);
+  const session = sessionEnd({
+    locals,
+    storage: platform.storage,
+    nav: () => nav,
+    shell,
+    toast: ionicToast,
+    message: ionicMessage(T),
+    T,
+  });
+  // A session the backend ended takes its token along.
+  session.watch.onEnd(() => credentials.forget());
+  const toast = session.toast;
   const loadingOverlay = ionicLoadingOverlay();
   const services = {
     backend: createBackend(
       path,
       withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
       () => requestLanguage(platform.storage),
-      session,
+      () => session.watch.ended(),
+      credentials,
     ),
-    locals: createLocals(platform.storage),
+    session: session.watch,
+    locals,
     loaging: createLoaging(loadingOverlay, toast, T),
     toast,
-    message: ionicMessage(T),
+    message: session.message,
     popups: ionicPopups,
     T,
     catalogue,
@@ -157,7 +168,10 @@ async function main() {
     },
     shell,
     undefined,
-    (entry) => bar.show(entry),
+    (entry) => {
+      bar.show(entry);
+      session.shown(entry);
+    },
   );
 
   const handleBack = createBackButtonHandler({

@@ -23,6 +23,13 @@ export class Refusal extends Error {
   }
 }
 
+/** The one answer to a call that needs a session and came with none that is valid (none, expired or ended). */
+export class NoSession extends Refusal {
+  constructor() {
+    super('no valid session', 401);
+  }
+}
+
 /** Refuses a call that names a record that does not exist. */
 export class Unknown extends Refusal {
   constructor(what: string) {
@@ -106,6 +113,8 @@ export interface ActionContext extends Services {
   readonly language: 'en' | 'cn';
   /** The user whose session came with the request (a token client's header, else the cookie), if any. */
   viewer(): number | undefined;
+  /** The user of the request's session; refuses with `NoSession` when it has none. */
+  sessionUser(): number;
   /** Logs the user in: a new session, whose cookie or token goes out with the reply. */
   startSession(userId: number): void;
   /** Ends the session the request came with, and clears a browser's cookie. */

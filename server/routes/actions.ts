@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HTTP_PREFIX, type SessionTokens } from '../../protocol/index.js';
-import { Params, Refusal, type ActionContext } from '../modules/context.js';
+import { NoSession, Params, Refusal, type ActionContext } from '../modules/context.js';
 import { storedPictureName, pictureAddress } from '../pictures.js';
 import { codeSession } from '../security/codes.js';
 import { endSession, issueSession, sessionUser } from '../security/sessions.js';
@@ -40,6 +40,11 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
           client: req.ip,
           language: clientLanguage(req.headers['accept-language']),
           viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
+          sessionUser: () => {
+            const id = context.viewer();
+            if (id === undefined) throw new NoSession();
+            return id;
+          },
           startSession: (userId) => {
             const token = issueSession(services.sessions, req, reply, userId);
             if (token !== undefined) issued.token = token;
@@ -53,7 +58,8 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
         if (action.actsFor !== undefined) {
           // Checked before the other parameters: a call for another user is refused whatever else it carries.
           const user = context.params.id(action.actsFor);
-          if (context.viewer() !== user) throw new Refusal(`the session does not belong to ${action.actsFor}`, 403);
+          if (context.sessionUser() !== user)
+            throw new Refusal(`the session does not belong to ${action.actsFor}`, 403);
         }
       },
       handler: async (req) => {

@@ -1,5 +1,6 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import {
   CLOSE_NO_SESSION,
   TOKEN_FRAME_WAIT_MS,
@@ -24,6 +25,8 @@ export interface ChatOptions {
   origins?: readonly string[];
   /** Take chat sockets whose upgrade has no `Origin` (native clients). */
   allowNoOrigin: boolean;
+  /** How often open sockets' sessions are checked again. */
+  sessionCheckMs?: number;
 }
 
 function offersToken(req: FastifyRequest): boolean {
@@ -45,6 +48,8 @@ function tokenOf(text: string): string | undefined {
   const { message, token } = frame as Partial<Record<keyof TokenFrame, unknown>>;
   return message === 'token' && typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH ? token : undefined;
 }
+
+export const SESSION_CHECK_MS = 10_000;
 
 /** The chat socket, one per user session, joined to the hub. */
 export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) => {
@@ -77,34 +82,55 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       socket.terminate();
     },
   });
+  // Sockets whose session was valid when they opened, checked again now and then: a session ended elsewhere
+  // (logout, a password reset on another phone) closes them with the code that asks for a new login.
+  const live = new Map<WebSocket, () => number | undefined>();
+  const sweep = setInterval(() => {
+    for (const [socket, session] of live) {
+      if (session() === undefined) socket.close(CLOSE_NO_SESSION, 'no valid session');
+    }
+  }, options.sessionCheckMs ?? SESSION_CHECK_MS);
+  sweep.unref();
+  app.addHook('onClose', () => clearInterval(sweep));
   app.get<{ Params: { id: string } }>(
     `${WS_PREFIX}:id`,
     {
       websocket: true,
-      // Refused before the upgrade, so that no socket opens without the session of the user it is for, nor for a
-      // page of another site that the user's browser sends the session cookie with.
+      // Refused before the upgrade, so that no socket joins the hub without the session of the user it is for,
+      // nor for a page of another site that the user's browser sends the session cookie with. A request without
+      // a valid session is upgraded only to be closed with its own code, which a browser's page can read.
       preValidation: async (req, reply) => {
         const { id } = req.params;
-        // A token socket proves its session in its first frame, and carries no cookie a page could lend it.
-        if (ID.test(id) && offersToken(req)) return;
-        if (!ID.test(id) || sessionUser(services.sessions, req) !== Number(id)) {
-          req.log.info('chat socket refused: the session does not belong to the user');
-          return refuse(reply, 401);
-        }
+        if (!ID.test(id)) return refuse(reply, 400);
+        // A token socket proves its session in its first frame: it carries no cookie that a page could lend it, so
+        // it is bound to no origin.
+        if (offersToken(req)) return;
         if (!originAllowed(req.headers.origin, req.host, origins)) {
           req.log.info(`chat socket refused: origin ${JSON.stringify(req.headers.origin ?? 'missing')} is not allowed`);
+          return refuse(reply, 403);
+        }
+        const user = sessionUser(services.sessions, req);
+        if (user !== undefined && user !== Number(id)) {
+          req.log.info('chat socket refused: the session does not belong to the user');
           return refuse(reply, 403);
         }
       },
     },
     (socket, req) => {
       const userId = Number(req.params.id);
-      const join = () => hub.join(socket, userId, requestOrigin(req), req.log);
-      if (!offersToken(req)) return join();
       const fail = (why: string) => {
         req.log.info(`chat socket closed: ${why}`);
-        socket.close(CLOSE_NO_SESSION, 'no session');
+        socket.close(CLOSE_NO_SESSION, 'no valid session');
       };
+      const join = (session: () => number | undefined) => {
+        live.set(socket, session);
+        socket.once('close', () => live.delete(socket));
+        hub.join(socket, userId, requestOrigin(req), req.log);
+      };
+      if (!offersToken(req)) {
+        if (sessionUser(services.sessions, req) === undefined) return fail('no valid session');
+        return join(() => sessionUser(services.sessions, req));
+      }
       const waiting = setTimeout(() => fail('no session token in time'), TOKEN_FRAME_WAIT_MS);
       socket.once('close', () => clearTimeout(waiting));
       socket.once('message', (data, isBinary) => {
@@ -115,7 +141,7 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
         if ('wait' in checked) return fail('too many unknown session tokens from this address');
         if (checked.user !== userId) return fail('the token is no session of the user');
         // Joined at once, so that the frames after the token go to the hub.
-        join();
+        join(() => services.sessions.userOf(token));
       });
     },
   );

@@ -92,7 +92,8 @@ describe('sessions by cookie and by token', () => {
         headers,
         body: form,
       });
-      for (const answer of [list, acting]) expect(answer.status === 200 || answer.status === 403).toBe(true);
+      // Without a valid session every call gets the one answer that asks for a new login.
+      for (const status of [list.status, acting.status, upload.status]) expect([200, 401]).toContain(status);
       outcomes[way] = {
         list: list.status === 200 && list.body.re === '1',
         acting: acting.status === 200 && acting.body.re === '1',
@@ -127,7 +128,7 @@ describe('sessions by cookie and by token', () => {
       expect({ authorization, status: read.status, re: read.body.re }).toEqual({ authorization, status: 200, re: '1' });
       expect(read.headers.get('www-authenticate')).toBe('Bearer error="invalid_token"');
       const acting = await send(server, Endpoint.follow, `uid=${user}&cid=1`, { authorization }, 'POST');
-      expect(acting.status).toBe(403);
+      expect(acting.status).toBe(401);
     }
   });
 
@@ -177,7 +178,7 @@ describe('sessions by cookie and by token', () => {
     const reset = await send(server, Endpoint.resetPassword, 'mobile=13900139000&password=new%20one', withCode, 'POST');
     expect(reset.body.re).toBe('1');
     const after = await send(server, Endpoint.myFollows, `uid=${user}`, { authorization: `Bearer ${token}` });
-    expect(after.status).toBe(403);
+    expect(after.status).toBe(401);
   });
 });
 

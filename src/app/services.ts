@@ -3,8 +3,8 @@
 import { shallowRef } from 'vue';
 import type { Backend, BackendFailure, CallOptions, Loaging, Locals, Lookup, Params, Toast } from './context';
 import type { KeyValueStore } from '../platform';
-import { cookieSession, type ClientSession } from './session';
-import { HTTP_PREFIX, WS_PREFIX, type ClientSettings } from '../../protocol';
+import { cookieCredentials, type Credentials } from './sessionToken';
+import { HTTP_PREFIX, RE_FAILED, WS_PREFIX, type ClientSettings, type Reply } from '../../protocol';
 
 export const REQUEST_TIMEOUT_MS = 20000;
 export const LOADING_GIVE_UP_MS = 12000;
@@ -50,7 +50,8 @@ export function createBackend(
   path: string,
   fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
   language: () => string = () => 'en',
-  session: ClientSession = cookieSession,
+  noSession: () => void = () => {},
+  credentials: Credentials = cookieCredentials,
 ): Backend {
   const url = (action: string, params: Params = []): string =>
     params.length ? `${path}${action}?${buildQuery(params)}` : `${path}${action}`;
@@ -71,10 +72,10 @@ export function createBackend(
         response = await fetchFn(url(action, params), {
           method,
           // A token client's backend is elsewhere and takes no credentialed requests.
-          credentials: session.byToken ? 'omit' : 'include',
+          credentials: credentials.byToken ? 'omit' : 'include',
           signal: controller.signal,
           headers: {
-            ...session.headers(),
+            ...credentials.headers(),
             'Accept-Language': language(),
             ...(method === 'POST' ? { 'Content-Type': POST_CONTENT_TYPE } : {}),
           },
@@ -85,7 +86,7 @@ export function createBackend(
           ? new BackendError('timeout', `${action} timed out`)
           : new BackendError('network', `${action}: ${String(err)}`);
       }
-      if (/invalid_token/.test(response.headers.get('www-authenticate') ?? '')) session.rejected();
+      if (/invalid_token/.test(response.headers.get('www-authenticate') ?? '')) credentials.rejected();
       const refused = response.status >= 400 && response.status < 500;
       if (!response.ok && !refused) throw new BackendError('status', `${action} answered ${response.status}`);
       let body: unknown;
@@ -101,7 +102,11 @@ export function createBackend(
         throw new BackendError('status', `${action} answered ${response.status}`);
       }
       if (!isObject) throw new BackendError('body', `${action} sent a reply that is not an object`);
-      session.take(body);
+      if (response.status === 401 && (body as Reply).re === RE_FAILED) {
+        noSession();
+        throw new BackendError('session', `${action} needs a new login`);
+      }
+      credentials.take(body);
       return body as T;
     } finally {
       clearTimeout(timer);

@@ -1,102 +1,103 @@
-import { describe, expect, it, vi } from 'vitest';
-import { CLOSE_NO_SESSION, TOKEN_SUBPROTOCOL } from '../../protocol';
-import { FakeSockets, FakeUploader, MemoryStore } from '../test/fakes';
-import { createBackend } from './services';
-import { TOKEN_KEY, tokenSession, usesToken } from './session';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator } from './navigator';
+import { createLocals } from './services';
+import { QUIET_AFTER_NOTICE_MS, SESSION_ENDED_KEY, sessionEnd } from './session';
+import { FakeScreens, MemoryStore, RecordingMessage, RecordingToast, lookup, makeShell } from '../test/fakes';
 
-const BASE = 'https://api.example.com/DealPond/app/';
+const LOGGED_IN = { id: '7', nickname: 'Mei', email: 'mei@shop.test', state: '3', lang: 'cn', draft: 'x' };
 
-function reply(body: object, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), {
-    status: 200,
-    headers: { 'content-type': 'application/json', ...headers },
+function setup(stored: Record<string, string> = LOGGED_IN) {
+  const storage = new MemoryStore(stored);
+  const locals = createLocals(storage);
+  const shell = makeShell();
+  const screens = new FakeScreens();
+  /** Screens that hold typed input, by state name. */
+  const typing = new Set<string>();
+  const nav: Navigator = new Navigator(
+    (route, params) => {
+      const screen = screens.build(route, params);
+      return Object.assign(screen, { holdsInput: () => typing.has(route.name) });
+    },
+    shell,
+    undefined,
+    (entry) => end.shown(entry),
+  );
+  const toast = new RecordingToast();
+  const message = new RecordingMessage();
+  const end = sessionEnd({
+    locals,
+    storage,
+    nav: () => nav,
+    shell,
+    toast,
+    message,
+    T: lookup({ [SESSION_ENDED_KEY]: 'Please log in again' }),
   });
+  return { storage, nav, shell, toast, message, end, typing };
 }
 
-describe('which session form the client uses', () => {
-  it.each([
-    { where: 'a page served by its backend', native: false, path: 'https://dp.example/DealPond/app/', token: false },
-    { where: 'a page with the default, empty base', native: false, path: '/DealPond/app/', token: false },
-    { where: 'a page whose backend is on another origin', native: false, path: BASE, token: true },
-    {
-      where: 'another port of the same host',
-      native: false,
-      path: 'https://dp.example:8443/DealPond/app/',
-      token: true,
-    },
-    { where: 'the app shell', native: true, path: 'https://dp.example/DealPond/app/', token: true },
-  ])('$where: token $token', ({ native, path, token }) => {
-    expect(usesToken(native, path, 'https://dp.example')).toBe(token);
+describe('a session the backend no longer knows', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
   });
-});
-
-describe('a token client', () => {
-  function client(stored: Record<string, string> = {}) {
-    const store = new MemoryStore(stored);
-    const lost = vi.fn();
-    const session = tokenSession(store, lost);
-    const fetchFn = vi.fn<typeof fetch>(() => Promise.resolve(reply({ re: '1' })));
-    const backend = createBackend(BASE, fetchFn, () => 'en', session);
-    const sent = (call = -1) => {
-      const init = fetchFn.mock.calls.at(call)?.[1];
-      return { headers: new Headers(init?.headers), credentials: init?.credentials };
-    };
-    return { store, lost, session, fetchFn, backend, sent };
-  }
-
-  it('asks for a token, keeps the ones handed over and sends them on every call without cookies', async () => {
-    const { store, fetchFn, backend, sent } = client();
-    fetchFn.mockResolvedValueOnce(reply({ re: '1', math: 'm', codeToken: 'code-1' }));
-    await backend.call('user!getCheckCode.do', [['mobile', '13900139000']]);
-    expect(sent().headers.get('dealpond-client')).toBe('token');
-    expect(sent().headers.get('authorization')).toBeNull();
-    expect(sent().credentials).toBe('omit');
-
-    fetchFn.mockResolvedValueOnce(reply({ re: '1', bean: { id: 7 }, token: 'session-1' }));
-    await backend.call('user!getUserRegist.do', [], { method: 'POST' });
-    expect(sent().headers.get('dealpond-code')).toBe('code-1');
-    expect(store.getItem(TOKEN_KEY)).toBe('session-1');
-
-    await backend.call('company!getFindFollowList.do');
-    expect(sent().headers.get('authorization')).toBe('Bearer session-1');
-    expect(sent().headers.get('accept-language')).toBe('en');
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
-  it('drops a token the backend calls dead, with the login, and only then', async () => {
-    const { store, lost, fetchFn, backend } = client({ [TOKEN_KEY]: 'old' });
-    await backend.call('company!getSearchInitCompany.do');
-    expect(lost).not.toHaveBeenCalled();
-    fetchFn.mockResolvedValueOnce(reply({ re: '1' }, { 'www-authenticate': 'Bearer error="invalid_token"' }));
-    await backend.call('company!getSearchInitCompany.do');
-    expect(store.getItem(TOKEN_KEY)).toBeNull();
-    expect(lost).toHaveBeenCalledOnce();
-  });
-
-  it('opens chat sockets with the token subprotocol and sends the token before anything else', () => {
-    const { session } = client({ [TOKEN_KEY]: 'session-1' });
-    const sockets = new FakeSockets();
-    const events = { onOpen: vi.fn(), onMessage: vi.fn(), onClose: vi.fn() };
-    const socket = session.socketFactory(sockets.open)('wss://api.example.com/DealPond/dealPondWs/7', {
-      ...events,
-      onOpen: () => {
-        events.onOpen();
-        socket.send('3');
-      },
+  it('logs the phone out once, however many refusals report it, and opens the logged-out My tab', () => {
+    const t = setup();
+    t.nav.go('app.friends');
+    const closed = vi.fn();
+    t.end.watch.onEnd(closed);
+    t.end.watch.ended();
+    t.end.watch.ended();
+    expect(t.message.texts).toEqual(['Please log in again']);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(Object.fromEntries(t.storage.items)).toEqual({
+      id: '',
+      image: '',
+      nickname: '',
+      email: '',
+      role: '',
+      mobile: '',
+      state: '',
+      scan: '',
+      lang: 'cn',
     });
-    const opened = sockets.last;
-    expect(opened?.url).toBe('wss://api.example.com/DealPond/dealPondWs/7');
-    expect(opened?.protocols).toEqual([TOKEN_SUBPROTOCOL]);
-    opened?.open();
-    expect(opened?.sent).toEqual([JSON.stringify({ message: 'token', token: 'session-1' }), '3']);
-    opened?.drop(CLOSE_NO_SESSION);
-    expect(events.onClose).toHaveBeenCalledWith(CLOSE_NO_SESSION);
+    expect(t.nav.currentUrl).toBe('/app/myInfo/1');
+    expect(t.shell.hideTabs).toBe(false);
   });
 
-  it('uploads with the token in the headers', () => {
-    const { session } = client({ [TOKEN_KEY]: 'session-1' });
-    const uploader = new FakeUploader();
-    const options = { maximumImagesCount: 1, width: 1, height: 1, quality: 1 };
-    void session.uploader(uploader).upload('u', 'blob:x', options, () => {});
-    expect(uploader.uploads[0]?.headers).toEqual({ Authorization: 'Bearer session-1', 'Dealpond-Client': 'token' });
+  it('does nothing on a phone that holds no login', () => {
+    const t = setup({ lang: 'en' });
+    t.nav.go('app.friends');
+    t.end.watch.ended();
+    expect(t.message.texts).toEqual([]);
+    expect(t.nav.currentUrl).toBe('/app/friends');
+  });
+
+  it('keeps a screen with typed input until the user leaves it, then opens the logged-out My tab', () => {
+    const t = setup();
+    t.nav.go('app.friends');
+    t.nav.go('app.message', { fid: '9' });
+    t.typing.add('app.message');
+    const typed = t.nav.current?.ctrl;
+    t.end.watch.ended();
+    expect(t.nav.current?.ctrl).toBe(typed);
+    expect(t.message.texts).toEqual(['Please log in again']);
+    t.nav.back();
+    expect(t.nav.currentUrl).toBe('/app/myInfo/1');
+  });
+
+  it("silences the refused calls' own toasts and messages for a moment after the notice", () => {
+    const t = setup();
+    t.end.toast.MsgCenter('before');
+    t.end.watch.ended();
+    t.end.toast.MsgCenter('booking failed');
+    t.end.message.show('saving failed');
+    vi.advanceTimersByTime(QUIET_AFTER_NOTICE_MS);
+    t.end.toast.MsgCenter('later');
+    expect(t.toast.texts).toEqual(['before', 'later']);
+    expect(t.message.texts).toEqual(['Please log in again']);
   });
 });

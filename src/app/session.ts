@@ -1,109 +1,104 @@
-// How the client proves its session: the browser's cookie where the page is served by its own backend, a token in
-// the request headers inside the app shell or where the backend is on another origin, whose cookies would not travel.
-import {
-  CODE_SESSION_HEADER,
-  TOKEN_CLIENT_HEADER,
-  TOKEN_CLIENT_VALUE,
-  TOKEN_SUBPROTOCOL,
-  type SessionTokens,
-  type TokenFrame,
-} from '../../protocol';
-import type { KeyValueStore, SocketFactory, Uploader } from '../platform';
+// The phone's side of a session the backend no longer knows: one notice, the login record emptied as logout
+// empties it, the chat sockets closed, and the logged-out My tab.
+import type { Locals, Lookup, Message, SessionWatch, Toast } from './context';
+import type { KeyValueStore } from '../platform';
+import type { Navigator, ViewEntry } from './navigator';
 
-/** Where the token is kept, in the platform's protected store. */
-export const TOKEN_KEY = 'sessionToken';
+/** The login record as login writes it. */
+export const RECORD_KEYS = ['image', 'nickname', 'email', 'role', 'mobile', 'id', 'state', 'scan'] as const;
+/** The login record in the order logout empties it. */
+export const LOGOUT_KEYS = ['id', 'image', 'nickname', 'email', 'role', 'mobile', 'state', 'scan'] as const;
 
-/** Inside the app shell, or when the backend's address names another origin than the page's. */
-export function usesToken(native: boolean, backendPath: string, pageOrigin: string): boolean {
-  if (native) return true;
-  try {
-    return new URL(backendPath, pageOrigin).origin !== new URL(pageOrigin).origin;
-  } catch {
-    return true;
+/** The notice that asks for a new login. */
+export const SESSION_ENDED_KEY = '920000';
+/** Feedback of the refused calls that comes right after the notice says nothing the notice does not. */
+export const QUIET_AFTER_NOTICE_MS = 4000;
+
+const KEPT_KEYS: ReadonlySet<string> = new Set<string>([...RECORD_KEYS, 'lang']);
+
+/** Empties the login record and removes every other stored key but "lang". */
+export function emptyLoginRecord(locals: Locals, storage: KeyValueStore): void {
+  for (const key of LOGOUT_KEYS) locals.set(key, '');
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key !== null && !KEPT_KEYS.has(key)) keys.push(key);
   }
+  for (const key of keys) storage.removeItem(key);
 }
 
-export interface ClientSession {
-  readonly byToken: boolean;
-  /** Whether a session token is kept; always false for the cookie. */
-  hasToken(): boolean;
-  /** The headers every backend request carries. */
-  headers(): Record<string, string>;
-  /** Keeps the tokens a backend reply hands over. */
-  take(reply: unknown): void;
-  /** The backend said that the token sent names no session: it is dropped, and `onLost` told. */
-  rejected(): void;
-  /** Drops the tokens. */
-  forget(): void;
-  /** Sockets that prove the session as the backend's chat socket wants it. */
-  socketFactory(open: SocketFactory): SocketFactory;
-  uploader(uploader: Uploader): Uploader;
+export interface SessionEndOptions {
+  locals: Locals;
+  storage: KeyValueStore;
+  /** Reached late: the navigator is built with the services that hold this watch. */
+  nav: () => Navigator;
+  shell: { hideTabs: boolean };
+  /** The real toast and message; the notice is a message. */
+  toast: Toast;
+  message: Message;
+  T: Lookup;
+  now?: () => number;
 }
 
-/** The browser sends the cookie by itself. */
-export const cookieSession: ClientSession = {
-  byToken: false,
-  hasToken: () => false,
-  headers: () => ({}),
-  take() {},
-  rejected() {},
-  forget() {},
-  socketFactory: (open) => open,
-  uploader: (uploader) => uploader,
-};
+export interface SessionEnd {
+  readonly watch: SessionWatch;
+  /** The screens' toasts and messages, silent for a moment after the notice. */
+  readonly toast: Toast;
+  readonly message: Message;
+  /** Tells the watch which screen shows now (the navigator's change callback). */
+  shown(entry: ViewEntry): void;
+}
 
-/**
- * The session token lives in `store`; the code session's token, which lasts minutes, only in memory. `onLost` is told
- * when the backend reports the session token dead, so that the login record goes with it.
- */
-export function tokenSession(store: KeyValueStore, onLost: () => void): ClientSession {
-  let codeToken: string | null = null;
-  const token = () => store.getItem(TOKEN_KEY) || null;
-  const headers = (): Record<string, string> => {
-    const session = token();
-    return {
-      [TOKEN_CLIENT_HEADER]: TOKEN_CLIENT_VALUE,
-      ...(session === null ? {} : { Authorization: `Bearer ${session}` }),
-      ...(codeToken === null ? {} : { [CODE_SESSION_HEADER]: codeToken }),
-    };
+export function sessionEnd(options: SessionEndOptions): SessionEnd {
+  const { locals, storage, shell, toast, message, T } = options;
+  const now = options.now ?? Date.now;
+  const listeners = new Set<() => void>();
+  let noticeAt = -Infinity;
+  /** The screen whose typed input keeps it showing until the user leaves it. */
+  let holding: object | null = null;
+
+  const openMyTab = () => {
+    holding = null;
+    const nav = options.nav();
+    shell.hideTabs = false;
+    nav.go('app.myInfo', { state: '1' }, { reload: true });
   };
-  const forget = () => {
-    store.removeItem(TOKEN_KEY);
-    codeToken = null;
+  const quiet = () => now() - noticeAt < QUIET_AFTER_NOTICE_MS;
+
+  const watch: SessionWatch = {
+    ended() {
+      // Only a phone that holds a login record has one to end; every later refusal finds it empty.
+      if (locals.get('id', '') === '') return;
+      emptyLoginRecord(locals, storage);
+      noticeAt = now();
+      message.show(T(SESSION_ENDED_KEY));
+      for (const listener of [...listeners]) listener();
+      const nav = options.nav();
+      nav.dropKept();
+      const current = nav.current?.ctrl;
+      if (current?.holdsInput?.() === true) holding = current;
+      else openMyTab();
+    },
+    onEnd(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
+
   return {
-    byToken: true,
-    hasToken: () => token() !== null,
-    headers,
-    take(reply) {
-      if (typeof reply !== 'object' || reply === null) return;
-      const handed = reply as SessionTokens;
-      if (typeof handed.token === 'string' && handed.token !== '') store.setItem(TOKEN_KEY, handed.token);
-      if (typeof handed.codeToken === 'string' && handed.codeToken !== '') codeToken = handed.codeToken;
+    watch,
+    toast: {
+      MsgCenter(text) {
+        if (!quiet()) toast.MsgCenter(text);
+      },
     },
-    rejected() {
-      if (token() === null) return;
-      store.removeItem(TOKEN_KEY);
-      onLost();
+    message: {
+      show(text) {
+        if (!quiet()) message.show(text);
+      },
     },
-    forget,
-    socketFactory: (open) => (url, events) => {
-      const socket = open(
-        url,
-        {
-          ...events,
-          onOpen() {
-            const frame: TokenFrame = { message: 'token', token: token() ?? '' };
-            socket.send(JSON.stringify(frame));
-            events.onOpen();
-          },
-        },
-        [TOKEN_SUBPROTOCOL],
-      );
-      return socket;
+    shown(entry) {
+      if (holding !== null && entry.ctrl !== holding) openMyTab();
     },
-    uploader: (uploader) => ({
-      upload: (url, file, options, onProgress) => uploader.upload(url, file, options, onProgress, headers()),
-    }),
   };
 }

@@ -11,6 +11,7 @@ import type {
   Params,
   Popups,
   PromptOptions,
+  SessionWatch,
   Shell,
   Toast,
 } from '../app/context';
@@ -513,6 +514,22 @@ export class FakeScreens {
   }
 }
 
+/** Counts the ends reported and runs the listeners on each, as the real watch does on the first. */
+export class FakeSession implements SessionWatch {
+  ends = 0;
+  private readonly listeners = new Set<() => void>();
+
+  ended(): void {
+    this.ends += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  onEnd(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
 export function makeShell(): Shell {
   return { hideTabs: false, labels: { home: 'Home', Chat: 'Chat', My: 'My' } };
 }
@@ -526,6 +543,7 @@ export interface TestContext {
   popups: FakePopups;
   platform: FakePlatform;
   screens: FakeScreens;
+  session: FakeSession;
 }
 
 /**
@@ -540,10 +558,12 @@ export function makeContext(overrides: Partial<Context> = {}): TestContext {
   const popups = new FakePopups();
   const platform = fakePlatform();
   const screens = new FakeScreens();
+  const session = new FakeSession();
   const T = overrides.T ?? lookup();
   const shell = overrides.shell ?? makeShell();
   const ctx: Context = {
     backend,
+    session,
     locals: createLocals(platform.storage),
     loaging: createLoaging(overlay, overrides.toast ?? toast, T),
     toast,
@@ -566,7 +586,7 @@ export function makeContext(overrides: Partial<Context> = {}): TestContext {
     params: {},
     ...overrides,
   };
-  return { ctx, backend, toast, message, overlay, popups, platform, screens };
+  return { ctx, backend, toast, message, overlay, popups, platform, screens, session };
 }
 
 export function company(overrides: Partial<CompanyRecord> = {}): CompanyRecord {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Context, Controller } from '../../app/context';
-import { TOKEN_KEY } from '../../app/session';
+import { TOKEN_KEY } from '../../app/sessionToken';
 import { Navigator } from '../../app/navigator';
 import { FakeCatalogue, makeContext, makeShell, MemoryStore } from '../../test/fakes';
 import { myInfo } from './myInfo';
