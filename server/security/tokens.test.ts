@@ -225,6 +225,18 @@ describe('token sockets', () => {
     expect(Date.now() - started).toBeGreaterThan(4000);
   }, 10_000);
 
+  it('close once their session ends, as cookie sockets do', async () => {
+    const server = await startServer({ chatSessionCheckMs: 50 });
+    const user = await server.addUser({ email: 'a@tok.test', password: 'pass word' });
+    const token = await tokenLogin(server, 'a@tok.test');
+    const chat = await openChat(server, user, undefined, null, [TOKEN_SUBPROTOCOL]);
+    chat.send({ message: 'token', token });
+    chat.send(FRAME_HEARTBEAT);
+    expect(await chat.next()).toBe(FRAME_HEARTBEAT);
+    await send(server, Endpoint.logout, '', { authorization: `Bearer ${token}` }, 'POST');
+    expect(await chat.closed).toBe(CLOSE_NO_SESSION);
+  });
+
   it('count against the socket cap of the user beside cookie sockets', async () => {
     const server = await startServer({ chatSocketsPerUser: 1 });
     await server.addUser({ email: 'a@tok.test', password: 'pass word' });
