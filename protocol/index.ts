@@ -281,7 +281,28 @@ export const Endpoint = {
   deleteOffer: 'company!getDeleteServerById.do',
   offerForEdit: 'company!getCompanyServer.do',
   saveOffer: 'company!getServerAdd.do',
+  /** The server's public key for Web Push subscriptions. */
+  pushKey: 'user!getPushKey.do',
+  /** Stores where new messages are pushed while the app is closed, for the session's user. */
+  savePushSubscription: 'user!getSavePush.do',
+  removePushSubscription: 'user!getDeletePush.do',
 } as const;
+
+/** Reply of `user!getPushKey.do`: the VAPID public key, base64url; empty where the server pushes nothing. */
+export interface PushKeyReply extends Reply {
+  key: string;
+}
+
+/** What a push carries to the service worker or the app shell. */
+export interface PushMessage {
+  /** One per conversation: a newer notification replaces the older. */
+  tag: string;
+  /** The sender, whose conversation a tap opens. */
+  fid: string;
+  title: string;
+  body: string;
+  count: number;
+}
 
 /** One of the user's shares of a news post. */
 export interface ShareRecord {

@@ -11,6 +11,7 @@ import { isOpen, newPeer, type Peer, type Wire } from './chat/peer.js';
 import { relayRead } from './chat/readReceipts.js';
 import type { ChatStore } from './db/chat.js';
 import type { UserStore } from './db/users.js';
+import type { AwayNotifier } from './push/notifier.js';
 import type { Translator } from './translation.js';
 
 export { MAX_FRAME_BYTES } from './chat/frames.js';
@@ -42,6 +43,8 @@ export interface HubOptions {
   paceLimit: CommitsOptions['paceLimit'];
   /** Open sockets one user may hold; a new one beyond it closes the oldest. */
   socketsPerUser: number;
+  /** Told of each stored message and of each one seen live, to reach receivers who are away. */
+  away?: AwayNotifier;
 }
 
 /**
@@ -63,7 +66,13 @@ export class ChatHub {
     const { chat, log } = options;
     const stopped = () => this.stopped;
     const translations = new Translations(options.translator, log);
-    this.confirmations = new Confirmations({ chat, pictureUrl: options.pictureUrl, log });
+    const { away } = options;
+    this.confirmations = new Confirmations({
+      chat,
+      pictureUrl: options.pictureUrl,
+      log,
+      ...(away === undefined ? {} : { onConfirmed: (id: number) => away.seen(id) }),
+    });
     const catchUp = new CatchUp({
       chat,
       translations,
@@ -86,7 +95,10 @@ export class ChatHub {
       paceLimit: options.paceLimit,
       recordDelivered: () => this.confirmations.recordDelivered(),
       relayRead: (notice) => relayRead(chat, (userId) => this.peers.get(userId) ?? [], notice),
-      deliver: (message) => this.delivery.deliver(message),
+      deliver: (message) => {
+        this.delivery.deliver(message);
+        away?.accepted(message, [...(this.peers.get(message.receiverId) ?? [])].some(isOpen));
+      },
       stopped,
       log,
     });

@@ -14,6 +14,7 @@ import { documentOverlays, ionicLoadingOverlay, overlays, ionicMessage, ionicPop
 import { withEarlyRequest, type EarlyRequest } from './app/earlyRequest';
 import { SERVICES, type AppServices } from './app/inject';
 import { Navigator, type ViewEntry } from './app/navigator';
+import { createPushConsent } from './app/pushConsent';
 import { HOME_URL } from './app/routes';
 import { LOGOUT_KEYS, sessionEnd } from './app/session';
 import { onPlatformReady, openedOnce, QUIET_AFTER_FIRST_SCREEN_MS, quietAfter } from './app/startup';
@@ -137,14 +138,15 @@ async function main() {
   session.watch.onEnd(() => credentials.forget());
   const toast = session.toast;
   const loadingOverlay = ionicLoadingOverlay();
+  const backend = createBackend(
+    path,
+    withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
+    () => requestLanguage(platform.storage),
+    () => session.watch.ended(),
+    credentials,
+  );
   const services = {
-    backend: createBackend(
-      path,
-      withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
-      () => requestLanguage(platform.storage),
-      () => session.watch.ended(),
-      credentials,
-    ),
+    backend,
     session: session.watch,
     locals,
     loaging: createLoaging(loadingOverlay, toast, T),
@@ -158,6 +160,13 @@ async function main() {
     path,
     webpath,
     settings,
+    pushConsent: createPushConsent({
+      push: platform.push,
+      locals,
+      popups: ionicPopups,
+      T,
+      backend,
+    }),
   };
 
   const bar = addressBar();
@@ -199,6 +208,9 @@ async function main() {
     () => document.dispatchEvent(new Event('backbutton')),
     (url) => nav.open(url),
   );
+
+  // A tapped notification opens its conversation above the contacts list, as an inquiry does.
+  platform.push.onOpen((fid) => nav.go('app.message', { fid }, { reload: true }));
 
   installPicturePlaceholders(document);
   app.mount('#app');

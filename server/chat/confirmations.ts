@@ -14,6 +14,8 @@ export interface ConfirmationsOptions {
   /** Absolute address of a stored picture for the given origin; empty for no picture. */
   pictureUrl(origin: string, picture: string): string;
   log: FastifyBaseLogger;
+  /** Told of each message a socket confirmed. */
+  onConfirmed?(messageId: number): void;
 }
 
 /**
@@ -128,6 +130,7 @@ export class Confirmations {
   }
 
   private markDelivered(messageId: number, translation: string | undefined): void {
+    this.options.onConfirmed?.(messageId);
     if (this.recordLater === undefined) {
       this.recordLater = setTimeout(() => this.recordDelivered(), RECORD_DELIVERED_MS);
       this.recordLater.unref();

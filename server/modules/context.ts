@@ -6,6 +6,7 @@ import type { Lists } from '../db/listWorkers.js';
 import type { MerchantStore } from '../db/merchant.js';
 import type { Registrations } from '../db/registrations.js';
 import type { UserStore } from '../db/users.js';
+import type { PushCalls } from '../push/index.js';
 import type { AttemptLog, LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
 import type { SessionStore } from '../db/sessions.js';
@@ -103,6 +104,7 @@ export interface Services {
   readonly codes: CodeStore;
   readonly registrations: Registrations;
   readonly sms: SmsSender;
+  readonly push: PushCalls;
 }
 
 export interface ActionContext extends Services {
@@ -117,6 +119,8 @@ export interface ActionContext extends Services {
   sessionUser(): number;
   /** Logs the user in: a new session, whose cookie or token goes out with the reply. */
   startSession(userId: number): void;
+  /** The stored key of the session the request came with, if it has one. */
+  sessionKey(): Buffer | undefined;
   /** Ends the session the request came with, and clears a browser's cookie. */
   endSession(): void;
   /** Absolute address of a stored picture for the origin the request came to; empty for no picture. */

@@ -3,7 +3,7 @@ import { HTTP_PREFIX, type SessionTokens } from '../../protocol/index.js';
 import { NoSession, Params, Refusal, type ActionContext } from '../modules/context.js';
 import { storedPictureName, pictureAddress } from '../pictures.js';
 import { codeSession } from '../security/codes.js';
-import { endSession, issueSession, sessionUser } from '../security/sessions.js';
+import { endSession, issueSession, sessionKey, sessionUser } from '../security/sessions.js';
 import { firstValues, queryRefusal, querySchema } from './query.js';
 import { clientLanguage, requestOrigin } from './request.js';
 import { ACTIONS } from './table.js';
@@ -49,6 +49,7 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
             const token = issueSession(services.sessions, req, reply, userId);
             if (token !== undefined) issued.token = token;
           },
+          sessionKey: () => sessionKey(services.sessions, req),
           endSession: () => endSession(services.sessions, req, reply),
           pictureUrl: (picture) => pictureAddress(origin, picture),
           storedPicture: (address) => storedPictureName(address, origin, picturesDir),

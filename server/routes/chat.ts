@@ -53,18 +53,23 @@ export const SESSION_CHECK_MS = 10_000;
 
 /** The chat socket, one per user session, joined to the hub. */
 export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) => {
-  const { services, picturesDir } = app.dealpond;
+  const { services, picturesDir, push } = app.dealpond;
+  const notifier = push.notifier(app.log, options.translator);
   const hub = new ChatHub({
     users: services.users,
     chat: services.chat,
     translator: options.translator,
+    away: notifier,
     log: app.log,
     pictureUrl: pictureAddress,
     isStoredPicture: (address, origin) => storedPictureName(address, origin, picturesDir) !== undefined,
     paceLimit: options.paceLimit,
     socketsPerUser: options.socketsPerUser,
   });
-  app.addHook('preClose', () => hub.stop());
+  app.addHook('preClose', async () => {
+    await hub.stop();
+    await notifier.stop();
+  });
   const origins = {
     listed: new Set(options.origins?.map((origin) => normalOrigin(origin) ?? origin)),
     allowMissing: options.allowNoOrigin,

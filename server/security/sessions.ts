@@ -23,10 +23,19 @@ export function tokenClient(req: FastifyRequest): boolean {
   return bearerToken(req) !== undefined || req.headers[TOKEN_CLIENT_HEADER.toLowerCase()] === TOKEN_CLIENT_VALUE;
 }
 
+/** The token the request's session came with: the bearer token for a token client, else the cookie. */
+function sentToken(req: FastifyRequest): string | undefined {
+  return tokenClient(req) ? bearerToken(req) : req.cookies[SESSION_COOKIE];
+}
+
+/** The stored key of the request's session, whether or not it is still live; undefined without a token or cookie. */
+export function sessionKey(sessions: SessionStore, req: FastifyRequest): Buffer | undefined {
+  return sessions.keyOf(sentToken(req));
+}
+
 /** The user whose session came with the request: the bearer token's for a token client, else the cookie's. */
 export function sessionUser(sessions: SessionStore, req: FastifyRequest): number | undefined {
-  if (tokenClient(req)) return sessions.userOf(bearerToken(req));
-  return sessions.userOf(req.cookies[SESSION_COOKIE]);
+  return sessions.userOf(sentToken(req));
 }
 
 /**
@@ -53,12 +62,8 @@ export function issueSession(
 
 /** Logs out on this reply: the request's session ends, and a browser's cookie is cleared. */
 export function endSession(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply): void {
-  if (tokenClient(req)) {
-    sessions.end(bearerToken(req));
-    return;
-  }
-  sessions.end(req.cookies[SESSION_COOKIE]);
-  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  sessions.end(sentToken(req));
+  if (!tokenClient(req)) reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
 /** Unknown tokens one client address may send in the login window before its token requests wait. */

@@ -86,6 +86,11 @@ export interface CatalogueSwitch {
   load(lang: 'en' | 'cn'): Promise<boolean>;
 }
 
+export interface PushOffer {
+  /** A moment to offer notifications: asks once, then keeps this device's subscription stored with the backend. */
+  offer(): Promise<void>;
+}
+
 /** Where a call or the chat socket reports that the backend no longer knows the phone's session. */
 export interface SessionWatch {
   /** The session has ended; the phone logs out once, however many refusals report it. */
@@ -110,6 +115,8 @@ export interface Services {
   path: string;
   webpath: string;
   settings: ClientSettings;
+  /** Notifications of new messages: offered when the person opens the contacts list or sends a message. */
+  pushConsent: PushOffer;
 }
 
 export interface Context extends Services {

@@ -232,10 +232,13 @@ describe('sending and acknowledgements', () => {
     { text: '  ', sent: [textFrame('  ', NAMES)] },
     { text: 'hi', sent: [textFrame('hi', NAMES)] },
   ])('sends "$text" as $sent.length frame(s), fields in order', async ({ text, sent }) => {
-    const { ctrl, s, socket } = await ready();
+    const { ctrl, s, socket, pushOffer } = await ready();
+    expect(pushOffer.offers).toBe(0);
     s.text = text;
     ctrl.do_send();
     expect(socket().sent.slice(1)).toEqual(sent);
+    // Sending a message is a moment to offer notifications; an empty text sends nothing.
+    expect(pushOffer.offers).toBe(sent.length);
     expect(s.list).toEqual([]);
     expect(s.text).toBe(text);
   });

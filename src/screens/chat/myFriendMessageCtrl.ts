@@ -250,6 +250,7 @@ export class myFriendMessageCtrl implements Controller {
       (o) => !(o.status === 'failed' && o.message.type === '0' && o.message.message === text),
     );
     this.post(message);
+    void this.ctx.pushConsent.offer();
   }
 
   /** Takes the conversation back after another window took its place. */
