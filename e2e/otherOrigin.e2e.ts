@@ -147,6 +147,8 @@ test('a client served from another origin registers, chats, uploads and logs out
   await page.getByLabel('Password').fill('delta pass');
   await button(page, 'OK').click();
   await expect(header(page).locator('.dp-my-email')).toHaveText('sales@delta.test');
+  // Logout forgets every stored answer, the one to the notifications offer among them: declined again here.
+  await page.evaluate(() => localStorage.setItem('push', 'no'));
   const token = await page.evaluate(() => sessionStorage.getItem('sessionToken') ?? '');
   expect(token).toMatch(/^[\w-]{43}$/);
   expect(JSON.stringify(await page.evaluate(() => ({ ...localStorage })))).not.toContain(token);
