@@ -18,7 +18,7 @@ import {
   type LogLevel,
 } from './settings.js';
 import { SmsOutbox } from './sms.js';
-import { MarkingTranslator, type Translator } from './translation.js';
+import { MarkingTranslator } from './translation.js';
 import { registerUploads } from './uploads.js';
 export { PICTURES_PREFIX };
 
@@ -26,8 +26,6 @@ export interface AppOptions extends StoreOptions {
   /** The built client, served at `/`. */
   staticDir?: string;
   logLevel?: LogLevel;
-  /** Translates chat messages; the marking translator when not given. */
-  translator?: Translator;
   /** Largest picture accepted by the upload. */
   uploadLimitBytes?: number;
   /** Chat messages one sender may send in any 10 s; 0 for no limit. */

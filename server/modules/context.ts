@@ -10,6 +10,7 @@ import type { PushCalls } from '../push/index.js';
 import type { AttemptLog, LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
 import type { SessionStore } from '../db/sessions.js';
+import type { ListingTranslations } from '../db/translations.js';
 import type { SmsSender } from '../sms.js';
 
 /** An answer other than success; `status` 400 marks a request the client should not have sent. */
@@ -105,6 +106,8 @@ export interface Services {
   readonly registrations: Registrations;
   readonly sms: SmsSender;
   readonly push: PushCalls;
+  /** Listing texts in the reader's language, each translated once per language. */
+  readonly translations: ListingTranslations;
 }
 
 export interface ActionContext extends Services {

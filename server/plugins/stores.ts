@@ -21,6 +21,8 @@ import { CodeStore } from '../security/codes.js';
 import { badTokenLog } from '../security/sessions.js';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import { SmsOutbox, type SmsSender } from '../sms.js';
+import { ListingTranslations } from '../db/translations.js';
+import { MarkingTranslator, type Translator } from '../translation.js';
 
 export interface StoreOptions {
   /** Created when missing; holds `dealpond.db` and `pictures/`. */
@@ -41,6 +43,8 @@ export interface StoreOptions {
   push?: PushSetting;
   /** The built client, whose catalogue holds the notification texts. */
   staticDir?: string;
+  /** Translates chat messages and listings; the marking translator when not given. */
+  translator?: Translator;
 }
 
 /** The database, the stores and services on it, and the folder of stored pictures. */
@@ -91,6 +95,7 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       users,
       activity: new ActivityStore(db),
       chat: new ChatStore(db),
+      translations: new ListingTranslations(db, options.translator ?? new MarkingTranslator()),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
       tokenFailures: badTokenLog(),

@@ -24,6 +24,10 @@ export const ACTIONS: ReadonlyMap<string, RoutedAction> = new Map<string, Routed
   [Endpoint.newsPostDetail, { handler: company.newsPostDetail, query: { id } }],
   [Endpoint.serviceOfferDetail, { handler: company.serviceOfferDetail, query: { sid: id } }],
   [Endpoint.companyPage, { handler: company.companyPage, query: { cid: id } }],
+  [
+    Endpoint.translateListing,
+    { handler: company.translateListing, query: { cid: optionalId, id: optionalId, sid: optionalId, to: text } },
+  ],
   [Endpoint.like, { handler: company.like, query: { cid: id } }],
   [Endpoint.saveOrder, { handler: company.saveOrder, actsFor: 'uid', query: { sid: id, uid2: id } }],
   [Endpoint.saveShare, { handler: company.saveShare, actsFor: 'uid', query: { vid: id } }],
