@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CODE_SESSION_HEADER } from '../../protocol/index.js';
 import { AttemptLog } from './attempts.js';
+import { secureCookies } from './cookies.js';
 import { tokenClient } from './sessions.js';
 
 export const CODE_LENGTH = 6;
@@ -11,6 +12,9 @@ export const CODE_WRONG_LIMIT = 5;
 export const SEND_WINDOW_MS = 60 * 60_000;
 export const SENDS_PER_NUMBER = 5;
 export const SENDS_PER_CLIENT = 20;
+/** How long a device that proved a number, or logged in to the account that bound it, stays known to the number. */
+export const KNOWN_DEVICE_MS = 30 * 24 * 60 * 60_000;
+const KNOWN_DEVICES_PER_NUMBER = 20;
 
 /** A fresh code: six decimal digits from the system's secure random source. */
 export function newCode(): string {
@@ -43,6 +47,9 @@ export class CodeStore {
   private readonly pending = new Map<string, Pending>();
   private readonly byNumber: AttemptLog;
   private readonly byClient: AttemptLog;
+  private readonly byDevice: AttemptLog;
+  /** Per number, the devices that used it, with the time they last did. */
+  private readonly devices = new Map<string, Map<string, number>>();
 
   constructor(
     private readonly key: Buffer,
@@ -51,6 +58,21 @@ export class CodeStore {
   ) {
     this.byNumber = new AttemptLog(SENDS_PER_NUMBER, SEND_WINDOW_MS, now);
     this.byClient = new AttemptLog(SENDS_PER_CLIENT, SEND_WINDOW_MS, now);
+    this.byDevice = new AttemptLog(SENDS_PER_NUMBER, SEND_WINDOW_MS, now);
+  }
+
+  private knows(mobile: string, device: string | undefined): boolean {
+    const time = device === undefined ? undefined : this.devices.get(mobile)?.get(device);
+    return time !== undefined && this.now() - time < KNOWN_DEVICE_MS;
+  }
+
+  /** The device used the number: it proved a code for it, or logged in to the account that bound it. */
+  rememberDevice(mobile: string, device: string): void {
+    const devices = this.devices.get(mobile) ?? new Map<string, number>();
+    devices.delete(device);
+    devices.set(device, this.now());
+    if (devices.size > KNOWN_DEVICES_PER_NUMBER) devices.delete(devices.keys().next().value ?? '');
+    this.devices.set(mobile, devices);
   }
 
   private digest(nonce: Buffer, session: string, mobile: string, text: string): string {
@@ -67,9 +89,17 @@ export class CodeStore {
 
   /**
    * Counts one code request of the number from the client; false when either is over its hourly cap. Every request
-   * counts, also one that sends nothing, so that the answers cannot be used to go through many numbers.
+   * counts, also one that sends nothing, so that the answers cannot be used to go through many numbers. A device that
+   * used the number before counts on a cap of its own instead, so that requests from elsewhere cannot stop its
+   * owner's recovery.
    */
-  allowSend(mobile: string, client: string): boolean {
+  allowSend(mobile: string, client: string, device?: string): boolean {
+    if (device !== undefined && this.knows(mobile, device)) {
+      const key = JSON.stringify([mobile, device]);
+      if (this.byDevice.wait(key) > 0) return false;
+      this.byDevice.add(key);
+      return true;
+    }
     if (this.byNumber.wait(mobile) > 0 || this.byClient.wait(client) > 0) return false;
     this.byNumber.add(mobile);
     this.byClient.add(client);
@@ -124,6 +154,12 @@ export class CodeStore {
     return this.digest(entry.nonce, session, entry.mobile, typed);
   }
 
+  /** The number the session proved a code for, while the proof lasts. */
+  provedNumber(session: string | undefined): string | undefined {
+    const entry = this.live(session);
+    return entry?.proved === true ? entry.mobile : undefined;
+  }
+
   /**
    * Uses up the session's proof for the number: true when the session typed the right code for exactly this number
    * within the code's life. Call it once every other check of the request has passed, right before the write.
@@ -166,9 +202,9 @@ export function codeSession(
   }
   reply.setCookie(CODE_COOKIE, fresh, {
     httpOnly: true,
-    sameSite: 'lax',
+    sameSite: 'strict',
     path: '/',
-    secure: req.protocol === 'https',
+    secure: secureCookies(req),
   });
   return fresh;
 }

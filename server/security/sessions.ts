@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { TOKEN_CLIENT_HEADER, TOKEN_CLIENT_VALUE } from '../../protocol/index.js';
 import { SESSION_LIFETIME_MS, type SessionStore } from '../db/sessions.js';
 import { AttemptLog, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS } from './attempts.js';
+import { secureCookies } from './cookies.js';
 
 export const SESSION_COOKIE = 'dp_session';
 
@@ -40,7 +41,8 @@ export function sessionUser(sessions: SessionStore, req: FastifyRequest): number
 
 /**
  * Logs the user in on this reply: a new session, whose token a token client gets back (it goes into the reply) and a
- * browser gets as its cookie, kept for the session's lifetime.
+ * browser gets as its cookie, kept for the session's lifetime. The cookie goes only with requests made from this
+ * site's own pages: a page of another site cannot act with it.
  */
 export function issueSession(
   sessions: SessionStore,
@@ -52,9 +54,9 @@ export function issueSession(
   if (tokenClient(req)) return token;
   reply.setCookie(SESSION_COOKIE, token, {
     httpOnly: true,
-    sameSite: 'lax',
+    sameSite: 'strict',
     path: '/',
-    secure: req.protocol === 'https',
+    secure: secureCookies(req),
     maxAge: SESSION_LIFETIME_MS / 1000,
   });
   return undefined;

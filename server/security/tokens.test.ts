@@ -115,6 +115,16 @@ describe('sessions by cookie and by token', () => {
     expect(server.users.user(user)?.nickname).toBe('By both');
   });
 
+  it('lets a token client act from a page of another site, and never a cookie that came along', async () => {
+    const { server, user, ways } = await sessions();
+    const elsewhere = { 'sec-fetch-site': 'cross-site', origin: 'https://elsewhere.example' };
+    const act = (headers: Headers) =>
+      send(server, Endpoint.updateUser, `id=${user}&nickname=Elsewhere`, { ...headers, ...elsewhere }, 'POST');
+    expect((await act(ways.header?.headers ?? {})).status).toBe(200);
+    expect((await act(ways.cookie?.headers ?? {})).status).toBe(403);
+    expect((await act({ ...AS_TOKEN_CLIENT, cookie: ways.cookie?.headers.cookie ?? '' })).status).toBe(401);
+  });
+
   it('treats a malformed or unknown token as no session, and tells the client to drop it', async () => {
     const { server, user } = await sessions();
     for (const authorization of [
@@ -192,7 +202,7 @@ async function socketOpens(server: TestServer, user: number, cookie?: string, to
     chat.send(FRAME_HEARTBEAT);
     return (await chat.next().catch(() => '')) === FRAME_HEARTBEAT;
   }
-  const chat = await openChat(server, user, client, 'https://elsewhere.example', [TOKEN_SUBPROTOCOL]);
+  const chat = await openChat(server, user, client, 'https://elsewhere.example', {}, [TOKEN_SUBPROTOCOL]);
   expect(chat.socket.protocol).toBe(TOKEN_SUBPROTOCOL);
   chat.send({ message: 'token', token });
   chat.send(FRAME_HEARTBEAT);
@@ -207,7 +217,7 @@ describe('token sockets', () => {
     const user = await server.addUser({ email: 'a@tok.test', password: 'pass word' });
     const token = await tokenLogin(server, 'a@tok.test');
     const other = await server.addUser({ email: 'b@tok.test', password: 'pass word' });
-    const open = (id: number | string) => openChat(server, id, undefined, null, [TOKEN_SUBPROTOCOL]);
+    const open = (id: number | string) => openChat(server, id, undefined, null, {}, [TOKEN_SUBPROTOCOL]);
 
     const early = await open(user);
     early.send(FRAME_HEARTBEAT);
@@ -229,7 +239,7 @@ describe('token sockets', () => {
     const server = await startServer({ chatSessionCheckMs: 50 });
     const user = await server.addUser({ email: 'a@tok.test', password: 'pass word' });
     const token = await tokenLogin(server, 'a@tok.test');
-    const chat = await openChat(server, user, undefined, null, [TOKEN_SUBPROTOCOL]);
+    const chat = await openChat(server, user, undefined, null, {}, [TOKEN_SUBPROTOCOL]);
     chat.send({ message: 'token', token });
     chat.send(FRAME_HEARTBEAT);
     expect(await chat.next()).toBe(FRAME_HEARTBEAT);
@@ -242,7 +252,7 @@ describe('token sockets', () => {
     await server.addUser({ email: 'a@tok.test', password: 'pass word' });
     const logged = await server.login('a@tok.test', 'pass word');
     const byCookie = await openChat(server, logged.user.id, logged);
-    const byToken = await openChat(server, logged.user.id, undefined, null, [TOKEN_SUBPROTOCOL]);
+    const byToken = await openChat(server, logged.user.id, undefined, null, {}, [TOKEN_SUBPROTOCOL]);
     byToken.send({ message: 'token', token: await tokenLogin(server, 'a@tok.test') });
     expect(await byCookie.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
   });
@@ -301,7 +311,7 @@ describe('token clients of other origins', () => {
     const auth = { authorization: `Bearer ${token}` };
     await send(server, Endpoint.myFollows, `uid=${user}`, auth);
     await send(server, Endpoint.searchInit, `token=${token}`, auth);
-    const chat = await openChat(server, `${user}?session=${token}`, undefined, null, [TOKEN_SUBPROTOCOL]);
+    const chat = await openChat(server, `${user}?session=${token}`, undefined, null, {}, [TOKEN_SUBPROTOCOL]);
     chat.send({ message: 'token', token });
     chat.send(FRAME_HEARTBEAT);
     expect(await chat.next()).toBe(FRAME_HEARTBEAT);
