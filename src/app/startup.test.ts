@@ -11,6 +11,7 @@ function platform(options: { lang?: string; device?: boolean; dbFails?: boolean 
   const p: Platform = {
     ready: () => Promise.resolve(),
     storage: store,
+    protectedStorage: new MemoryStore(),
     keyboard: {
       present: device,
       hideAccessoryBar: () => void calls.push('accessory bar hidden'),
