@@ -6,6 +6,7 @@ const ON_EACH_ENGINE = [
   'server/modules/**/*.test.ts',
   'server/routes/**/*.test.ts',
   'server/security/loginLimits.test.ts',
+  'server/security/tokens.test.ts',
   'server/app.test.ts',
   'server/hub.test.ts',
   'server/malformed.test.ts',

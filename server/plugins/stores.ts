@@ -37,6 +37,7 @@ import { LoginThrottle } from '../security/attempts.js';
 import { CodeStore } from '../security/codes.js';
 import { DeviceCookies } from '../security/devices.js';
 import { RequestLimits } from '../security/limits.js';
+import { badTokenLog } from '../security/sessions.js';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import { SmsOutbox, type SmsSender } from '../sms.js';
 import { ListingTranslations, SqliteTranslationRows } from '../db/translations.js';
@@ -120,6 +121,7 @@ async function commonServices(options: StoreOptions, state: SharedState) {
       state,
       loginThrottle: new LoginThrottle(state),
       limits: new RequestLimits(state),
+      tokenFailures: badTokenLog(),
       codes: new CodeStore(state, codeKey),
       sms: options.sms ?? new SmsOutbox(),
       chatLanguages: new ChatLanguages(translator),

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { HTTP_PREFIX, RE_FAILED } from '../../protocol/index.js';
+import { HTTP_PREFIX, RE_FAILED, type SessionTokens } from '../../protocol/index.js';
 import { Unreachable } from '../unreachable.js';
 import { NoSession, Params, Refusal, type ActionContext } from '../modules/context.js';
 import { storedPictureName, pictureAddress } from '../pictures.js';
@@ -23,7 +23,7 @@ export interface ActionOptions {
  */
 export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, options) => {
   const { services, picturesDir, devices } = app.dealpond;
-  const contexts = new WeakMap<FastifyRequest, ActionContext>();
+  const contexts = new WeakMap<FastifyRequest, { context: ActionContext; issued: SessionTokens }>();
 
   app.setErrorHandler((error, req, reply) => {
     if (error instanceof Unreachable) {
@@ -48,6 +48,7 @@ export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, optio
         req.query = firstValues(req.query);
         const origin = requestOrigin(req);
         let viewer: Promise<number | undefined> | undefined;
+        const issued: SessionTokens = {};
         const context: ActionContext = {
           ...services,
           params: new Params(req.query as Record<string, unknown>),
@@ -59,16 +60,19 @@ export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, optio
             if (id === undefined) throw new NoSession();
             return id;
           },
-          startSession: (userId) => issueSession(services.sessions, req, reply, userId),
+          startSession: async (userId) => {
+            const token = await issueSession(services.sessions, req, reply, userId);
+            if (token !== undefined) issued.token = token;
+          },
           sessionKey: () => sessionKey(req),
           endSession: () => endSession(services.sessions, req, reply),
           pictureUrl: (picture) => pictureAddress(origin, picture),
           storedPicture: (address) => storedPictureName(address, origin, picturesDir),
-          codeSession: (create) => codeSession(req, reply, create),
+          codeSession: (create) => codeSession(req, reply, create, (token) => (issued.codeToken = token)),
           device: () => requestDevice(devices, req),
           keepDevice: () => keepDevice(devices, req, reply),
         };
-        contexts.set(req, context);
+        contexts.set(req, { context, issued });
         if (action.actsFor !== undefined) {
           // Checked before the other parameters: a call for another user is refused whatever else it carries.
           const user = context.params.id(action.actsFor);
@@ -77,10 +81,15 @@ export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, optio
         }
       },
       handler: async (req) => {
-        const context = contexts.get(req);
-        if (context === undefined) throw new Error('the action context is missing');
-        if (action.actsFor === undefined) return await action.handler(context);
-        return await action.handler({ ...context, user: context.params.id(action.actsFor) });
+        const made = contexts.get(req);
+        if (made === undefined) throw new Error('the action context is missing');
+        const { context, issued } = made;
+        const answer =
+          action.actsFor === undefined
+            ? await action.handler(context)
+            : await action.handler({ ...context, user: context.params.id(action.actsFor) });
+        // The tokens a token client was handed go out in the reply, as its cookies would.
+        return { ...answer, ...issued };
       },
     });
   }

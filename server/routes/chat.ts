@@ -1,13 +1,20 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { CLOSE_NO_SESSION, WS_PREFIX } from '../../protocol/index.js';
+import {
+  CLOSE_NO_SESSION,
+  TOKEN_FRAME_WAIT_MS,
+  TOKEN_SUBPROTOCOL,
+  WS_PREFIX,
+  type TokenFrame,
+} from '../../protocol/index.js';
+import { textOf } from '../chat/frames.js';
 import { RedisRelay } from '../chat/relay.js';
 import { ChatHub, MAX_FRAME_BYTES } from '../hub.js';
 import { ID } from '../modules/context.js';
 import { pictureAddress, storedPictureName } from '../pictures.js';
 import { normalOrigin, originAllowed } from '../security/origins.js';
-import { sessionUser } from '../security/sessions.js';
+import { checkToken, sessionUser } from '../security/sessions.js';
 import type { Translator } from '../translation.js';
 import { Unreachable } from '../unreachable.js';
 import { refuse, requestOrigin } from './request.js';
@@ -24,6 +31,26 @@ export interface ChatOptions {
   allowNoOrigin: boolean;
   /** How often open sockets' sessions are checked again. */
   sessionCheckMs?: number;
+}
+
+function offersToken(req: FastifyRequest): boolean {
+  const offered = req.headers['sec-websocket-protocol'];
+  return offered !== undefined && offered.split(',').some((name) => name.trim() === TOKEN_SUBPROTOCOL);
+}
+
+const MAX_TOKEN_LENGTH = 200;
+
+/** The token of a `TokenFrame`; undefined for any other frame. */
+function tokenOf(text: string): string | undefined {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof frame !== 'object' || frame === null) return undefined;
+  const { message, token } = frame as Partial<Record<keyof TokenFrame, unknown>>;
+  return message === 'token' && typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH ? token : undefined;
 }
 
 export const SESSION_CHECK_MS = 10_000;
@@ -80,12 +107,12 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
   });
   // Sockets whose session was valid when they opened, checked again now and then: a session ended elsewhere
   // (logout, a password reset on another phone) closes them with the code that asks for a new login.
-  const live = new Map<WebSocket, FastifyRequest>();
+  const live = new Map<WebSocket, () => Promise<number | undefined>>();
   // The user each upgrade's session belongs to, as checked before it.
   const sessionOf = new WeakMap<FastifyRequest, number>();
   const sweep = setInterval(() => {
-    for (const [socket, req] of live) {
-      sessionUser(services.sessions, req).then(
+    for (const [socket, session] of live) {
+      session().then(
         (user) => {
           if (user === undefined) socket.close(CLOSE_NO_SESSION, 'no valid session');
         },
@@ -106,6 +133,9 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       preValidation: async (req, reply) => {
         const { id } = req.params;
         if (!ID.test(id)) return refuse(reply, 400);
+        // A token socket proves its session in its first frame: it carries no cookie that a page could lend it, so
+        // it is bound to no origin.
+        if (offersToken(req)) return;
         if (!originAllowed(req.headers.origin, req.host, origins)) {
           req.log.info(`chat socket refused: origin ${JSON.stringify(req.headers.origin ?? 'missing')} is not allowed`);
           return refuse(reply, 403);
@@ -126,14 +156,45 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       },
     },
     (socket, req) => {
-      if (!sessionOf.has(req)) {
-        req.log.info('chat socket closed: no valid session');
+      const userId = Number(req.params.id);
+      const fail = (why: string) => {
+        req.log.info(`chat socket closed: ${why}`);
         socket.close(CLOSE_NO_SESSION, 'no valid session');
-        return;
+      };
+      const join = (session: () => Promise<number | undefined>) => {
+        live.set(socket, session);
+        socket.once('close', () => live.delete(socket));
+        hub.join(socket, userId, requestOrigin(req), req.log);
+      };
+      if (!offersToken(req)) {
+        if (!sessionOf.has(req)) return fail('no valid session');
+        return join(() => sessionUser(services.sessions, req));
       }
-      live.set(socket, req);
-      socket.once('close', () => live.delete(socket));
-      hub.join(socket, Number(req.params.id), requestOrigin(req), req.log);
+      const waiting = setTimeout(() => fail('no session token in time'), TOKEN_FRAME_WAIT_MS);
+      socket.once('close', () => clearTimeout(waiting));
+      // Frames after the token wait for it to be checked, then go to the hub in order.
+      const early: [Buffer, boolean][] = [];
+      const hold = (data: Buffer, isBinary: boolean) => early.push([data, isBinary]);
+      socket.once('message', (data: Buffer, isBinary: boolean) => {
+        clearTimeout(waiting);
+        const token = isBinary ? undefined : tokenOf(textOf(data));
+        if (token === undefined) return fail('the first frame is no session token');
+        socket.on('message', hold);
+        checkToken(services.sessions, services.tokenFailures, req.ip, token).then(
+          (checked) => {
+            socket.off('message', hold);
+            if ('wait' in checked) return fail('too many unknown session tokens from this address');
+            if (checked.user !== userId) return fail('the token is no session of the user');
+            join(async () => await services.sessions.userOf(token));
+            for (const [frame, binary] of early) socket.emit('message', frame, binary);
+          },
+          (error: unknown) => {
+            socket.off('message', hold);
+            req.log.error(`chat socket closed: ${error instanceof Error ? error.message : String(error)}`);
+            socket.close(CLOSE_NO_SESSION, 'no valid session');
+          },
+        );
+      });
     },
   );
 };
