@@ -105,4 +105,3 @@ export interface Context extends Services {
   params: Readonly<Record<string, string>>;
 }
 
-export type ControllerFactory = (ctx: Context) => Controller;
