@@ -30,6 +30,7 @@ import {
 import { choosePlatform } from './platform/choose';
 import { registerWorkerAfterFirstRow } from './app/installable';
 import { replayTaps, takeOverEarlyScreen } from './app/earlyScreen';
+import { loadOnFirstInput, loadOptionalParts } from './app/later';
 import type { AppCtrl } from './screens/discovery/AppCtrl';
 import { controllerFactory } from './screens';
 import Tabs from './templates/tabs.vue';
@@ -185,6 +186,8 @@ async function main() {
   void onPlatformReady(platform, shell, () => quiet);
   // Popups load on first use; fetched once the page is quiet, they work offline too.
   void quiet.then(overlays);
+  loadOnFirstInput(document);
+  void quiet.then(loadOptionalParts);
   registerWorkerAfterFirstRow();
 }
 
@@ -194,8 +197,7 @@ const HOME_SEARCH = 'ion-content[data-list="move"] input';
 async function homeListDrawn(): Promise<void> {
   await customElements.whenDefined('ion-content');
   const list = document.querySelector('ion-content[data-list="move"]') as
-    | (HTMLElement & { componentOnReady?: () => Promise<unknown> })
-    | null;
+    (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
   await list?.componentOnReady?.();
 }
 

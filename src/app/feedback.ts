@@ -1,5 +1,4 @@
 // The feedback services drawn with the toolkit's overlays.
-import { loadingController } from '../ui';
 import type { Lookup, Message, Popups, Toast } from './context';
 import type { OpenOverlay, Overlays } from './backButton';
 import { loadingOverlay } from './services';
@@ -11,7 +10,11 @@ let loaded: Promise<typeof import('./overlays')> | undefined;
 export const overlays = () => (loaded ??= import('./overlays'));
 
 export const ionicLoadingOverlay = () =>
-  loadingOverlay(() => loadingController.create({ spinner: 'crescent', cssClass: 'dp-loading' }));
+  loadingOverlay(async () => {
+    // The overlay's element loads when it is first shown, not with the entry.
+    const { loadingController } = await import('../ui/loadingController');
+    return loadingController.create({ spinner: 'crescent', cssClass: 'dp-loading' });
+  });
 
 const showToast = latestToast((text) =>
   overlays().then(({ toastController }) =>
