@@ -61,9 +61,10 @@ function pageLanguage(req: FastifyRequest): 'en' | 'zh-CN' {
   return /(?:^|;\s*)lang=cn(?:;|$)/.test(req.headers.cookie ?? '') ? 'zh-CN' : 'en';
 }
 
-async function firstReply(
-  app: FastifyInstance,
-  req: FastifyRequest,
+/** The first page of the home list, or nothing when it fails or takes longer than the page may wait. */
+export async function firstReply(
+  app: Pick<FastifyInstance, 'inject'>,
+  req: Pick<FastifyRequest, 'headers'>,
   language: string,
 ): Promise<SearchInitReply | undefined> {
   const headers: Record<string, string> = { 'accept-language': language };
