@@ -10,8 +10,11 @@ let loaded: Promise<typeof import('./overlays')> | undefined;
 export const overlays = () => (loaded ??= import('./overlays'));
 
 export const ionicLoadingOverlay = () =>
-  loadingOverlay(async () => {
-    // The overlay's element loads when it is first shown, not with the entry.
+  loadingOverlay(async (stillWanted) => {
+    // It could not be drawn before the next frame anyway: a wait that short, such as for a reply the page came
+    // with, never loads the overlay's element.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (!stillWanted()) return null;
     const { loadingController } = await import('../ui/loadingController');
     return loadingController.create({ spinner: 'crescent', cssClass: 'dp-loading' });
   });
