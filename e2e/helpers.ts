@@ -37,29 +37,37 @@ export const test = base.extend<{
   lang: 'en' | 'cn' | null;
   /** Console errors a flow causes on purpose, such as a socket failing to reach a stopped backend. */
   expectedConsoleErrors: RegExp[];
+  /**
+   * The answer the person gave earlier when the app offered notifications; "no" unless a flow asks for none, so that
+   * the offer does not stand in the way of flows about other things.
+   */
+  pushAnswer: 'no' | null;
   /** Another person: a page in a browser context of its own, watched like `page`. */
   newPage: () => Promise<Page>;
 }>({
   lang: [null, { option: true }],
+  pushAnswer: ['no', { option: true }],
   expectedConsoleErrors: [[], { option: true }],
   baseURL: async ({}, use) => {
     const url = process.env.E2E_BASE_URL;
     if (!url) throw new Error('E2E_BASE_URL is set by the global setup');
     await use(url);
   },
-  page: async ({ page, lang, expectedConsoleErrors }, use) => {
+  page: async ({ page, lang, pushAnswer, expectedConsoleErrors }, use) => {
     const errors = watchConsole(page, consolePatterns(expectedConsoleErrors));
     if (lang) await page.addInitScript((l) => localStorage.setItem('lang', l), lang);
+    if (pushAnswer) await page.addInitScript((a) => localStorage.setItem('push', a), pushAnswer);
     await use(page);
     expect(errors, 'console errors').toEqual([]);
   },
-  newPage: async ({ browser, lang, expectedConsoleErrors }, use) => {
+  newPage: async ({ browser, lang, pushAnswer, expectedConsoleErrors }, use) => {
     const opened: { context: BrowserContext; errors: string[] }[] = [];
     await use(async () => {
       const context = await browser.newContext();
       const page = await context.newPage();
       opened.push({ context, errors: watchConsole(page, consolePatterns(expectedConsoleErrors)) });
       if (lang) await page.addInitScript((l) => localStorage.setItem('lang', l), lang);
+      if (pushAnswer) await page.addInitScript((a) => localStorage.setItem('push', a), pushAnswer);
       return page;
     });
     for (const { context } of opened) await context.close();

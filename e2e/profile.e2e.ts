@@ -320,7 +320,7 @@ test('logout leaves nothing of the account to go back to, and ends the session',
   const answer = await page.request.get(
     `${server.url}/DealPond/app/company!getFindOrdersList.do?pageIndex=1&uid=${uid ?? ''}`,
   );
-  expect(answer.status()).toBe(403);
+  expect(answer.status()).toBe(401);
 });
 
 test.describe('QR scan', () => {

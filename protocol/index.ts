@@ -216,6 +216,16 @@ export const MERCHANT_TEXT_LIMITS = {
   offerText: 2000,
 } as const;
 
+/** The longest nickname and occupation, in characters, that the profile takes. */
+export const PROFILE_TEXT_LIMIT = 60;
+
+/** The longest chat text, in characters, that the hub takes. */
+export const CHAT_TEXT_LIMIT = 5000;
+
+/** By default the hub refuses more than this many messages of one sender in any `CHAT_PACE_WINDOW_MS`. */
+export const CHAT_PACE_LIMIT = 20;
+export const CHAT_PACE_WINDOW_MS = 10_000;
+
 /** The most pictures each merchant centre picture list takes. */
 export const MERCHANT_PICTURE_LIMITS = { profile: 20, post: 6, offer: 20 } as const;
 
@@ -271,7 +281,28 @@ export const Endpoint = {
   deleteOffer: 'company!getDeleteServerById.do',
   offerForEdit: 'company!getCompanyServer.do',
   saveOffer: 'company!getServerAdd.do',
+  /** The server's public key for Web Push subscriptions. */
+  pushKey: 'user!getPushKey.do',
+  /** Stores where new messages are pushed while the app is closed, for the session's user. */
+  savePushSubscription: 'user!getSavePush.do',
+  removePushSubscription: 'user!getDeletePush.do',
 } as const;
+
+/** Reply of `user!getPushKey.do`: the VAPID public key, base64url; empty where the server pushes nothing. */
+export interface PushKeyReply extends Reply {
+  key: string;
+}
+
+/** What a push carries to the service worker or the app shell. */
+export interface PushMessage {
+  /** One per conversation: a newer notification replaces the older. */
+  tag: string;
+  /** The sender, whose conversation a tap opens. */
+  fid: string;
+  title: string;
+  body: string;
+  count: number;
+}
 
 /** One of the user's shares of a news post. */
 export interface ShareRecord {
@@ -375,6 +406,13 @@ export const FRAME_NOTHING = '5';
 
 /** Close code of the oldest chat socket of a user who opened more than the server allows. */
 export const CLOSE_TOO_MANY_SOCKETS = 4001;
+
+/**
+ * Close code of a chat socket that came without a valid session, or whose session has ended since it opened
+ * (logout, a password reset): the client logs in again before it connects again. HTTP calls answer the same
+ * case with status 401 and `re` "0".
+ */
+export const CLOSE_NO_SESSION = 4401;
 
 /** A text or picture message as the client sends it. */
 export interface OutgoingMessage {

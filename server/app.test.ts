@@ -165,13 +165,13 @@ describe('sessions', () => {
       const madeUp = server.client();
       madeUp.cookies.set(SESSION_COOKIE, 'A'.repeat(43));
 
-      for (const [label, client] of [
-        ['no session', server.client()],
-        ['another user', other],
-        ['a made-up session', madeUp],
+      for (const [label, client, expected] of [
+        ['no session', server.client(), 401],
+        ['another user', other, 403],
+        ['a made-up session', madeUp, 401],
       ] as const) {
         const { status, body } = await client.call(action, forBuyer);
-        expect({ label, status, body }).toEqual({ label, status: 403, body: { re: '0' } });
+        expect({ label, status, body }).toEqual({ label, status: expected, body: { re: '0' } });
       }
       expect(rowCount(server.db, table)).toBe(0);
       expect((await buyer.call(action, forBuyer)).body).toEqual({ re: '1' });
@@ -185,7 +185,7 @@ describe('sessions', () => {
       ['cid', String(ids.company)],
       ['uid', String(buyer.user.id)],
     ]);
-    expect(status).toBe(403);
+    expect(status).toBe(401);
     expect(rowCount(server.db, 'follows')).toBe(0);
   });
 

@@ -37,6 +37,8 @@ export interface AppOptions extends StoreOptions {
   chatAllowNoOrigin?: boolean;
   /** Open chat sockets one user may hold; the oldest closes beyond it. */
   chatSocketsPerUser?: number;
+  /** How often open chat sockets' sessions are checked again, in ms. */
+  chatSessionCheckMs?: number;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
 }
@@ -93,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_MAX_SOCKETS,
     ...(options.chatOrigins === undefined ? {} : { origins: options.chatOrigins }),
     allowNoOrigin: options.chatAllowNoOrigin === true,
+    ...(options.chatSessionCheckMs === undefined ? {} : { sessionCheckMs: options.chatSessionCheckMs }),
   });
   await app.register(siteRoutes, options.staticDir === undefined ? {} : { staticDir: options.staticDir });
 

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
+  CLOSE_NO_SESSION,
   CLOSE_TOO_MANY_SOCKETS,
   Endpoint,
   type ContactSummary,
@@ -12,6 +13,7 @@ import {
   type MessageRecord,
 } from '../protocol/index.js';
 import { MAX_FRAME_BYTES } from './hub.js';
+import { SESSION_COOKIE } from './security/sessions.js';
 import { PICTURES_PREFIX } from './pictures.js';
 import { DEFAULT_CHAT_PACE_LIMIT } from './settings.js';
 import {
@@ -69,14 +71,40 @@ describe('chat socket upgrade', () => {
   });
 
   it.each([
-    ['no session', 'none'],
-    ["another user's session", 'bob'],
-    ['an address that is no user id', 'junk'],
-  ] as const)('is refused with 401 before upgrading for %s', async (_case, who) => {
+    ["another user's session", 'bob', 403],
+    ['an address that is no user id', 'junk', 400],
+  ] as const)('is refused before upgrading for %s', async (_case, who, expected) => {
     const { server, ann, bob } = await chatFixture();
     const target = who === 'junk' ? 'x1' : ann.user.id;
-    const status = await refusedUpgrade(server, target, who === 'none' ? undefined : who === 'bob' ? bob : ann);
-    expect(status).toBe(401);
+    expect(await refusedUpgrade(server, target, who === 'bob' ? bob : ann)).toBe(expected);
+  });
+
+  it('closes with its own code, having joined nothing, without a valid session', async () => {
+    const { server, ann } = await chatFixture();
+    const madeUp = server.client();
+    madeUp.cookies.set(SESSION_COOKIE, 'A'.repeat(43));
+    for (const client of [undefined, madeUp]) {
+      const chat = await openChat(server, ann.user.id, client);
+      chat.send('3');
+      expect(await chat.closed).toBe(CLOSE_NO_SESSION);
+    }
+  });
+
+  type Fixture = Awaited<ReturnType<typeof chatFixture>>;
+  it.each([
+    ['a logout', async (f: Fixture) => void (await f.ann.call(Endpoint.logout, [], 'POST'))],
+    [
+      'a password reset elsewhere',
+      async (f: Fixture) => void f.server.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(f.ann.user.id),
+    ],
+  ])('closes an open socket with its own code after %s', async (_case, end) => {
+    const fixture = await chatFixture({ chatSessionCheckMs: 50 });
+    const chat = await openChat(fixture.server, fixture.ann.user.id, fixture.ann);
+    const bobs = await openChat(fixture.server, fixture.bob.user.id, fixture.bob);
+    await settled(chat);
+    await end(fixture);
+    expect(await chat.closed).toBe(CLOSE_NO_SESSION);
+    await settled(bobs);
   });
 
   it('accepts the old session cookie after a restart on the same data folder', async () => {

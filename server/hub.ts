@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { CLOSE_TOO_MANY_SOCKETS } from '../protocol/index.js';
 import { CatchUp } from './chat/catchUp.js';
@@ -6,10 +7,11 @@ import { Commits, type CommitsOptions } from './chat/commits.js';
 import { Confirmations } from './chat/confirmations.js';
 import { Delivery, Translations } from './chat/delivery.js';
 import { frameOf, textOf } from './chat/frames.js';
-import { isOpen, newPeer, type Peer } from './chat/peer.js';
+import { isOpen, newPeer, type Peer, type Wire } from './chat/peer.js';
 import { relayRead } from './chat/readReceipts.js';
 import type { ChatStore } from './db/chat.js';
 import type { UserStore } from './db/users.js';
+import type { AwayNotifier } from './push/notifier.js';
 import type { Translator } from './translation.js';
 
 export { MAX_FRAME_BYTES } from './chat/frames.js';
@@ -22,6 +24,14 @@ export const CATCH_UP_AFTER_MS = 1000;
 /** How long a graceful stop waits for acknowledgements and confirmations before it records what was delivered. */
 export const STOP_WAIT_MS = 1000;
 
+/**
+ * The connection a socket writes to. `ws` keeps it to itself; without it, each write goes out on its own.
+ */
+function wireOf(socket: WebSocket): Wire | undefined {
+  const wire: unknown = Reflect.get(socket, '_socket');
+  return wire instanceof Socket ? wire : undefined;
+}
+
 export interface HubOptions {
   users: UserStore;
   chat: ChatStore;
@@ -33,6 +43,8 @@ export interface HubOptions {
   paceLimit: CommitsOptions['paceLimit'];
   /** Open sockets one user may hold; a new one beyond it closes the oldest. */
   socketsPerUser: number;
+  /** Told of each stored message and of each one seen live, to reach receivers who are away. */
+  away?: AwayNotifier;
 }
 
 /**
@@ -54,7 +66,13 @@ export class ChatHub {
     const { chat, log } = options;
     const stopped = () => this.stopped;
     const translations = new Translations(options.translator, log);
-    this.confirmations = new Confirmations({ chat, pictureUrl: options.pictureUrl, log });
+    const { away } = options;
+    this.confirmations = new Confirmations({
+      chat,
+      pictureUrl: options.pictureUrl,
+      log,
+      ...(away === undefined ? {} : { onConfirmed: (id: number) => away.seen(id) }),
+    });
     const catchUp = new CatchUp({
       chat,
       translations,
@@ -77,7 +95,10 @@ export class ChatHub {
       paceLimit: options.paceLimit,
       recordDelivered: () => this.confirmations.recordDelivered(),
       relayRead: (notice) => relayRead(chat, (userId) => this.peers.get(userId) ?? [], notice),
-      deliver: (message) => this.delivery.deliver(message),
+      deliver: (message) => {
+        this.delivery.deliver(message);
+        away?.accepted(message, [...(this.peers.get(message.receiverId) ?? [])].some(isOpen));
+      },
       stopped,
       log,
     });
@@ -85,7 +106,7 @@ export class ChatHub {
 
   /** Takes over a socket whose upgrade carried the session of `userId`. */
   join(socket: WebSocket, userId: number, origin: string, log: FastifyBaseLogger): void {
-    const peer = newPeer(socket, userId, origin, log);
+    const peer = newPeer(socket, userId, origin, log, wireOf(socket));
     let own = this.peers.get(userId);
     if (own === undefined) this.peers.set(userId, (own = new Set()));
     const open = [...own].filter(isOpen);

@@ -1,4 +1,5 @@
-const SECRET_KEY = /pass|pwd|code|secret|math/i;
+// Beside passwords and codes, a push subscription's address and keys let anyone push to that device.
+const SECRET_KEY = /pass|pwd|code|secret|math|^(?:endpoint|p256dh|auth|token)$/i;
 
 function decodeKey(raw: string): string {
   try {
@@ -8,7 +9,7 @@ function decodeKey(raw: string): string {
   }
 }
 
-/** The URL with the values of secret-looking query parameters (passwords, codes) masked. */
+/** The URL with the values of secret-looking query parameters (passwords, codes, push subscriptions) masked. */
 export function redactUrl(url: string): string {
   const mark = url.indexOf('?');
   if (mark === -1) return url;

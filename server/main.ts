@@ -22,6 +22,7 @@ async function start(settings: Settings): Promise<void> {
     chatSocketsPerUser: settings.chatSocketsPerUser,
     listCacheEntries: settings.listCacheEntries,
     listWorkers: settings.listWorkers,
+    push: settings.push,
   });
   await app.listen({ port: settings.port, host: settings.host });
 

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { listWorkersFor, readSettings, SettingsError } from './settings.js';
 
@@ -21,6 +23,7 @@ describe('settings', () => {
       chatSocketsPerUser: 5,
       listCacheEntries: 8192,
       listWorkers: listWorkersFor(os.availableParallelism()),
+      push: { previews: true, subject: 'mailto:support@dealpond.test' },
     });
   });
 
@@ -49,6 +52,11 @@ describe('settings', () => {
       CHAT_MAX_SOCKETS: '2',
       LIST_CACHE_ENTRIES: '0',
       LIST_WORKERS: '0',
+      PUSH_PREVIEWS: '0',
+      VAPID_PUBLIC_KEY: 'BPublicKey_of-the-server-0123456789',
+      VAPID_PRIVATE_KEY: 'private_Key-of-the-server-0123',
+      VAPID_SUBJECT: 'https://dealpond.example.test/contact',
+      PUSH_LOOPBACK_HTTP: '1',
     };
     expect(readSettings(env, '/srv')).toEqual({
       port: 0,
@@ -68,6 +76,12 @@ describe('settings', () => {
       chatSocketsPerUser: 2,
       listCacheEntries: 0,
       listWorkers: 0,
+      push: {
+        previews: false,
+        subject: 'https://dealpond.example.test/contact',
+        vapid: { publicKey: 'BPublicKey_of-the-server-0123456789', privateKey: 'private_Key-of-the-server-0123' },
+        loopbackHttp: true,
+      },
     });
   });
 
@@ -90,6 +104,10 @@ describe('settings', () => {
     ['CHAT_MAX_SOCKETS', '0'],
     ['LIST_CACHE_ENTRIES', '-1'],
     ['LIST_WORKERS', 'two'],
+    ['PUSH_PREVIEWS', 'off'],
+    ['PUSH_LOOPBACK_HTTP', 'yes'],
+    ['VAPID_SUBJECT', 'admin@example.test'],
+    ['FCM_CREDENTIALS', '/nowhere/key.json'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const read = () => readSettings({ [name]: value });
     expect(read).toThrow(SettingsError);
@@ -119,6 +137,30 @@ describe('settings', () => {
       expect(() => readSettings({ ...gateway, [name]: '' })).toThrow(new RegExp(`^${name} `));
     }
     expect(() => readSettings({ SMS_CODE_KEY: 'short' })).toThrow(/^SMS_CODE_KEY /);
+  });
+
+  it('takes both VAPID keys or neither, and an FCM service account with an https token address', () => {
+    expect(() => readSettings({ VAPID_PUBLIC_KEY: 'BPublicKey_of-the-server-0123456789' })).toThrow(
+      /^VAPID_PUBLIC_KEY /,
+    );
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dp-settings-'));
+    const account = { project_id: 'p', client_email: 'a@p.test', private_key: 'k', token_uri: 'https://oauth.test/t' };
+    const write = (name: string, content: object) => {
+      fs.writeFileSync(path.join(dir, name), JSON.stringify(content));
+      return { FCM_CREDENTIALS: name };
+    };
+    expect(readSettings(write('key.json', account), dir).push.fcm).toEqual({
+      account,
+      url: 'https://fcm.googleapis.com',
+    });
+    expect(() => readSettings(write('partial.json', { ...account, private_key: '' }), dir)).toThrow(
+      /^FCM_CREDENTIALS /,
+    );
+    expect(() => readSettings(write('plain.json', { ...account, token_uri: 'http://oauth.test/t' }), dir)).toThrow(
+      /^FCM_CREDENTIALS /,
+    );
+    expect(() => readSettings({ ...write('key.json', account), FCM_URL: 'http://fcm.test' }, dir)).toThrow(/^FCM_URL /);
+    fs.rmSync(dir, { recursive: true });
   });
 
   it.each([

@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import { CHAT_PACE_LIMIT } from '../protocol/index.js';
 import os from 'node:os';
 import path from 'node:path';
+import { isServiceAccount } from './push/fcm.js';
+import { DEFAULT_FCM_URL, DEFAULT_VAPID_SUBJECT, type PushSetting } from './push/index.js';
 import type { SmsSetting } from './sms.js';
 import { normalOrigin } from './security/origins.js';
 import type { TranslatorSetting } from './translation.js';
@@ -9,7 +13,7 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
-export const DEFAULT_CHAT_PACE_LIMIT = 20;
+export const DEFAULT_CHAT_PACE_LIMIT = CHAT_PACE_LIMIT;
 export const DEFAULT_CHAT_MAX_SOCKETS = 5;
 export const DEFAULT_LIST_CACHE_ENTRIES = 8192;
 
@@ -51,6 +55,7 @@ export interface Settings {
   listCacheEntries: number;
   /** Worker threads that read the searchable lists; 0 reads them on the main thread. */
   listWorkers: number;
+  push: PushSetting;
 }
 
 export class SettingsError extends Error {}
@@ -155,6 +160,49 @@ function parseOrigins(raw: string): string[] {
     });
 }
 
+const VAPID_KEY = /^[A-Za-z0-9_-]{20,200}$/;
+
+function parsePush(env: Env, cwd: string): PushSetting {
+  const publicKey = value(env, 'VAPID_PUBLIC_KEY', '');
+  const privateKey = value(env, 'VAPID_PRIVATE_KEY', '');
+  if ((publicKey === '') !== (privateKey === '')) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together, or neither');
+  }
+  if (publicKey !== '' && !(VAPID_KEY.test(publicKey) && VAPID_KEY.test(privateKey))) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be base64url keys');
+  }
+  const subject = value(env, 'VAPID_SUBJECT', DEFAULT_VAPID_SUBJECT);
+  if (!/^(?:mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  }
+  const setting: PushSetting = {
+    previews: parseFlag('PUSH_PREVIEWS', value(env, 'PUSH_PREVIEWS', '1')),
+    subject,
+    ...(publicKey === '' ? {} : { vapid: { publicKey, privateKey } }),
+    // Subscriptions name the address the server posts to: plain http to this machine only for a local stand-in.
+    ...(parseFlag('PUSH_LOOPBACK_HTTP', value(env, 'PUSH_LOOPBACK_HTTP', '0')) ? { loopbackHttp: true } : {}),
+  };
+  const credentials = value(env, 'FCM_CREDENTIALS', '');
+  if (credentials === '') return setting;
+  let account: unknown;
+  try {
+    account = JSON.parse(fs.readFileSync(path.resolve(cwd, credentials), 'utf8'));
+  } catch {
+    throw new SettingsError(`FCM_CREDENTIALS must name a readable service-account key file, not "${credentials}"`);
+  }
+  if (!isServiceAccount(account)) {
+    throw new SettingsError('FCM_CREDENTIALS must name a service-account key file with its project and private key');
+  }
+  if (!/^https:\/\/\S+$/.test(account.token_uri) && !LOOPBACK_HTTP.test(account.token_uri)) {
+    throw new SettingsError('FCM_CREDENTIALS must name a token_uri with an https address');
+  }
+  const url = value(env, 'FCM_URL', DEFAULT_FCM_URL);
+  if (!/^https:\/\/\S+$/.test(url) && !LOOPBACK_HTTP.test(url)) {
+    throw new SettingsError(`FCM_URL must be an https address, not "${url}"`);
+  }
+  return { ...setting, fcm: { account, url } };
+}
+
 /** Reads the settings from the environment; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const codeKey = parseCodeKey(env);
@@ -186,5 +234,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       value(env, 'LIST_CACHE_ENTRIES', String(DEFAULT_LIST_CACHE_ENTRIES)),
     ),
     listWorkers: parseCount('LIST_WORKERS', value(env, 'LIST_WORKERS', String(DEFAULT_LIST_WORKERS))),
+    push: parsePush(env, cwd),
   };
 }

@@ -106,7 +106,9 @@ export async function registerUploads(app: FastifyInstance, options: UploadOptio
         const raw = req.query.id;
         const id = typeof raw === 'string' && USER_ID.test(raw) ? Number(raw) : undefined;
         if (id === undefined) return refuse(reply, 400, 'id must be a user id');
-        if (options.sessionUser(req) !== id) return refuse(reply, 403, 'the session does not belong to id');
+        const viewer = options.sessionUser(req);
+        if (viewer === undefined) return refuse(reply, 401, 'no valid session');
+        if (viewer !== id) return refuse(reply, 403, 'the session does not belong to id');
         const stored = await store(req, reply);
         if (stored === undefined) return reply;
         if (!options.setAvatar(id, stored)) return refuse(reply, 404, 'no such user');

@@ -14,7 +14,9 @@ import { documentOverlays, ionicLoadingOverlay, overlays, ionicMessage, ionicPop
 import { withEarlyRequest, type EarlyRequest } from './app/earlyRequest';
 import { SERVICES, type AppServices } from './app/inject';
 import { Navigator, type ViewEntry } from './app/navigator';
+import { createPushConsent } from './app/pushConsent';
 import { HOME_URL } from './app/routes';
+import { sessionEnd } from './app/session';
 import { onPlatformReady, openedOnce, QUIET_AFTER_FIRST_SCREEN_MS, quietAfter } from './app/startup';
 import {
   backendBases,
@@ -111,18 +113,31 @@ async function main() {
   const T = catalogue.T;
 
   const shell: Shell = reactive({ hideTabs: false, labels: tabLabels(platform.storage) });
-  const toast = ionicToast;
+  const locals = createLocals(platform.storage);
+  const session = sessionEnd({
+    locals,
+    storage: platform.storage,
+    nav: () => nav,
+    shell,
+    toast: ionicToast,
+    message: ionicMessage(T),
+    T,
+  });
+  const toast = session.toast;
   const loadingOverlay = ionicLoadingOverlay();
+  const backend = createBackend(
+    path,
+    withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
+    () => requestLanguage(platform.storage),
+    () => session.watch.ended(),
+  );
   const services = {
-    backend: createBackend(
-      path,
-      withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
-      () => requestLanguage(platform.storage),
-    ),
-    locals: createLocals(platform.storage),
+    backend,
+    session: session.watch,
+    locals,
     loaging: createLoaging(loadingOverlay, toast, T),
     toast,
-    message: ionicMessage(T),
+    message: session.message,
     popups: ionicPopups,
     T,
     catalogue,
@@ -131,6 +146,13 @@ async function main() {
     path,
     webpath,
     settings,
+    pushConsent: createPushConsent({
+      push: platform.push,
+      locals,
+      popups: ionicPopups,
+      T,
+      backend,
+    }),
   };
 
   const bar = addressBar();
@@ -141,7 +163,10 @@ async function main() {
     },
     shell,
     undefined,
-    (entry) => bar.show(entry),
+    (entry) => {
+      bar.show(entry);
+      session.shown(entry);
+    },
   );
 
   const handleBack = createBackButtonHandler({
@@ -169,6 +194,9 @@ async function main() {
     () => document.dispatchEvent(new Event('backbutton')),
     (url) => nav.open(url),
   );
+
+  // A tapped notification opens its conversation above the contacts list, as an inquiry does.
+  platform.push.onOpen((fid) => nav.go('app.message', { fid }, { reload: true }));
 
   installPicturePlaceholders(document);
   app.mount('#app');

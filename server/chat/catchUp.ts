@@ -45,10 +45,14 @@ export class CatchUp {
       }
       const ordered = [...messages.values()].sort((a, b) => a.id - b.id);
       const texts = ordered.map((message) => translations.of(message, peer));
+      const writes: Promise<boolean>[] = [];
       for (const [index, message] of ordered.entries()) {
         const text = await texts[index];
-        if (this.options.stopped() || !(await confirmations.write(peer, message, text))) return;
+        if (this.options.stopped() || !isOpen(peer)) return;
+        writes.push(confirmations.write(peer, message, text));
       }
+      // The page leaves together; a socket that closed meanwhile leaves the rest to the next one.
+      if (!(await Promise.all(writes)).every(Boolean)) return;
       if (last === Infinity) break;
       after = last;
     }

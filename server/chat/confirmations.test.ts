@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WaitingMessage } from '../db/chat.js';
 import { fakePeer, keptLog } from '../test/chatParts.js';
-import { Confirmations } from './confirmations.js';
+import { Confirmations, RECORD_DELIVERED_MS } from './confirmations.js';
 
 function stored(id: number): WaitingMessage {
   return { id, senderId: 1, receiverId: 2, type: '0', message: `m${id}`, senderName: 'Ann', senderImage: '' };
@@ -34,7 +34,7 @@ describe('ping-confirmed delivery', () => {
     expect(recorded()).toEqual([]);
 
     confirmations.confirmed(phone);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(RECORD_DELIVERED_MS);
     expect(recorded()).toEqual([
       [
         [1, undefined],
@@ -43,7 +43,7 @@ describe('ping-confirmed delivery', () => {
     ]);
     expect(phone.socket.pings).toBe(2);
     confirmations.confirmed(phone);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(RECORD_DELIVERED_MS);
     expect(recorded().at(-1)).toEqual([[3, undefined]]);
   });
 
@@ -70,7 +70,55 @@ describe('ping-confirmed delivery', () => {
     await confirmations.write(sockets[1]!, stored(1), '[de] m1');
     await vi.advanceTimersByTimeAsync(0);
     for (const index of order) confirmations.confirmed(sockets[index]!);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(RECORD_DELIVERED_MS);
     expect(recorded()).toEqual([[[1, '[de] m1']]]);
+  });
+});
+
+describe('one system call per socket and turn', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it("sends a turn's frames to one socket together, with the ping that confirms them last", async () => {
+    const { confirmations, peer } = fixture();
+    const [phone, tablet] = [peer(), peer()];
+    const frame = (id: number) => expect.stringContaining(`"id":"${id}"`);
+    await Promise.all([
+      confirmations.write(phone, stored(1)),
+      confirmations.write(tablet, stored(1)),
+      confirmations.write(phone, stored(2)),
+    ]);
+    expect(phone.socket.flushes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phone.socket.flushes).toEqual([[frame(1), frame(2), 'ping']]);
+    expect(tablet.socket.flushes).toEqual([[frame(1), 'ping']]);
+  });
+});
+
+describe('recording what was delivered', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('records confirmations with the next commit, or in a commit of their own when none comes in time', async () => {
+    const { confirmations, peer, recorded } = fixture();
+    const phone = peer();
+    const confirm = async (id: number) => {
+      await confirmations.write(phone, stored(id));
+      await vi.advanceTimersByTimeAsync(0);
+      confirmations.confirmed(phone);
+    };
+
+    await confirm(1);
+    await vi.advanceTimersByTimeAsync(RECORD_DELIVERED_MS - 1);
+    expect(recorded()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recorded()).toEqual([[[1, undefined]]]);
+
+    await confirm(2);
+    // as a batch of messages does in its transaction
+    confirmations.recordDelivered();
+    expect(recorded().at(-1)).toEqual([[2, undefined]]);
+    await vi.advanceTimersByTimeAsync(RECORD_DELIVERED_MS);
+    expect(recorded()).toHaveLength(2);
   });
 });

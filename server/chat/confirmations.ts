@@ -1,26 +1,28 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { NO_TRANSLATION, type ChatStore, type WaitingMessage } from '../db/chat.js';
 import { deliveredFrame } from './frames.js';
-import { isOpen, type Peer } from './peer.js';
+import { hold, isOpen, send, type Peer } from './peer.js';
 
 /**
- * A socket is pinged this long after the first message written since its last ping; with one ping in flight at a
- * time, one pong confirms all the messages written meanwhile. Short, because a socket that dies between a message
- * and its confirmation gets that message again on its next socket.
+ * Delivered messages are recorded in the next batch of messages, whose commit they share; when none comes within
+ * this time, in a commit of their own. Until then a crash sends them again, and the client shows each id once.
  */
-export const PING_AFTER_MS = 0;
+export const RECORD_DELIVERED_MS = 20;
 
 export interface ConfirmationsOptions {
   chat: Pick<ChatStore, 'markDelivered'>;
   /** Absolute address of a stored picture for the given origin; empty for no picture. */
   pictureUrl(origin: string, picture: string): string;
   log: FastifyBaseLogger;
+  /** Told of each message a socket confirmed. */
+  onConfirmed?(messageId: number): void;
 }
 
 /**
  * Writes messages to sockets and records them as delivered once confirmed. A write only hands the frame to the
  * system, which still sends it into a connection that may be dead, so a message counts as delivered once the client
- * answers a ping sent after it: a client handles frames in order, pongs included.
+ * answers a ping sent after it: a client handles frames in order, pongs included. The ping goes with the frames a
+ * turn writes to the socket, in the same system call, and one ping in flight at a time confirms all of them.
  */
 export class Confirmations {
   /** Delivered messages not yet recorded as such, with the translation to keep for the receiver's history. */
@@ -29,26 +31,41 @@ export class Confirmations {
   private readonly pings = new Set<Promise<void>>();
   /** Set once the database may be closed. */
   private finished = false;
+  private recordLater: NodeJS.Timeout | undefined;
+  private readonly pingNow = (peer: Peer) => this.sendPing(peer);
 
   constructor(private readonly options: ConfirmationsOptions) {}
 
   /** Resolves true once the frame is written to the socket, false when the socket closed first. */
   write(peer: Peer, message: WaitingMessage, translation = NO_TRANSLATION): Promise<boolean> {
     if (!isOpen(peer)) return Promise.resolve(false);
-    const frame = deliveredFrame(message, translation, this.options.pictureUrl(peer.origin, message.senderImage));
     return new Promise<boolean>((resolve) => {
       const closed = () => resolve(false);
       peer.socket.once('close', closed);
-      peer.socket.send(frame, (error) => {
+      this.hand(peer, message, translation, (error) => {
         peer.socket.off('close', closed);
-        const written = error === undefined || error === null;
-        if (written) {
-          peer.unconfirmed.set(message.id, translation === NO_TRANSLATION ? undefined : translation);
-          this.schedulePing(peer);
-        }
-        resolve(written);
+        resolve(error === undefined || error === null);
       });
     });
+  }
+
+  /** Hands the frame to the socket, to leave with the others of this turn; false when the socket is closed. */
+  hand(
+    peer: Peer,
+    message: WaitingMessage,
+    translation = NO_TRANSLATION,
+    written?: (error?: Error | null) => void,
+  ): boolean {
+    if (!isOpen(peer)) return false;
+    send(
+      peer,
+      deliveredFrame(message, translation, this.options.pictureUrl(peer.origin, message.senderImage)),
+      written,
+    );
+    // A frame whose write fails takes its connection down, so the ping after it is never answered.
+    peer.unconfirmed.set(message.id, translation === NO_TRANSLATION ? undefined : translation);
+    this.schedulePing(peer);
+    return true;
   }
 
   /** The socket answered a ping: what it was written before that ping is delivered. */
@@ -64,7 +81,6 @@ export class Confirmations {
   /** The socket closed: what it was written and did not confirm waits for the next socket. */
   closed(peer: Peer): void {
     peer.ping?.done();
-    clearTimeout(peer.nextPing);
   }
 
   /** Settles once every ping now in flight is answered or its socket closed. */
@@ -74,6 +90,8 @@ export class Confirmations {
 
   /** Records the delivered messages in one transaction (or in the caller's). */
   recordDelivered(): void {
+    clearTimeout(this.recordLater);
+    this.recordLater = undefined;
     if (this.delivered.size === 0 || this.finished) return;
     const delivered = this.delivered;
     this.delivered = new Map();
@@ -91,12 +109,11 @@ export class Confirmations {
     this.finished = true;
   }
 
+  /** Pings the socket once this turn's writes to it are done, unless a ping is in flight already. */
   private schedulePing(peer: Peer): void {
-    if (peer.ping !== undefined || peer.nextPing !== undefined) return;
-    peer.nextPing = setTimeout(() => {
-      peer.nextPing = undefined;
-      this.sendPing(peer);
-    }, PING_AFTER_MS);
+    if (peer.ping !== undefined) return;
+    hold(peer);
+    peer.beforeRelease = this.pingNow;
   }
 
   /** One ping at a time per socket, covering every message written to it before. */
@@ -113,7 +130,11 @@ export class Confirmations {
   }
 
   private markDelivered(messageId: number, translation: string | undefined): void {
-    if (this.delivered.size === 0) setImmediate(() => this.recordDelivered());
+    this.options.onConfirmed?.(messageId);
+    if (this.recordLater === undefined) {
+      this.recordLater = setTimeout(() => this.recordDelivered(), RECORD_DELIVERED_MS);
+      this.recordLater.unref();
+    }
     // A translation sent to one socket of the receiver is the one its history keeps.
     if (translation !== undefined || !this.delivered.has(messageId)) this.delivered.set(messageId, translation);
   }

@@ -37,7 +37,7 @@ export interface DeliveryOptions {
   /** The sockets the receiver has open now. */
   peersOf(userId: number): Iterable<Peer>;
   translations: Translations;
-  confirmations: Pick<Confirmations, 'write'>;
+  confirmations: Pick<Confirmations, 'hand'>;
   /** Writes to a new socket the messages that waited for its user; runs in its turn in the user's mailbox. */
   catchUp(peer: Peer): Promise<void>;
   stopped(): boolean;
@@ -109,6 +109,7 @@ export class Delivery {
     if (peers.length === 0 || this.options.stopped()) return;
     const texts = await Promise.all(peers.map((peer) => translations.of(message, peer)));
     if (this.options.stopped()) return;
-    await Promise.all(peers.map((peer, index) => confirmations.write(peer, message, texts[index])));
+    // Handed over in order, the next message need not wait for this one to leave.
+    peers.forEach((peer, index) => confirmations.hand(peer, message, texts[index]));
   }
 }

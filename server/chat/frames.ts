@@ -1,10 +1,16 @@
 import type { RawData } from 'ws';
-import { FRAME_HEARTBEAT, LANGUAGE_CODES, type DeliveredMessage, type LanguageCode } from '../../protocol/index.js';
+import {
+  CHAT_TEXT_LIMIT,
+  FRAME_HEARTBEAT,
+  LANGUAGE_CODES,
+  type DeliveredMessage,
+  type LanguageCode,
+} from '../../protocol/index.js';
 import type { NewMessage, WaitingMessage } from '../db/chat.js';
 import { send, type Peer } from './peer.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
-export const MAX_MESSAGE_CHARS = 5000;
+export const MAX_MESSAGE_CHARS = CHAT_TEXT_LIMIT;
 
 /** A frame read as JSON; undefined for a heartbeat and for text that is no object. */
 export type Frame = Record<string, unknown> | undefined;

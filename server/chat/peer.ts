@@ -22,6 +22,12 @@ export interface PeerSocket {
   off(event: 'close', listener: () => void): unknown;
 }
 
+/** The connection under a socket, whose writes can be held back and then sent in one go. */
+export interface Wire {
+  cork(): void;
+  uncork(): void;
+}
+
 /** One open chat socket of a user, with what each part keeps about it. */
 export interface Peer {
   readonly socket: PeerSocket;
@@ -29,6 +35,7 @@ export interface Peer {
   /** The origin this socket reached the server at, for the picture addresses it is sent. */
   readonly origin: string;
   readonly log: FastifyBaseLogger;
+  readonly wire: Wire | undefined;
   language?: LanguageCode;
   /**
    * Set once the messages that waited for this user have been written to this socket; until then new messages for
@@ -41,18 +48,65 @@ export interface Peer {
   unconfirmed: Map<number, string | undefined>;
   /** What the ping in flight confirms once its pong comes back. */
   ping?: { confirms: Map<number, string | undefined>; done(): void };
-  /** The next ping, due shortly after the first message written since the last one. */
-  nextPing?: NodeJS.Timeout;
+  /** Set while this turn's writes to the socket are held back. */
+  held: boolean;
+  /** Runs once this turn is over, just before its writes go, to add one last frame to them (a ping). */
+  beforeRelease?: (peer: Peer) => void;
 }
 
-export function newPeer(socket: PeerSocket, userId: number, origin: string, log: FastifyBaseLogger): Peer {
-  return { socket, userId, origin, log, ready: false, backlog: [], catchUpQueued: false, unconfirmed: new Map() };
+export function newPeer(socket: PeerSocket, userId: number, origin: string, log: FastifyBaseLogger, wire?: Wire): Peer {
+  return {
+    socket,
+    userId,
+    origin,
+    log,
+    wire,
+    ready: false,
+    backlog: [],
+    catchUpQueued: false,
+    unconfirmed: new Map(),
+    held: false,
+  };
 }
 
 export function isOpen(peer: Peer): boolean {
   return peer.socket.readyState === WebSocket.OPEN;
 }
 
-export function send(peer: Peer, text: string): void {
-  if (isOpen(peer)) peer.socket.send(text);
+/** The peers written to in this turn, in the order of their first write. */
+let heldPeers: Peer[] = [];
+
+/**
+ * Holds back the socket's writes until this turn is over, so that an acknowledgement, the messages and the ping
+ * that confirms them leave in one system call rather than one each.
+ */
+export function hold(peer: Peer): void {
+  if (peer.held) return;
+  peer.held = true;
+  peer.wire?.cork();
+  if (heldPeers.length === 0) setImmediate(releaseAll);
+  heldPeers.push(peer);
+}
+
+function releaseAll(): void {
+  const peers = heldPeers;
+  heldPeers = [];
+  for (const peer of peers) {
+    const last = peer.beforeRelease;
+    peer.beforeRelease = undefined;
+    try {
+      last?.(peer);
+    } catch (error) {
+      peer.log.error({ err: error }, 'chat socket write failed');
+    } finally {
+      peer.held = false;
+      peer.wire?.uncork();
+    }
+  }
+}
+
+export function send(peer: Peer, text: string, written?: (error?: Error | null) => void): void {
+  if (!isOpen(peer)) return;
+  hold(peer);
+  peer.socket.send(text, written);
 }

@@ -387,6 +387,23 @@ const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX IF NOT EXISTS service_offers_by_time_searched ON service_offers (created_at DESC, id DESC, name);
   DROP INDEX IF EXISTS service_offers_by_time;
   `,
+  `
+  -- Where a new message is pushed while its receiver has no socket open; ends with the session it was made in.
+  CREATE TABLE IF NOT EXISTS push_subscriptions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    session_hash BLOB NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,
+    -- 'web': address is the Web Push endpoint, with the browser's keys; 'fcm': address is the registration token
+    kind TEXT NOT NULL,
+    address TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL DEFAULT '',
+    auth TEXT NOT NULL DEFAULT '',
+    lang TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS push_subscriptions_by_user ON push_subscriptions (user_id);
+  CREATE INDEX IF NOT EXISTS push_subscriptions_by_session ON push_subscriptions (session_hash);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -48,6 +48,11 @@ export class SessionStore {
     this.endUser.run(userId);
   }
 
+  /** The stored key of the token's session, what other rows name the session by. */
+  keyOf(token: string | undefined): Buffer | undefined {
+    return token !== undefined && TOKEN.test(token) ? digest(token) : undefined;
+  }
+
   userOf(token: string | undefined): number | undefined {
     if (token === undefined || !TOKEN.test(token)) return undefined;
     const row = this.lookup.get(digest(token), this.now()) as { userId: number } | undefined;

@@ -35,9 +35,12 @@ describe('calls for a user', () => {
       [actsFor, String(ann.user.id)] as const,
       ...others.map((name) => [name, String(bob.user.id)] as const),
     ];
-    for (const caller of [server.call, bob.call]) {
+    for (const [caller, expected] of [
+      [server.call, 401],
+      [bob.call, 403],
+    ] as const) {
       const { status, body } = await caller(action, query, 'POST');
-      expect([status, body]).toEqual([403, { re: '0' }]);
+      expect([status, body]).toEqual([expected, { re: '0' }]);
     }
     expect(rowCount(server.db, 'contacts')).toBe(2);
   });

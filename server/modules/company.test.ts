@@ -629,14 +629,14 @@ describe("the user's own shares, orders and follows", () => {
       [Endpoint.cancelOrder, [['oid', String(order.id)]]],
       [Endpoint.endFollow, [['id', String(follow.id)]]],
     ];
-    for (const [label, client] of [
-      ['no session', server.client()],
-      ['another user', other],
-      ['a made-up session', madeUp],
+    for (const [label, client, expected] of [
+      ['no session', server.client(), 401],
+      ['another user', other, 403],
+      ['a made-up session', madeUp, 401],
     ] as const) {
       for (const [action, query] of calls) {
         const { status, body } = await client.call(action, query);
-        expect({ label, action, status, body }).toEqual({ label, action, status: 403, body: { re: '0' } });
+        expect({ label, action, status, body }).toEqual({ label, action, status: expected, body: { re: '0' } });
       }
     }
     expect((await orders())[0]?.state).toBe(0);

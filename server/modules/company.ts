@@ -279,18 +279,12 @@ function ended(outcome: EndOutcome, what: string): Reply {
   }
 }
 
-function sessionOwner(context: ActionContext): number {
-  const viewer = context.viewer();
-  if (viewer === undefined) throw new Refusal('no session', 403);
-  return viewer;
-}
-
 export function cancelOrder(context: ActionContext): Reply {
   const orderId = context.params.id('oid');
-  return ended(context.activity.cancelOrder(orderId, sessionOwner(context)), 'order');
+  return ended(context.activity.cancelOrder(orderId, context.sessionUser()), 'order');
 }
 
 export function endFollow(context: ActionContext): Reply {
   const followId = context.params.id('id');
-  return ended(context.activity.endFollow(followId, sessionOwner(context)), 'follow');
+  return ended(context.activity.endFollow(followId, context.sessionUser()), 'follow');
 }

@@ -6,6 +6,7 @@ import type { Lists } from '../db/listWorkers.js';
 import type { MerchantStore } from '../db/merchant.js';
 import type { Registrations } from '../db/registrations.js';
 import type { UserStore } from '../db/users.js';
+import type { PushCalls } from '../push/index.js';
 import type { LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
 import type { SessionStore } from '../db/sessions.js';
@@ -20,6 +21,13 @@ export class Refusal extends Error {
     readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
+  }
+}
+
+/** The one answer to a call that needs a session and came with none that is valid (none, expired or ended). */
+export class NoSession extends Refusal {
+  constructor() {
+    super('no valid session', 401);
   }
 }
 
@@ -94,6 +102,7 @@ export interface Services {
   readonly codes: CodeStore;
   readonly registrations: Registrations;
   readonly sms: SmsSender;
+  readonly push: PushCalls;
 }
 
 export interface ActionContext extends Services {
@@ -104,8 +113,12 @@ export interface ActionContext extends Services {
   readonly language: 'en' | 'cn';
   /** The user whose session cookie came with the request, if any. */
   viewer(): number | undefined;
+  /** The user of the request's session; refuses with `NoSession` when it has none. */
+  sessionUser(): number;
   /** Logs the user in: a new session whose cookie goes out with the reply. */
   startSession(userId: number): void;
+  /** The stored key of the session the request came with, if it has one. */
+  sessionKey(): Buffer | undefined;
   /** Ends the session the request came with and clears its cookie. */
   endSession(): void;
   /** Absolute address of a stored picture for the origin the request came to; empty for no picture. */

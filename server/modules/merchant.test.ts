@@ -224,7 +224,7 @@ describe('only the company account changes its own company', () => {
     {
       name: 'a profile save without a session',
       call: (f) => f.server.call(Endpoint.saveProfile, profileQuery(f.ids.owner), 'POST'),
-      status: 403,
+      status: 401,
     },
     {
       name: "a profile save in the owner's name by the buyer",
@@ -265,7 +265,7 @@ describe('only the company account changes its own company', () => {
     {
       name: 'a post delete without a session',
       call: (f) => f.server.call(Endpoint.deletePost, [['id', String(f.ids.post)]]),
-      status: 403,
+      status: 401,
     },
     {
       name: 'a post delete by the buyer',
@@ -300,7 +300,7 @@ describe('only the company account changes its own company', () => {
     {
       name: 'an offer delete without a session',
       call: (f) => f.server.call(Endpoint.deleteOffer, [['id', String(f.ids.offer)]]),
-      status: 403,
+      status: 401,
     },
     {
       name: "an offer delete of another company's offer",

@@ -42,9 +42,7 @@ function ownCompany(context: ActionContext, userId: number): OwnCompanyRow {
 
 /** The company of the session's account, for writes whose parameters name no user. */
 function viewerCompany(context: ActionContext): OwnCompanyRow {
-  const viewer = context.viewer();
-  if (viewer === undefined) throw new Refusal('not logged in', 403);
-  return ownCompany(context, viewer);
+  return ownCompany(context, context.sessionUser());
 }
 
 function outcome(result: Ownership, what: string): Reply {

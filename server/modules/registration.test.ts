@@ -305,7 +305,7 @@ describe('password recovery', () => {
     await prove(client, outbox, MOBILE, { action: Endpoint.codeForAccount });
     expect((await reset(client)).body).toEqual({ re: '1' });
 
-    expect((await elsewhere.call(Endpoint.contacts, [['id', String(id)]])).status).toBe(403);
+    expect((await elsewhere.call(Endpoint.contacts, [['id', String(id)]])).status).toBe(401);
     expect(rowCount(server.db, 'sessions')).toBe(0);
     expect((await login(server, 'ann@shop.test', 'old pass')).body.re).toBe('0');
     expect((await login(server, 'ann@shop.test', 'new pass')).body.re).toBe('1');

@@ -329,12 +329,15 @@ describe('profile changes', () => {
     const { server, id, record } = await own();
     const otherId = await server.addUser({ email: 'eve@example.test', password: 'eve pass' });
     const eve = await server.login('eve@example.test', 'eve pass');
-    for (const client of [server.client(), eve]) {
+    for (const [client, status] of [
+      [server.client(), 401],
+      [eve, 403],
+    ] as const) {
       const answer = await client.call(Endpoint.updateUser, [
         ['id', String(id)],
         ['nickname', 'Taken'],
       ]);
-      expect(answer).toMatchObject({ status: 403, body: { re: '0' } });
+      expect(answer).toMatchObject({ status, body: { re: '0' } });
     }
     expect((await record())?.nickname).toBe('Ann Lee');
     expect(otherId).not.toBe(id);
@@ -374,7 +377,7 @@ describe('avatar upload', () => {
     const stored = () => fs.readdirSync(path.join(server.dataDir, 'pictures', 'uploads'));
 
     const cases = [
-      ['no session', server.client(), String(id), PNG, 403],
+      ['no session', server.client(), String(id), PNG, 401],
       ['another user', eve, String(id), PNG, 403],
       ['a malformed id', client, 'me', PNG, 400],
       ['not a picture', client, String(id), new TextEncoder().encode('hello'), 415],
@@ -406,7 +409,7 @@ describe('logout', () => {
     expect(out.headers.getSetCookie().join()).toMatch(new RegExp(`${SESSION_COOKIE}=;`));
 
     first.cookies.set(SESSION_COOKIE, cookie ?? '');
-    expect((await change(first)).status).toBe(403);
+    expect((await change(first)).status).toBe(401);
     expect((await change(second)).body).toEqual({ re: '1' });
     expect(rowCount(server.db, 'sessions')).toBe(1);
   });

@@ -1,4 +1,4 @@
-import { RE_OK, type BeanReply, type Reply, type UserRecord } from '../../protocol/index.js';
+import { PROFILE_TEXT_LIMIT, RE_OK, type BeanReply, type Reply, type UserRecord } from '../../protocol/index.js';
 import type { ProfileField, UserRow } from '../db/users.js';
 import { verifyPassword } from '../security/passwords.js';
 import { Refusal, Unknown, type ActionContext, type UserActionContext } from './context.js';
@@ -55,8 +55,7 @@ export function saveFriend(context: UserActionContext): Reply {
   return { re: RE_OK };
 }
 
-/** Longest nickname and occupation the profile accepts, in characters. */
-export const PROFILE_TEXT_LIMIT = 60;
+export { PROFILE_TEXT_LIMIT };
 
 const PROFILE_FIELDS: readonly ProfileField[] = ['nickname', 'role', 'mobile'];
 

@@ -14,6 +14,7 @@ import { seedDemoIfEmpty } from '../db/seed.js';
 import { SessionStore } from '../db/sessions.js';
 import { UserStore } from '../db/users.js';
 import type { Services } from '../modules/context.js';
+import { createPush, DEFAULT_VAPID_SUBJECT, type Push, type PushSetting } from '../push/index.js';
 import { qrPictureWriter } from '../qr.js';
 import { LoginThrottle } from '../security/attempts.js';
 import { CodeStore } from '../security/codes.js';
@@ -35,6 +36,10 @@ export interface StoreOptions {
   sms?: SmsSender;
   /** Key of the SMS code digests; a random one when not given. */
   codeKey?: Buffer;
+  /** Push notifications: previews, the keys, FCM; previews shown and keys kept in the data folder when not given. */
+  push?: PushSetting;
+  /** The built client, whose catalogue holds the notification texts. */
+  staticDir?: string;
 }
 
 /** The database, the stores and services on it, and the folder of stored pictures. */
@@ -42,6 +47,7 @@ export interface Backend {
   readonly db: Db;
   readonly services: Services;
   readonly picturesDir: string;
+  readonly push: Push;
 }
 
 declare module 'fastify' {
@@ -71,6 +77,12 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       });
     }
     const users = new UserStore(db, qrPictureWriter(picturesDir));
+    const push = createPush(
+      db,
+      options.dataDir,
+      options.push ?? { previews: true, subject: DEFAULT_VAPID_SUBJECT },
+      options.staticDir,
+    );
     const services: Services = {
       companies,
       lists: workers ?? localLists(companies),
@@ -83,6 +95,7 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       registrations: new Registrations(db, users, companies),
       codes: new CodeStore(options.codeKey ?? randomBytes(32)),
       sms: options.sms ?? new SmsOutbox(),
+      push,
     };
     if (options.seed === true) {
       seedDemoIfEmpty(db, services, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
@@ -105,7 +118,7 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       }
       db.close();
     });
-    app.decorate('dealpond', { db, services, picturesDir });
+    app.decorate('dealpond', { db, services, picturesDir, push });
   } catch (error) {
     await workers?.close();
     db.close();

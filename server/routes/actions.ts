@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HTTP_PREFIX } from '../../protocol/index.js';
-import { Params, Refusal, type ActionContext } from '../modules/context.js';
+import { NoSession, Params, Refusal, type ActionContext } from '../modules/context.js';
 import { storedPictureName, pictureAddress } from '../pictures.js';
 import { codeSession } from '../security/codes.js';
-import { endSession, issueSession, sessionUser } from '../security/sessions.js';
+import { endSession, issueSession, sessionKey, sessionUser } from '../security/sessions.js';
 import { firstValues, queryRefusal, querySchema } from './query.js';
 import { clientLanguage, requestOrigin } from './request.js';
 import { ACTIONS } from './table.js';
@@ -39,7 +39,13 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
           client: req.ip,
           language: clientLanguage(req.headers['accept-language']),
           viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
+          sessionUser: () => {
+            const id = context.viewer();
+            if (id === undefined) throw new NoSession();
+            return id;
+          },
           startSession: (userId) => issueSession(services.sessions, req, reply, userId),
+          sessionKey: () => sessionKey(services.sessions, req),
           endSession: () => endSession(services.sessions, req, reply),
           pictureUrl: (picture) => pictureAddress(origin, picture),
           storedPicture: (address) => storedPictureName(address, origin, picturesDir),
@@ -49,7 +55,8 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
         if (action.actsFor !== undefined) {
           // Checked before the other parameters: a call for another user is refused whatever else it carries.
           const user = context.params.id(action.actsFor);
-          if (context.viewer() !== user) throw new Refusal(`the session does not belong to ${action.actsFor}`, 403);
+          if (context.sessionUser() !== user)
+            throw new Refusal(`the session does not belong to ${action.actsFor}`, 403);
         }
       },
       handler: async (req) => {

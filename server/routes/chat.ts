@@ -1,6 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
-import type { FastifyPluginAsync } from 'fastify';
-import { WS_PREFIX } from '../../protocol/index.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { CLOSE_NO_SESSION, WS_PREFIX } from '../../protocol/index.js';
 import { ChatHub, MAX_FRAME_BYTES } from '../hub.js';
 import { ID } from '../modules/context.js';
 import { pictureAddress, storedPictureName } from '../pictures.js';
@@ -17,22 +18,31 @@ export interface ChatOptions {
   origins?: readonly string[];
   /** Take chat sockets whose upgrade has no `Origin` (native clients). */
   allowNoOrigin: boolean;
+  /** How often open sockets' sessions are checked again. */
+  sessionCheckMs?: number;
 }
+
+export const SESSION_CHECK_MS = 10_000;
 
 /** The chat socket, one per user session, joined to the hub. */
 export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) => {
-  const { services, picturesDir } = app.dealpond;
+  const { services, picturesDir, push } = app.dealpond;
+  const notifier = push.notifier(app.log, options.translator);
   const hub = new ChatHub({
     users: services.users,
     chat: services.chat,
     translator: options.translator,
+    away: notifier,
     log: app.log,
     pictureUrl: pictureAddress,
     isStoredPicture: (address, origin) => storedPictureName(address, origin, picturesDir) !== undefined,
     paceLimit: options.paceLimit,
     socketsPerUser: options.socketsPerUser,
   });
-  app.addHook('preClose', () => hub.stop());
+  app.addHook('preClose', async () => {
+    await hub.stop();
+    await notifier.stop();
+  });
   const origins = {
     listed: new Set(options.origins?.map((origin) => normalOrigin(origin) ?? origin)),
     allowMissing: options.allowNoOrigin,
@@ -50,24 +60,46 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       socket.terminate();
     },
   });
+  // Sockets whose session was valid when they opened, checked again now and then: a session ended elsewhere
+  // (logout, a password reset on another phone) closes them with the code that asks for a new login.
+  const live = new Map<WebSocket, FastifyRequest>();
+  const sweep = setInterval(() => {
+    for (const [socket, req] of live) {
+      if (sessionUser(services.sessions, req) === undefined) socket.close(CLOSE_NO_SESSION, 'no valid session');
+    }
+  }, options.sessionCheckMs ?? SESSION_CHECK_MS);
+  sweep.unref();
+  app.addHook('onClose', () => clearInterval(sweep));
   app.get<{ Params: { id: string } }>(
     `${WS_PREFIX}:id`,
     {
       websocket: true,
-      // Refused before the upgrade, so that no socket opens without the session of the user it is for, nor for a
-      // page of another site that the user's browser sends the session cookie with.
+      // Refused before the upgrade, so that no socket joins the hub without the session of the user it is for,
+      // nor for a page of another site that the user's browser sends the session cookie with. A request without
+      // a valid session is upgraded only to be closed with its own code, which a browser's page can read.
       preValidation: async (req, reply) => {
         const { id } = req.params;
-        if (!ID.test(id) || sessionUser(services.sessions, req) !== Number(id)) {
-          req.log.info('chat socket refused: the session does not belong to the user');
-          return refuse(reply, 401);
-        }
+        if (!ID.test(id)) return refuse(reply, 400);
         if (!originAllowed(req.headers.origin, req.host, origins)) {
           req.log.info(`chat socket refused: origin ${JSON.stringify(req.headers.origin ?? 'missing')} is not allowed`);
           return refuse(reply, 403);
         }
+        const user = sessionUser(services.sessions, req);
+        if (user !== undefined && user !== Number(id)) {
+          req.log.info('chat socket refused: the session does not belong to the user');
+          return refuse(reply, 403);
+        }
       },
     },
-    (socket, req) => hub.join(socket, Number(req.params.id), requestOrigin(req), req.log),
+    (socket, req) => {
+      if (sessionUser(services.sessions, req) === undefined) {
+        req.log.info('chat socket closed: no valid session');
+        socket.close(CLOSE_NO_SESSION, 'no valid session');
+        return;
+      }
+      live.set(socket, req);
+      socket.once('close', () => live.delete(socket));
+      hub.join(socket, Number(req.params.id), requestOrigin(req), req.log);
+    },
   );
 };

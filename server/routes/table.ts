@@ -4,6 +4,7 @@ import * as codes from '../modules/codes.js';
 import * as company from '../modules/company.js';
 import type { Action } from '../modules/context.js';
 import * as merchant from '../modules/merchant.js';
+import * as push from '../modules/push.js';
 import * as registration from '../modules/registration.js';
 import * as user from '../modules/user.js';
 import { email, id, mobile, optionalId, pageIndex, requiredText, text, type Query } from './query.js';
@@ -97,4 +98,17 @@ export const ACTIONS: ReadonlyMap<string, RoutedAction> = new Map<string, Routed
   [Endpoint.findUsers, { handler: chat.findUsers, query: { semail: text } }],
   [Endpoint.conversationUsers, { handler: chat.conversationUsers, actsFor: 'uid', query: { fid: id } }],
   [Endpoint.history, { handler: chat.history, actsFor: 'uid', query: { fid: id, pageIndex } }],
+  [Endpoint.pushKey, { handler: push.pushKey, query: {} }],
+  [
+    Endpoint.savePushSubscription,
+    {
+      handler: push.savePushSubscription,
+      actsFor: 'uid',
+      query: { kind: requiredText, endpoint: text, p256dh: text, auth: text, token: text, lang: text },
+    },
+  ],
+  [
+    Endpoint.removePushSubscription,
+    { handler: push.removePushSubscription, actsFor: 'uid', query: { endpoint: text, token: text } },
+  ],
 ]);

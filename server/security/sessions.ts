@@ -3,6 +3,11 @@ import { SESSION_LIFETIME_MS, type SessionStore } from '../db/sessions.js';
 
 export const SESSION_COOKIE = 'dp_session';
 
+/** The stored key of the request's session, whether or not it is still live; undefined without a cookie. */
+export function sessionKey(sessions: SessionStore, req: FastifyRequest): Buffer | undefined {
+  return sessions.keyOf(req.cookies[SESSION_COOKIE]);
+}
+
 /** The user whose session cookie came with the request. */
 export function sessionUser(sessions: SessionStore, req: FastifyRequest): number | undefined {
   return sessions.userOf(req.cookies[SESSION_COOKIE]);

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { WebSocket } from 'ws';
-import { newPeer, type Peer, type PeerSocket } from '../chat/peer.js';
+import { newPeer, type Peer, type PeerSocket, type Wire } from '../chat/peer.js';
 
 /** A logger whose lines are kept, read back as their messages by level. */
 export function keptLog(): { log: FastifyBaseLogger; messages(minLevel: number): string[] } {
@@ -18,25 +18,47 @@ export function keptLog(): { log: FastifyBaseLogger; messages(minLevel: number):
 
 /**
  * A socket that writes into `sent` as `<user>:<frame>` and completes every write at once; `pings` counts its pings,
- * and `drop()` closes it as a dead connection does.
+ * `flushes` holds what left the connection in each system call (frames, and `ping`), and `drop()` closes it as a
+ * dead connection does.
  */
 export interface FakeSocket extends PeerSocket {
   readyState: number;
   pings: number;
+  flushes: string[][];
   drop(): void;
 }
 
 export function fakePeer(userId: number, sent: string[], log: FastifyBaseLogger): Peer & { socket: FakeSocket } {
   const onClose = new Set<() => void>();
+  let corked = 0;
+  let held: string[] = [];
+  const flush = () => {
+    if (held.length > 0) socket.flushes.push(held);
+    held = [];
+  };
+  const leave = (data: string) => {
+    held.push(data);
+    if (corked === 0) flush();
+  };
+  const wire: Wire = {
+    cork: () => void corked++,
+    uncork() {
+      corked = Math.max(0, corked - 1);
+      if (corked === 0) flush();
+    },
+  };
   const socket: FakeSocket = {
     readyState: WebSocket.OPEN,
     pings: 0,
+    flushes: [],
     send(data, callback) {
       sent.push(`${userId}:${data}`);
+      leave(data);
       callback?.();
     },
     ping() {
       socket.pings++;
+      leave('ping');
     },
     close() {
       socket.drop();
@@ -52,5 +74,5 @@ export function fakePeer(userId: number, sent: string[], log: FastifyBaseLogger)
       for (const listener of onClose) listener();
     },
   };
-  return { ...newPeer(socket, userId, 'http://chat.test', log), socket };
+  return { ...newPeer(socket, userId, 'http://chat.test', log, wire), socket };
 }

@@ -16,7 +16,8 @@ export interface CallOptions {
   timeout?: boolean;
 }
 
-export type BackendFailure = 'network' | 'status' | 'timeout' | 'body';
+/** `session`: the backend refused the call for want of a valid session (status 401, `re` "0"). */
+export type BackendFailure = 'network' | 'status' | 'timeout' | 'body' | 'session';
 
 export interface Backend {
   /** `path` + `module!action.do` + `?` + the pairs, percent-encoded, in order. */
@@ -63,6 +64,8 @@ export interface PromptOptions {
   cancel: string;
   /** A text the ok button does not take keeps the popup open. */
   accept(text: string): boolean;
+  /** The most characters the field takes. */
+  maxLength?: number;
 }
 
 /** Popups are the toolkit's; screens reach them through this port. */
@@ -83,8 +86,22 @@ export interface CatalogueSwitch {
   load(lang: 'en' | 'cn'): Promise<boolean>;
 }
 
+export interface PushOffer {
+  /** A moment to offer notifications: asks once, then keeps this device's subscription stored with the backend. */
+  offer(): Promise<void>;
+}
+
+/** Where a call or the chat socket reports that the backend no longer knows the phone's session. */
+export interface SessionWatch {
+  /** The session has ended; the phone logs out once, however many refusals report it. */
+  ended(): void;
+  /** Runs `listener` once the session ends; returns its removal. */
+  onEnd(listener: () => void): () => void;
+}
+
 export interface Services {
   backend: Backend;
+  session: SessionWatch;
   locals: Locals;
   loaging: Loaging;
   toast: Toast;
@@ -98,6 +115,8 @@ export interface Services {
   path: string;
   webpath: string;
   settings: ClientSettings;
+  /** Notifications of new messages: offered when the person opens the contacts list or sends a message. */
+  pushConsent: PushOffer;
 }
 
 export interface Context extends Services {

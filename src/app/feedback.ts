@@ -19,10 +19,30 @@ export const ionicLoadingOverlay = () =>
     return loadingController.create({ spinner: 'crescent', cssClass: 'dp-loading' });
   });
 
+let passThrough: CSSStyleSheet | undefined;
+
+/**
+ * A toast is news, not a control: taps on it reach what lies under it. The toolkit's wrapper inside the toast's
+ * shadow root takes them, and no part or variable reaches it from outside; the toast's own buttons stay tappable.
+ */
+function letTapsThrough(el: HTMLElement): void {
+  const root = el.shadowRoot;
+  if (root === null) return;
+  passThrough ??= new CSSStyleSheet();
+  passThrough.replaceSync('.toast-wrapper { pointer-events: none; } .toast-button { pointer-events: auto; }');
+  if (!root.adoptedStyleSheets.includes(passThrough))
+    root.adoptedStyleSheets = [...root.adoptedStyleSheets, passThrough];
+}
+
 const showToast = latestToast((text) =>
-  overlays().then(({ toastController }) =>
-    toastController.create({ message: text, position: 'middle', duration: 3500, cssClass: 'dp-toast' }),
-  ),
+  overlays()
+    .then(({ toastController }) =>
+      toastController.create({ message: text, position: 'middle', duration: 3500, cssClass: 'dp-toast' }),
+    )
+    .then((toast) => {
+      letTapsThrough(toast);
+      return toast;
+    }),
 );
 
 export const ionicToast: Toast = {
@@ -57,12 +77,19 @@ export const ionicPopups: Popups = {
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
   },
-  async prompt({ title, ok, cancel, accept }) {
+  async prompt({ title, ok, cancel, accept, maxLength }) {
     const { alertController } = await overlays();
     const alert = await alertController.create({
       header: title,
       cssClass: 'dp-prompt',
-      inputs: [{ name: 'text', type: 'text', value: '' }],
+      inputs: [
+        {
+          name: 'text',
+          type: 'text',
+          value: '',
+          ...(maxLength === undefined ? {} : { attributes: { maxlength: maxLength } }),
+        },
+      ],
       buttons: [
         { text: cancel, role: 'cancel' },
         {

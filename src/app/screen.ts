@@ -15,4 +15,6 @@ export interface Controller {
   dispose?(): void;
   /** Called by the navigator each time the screen becomes the one that shows, new or kept. */
   onShow?(): void;
+  /** True while the screen holds what the user typed and has not sent, which leaving it would lose. */
+  holdsInput?(): boolean;
 }

@@ -262,6 +262,19 @@ describe('createBackend', () => {
     const { api } = backend(() => Promise.resolve(json('{"re":"0"}', status)));
     await expect(api.call('a!b.do')).resolves.toEqual({ re: '0' });
   });
+
+  it.each([
+    ['401 with re "0"', 401, '{"re":"0"}', 1],
+    ['401 with another result code', 401, '{"re":"2"}', 0],
+    ['403 with re "0"', 403, '{"re":"0"}', 0],
+  ])('reports the session as ended only for %s', async (_, status, body, ends) => {
+    const noSession = vi.fn();
+    const api = createBackend(BASE, () => Promise.resolve(json(body, status)), undefined, noSession);
+    const outcome: unknown = await api.call('a!b.do').catch((e: unknown) => e);
+    expect(noSession).toHaveBeenCalledTimes(ends);
+    if (ends) expect(outcome).toMatchObject({ kind: 'session' });
+    else expect(outcome).toEqual(JSON.parse(body));
+  });
 });
 
 describe('createLoaging', () => {

@@ -3,7 +3,7 @@
 import { shallowRef } from 'vue';
 import type { Backend, BackendFailure, CallOptions, Loaging, Locals, Lookup, Params, Toast } from './context';
 import type { KeyValueStore } from '../platform';
-import { HTTP_PREFIX, WS_PREFIX, type ClientSettings } from '../../protocol';
+import { HTTP_PREFIX, RE_FAILED, WS_PREFIX, type ClientSettings, type Reply } from '../../protocol';
 
 export const REQUEST_TIMEOUT_MS = 20000;
 export const LOADING_GIVE_UP_MS = 12000;
@@ -49,6 +49,7 @@ export function createBackend(
   path: string,
   fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
   language: () => string = () => 'en',
+  noSession: () => void = () => {},
 ): Backend {
   const url = (action: string, params: Params = []): string =>
     params.length ? `${path}${action}?${buildQuery(params)}` : `${path}${action}`;
@@ -96,6 +97,10 @@ export function createBackend(
         throw new BackendError('status', `${action} answered ${response.status}`);
       }
       if (!isObject) throw new BackendError('body', `${action} sent a reply that is not an object`);
+      if (response.status === 401 && (body as Reply).re === RE_FAILED) {
+        noSession();
+        throw new BackendError('session', `${action} needs a new login`);
+      }
       return body as T;
     } finally {
       clearTimeout(timer);

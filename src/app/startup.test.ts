@@ -32,6 +32,13 @@ function platform(options: { lang?: string; device?: boolean; dbFails?: boolean 
     openSocket: () => ({ send() {}, close() {} }),
     lifecycle: { onWake: () => () => {}, onClose: () => () => {} },
     scanner: { scan: () => Promise.resolve('') },
+    // Start-up never asks for notifications: any use shows in the calls.
+    push: {
+      permission: () => (calls.push('push permission read'), Promise.resolve('prompt')),
+      requestPermission: () => (calls.push('push permission asked'), Promise.resolve('denied')),
+      subscribe: () => (calls.push('push subscribed'), Promise.reject(new Error('none'))),
+      onOpen: () => () => {},
+    },
     database: {
       open: async (name) => {
         calls.push(`open ${name}`);

@@ -141,6 +141,24 @@ export interface CodeScanner {
   scan(texts: ScannerTexts): Promise<string>;
 }
 
+/** Whether the person lets the app show notifications; `unsupported` where the platform cannot push. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** Where the backend pushes to this device: a browser's Web Push subscription, or the app's FCM token. */
+export type PushSubscriptionInfo =
+  { kind: 'web'; endpoint: string; p256dh: string; auth: string } | { kind: 'fcm'; token: string };
+
+/** Notifications of new messages while the app is closed. */
+export interface PushNotifications {
+  permission(): Promise<PushPermission>;
+  /** Asks the person with the platform's own prompt. */
+  requestPermission(): Promise<PushPermission>;
+  /** Subscribes this device; `publicKey` is the server's VAPID key. Rejects when the platform cannot. */
+  subscribe(publicKey: string): Promise<PushSubscriptionInfo>;
+  /** A tapped notification asks to open the conversation with `fid`. Returns the unsubscribe. */
+  onOpen(listener: (fid: string) => void): () => void;
+}
+
 export interface Platform {
   /** Resolves once the phone platform reports that it is ready. */
   ready(): Promise<void>;
@@ -157,4 +175,5 @@ export interface Platform {
   openSocket: SocketFactory;
   lifecycle: Lifecycle;
   scanner: CodeScanner;
+  push: PushNotifications;
 }

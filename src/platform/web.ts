@@ -3,6 +3,7 @@ import { webAlbum, webLifecycle, webMedia, webSocketFactory, webUploader } from 
 import { webShare, type ShareSheet } from './share';
 import { workerDatabase } from './databaseProtocol';
 import { createWebAppExit } from './exit';
+import { browserPush } from './push';
 import type { AppExit, Keyboard, LocalDatabase, Platform, SplashScreen, StatusBar } from './index';
 
 const isTextEntry = (el: Element | null): el is HTMLElement =>
@@ -54,4 +55,5 @@ export const createWebPlatform = (shareSheet: ShareSheet): Platform => ({
   lifecycle: webLifecycle,
   // The decoder and the camera view load only when a scan starts.
   scanner: { scan: (texts) => import('./qrCamera').then(({ scanCode }) => scanCode(texts)) },
+  push: browserPush(),
 });

@@ -4,6 +4,7 @@
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import { notificationOptions, openConversation, pushedMessage } from './push';
 import { SETTINGS_CACHE, SETTINGS_FILE, SETTINGS_TIMEOUT_S, isSettingsRequest } from './rules';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
@@ -27,4 +28,25 @@ self.addEventListener('install', (event) => {
         // Without settings the app uses its own origin; nothing to keep.
       }),
   );
+});
+
+self.addEventListener('push', (event) => {
+  let data: unknown;
+  try {
+    data = event.data?.json();
+  } catch {
+    return;
+  }
+  const message = pushedMessage(data);
+  if (message === undefined) return;
+  event.waitUntil(
+    self.registration.showNotification(message.title, notificationOptions(message, self.registration.scope)),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const fid = (event.notification.data as { fid?: unknown } | null)?.fid;
+  if (typeof fid !== 'string') return;
+  event.waitUntil(openConversation(self.clients, self.registration.scope, fid));
 });

@@ -11,8 +11,10 @@ import type {
   Params,
   Popups,
   PromptOptions,
+  SessionWatch,
   Shell,
   Toast,
+  PushOffer,
 } from '../app/context';
 import { Navigator, type RouteParams, type ScreenBuilder } from '../app/navigator';
 import type { Route } from '../app/routes';
@@ -28,6 +30,9 @@ import type {
   Media,
   PickerOptions,
   Platform,
+  PushNotifications,
+  PushPermission,
+  PushSubscriptionInfo,
   ScannerTexts,
   Share,
   ShareMessage,
@@ -421,7 +426,45 @@ export class FakeScanner implements CodeScanner {
   }
 }
 
+/** Push as a test scripts it: the permission, the person's answer to the platform prompt, the subscription. */
+export class FakePush implements PushNotifications {
+  state: PushPermission = 'prompt';
+  /** What the platform prompt answers. */
+  answer: PushPermission = 'granted';
+  prompts = 0;
+  subscribedWith: string[] = [];
+  subscription: PushSubscriptionInfo | Error = {
+    kind: 'web',
+    endpoint: 'https://push.test/s/1',
+    p256dh: 'B-key',
+    auth: 'secret',
+  };
+  private readonly listeners = new Set<(fid: string) => void>();
+
+  permission(): Promise<PushPermission> {
+    return Promise.resolve(this.state);
+  }
+  requestPermission(): Promise<PushPermission> {
+    this.prompts++;
+    if (this.state === 'prompt') this.state = this.answer;
+    return Promise.resolve(this.state);
+  }
+  subscribe(publicKey: string): Promise<PushSubscriptionInfo> {
+    this.subscribedWith.push(publicKey);
+    return this.subscription instanceof Error ? Promise.reject(this.subscription) : Promise.resolve(this.subscription);
+  }
+  onOpen(listener: (fid: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The person taps a notification of the conversation with `fid`. */
+  tap(fid: string): void {
+    for (const listener of this.listeners) listener(fid);
+  }
+}
+
 export interface FakePlatform extends Platform {
+  push: FakePush;
   scanner: FakeScanner;
   share: FakeShare;
   media: FakeMedia;
@@ -464,6 +507,7 @@ export function fakePlatform(storage: Record<string, string> = {}): FakePlatform
     openSocket: sockets.open,
     lifecycle: new FakeLifecycle(),
     scanner: new FakeScanner(),
+    push: new FakePush(),
   };
 }
 
@@ -502,8 +546,33 @@ export class FakeScreens {
   }
 }
 
+/** Counts the ends reported and runs the listeners on each, as the real watch does on the first. */
+export class FakeSession implements SessionWatch {
+  ends = 0;
+  private readonly listeners = new Set<() => void>();
+
+  ended(): void {
+    this.ends += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  onEnd(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
 export function makeShell(): Shell {
   return { hideTabs: false, labels: { home: 'Home', Chat: 'Chat', My: 'My' } };
+}
+
+/** Counts the moments a screen offered notifications. */
+export class FakePushOffer implements PushOffer {
+  offers = 0;
+  offer(): Promise<void> {
+    this.offers++;
+    return Promise.resolve();
+  }
 }
 
 export interface TestContext {
@@ -515,6 +584,8 @@ export interface TestContext {
   popups: FakePopups;
   platform: FakePlatform;
   screens: FakeScreens;
+  pushOffer: FakePushOffer;
+  session: FakeSession;
 }
 
 /**
@@ -529,10 +600,13 @@ export function makeContext(overrides: Partial<Context> = {}): TestContext {
   const popups = new FakePopups();
   const platform = fakePlatform();
   const screens = new FakeScreens();
+  const pushOffer = new FakePushOffer();
+  const session = new FakeSession();
   const T = overrides.T ?? lookup();
   const shell = overrides.shell ?? makeShell();
   const ctx: Context = {
     backend,
+    session,
     locals: createLocals(platform.storage),
     loaging: createLoaging(overlay, overrides.toast ?? toast, T),
     toast,
@@ -551,11 +625,12 @@ export function makeContext(overrides: Partial<Context> = {}): TestContext {
       aboutWebAddress: 'http://about.test/',
       supportAddress: 'support@backend.test',
     },
+    pushConsent: pushOffer,
     nav: overrides.nav ?? new Navigator(screens.build, shell),
     params: {},
     ...overrides,
   };
-  return { ctx, backend, toast, message, overlay, popups, platform, screens };
+  return { ctx, backend, toast, message, overlay, popups, platform, screens, session, pushOffer };
 }
 
 export function company(overrides: Partial<CompanyRecord> = {}): CompanyRecord {

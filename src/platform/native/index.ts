@@ -5,6 +5,7 @@ import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -24,6 +25,7 @@ import {
   nativeStatusBar,
   preferencesStore,
 } from './adapters';
+import { nativePush } from './push';
 
 export async function createNativePlatform(): Promise<Platform> {
   const storage = await preferencesStore(Preferences);
@@ -53,5 +55,6 @@ export async function createNativePlatform(): Promise<Platform> {
       },
       Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
     ),
+    push: nativePush(PushNotifications),
   };
 }

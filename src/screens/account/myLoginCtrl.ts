@@ -4,12 +4,12 @@ import type { Context, Controller, Locals } from '../../app/context';
 import { attempt } from '../../app/attempt';
 import { isEmail } from '../../app/email';
 import { Pause, REPLY_PAUSE_MS } from '../../app/pause';
+import { RECORD_KEYS } from '../../app/session';
 import { Endpoint, RE_OK, type BeanReply, type UserRecord } from '../../../protocol';
 
 export const LOGIN_PAUSE_MS = REPLY_PAUSE_MS;
 
-/** The login record, in the order a login writes it. */
-export const RECORD_KEYS = ['image', 'nickname', 'email', 'role', 'mobile', 'id', 'state', 'scan'] as const;
+export { RECORD_KEYS };
 
 /** Writes the login record from a user record, as login and both registrations do. */
 export function storeUser(locals: Locals, user: Partial<UserRecord>): void {

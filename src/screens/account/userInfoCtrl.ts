@@ -5,7 +5,7 @@ import type { Context, Controller } from '../../app/context';
 import { attempt } from '../../app/attempt';
 import { startUploadFlow } from '../../app/upload';
 import type { PickerOptions } from '../../platform';
-import { Endpoint, RE_OK, type Reply } from '../../../protocol';
+import { Endpoint, PROFILE_TEXT_LIMIT, RE_OK, type Reply } from '../../../protocol';
 import { LOGGED_OUT_PICTURE } from './myInfo';
 
 export const EDIT_PAUSE_MS = 2000;
@@ -98,6 +98,7 @@ export class userInfoCtrl implements Controller {
       ok: T('320002'),
       cancel: T('200003'),
       accept: (typed) => typed !== '',
+      maxLength: PROFILE_TEXT_LIMIT,
     });
     if (text === null || text === '') return;
     loaging.show();

@@ -3,14 +3,13 @@ import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
 import { storedLanguage, TAB_LABELS, type Language } from '../../app/services';
 import { Endpoint } from '../../../protocol';
-import { RECORD_KEYS } from './myLoginCtrl';
+import { emptyLoginRecord } from '../../app/session';
 
 export const LANGUAGE_PAUSE_MS = 3000;
 export const LOGOUT_PAUSE_MS = 2000;
 export const VERSION = '(1.0.5)';
 
-/** The login record in the order logout empties it. */
-export const LOGOUT_KEYS = ['id', 'image', 'nickname', 'email', 'role', 'mobile', 'state', 'scan'] as const;
+export { LOGOUT_KEYS } from '../../app/session';
 
 /** The options of the language selector: fixed names, whatever the display language. */
 export const LANGUAGES: ReadonlyArray<{ code: Language; name: string }> = [
@@ -52,8 +51,7 @@ export class userSetUpCtrl implements Controller {
    */
   on_logout(): void {
     const { locals, platform, shell, loaging, nav, backend } = this.ctx;
-    for (const key of LOGOUT_KEYS) locals.set(key, '');
-    forgetAccount(platform.storage);
+    emptyLoginRecord(locals, platform.storage);
     nav.dropKept();
     backend.call(Endpoint.logout, [], { method: 'POST' }).catch(() => {
       // A backend that does not know the call, or cannot be reached, leaves its session to expire.
@@ -74,16 +72,4 @@ export class userSetUpCtrl implements Controller {
     this.ctx.shell.hideTabs = false;
     this.ctx.nav.back();
   }
-}
-
-const KEPT_KEYS: ReadonlySet<string> = new Set<string>([...RECORD_KEYS, 'lang']);
-
-/** Removes every stored key but the login record's and "lang". */
-function forgetAccount(storage: Context['platform']['storage']): void {
-  const keys: string[] = [];
-  for (let i = 0; i < storage.length; i++) {
-    const key = storage.key(i);
-    if (key !== null && !KEPT_KEYS.has(key)) keys.push(key);
-  }
-  for (const key of keys) storage.removeItem(key);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BACKOFF_CAP_MS, ChatChannel, RETRY_FIRST_MS, backoffBound, type ChannelStatus } from './channel';
-import { CLOSE_TOO_MANY_SOCKETS } from '../../../protocol';
+import { CLOSE_NO_SESSION, CLOSE_TOO_MANY_SOCKETS } from '../../../protocol';
 import { FakeLifecycle, FakeSockets, type FakeSocket } from '../../test/fakes';
 
 beforeEach(() => {
@@ -292,6 +292,19 @@ describe('displaced by a newer socket of the same user', () => {
     t.socket().drop(code);
     expect(t.sockets.opened).toHaveLength(2);
     expect(t.channel.status).toBe('connecting');
+  });
+
+  it('stays off for good once the hub closes it for want of a session, whatever asks it to connect', async () => {
+    const t = setup();
+    t.socket().open();
+    t.channel.send(note('a'));
+    t.socket().drop(CLOSE_NO_SESSION);
+    expect(t.statuses).toEqual(['connecting', 'open', 'ended']);
+    expect(vi.getTimerCount()).toBe(0);
+    t.lifecycle.wakeUp();
+    t.channel.open();
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(t.sockets.opened).toHaveLength(1);
   });
 
   it('stays off after the hub closes it for too many sockets, and says so once', async () => {

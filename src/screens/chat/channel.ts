@@ -2,6 +2,7 @@
 // its heartbeat, and the outbox of messages the backend has not acknowledged yet.
 import type { ChatSocket, Lifecycle, SocketFactory } from '../../platform';
 import {
+  CLOSE_NO_SESSION,
   CLOSE_TOO_MANY_SOCKETS,
   FRAME_ACCEPTED,
   FRAME_HEARTBEAT,
@@ -27,9 +28,10 @@ export const BACKOFF_CAP_MS = 30000;
 
 /**
  * `displaced`: the hub closed the socket to make room for a newer one of the same user. The channel
- * does not fight back; it connects again only when asked (`open`, `wake`).
+ * does not fight back; it connects again only when asked (`open`, `wake`). `ended`: the hub refused the
+ * socket for want of a valid session; nothing connects again until a new login builds a new channel.
  */
-export type ChannelStatus = 'connecting' | 'open' | 'closed' | 'displaced';
+export type ChannelStatus = 'connecting' | 'open' | 'closed' | 'displaced' | 'ended';
 
 export interface ChannelHandlers<M> {
   /** The backend accepted `message`, the oldest one it had not answered. */
@@ -192,6 +194,10 @@ export class ChatChannel<M extends object> {
     this.stopTimers();
     if (this.disposed) {
       this.setState('closed');
+      return;
+    }
+    if (code === CLOSE_NO_SESSION) {
+      this.setState('ended');
       return;
     }
     if (code === CLOSE_TOO_MANY_SOCKETS) {

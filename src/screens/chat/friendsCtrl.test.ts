@@ -39,6 +39,13 @@ describe('fetching the contacts', () => {
     expect(s.list).toEqual([]);
   });
 
+  it.each([
+    ['57', 1],
+    ['', 0],
+  ])('offers notifications on entry only to a logged-in user ("%s")', (uid, offers) => {
+    expect(setup(uid).pushOffer.offers).toBe(offers);
+  });
+
   it('refreshes with an empty id when nobody is logged in', async () => {
     const { ctrl, backend } = setup('');
     const done = ctrl.doRefresh();

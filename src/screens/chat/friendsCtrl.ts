@@ -31,7 +31,10 @@ export class friendsCtrl implements Controller {
 
   /** Nobody logged in: the list stays empty and nothing is asked. */
   initFriends(): Promise<void> {
-    if (this.uid) return this.fetch();
+    if (this.uid) {
+      void this.ctx.pushConsent.offer();
+      return this.fetch();
+    }
     this.state.loaded = true;
     return Promise.resolve();
   }

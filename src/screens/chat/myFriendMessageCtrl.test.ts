@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { myFriendMessageCtrl } from './myFriendMessageCtrl';
+import { COUNTER_FROM, myFriendMessageCtrl, SLOW_DOWN_KEY } from './myFriendMessageCtrl';
 import { RETRY_FIRST_MS } from './channel';
 import { LANGUAGES, NO_LANGUAGE_LABEL, type LanguageRow } from './languages';
 import { PICTURE_OPTIONS, type UploadFlow } from '../../app/upload';
 import type { Context } from '../../app/context';
 import {
+  CHAT_PACE_LIMIT,
+  CHAT_PACE_WINDOW_MS,
+  CHAT_TEXT_LIMIT,
+  CLOSE_NO_SESSION,
   CLOSE_TOO_MANY_SOCKETS,
   Endpoint,
   LANGUAGE_CODES,
@@ -67,7 +71,10 @@ const MID = '0000000000000000';
 const NAMES = ',"uName":"Me","fName":"Li"';
 
 function setup() {
-  const t = makeContext({ T: lookup({ '400036': 'Message sending failed' }), params: { fid: '45' } });
+  const t = makeContext({
+    T: lookup({ '400036': 'Message sending failed', [SLOW_DOWN_KEY]: 'Slow down' }),
+    params: { fid: '45' },
+  });
   t.platform.storage.setItem('id', '57');
   const flows: UploadFlow[] = [];
   const upload = (_ctx: Context, flow: UploadFlow) => {
@@ -225,10 +232,13 @@ describe('sending and acknowledgements', () => {
     { text: '  ', sent: [textFrame('  ', NAMES)] },
     { text: 'hi', sent: [textFrame('hi', NAMES)] },
   ])('sends "$text" as $sent.length frame(s), fields in order', async ({ text, sent }) => {
-    const { ctrl, s, socket } = await ready();
+    const { ctrl, s, socket, pushOffer } = await ready();
+    expect(pushOffer.offers).toBe(0);
     s.text = text;
     ctrl.do_send();
     expect(socket().sent.slice(1)).toEqual(sent);
+    // Sending a message is a moment to offer notifications; an empty text sends nothing.
+    expect(pushOffer.offers).toBe(sent.length);
     expect(s.list).toEqual([]);
     expect(s.text).toBe(text);
   });
@@ -252,6 +262,36 @@ describe('sending and acknowledgements', () => {
     expect(s.text).toBe('');
     socket().receive('1');
     expect(messages()).toEqual(['one', 'two']);
+  });
+
+  it.each([
+    { sent: 3, told: 'Message sending failed' },
+    { sent: CHAT_PACE_LIMIT + 4, told: 'Slow down' },
+  ])('tells a burst of refusals once after $sent sends: "$told"', async ({ sent, told }) => {
+    const t = await ready();
+    t.message.texts.length = 0;
+    for (let i = 0; i < sent; i++) {
+      t.s.text = `m${i}`;
+      t.ctrl.do_send();
+    }
+    for (let i = 0; i < CHAT_PACE_LIMIT && i < sent - 3; i++) t.socket().receive('1');
+    for (let i = 0; i < 3; i++) t.socket().receive('0');
+    expect(t.message.texts).toEqual([told]);
+    await vi.advanceTimersByTimeAsync(CHAT_PACE_WINDOW_MS);
+    t.s.text = 'later';
+    t.ctrl.do_send();
+    for (let i = 0; i < sent - CHAT_PACE_LIMIT - 3; i++) t.socket().receive('1');
+    t.socket().receive('0');
+    expect(t.message.texts).toEqual([told, 'Message sending failed']);
+  });
+
+  it('counts the characters only once the text nears the limit', async () => {
+    const { ctrl, s } = await ready();
+    s.text = '字'.repeat(COUNTER_FROM - 1);
+    expect(ctrl.counts).toBe(false);
+    s.text += '字';
+    expect(ctrl.counts).toBe(true);
+    expect(COUNTER_FROM).toBeLessThan(CHAT_TEXT_LIMIT);
   });
 
   it('keeps the typed draft when a picture is acknowledged', async () => {
@@ -434,6 +474,27 @@ describe('another window taking the conversation', () => {
     t.ctrl.on_back();
     t.ctrl.on_reconnect();
     expect(t.platform.sockets.opened).toHaveLength(2);
+  });
+});
+
+describe('an ended session', () => {
+  it('reports a socket refused for want of a session, and keeps what was typed', async () => {
+    const t = await ready();
+    t.s.text = 'half a sentence';
+    expect(t.ctrl.holdsInput()).toBe(true);
+    t.socket().drop(CLOSE_NO_SESSION);
+    expect(t.session.ends).toBe(1);
+    expect(t.s.text).toBe('half a sentence');
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(t.platform.sockets.opened).toHaveLength(1);
+  });
+
+  it('closes its socket when a call reports the session ended', async () => {
+    const t = await ready();
+    t.session.ended();
+    expect(t.socket().closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(t.platform.sockets.opened).toHaveLength(1);
   });
 });
 

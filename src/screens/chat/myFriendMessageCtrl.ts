@@ -9,6 +9,9 @@ import { ChatChannel } from './channel';
 import { NO_SECOND_TEXT, sameId } from './drawRecord';
 import { NO_LANGUAGE_LABEL, type LanguageRow } from './languages';
 import {
+  CHAT_PACE_LIMIT,
+  CHAT_PACE_WINDOW_MS,
+  CHAT_TEXT_LIMIT,
   Endpoint,
   RE_OK,
   type ConversationUsersReply,
@@ -20,6 +23,10 @@ import {
 
 export const ENTRY_LOADING_MS = 2000;
 export const SOUND = 'media/mp3.mp3';
+/** The notice that the hub refuses messages sent faster than it takes them. */
+export const SLOW_DOWN_KEY = '920001';
+/** From this many characters on, the text field counts them against the limit. */
+export const COUNTER_FROM = CHAT_TEXT_LIMIT - 500;
 
 export interface ShownRecord {
   key: number;
@@ -111,6 +118,7 @@ export class myFriendMessageCtrl implements Controller {
   readonly contactId: string;
   private readonly channel: ChatChannel<OutgoingMessage>;
   private readonly unsubscribeClose: () => void;
+  private readonly unsubscribeEnd: () => void;
   private entryLoading: ReturnType<typeof setTimeout> | undefined;
   private nextKey = 1;
   private readonly seen = new Set<string>();
@@ -119,6 +127,9 @@ export class myFriendMessageCtrl implements Controller {
   /** The newest of the user's own message ids the contact is known to have shown. */
   private ownReadUpTo = -Infinity;
   private disposed = false;
+  /** When the messages of the last pace window were handed to the channel. */
+  private sentAt: number[] = [];
+  private refusalToldAt = -Infinity;
 
   constructor(
     private readonly ctx: Context,
@@ -143,13 +154,25 @@ export class myFriendMessageCtrl implements Controller {
         onRefused: (m) => this.refused(m),
         onFrame: (f) => this.receive(f),
         onStatus: (status) => {
-          if (!this.disposed) this.state.displaced = status === 'displaced';
+          if (this.disposed) return;
+          this.state.displaced = status === 'displaced';
+          if (status === 'ended') ctx.session.ended();
         },
       },
     });
     this.unsubscribeClose = platform.lifecycle.onClose(() => this.shutDown());
+    this.unsubscribeEnd = ctx.session.onEnd(() => this.channel.dispose());
     void this.loadUsers();
     this.channel.open();
+  }
+
+  /** The text field counts its characters once the text nears the limit. */
+  get counts(): boolean {
+    return [...this.state.text].length >= COUNTER_FROM;
+  }
+
+  holdsInput(): boolean {
+    return this.state.text !== '';
   }
 
   /** Title of the header: the contact's name once the user records are in. */
@@ -227,6 +250,7 @@ export class myFriendMessageCtrl implements Controller {
       (o) => !(o.status === 'failed' && o.message.type === '0' && o.message.message === text),
     );
     this.post(message);
+    void this.ctx.pushConsent.offer();
   }
 
   /** Takes the conversation back after another window took its place. */
@@ -243,7 +267,9 @@ export class myFriendMessageCtrl implements Controller {
   }
 
   private post(message: OutgoingMessage): void {
-    this.state.outbox.push({ key: this.nextKey++, message, status: 'waiting', sentAt: Date.now() });
+    const now = Date.now();
+    this.sentAt = [...this.sentAt.filter((at) => now - at < CHAT_PACE_WINDOW_MS), now];
+    this.state.outbox.push({ key: this.nextKey++, message, status: 'waiting', sentAt: now });
     this.channel.send(message);
     this.scroll(true);
   }
@@ -295,6 +321,7 @@ export class myFriendMessageCtrl implements Controller {
     this.disposed = true;
     this.channel.dispose();
     this.unsubscribeClose();
+    this.unsubscribeEnd();
     if (this.entryLoading !== undefined) {
       clearTimeout(this.entryLoading);
       this.entryLoading = undefined;
@@ -406,7 +433,14 @@ export class myFriendMessageCtrl implements Controller {
   private refused(message: OutgoingMessage): void {
     const shown = this.outgoing(message);
     if (shown) shown.status = 'failed';
-    this.ctx.message.show(this.ctx.T('400036'));
+    // A burst of refusals (the hub's pace limit refuses every message past it) is told once; sending faster
+    // than the limit is told as such, since waiting a moment is all it takes.
+    const now = Date.now();
+    const recent = this.sentAt.filter((at) => now - at < CHAT_PACE_WINDOW_MS);
+    if (now - this.refusalToldAt >= CHAT_PACE_WINDOW_MS) {
+      this.refusalToldAt = now;
+      this.ctx.message.show(this.ctx.T(recent.length >= CHAT_PACE_LIMIT ? SLOW_DOWN_KEY : '400036'));
+    }
     if (message.type === '0' && this.state.text === '') this.state.text = message.message;
   }
 

@@ -58,6 +58,11 @@ export class companyFabuCtrl implements Controller {
     serverOpen: false,
   });
 
+  /** The profile form, once loaded, and the post and offer forms while open hold what the user typed. */
+  holdsInput(): boolean {
+    return this.state.loaded || this.state.moveOpen || this.state.serverOpen;
+  }
+
   private readonly profile: ProfileEditor;
   private readonly posts: NewsPosts;
   private readonly offers: ServiceOffers;
