@@ -334,24 +334,21 @@ describe('a screen whose module is still loading', () => {
     const screens = new FakeScreens();
     const pending: { name: string; release(): Promise<FakeScreen> }[] = [];
     const shown: string[] = [];
-    const nav = new Navigator(
-      (route, params) => {
-        if (route.name === 'app.search') return screens.build(route, params);
-        return new Promise((resolve) => {
-          pending.push({
-            name: route.name,
-            async release() {
-              const screen = screens.build(route, params) as FakeScreen;
-              Object.assign(screen, { onShow: () => shown.push(`${route.name}#${screen.serial}`) });
-              resolve(screen);
-              await Promise.resolve();
-              return screen;
-            },
-          });
+    const nav = new Navigator((route, params) => {
+      if (route.name === 'app.search') return screens.build(route, params);
+      return new Promise((resolve) => {
+        pending.push({
+          name: route.name,
+          async release() {
+            const screen = screens.build(route, params) as FakeScreen;
+            Object.assign(screen, { onShow: () => shown.push(`${route.name}#${screen.serial}`) });
+            resolve(screen);
+            await Promise.resolve();
+            return screen;
+          },
         });
-      },
-      makeShell(),
-    );
+      });
+    }, makeShell());
     return { nav, screens, pending, shown };
   }
 
