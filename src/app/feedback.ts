@@ -9,11 +9,15 @@ let loaded: Promise<typeof import('./overlays')> | undefined;
 /** The popup controllers, fetched the first time one is needed. */
 export const overlays = () => (loaded ??= import('./overlays'));
 
+/**
+ * How long the loading indicator waits before its element is fetched. The fetch and the indicator's entrance take
+ * longer than this anyway; a reply that comes sooner (one the page came with) never loads it.
+ */
+export const LOADING_GRACE_MS = 100;
+
 export const ionicLoadingOverlay = () =>
   loadingOverlay(async (stillWanted) => {
-    // It could not be drawn before the next frame anyway: a wait that short, such as for a reply the page came
-    // with, never loads the overlay's element.
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => setTimeout(resolve, LOADING_GRACE_MS));
     if (!stillWanted()) return null;
     const { loadingController } = await import('../ui/loadingController');
     return loadingController.create({ spinner: 'crescent', cssClass: 'dp-loading' });
