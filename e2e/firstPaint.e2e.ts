@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
-import { expect, homeRows, test } from './helpers';
+import type { SearchInitReply } from '../protocol';
+import { earlyMarkup, withFirstRows } from '../server/firstPage';
+import { expect, homeRows, test, toast } from './helpers';
 
 const EARLY_ROWS = '#dp-early .dp-row';
 const LIST_CALL = /company!getSearchInitCompany\.do/;
@@ -22,6 +25,16 @@ function countListCalls(page: Page): () => number {
     if (LIST_CALL.test(request.url())) calls++;
   });
   return () => calls;
+}
+
+const BUILT_PAGE = readFileSync('dist/index.html', 'utf8');
+
+/** Serves the page as the server writes it for `reply`: `undefined` is a home list that failed or came too late. */
+async function servePage(page: Page, markup: (built: string) => string): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/',
+    (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: markup(BUILT_PAGE) }),
+  );
 }
 
 const titles = (page: Page, selector: string) => page.locator(`${selector} .dp-title`).allTextContents();
@@ -85,5 +98,42 @@ test.describe('the first home rows come with the page', () => {
     const detail = page.locator('ion-modal.dp-detail');
     await expect(detail).toBeVisible();
     await expect(detail.getByText(title).first()).toBeVisible();
+  });
+
+  test('a home list that failed at the server: the empty screen early, then the app fails as it does without it', async ({
+    page,
+  }) => {
+    await servePage(page, (built) => withFirstRows(built, undefined, 'en'));
+    await page.route(LIST_CALL, (route) => route.abort());
+    const app = await holdApp(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#dp-early .dp-search-field')).toBeVisible();
+    await expect(page.locator(EARLY_ROWS)).toHaveCount(0);
+    app.release();
+    await expect(page.locator('#dp-early')).toHaveCount(0);
+    await expect(toast(page, 'request timeout')).toBeVisible({ timeout: 20_000 });
+    await expect(homeRows(page, 'move')).toHaveCount(0);
+  });
+
+  test('a stale early row is replaced by the rows of the app in the same place', async ({ page }) => {
+    const fresh = (await (
+      await page.request.get(`/DealPond/app/company!getSearchInitCompany.do?pageIndex=1`)
+    ).json()) as SearchInitReply;
+    const [first, ...rest] = fresh.move ?? [];
+    if (!first) throw new Error('no demo posts');
+    // The rows of an older reply, without the reply: the app asks for the list itself.
+    const stale = { ...fresh, move: [{ ...first, title: 'Renamed since' }, ...rest] };
+    await servePage(page, (built) => built.replace('<div id="app"></div>', (m) => `${m}${earlyMarkup(stale)}`));
+    const app = await holdApp(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    const early = page.locator(`${EARLY_ROWS} .dp-title`).first();
+    await expect(early).toHaveText('Renamed since');
+    const before = await early.boundingBox();
+    app.release();
+    const shown = homeRows(page, 'move').first().locator('.dp-title');
+    await expect(shown).toHaveText(first.title);
+    await expect(page.locator('#dp-early')).toHaveCount(0);
+    expect(await shown.boundingBox()).toEqual(before);
+    expect(await page.evaluate(() => performance.getEntriesByType('layout-shift').length)).toBe(0);
   });
 });
