@@ -15,7 +15,7 @@ export interface EarlyTaps {
 export function replayTaps(taps: readonly string[], to: EarlyTaps): void {
   for (const tap of taps) {
     if (tap === 'search') to.search();
-    else if (tap.startsWith('post:')) to.post(tap.slice('post:'.length));
+    else if (tap.startsWith('post:') && tap.length > 'post:'.length) to.post(tap.slice('post:'.length));
   }
 }
 
