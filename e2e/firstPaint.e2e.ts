@@ -100,19 +100,23 @@ test.describe('the first home rows come with the page', () => {
     await expect(detail.getByText(title).first()).toBeVisible();
   });
 
-  test('a home list that failed at the server: the empty screen early, then the app fails as it does without it', async ({
-    page,
-  }) => {
-    await servePage(page, (built) => withFirstRows(built, undefined, 'en'));
-    await page.route(LIST_CALL, (route) => route.abort());
-    const app = await holdApp(page);
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.locator('#dp-early .dp-search-field')).toBeVisible();
-    await expect(page.locator(EARLY_ROWS)).toHaveCount(0);
-    app.release();
-    await expect(page.locator('#dp-early')).toHaveCount(0);
-    await expect(toast(page, 'request timeout')).toBeVisible({ timeout: 20_000 });
-    await expect(homeRows(page, 'move')).toHaveCount(0);
+  test.describe('with the list call of the app failing too', () => {
+    test.use({ expectedConsoleErrors: [[/ERR_FAILED/], { scope: 'test' }] });
+
+    test('a home list that failed at the server: the empty screen early, then the app fails as it does without it', async ({
+      page,
+    }) => {
+      await servePage(page, (built) => withFirstRows(built, undefined, 'en'));
+      await page.route(LIST_CALL, (route) => route.abort());
+      const app = await holdApp(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(page.locator('#dp-early .dp-search-field')).toBeVisible();
+      await expect(page.locator(EARLY_ROWS)).toHaveCount(0);
+      app.release();
+      await expect(page.locator('#dp-early')).toHaveCount(0);
+      await expect(toast(page, 'request timeout')).toBeVisible({ timeout: 20_000 });
+      await expect(homeRows(page, 'move')).toHaveCount(0);
+    });
   });
 
   test('a stale early row is replaced by the rows of the app in the same place', async ({ page }) => {
