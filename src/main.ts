@@ -124,7 +124,8 @@ async function main() {
     T,
   });
   const toast = session.toast;
-  const loadingOverlay = ionicLoadingOverlay();
+  let startedUp = () => {};
+  const loadingOverlay = ionicLoadingOverlay(new Promise<void>((resolve) => (startedUp = resolve)));
   const backend = createBackend(
     path,
     withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
@@ -203,6 +204,7 @@ async function main() {
   // Nothing optional loads while the first screen is being drawn and first used.
   const home = nav.view.stacks['home-tab'][0]?.ctrl as AppCtrl | null | undefined;
   const firstScreen = home?.ready ?? Promise.resolve();
+  void firstScreen.then(startedUp, startedUp);
   void takeOverEarlyScreen(document, firstScreen.then(homeListDrawn));
   if (home) {
     replayTaps(window.dealpondEarlyTaps?.splice(0) ?? [], {

@@ -9,15 +9,16 @@ let loaded: Promise<typeof import('./overlays')> | undefined;
 /** The popup controllers, fetched the first time one is needed. */
 export const overlays = () => (loaded ??= import('./overlays'));
 
-/**
- * How long the loading indicator waits before its element is fetched. The fetch and the indicator's entrance take
- * longer than this anyway; a reply that comes sooner (one the page came with) never loads it.
- */
+/** Longest wait of the loading indicator at start-up before its element is fetched. */
 export const LOADING_GRACE_MS = 100;
 
-export const ionicLoadingOverlay = () =>
+/**
+ * Until `started` (the first screen has its content), the indicator's element is fetched only once it has been wanted
+ * for a moment, so a first screen whose reply came with the page never loads it; from then on, at once.
+ */
+export const ionicLoadingOverlay = (started: Promise<unknown> = Promise.resolve()) =>
   loadingOverlay(async (stillWanted) => {
-    await new Promise((resolve) => setTimeout(resolve, LOADING_GRACE_MS));
+    await Promise.race([started, new Promise((resolve) => setTimeout(resolve, LOADING_GRACE_MS))]);
     if (!stillWanted()) return null;
     const { loadingController } = await import('../ui/loadingController');
     return loadingController.create({ spinner: 'crescent', cssClass: 'dp-loading' });
