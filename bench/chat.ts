@@ -90,7 +90,11 @@ export function prepareChatData(count: number): ChatData {
 }
 
 export async function startHub(data: ChatData, env: Record<string, string> = {}): Promise<ChatTarget> {
-  const server = await startServer({ SEED_DEMO: '0', CHAT_PACE_LIMIT: '0', ...env }, data.dataDir);
+  // Every bench client connects from this machine's one address.
+  const server = await startServer(
+    { SEED_DEMO: '0', CHAT_PACE_LIMIT: '0', CONNECTIONS_PER_ADDRESS: '0', ...env },
+    data.dataDir,
+  );
   const pid = server.process.pid;
   if (pid === undefined) throw new Error('the server has no process id');
   return { base: server.url.replace(/^http/, 'ws'), pid, stop: () => server.stop() };

@@ -10,9 +10,11 @@ import { UserStore } from '../server/db/users.js';
 import { qrPictureWriter } from '../server/qr.js';
 import { hashPassword } from '../server/security/passwords.js';
 import { SENDS_PER_CLIENT } from '../server/security/codes.js';
+import { REGISTRATIONS_PER_CLIENT } from '../server/security/limits.js';
 import { SmsOutbox } from '../server/sms.js';
 
-const ROUNDS = 24;
+// Within the hourly registrations of one client address, as the code requests below are within theirs.
+const ROUNDS = REGISTRATIONS_PER_CLIENT / 2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -184,7 +184,9 @@ export interface ListFigures {
 /** Makes the bench data set in a temporary folder, then measures the backend on it and the bare route. */
 export async function measureListThroughput(): Promise<ListFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealpond-bench-data-'));
-  const server = (env: Record<string, string>) => startServer({ SEED_DEMO: '0', LOG_LEVEL: 'warn', ...env }, dir);
+  // Every bench client connects from this machine's one address.
+  const server = (env: Record<string, string>) =>
+    startServer({ SEED_DEMO: '0', LOG_LEVEL: 'warn', CONNECTIONS_PER_ADDRESS: '0', ...env }, dir);
   try {
     makeBenchDataDir(dir);
     const paths = listPaths();

@@ -8,8 +8,16 @@ export interface ScrollableContent extends HTMLElement {
 
 export type HomeList = 'move' | 'company' | 'server';
 
-/** Collects the console errors of a page, leaving out the ones a flow expects. */
+/** Reports every breach of the page's content security policy as a console error, which fails the flow. */
+function reportPolicyViolations(): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(`CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI}`);
+  });
+}
+
+/** Collects the console errors of a page, leaving out the ones a flow expects; CSP violations among them. */
 function watchConsole(page: Page, expected: readonly RegExp[]): string[] {
+  void page.addInitScript(reportPolicyViolations);
   const errors: string[] = [];
   const keep = (text: string) => {
     if (!expected.some((pattern) => pattern.test(text))) errors.push(text);

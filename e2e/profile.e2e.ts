@@ -363,8 +363,8 @@ test.describe('QR scan', () => {
     writeFileSync(qr, Buffer.from(await (await fetch(seller.scan)).arrayBuffer()));
     const plain = test.info().outputPath('plain.png');
     writeFileSync(plain, encodePng(40, 40, new Uint8Array(40 * 40 * 3).fill(200)));
-    await page.goto(server.url + '/');
-    await tabButton(page, 'My').click();
+    // Looking a user up needs a session: the scanning person is logged in.
+    await arrive(page, BUYER);
     const scanner = page.locator('[data-scanner]');
 
     await tap(page, '350001');

@@ -237,6 +237,22 @@ export interface OfferForEdit {
   imgs: string[];
 }
 
+/** The listings whose texts `company!getTranslate.do` translates, each with the texts it translates. */
+export const LISTING_TEXTS = {
+  company: ['name', 'cmpbstract'],
+  post: ['title', 'text'],
+  offer: ['name', 'abstracts'],
+} as const;
+
+export type ListingKind = keyof typeof LISTING_TEXTS;
+
+/** The parameter of `company!getTranslate.do` that names a listing of each kind, as the calls that show it do. */
+export const LISTING_ID_PARAMS: Readonly<Record<ListingKind, string>> = { company: 'cid', post: 'id', offer: 'sid' };
+
+/** The `bean` of `company!getTranslate.do`: each of the listing's texts in the language asked for (`to`;
+ * the Accept-Language's when not given). */
+export type ListingTranslation = Partial<Record<(typeof LISTING_TEXTS)[ListingKind][number], string>>;
+
 /** `module!action.do` names of the endpoints. */
 export const Endpoint = {
   searchInit: 'company!getSearchInitCompany.do',
@@ -256,6 +272,7 @@ export const Endpoint = {
   saveOrder: 'company!getSaveOrders.do',
   saveShare: 'company!getSaveShare.do',
   companyPage: 'company!getFindInfoCompanyByCid.do',
+  translateListing: 'company!getTranslate.do',
   like: 'company!getZhanCompany.do',
   follow: 'company!getSaveFollow.do',
   saveFriend: 'user!getSaveFriend.do',

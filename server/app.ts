@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Db } from './db/schema.js';
 import { redactUrl } from './logging.js';
+import { boundConnectionsPerAddress, serverTimeouts, type Waits } from './connections.js';
 import { framework } from './plugins/framework.js';
 import { stores, type StoreOptions } from './plugins/stores.js';
 import { pictureAddress, PICTURES_PREFIX } from './pictures.js';
@@ -9,15 +11,18 @@ import { actionRoutes } from './routes/actions.js';
 import { chatRoutes } from './routes/chat.js';
 import { refuse, requestOrigin } from './routes/request.js';
 import { siteRoutes } from './routes/site.js';
+import { fromAnotherSite } from './security/crossSite.js';
+import { securityHeaders } from './security/headers.js';
+import { normalOrigin } from './security/origins.js';
 import { sessionUser } from './security/sessions.js';
 import {
   DEFAULT_CHAT_MAX_SOCKETS,
   DEFAULT_CHAT_PACE_LIMIT,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_UPLOAD_LIMIT_BYTES,
   type LogLevel,
 } from './settings.js';
 import { SmsOutbox } from './sms.js';
-import { MarkingTranslator, type Translator } from './translation.js';
 import { registerUploads } from './uploads.js';
 export { PICTURES_PREFIX };
 
@@ -25,8 +30,6 @@ export interface AppOptions extends StoreOptions {
   /** The built client, served at `/`. */
   staticDir?: string;
   logLevel?: LogLevel;
-  /** Translates chat messages; the marking translator when not given. */
-  translator?: Translator;
   /** Largest picture accepted by the upload. */
   uploadLimitBytes?: number;
   /** Chat messages one sender may send in any 10 s; 0 for no limit. */
@@ -37,6 +40,14 @@ export interface AppOptions extends StoreOptions {
   chatAllowNoOrigin?: boolean;
   /** Open chat sockets one user may hold; the oldest closes beyond it. */
   chatSocketsPerUser?: number;
+  /** Proxies whose forwarded client address and protocol are believed; none when not given. */
+  trustProxy?: readonly string[];
+  /** Serve the outbox page to every address, not only to this machine's. */
+  outboxOpen?: boolean;
+  /** Shorter waits for clients than the defaults of `connections.ts`, for tests. */
+  waits?: Partial<Waits>;
+  /** Open connections one client address may hold; 0 for no bound. */
+  connectionsPerAddress?: number;
   /** How often open chat sockets' sessions are checked again, in ms. */
   chatSessionCheckMs?: number;
   /** Where log lines go instead of stdout. */
@@ -56,22 +67,27 @@ export interface DealpondApp {
 export const MAX_REQUEST_HEAD_BYTES = 128 * 1024;
 
 /** The picture upload, beside the actions under the same prefix. */
-const uploads = fp<{ limitBytes: number }>(async (app, options) => {
+const uploads = fp<{ limitBytes: number; origins: ReadonlySet<string> }>(async (app, options) => {
   const { services, picturesDir } = app.dealpond;
   await registerUploads(app, {
     picturesDir,
     limitBytes: options.limitBytes,
     pictureUrl: (req, picture) => pictureAddress(requestOrigin(req), picture),
     sessionUser: (req) => sessionUser(services.sessions, req),
+    fromAnotherSite: (req) => fromAnotherSite(req, options.origins),
     setAvatar: (userId, picture) => services.users.setField(userId, 'image', picture),
   });
 });
 
 /** Builds the backend on the given data folder without listening; the caller listens and closes. */
 export async function buildApp(options: AppOptions): Promise<DealpondApp> {
+  const uploadLimitBytes = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
+  const timeouts = serverTimeouts(uploadLimitBytes, options.waits);
   const app = Fastify({
+    trustProxy: options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
+    ...timeouts,
     // Merchant centre saves carry their texts in the query string, percent-encoded.
-    http: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
+    http: { ...timeouts.http, maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
     logger: {
       level: options.logLevel ?? 'info',
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
@@ -85,19 +101,28 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     },
   });
 
+  boundConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
   await app.register(framework);
+  securityHeaders(
+    app,
+    options.staticDir !== undefined && fs.existsSync(options.staticDir) ? options.staticDir : undefined,
+  );
   await app.register(stores, options);
-  await app.register(actionRoutes);
-  await app.register(uploads, { limitBytes: options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES });
+  const origins = new Set(options.chatOrigins?.map((origin) => normalOrigin(origin) ?? origin));
+  await app.register(actionRoutes, { origins });
+  await app.register(uploads, { limitBytes: uploadLimitBytes, origins });
   await app.register(chatRoutes, {
-    translator: options.translator ?? new MarkingTranslator(),
+    translator: app.dealpond.services.chatLanguages.translator,
     paceLimit: options.chatPaceLimit ?? DEFAULT_CHAT_PACE_LIMIT,
     socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_MAX_SOCKETS,
     ...(options.chatOrigins === undefined ? {} : { origins: options.chatOrigins }),
     allowNoOrigin: options.chatAllowNoOrigin === true,
     ...(options.chatSessionCheckMs === undefined ? {} : { sessionCheckMs: options.chatSessionCheckMs }),
   });
-  await app.register(siteRoutes, options.staticDir === undefined ? {} : { staticDir: options.staticDir });
+  await app.register(siteRoutes, {
+    ...(options.staticDir === undefined ? {} : { staticDir: options.staticDir }),
+    outboxOpen: options.outboxOpen === true,
+  });
 
   const { db, services } = app.dealpond;
   const outbox = services.sms instanceof SmsOutbox ? services.sms : undefined;

@@ -12,6 +12,7 @@ import {
   type ListReply,
   type MessageRecord,
 } from '../protocol/index.js';
+import { ChatStore } from './db/chat.js';
 import { MAX_FRAME_BYTES } from './hub.js';
 import { SESSION_COOKIE } from './security/sessions.js';
 import { PICTURES_PREFIX } from './pictures.js';
@@ -199,6 +200,44 @@ describe('chat messages', () => {
     expect(await history(ann, bob)).toEqual(['-']);
   });
 
+  it('translates the waiting messages into the language a new socket names after its heartbeat', async () => {
+    const { server, ann, bob } = await chatFixture();
+    const sender = await openChat(server, ann.user.id, ann);
+    for (const text of ['one', 'two']) sender.send(messageFrame(ann, bob, text));
+    expect([await sender.next(), await sender.next()]).toEqual(['1', '1']);
+
+    const receiver = await openChat(server, bob.user.id, bob);
+    receiver.send('3');
+    expect(await receiver.next()).toBe('3');
+    receiver.send(languageFrame(bob, 'de'));
+    const waited = [await receiver.nextObject<DeliveredMessage>(), await receiver.nextObject<DeliveredMessage>()];
+    expect(waited.map(({ message2 }) => message2)).toEqual(['[de] one', '[de] two']);
+  });
+
+  it('translates, when the history is read, a text that reached its receiver untranslated before', async () => {
+    const { server, ann, bob } = await chatFixture();
+    const store = new ChatStore(server.db);
+    const old = store.addMessage({
+      senderId: ann.user.id,
+      receiverId: bob.user.id,
+      type: '0',
+      message: 'old',
+      delivered: true,
+    });
+    const receiver = await openChat(server, bob.user.id, bob);
+    receiver.send(languageFrame(bob, 'de'));
+    await settled(receiver);
+    const read = async () =>
+      (
+        await bob.call<ListReply<MessageRecord>>(Endpoint.history, [
+          ['uid', String(bob.user.id)],
+          ['fid', String(ann.user.id)],
+        ])
+      ).body.list?.map(({ message2 }) => message2);
+    expect(await read()).toEqual(['[de] old']);
+    expect(server.db.prepare('SELECT message2 FROM messages WHERE id = ?').pluck().get(old)).toBe('[de] old');
+  });
+
   it('delivers pictures untranslated and delivers "-" when the translator fails', async () => {
     const failing: Translator = { translate: () => Promise.reject(new Error('service down')) };
     const { server, ann, bob } = await chatFixture({ translator: failing });
@@ -216,6 +255,41 @@ describe('chat messages', () => {
       ['3', picture, '-'],
       ['0', 'bonjour', '-'],
     ]);
+  });
+
+  it("keeps pictures by their stored names: no receiver gets the host a sender's upgrade named", async () => {
+    const { server, ann, bob } = await chatFixture();
+    const picture = await storedPicture(server);
+    const forged = picture.replace(server.origin, 'http://tracker.example');
+    const sender = await openChat(server, ann.user.id, ann, 'http://tracker.example', { host: 'tracker.example' });
+    sender.send(messageFrame(ann, bob, forged, '3'));
+    expect(await sender.next()).toBe('1');
+    // Kept so before: an address naming another host is delivered for this server's own.
+    new ChatStore(server.db).addMessage({ senderId: ann.user.id, receiverId: bob.user.id, type: '3', message: forged });
+
+    const receiver = await openChat(server, bob.user.id, bob);
+    const received = [await receiver.nextObject<DeliveredMessage>(), await receiver.nextObject<DeliveredMessage>()];
+    expect(received.map(({ message }) => message)).toEqual([picture, picture]);
+    const kept = server.db.prepare('SELECT message FROM messages ORDER BY id').pluck().all();
+    expect(kept).toEqual([picture.slice(`${server.origin}${PICTURES_PREFIX}`.length), forged]);
+    const { body } = await bob.call<ListReply<MessageRecord>>(Endpoint.history, [
+      ['uid', String(bob.user.id)],
+      ['fid', String(ann.user.id)],
+    ]);
+    expect(body.list?.map(({ message }) => message)).toEqual([picture, picture]);
+  });
+
+  it('makes and takes picture addresses for the origin the settings name, whatever the Host', async () => {
+    const named = 'https://dealpond.example';
+    const { server, ann, bob } = await chatFixture({ publicOrigin: named });
+    const picture = (await storedPicture(server)).replace(server.origin, named);
+    const sender = await openChat(server, ann.user.id, ann);
+    const receiver = await openChat(server, bob.user.id, bob);
+    sender.send(messageFrame(ann, bob, picture.replace(named, server.origin), '3'));
+    sender.send(messageFrame(ann, bob, picture, '3'));
+    expect([await sender.next(), await sender.next()]).toEqual(['0', '1']);
+    const received = await receiver.nextObject<DeliveredMessage>();
+    expect([received.message, received.image]).toEqual([picture, `${named}${PICTURES_PREFIX}t/ann.png`]);
   });
 
   it.each([

@@ -1,12 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { CLOSE_TOO_MANY_SOCKETS } from '../protocol/index.js';
+import { CLOSE_TOO_MANY_SOCKETS, FRAME_HEARTBEAT } from '../protocol/index.js';
 import { CatchUp } from './chat/catchUp.js';
 import { Commits, type CommitsOptions } from './chat/commits.js';
 import { Confirmations } from './chat/confirmations.js';
 import { Delivery, Translations } from './chat/delivery.js';
-import { frameOf, textOf } from './chat/frames.js';
+import { chosenLanguage, frameOf, textOf } from './chat/frames.js';
+import type { ChatLanguages } from './chat/languages.js';
 import { isOpen, newPeer, type Peer, type Wire } from './chat/peer.js';
 import { relayRead } from './chat/readReceipts.js';
 import type { ChatStore } from './db/chat.js';
@@ -17,10 +18,15 @@ import type { Translator } from './translation.js';
 export { MAX_FRAME_BYTES } from './chat/frames.js';
 
 /**
- * How long a new socket may stay silent before the messages waiting for its user go to it. They go as soon as its
- * first frames are in, so that a language choice sent with them applies to their translations.
+ * How long a new socket may stay silent before the messages waiting for its user go to it. They go as soon as it
+ * names its language or sends anything but a heartbeat (a client names its language before its other frames).
  */
 export const CATCH_UP_AFTER_MS = 1000;
+/**
+ * After a heartbeat, how long the waiting messages wait for a language choice: the client writes the two together,
+ * but they may arrive apart.
+ */
+export const LANGUAGE_AFTER_HEARTBEAT_MS = 100;
 /** How long a graceful stop waits for acknowledgements and confirmations before it records what was delivered. */
 export const STOP_WAIT_MS = 1000;
 
@@ -36,10 +42,12 @@ export interface HubOptions {
   users: UserStore;
   chat: ChatStore;
   translator: Translator;
+  /** Where each user's language choices are kept beyond their sockets. */
+  languages?: Pick<ChatLanguages, 'choose'>;
   log: FastifyBaseLogger;
   /** Absolute address of a stored picture for the given origin; empty for no picture. */
   pictureUrl(origin: string, picture: string): string;
-  isStoredPicture: CommitsOptions['isStoredPicture'];
+  storedPicture: CommitsOptions['storedPicture'];
   paceLimit: CommitsOptions['paceLimit'];
   /** Open sockets one user may hold; a new one beyond it closes the oldest. */
   socketsPerUser: number;
@@ -91,7 +99,7 @@ export class ChatHub {
     this.commits = new Commits({
       chat,
       users: options.users,
-      isStoredPicture: options.isStoredPicture,
+      storedPicture: options.storedPicture,
       paceLimit: options.paceLimit,
       recordDelivered: () => this.confirmations.recordDelivered(),
       relayRead: (notice) => relayRead(chat, (userId) => this.peers.get(userId) ?? [], notice),
@@ -116,17 +124,31 @@ export class ChatHub {
     }
     own.add(peer);
 
-    const silent = setTimeout(() => this.catchUp(peer), CATCH_UP_AFTER_MS);
+    let silent = setTimeout(() => this.catchUp(peer), CATCH_UP_AFTER_MS);
     silent.unref();
-    let heard = false;
+    let heartbeatSeen = false;
     socket.on('message', (data, isBinary) => {
-      // After the frames that came with this one, such as a language choice.
-      if (!heard) setImmediate(() => this.catchUp(peer));
-      heard = true;
       if (isBinary) return;
       try {
         const text = textOf(data);
-        this.commits.receive({ peer, text, frame: frameOf(text) });
+        const frame = frameOf(text);
+        const language = chosenLanguage(frame);
+        // Known at once, though its answer may wait behind a batch: the waiting messages are translated into it.
+        if (language !== undefined) {
+          if (peer.language === undefined) peer.language = language;
+          this.options.languages?.choose(userId, language);
+        }
+        this.commits.receive({ peer, text, frame });
+        if (peer.catchUpQueued) return;
+        if (text !== FRAME_HEARTBEAT) {
+          // After the frames that came with this one.
+          setImmediate(() => this.catchUp(peer));
+        } else if (!heartbeatSeen) {
+          heartbeatSeen = true;
+          clearTimeout(silent);
+          silent = setTimeout(() => this.catchUp(peer), LANGUAGE_AFTER_HEARTBEAT_MS);
+          silent.unref();
+        }
       } catch (error) {
         log.error({ err: error }, 'chat frame failed');
       }

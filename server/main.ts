@@ -17,11 +17,15 @@ async function start(settings: Settings): Promise<void> {
     chatPaceLimit: settings.chatPaceLimit,
     sms: createSmsSender(settings.sms),
     ...(settings.codeKey === undefined ? {} : { codeKey: settings.codeKey }),
+    ...(settings.publicOrigin === undefined ? {} : { publicOrigin: settings.publicOrigin }),
     chatOrigins: settings.chatOrigins,
     chatAllowNoOrigin: settings.chatAllowNoOrigin,
     chatSocketsPerUser: settings.chatSocketsPerUser,
     listCacheEntries: settings.listCacheEntries,
     listWorkers: settings.listWorkers,
+    outboxOpen: settings.outboxOpen,
+    trustProxy: settings.trustProxy,
+    connectionsPerAddress: settings.connectionsPerAddress,
     push: settings.push,
   });
   await app.listen({ port: settings.port, host: settings.host });
@@ -49,7 +53,10 @@ function startLine(origin: string, settings: Settings, outbox: boolean): string 
     const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? ` (password ${DEFAULT_DEMO_PASSWORD})` : '';
     parts.push(`demo accounts ${DEMO_SELLER} and ${DEMO_BUYER}${password}`);
   }
-  if (outbox) parts.push(`SMS codes at ${origin}${OUTBOX_PATH}`);
+  if (outbox) {
+    const readers = settings.outboxOpen ? 'open to every address' : 'from this machine only';
+    parts.push(`SMS codes at ${origin}${OUTBOX_PATH} (${readers})`);
+  }
   return parts.join(' · ');
 }
 

@@ -320,8 +320,8 @@ describe('malformed requests', () => {
     );
     await settle();
     expect(loudLines(lines)).toEqual([]);
-    // The run reached the handlers, not only the framework's refusals.
-    expect(statuses.get(200) ?? 0).toBeGreaterThan(ACTION_RUNS / 20);
+    // The run reached the handlers, not only the framework's refusals; the user lookups answer 401 without a session.
+    expect((statuses.get(200) ?? 0) + (statuses.get(401) ?? 0)).toBeGreaterThan(ACTION_RUNS / 20);
   }, 60_000);
 
   it(`answers ${UPLOAD_RUNS} generated uploads below 500 and logs no error`, async () => {

@@ -9,6 +9,21 @@ export function pictureAddress(origin: string, picture: string): string {
   return picture === '' ? '' : `${origin}${PICTURES_PREFIX}${picture}`;
 }
 
+/**
+ * The stored picture a chat message keeps: a stored name as such, or, in messages kept before they held names, the
+ * name in the address they held, whatever host it named. Undefined for anything else.
+ */
+export function keptPictureName(kept: string): string | undefined {
+  const mark = kept.indexOf(PICTURES_PREFIX);
+  const name = mark === -1 ? kept : kept.slice(mark + PICTURES_PREFIX.length);
+  return STORED_NAME.test(name) ? name : undefined;
+}
+
+/** A chat message's text as its receiver gets it: a picture's address made from its stored name. */
+export function messageText(message: { type: string; message: string }, address: (picture: string) => string): string {
+  return message.type === '3' ? address(keptPictureName(message.message) ?? '') : message.message;
+}
+
 /** Stored pictures a client may name in a write: its own uploads and the seeded demo pictures. */
 const STORED_NAME = /^(?:uploads\/[0-9a-f]{32}|demo\/[a-z0-9-]{1,40})\.(?:png|jpg|gif|webp)$/;
 

@@ -24,6 +24,7 @@ export function listWorkersFor(cores: number): number {
 }
 
 export const DEFAULT_LIST_WORKERS = listWorkersFor(os.availableParallelism());
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
 
 export interface Settings {
   port: number;
@@ -55,6 +56,14 @@ export interface Settings {
   listCacheEntries: number;
   /** Worker threads that read the searchable lists; 0 reads them on the main thread. */
   listWorkers: number;
+  /** Serve the SMS outbox page to every address, not only to this machine's. */
+  outboxOpen: boolean;
+  /** Proxies whose forwarded address and protocol are believed (addresses, ranges, `loopback`); none when empty. */
+  trustProxy: string[];
+  /** Open connections one client address may hold; 0 for no bound. */
+  connectionsPerAddress: number;
+  /** The origin clients reach this server at, for picture addresses; undefined: each request's own. */
+  publicOrigin?: string;
   push: PushSetting;
 }
 
@@ -160,6 +169,37 @@ function parseOrigins(raw: string): string[] {
     });
 }
 
+const PROXY_ENTRY = /^(?:loopback|linklocal|uniquelocal|[0-9a-f:.]+(?:\/\d{1,3})?)$/i;
+
+function parseProxies(raw: string): string[] {
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!PROXY_ENTRY.test(entry)) {
+      throw new SettingsError(`TRUST_PROXY must list addresses, ranges or "loopback", not "${entry}"`);
+    }
+  }
+  return entries;
+}
+
+function parsePublicOrigin(env: Env): string | undefined {
+  const raw = value(env, 'PUBLIC_ORIGIN', '');
+  if (raw === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  const bare = url !== undefined && url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '';
+  if (url === undefined || !bare || (url.protocol !== 'http:' && url.protocol !== 'https:') || !raw.includes('//')) {
+    throw new SettingsError(`PUBLIC_ORIGIN must be an origin such as https://dealpond.example.com, not "${raw}"`);
+  }
+  return url.origin;
+}
+
 const VAPID_KEY = /^[A-Za-z0-9_-]{20,200}$/;
 
 function parsePush(env: Env, cwd: string): PushSetting {
@@ -206,6 +246,7 @@ function parsePush(env: Env, cwd: string): PushSetting {
 /** Reads the settings from the environment; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const codeKey = parseCodeKey(env);
+  const publicOrigin = parsePublicOrigin(env);
   return {
     port: parsePort(value(env, 'PORT', '8080')),
     host: value(env, 'HOST', '0.0.0.0'),
@@ -223,6 +264,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     chatPaceLimit: parseCount('CHAT_PACE_LIMIT', value(env, 'CHAT_PACE_LIMIT', String(DEFAULT_CHAT_PACE_LIMIT))),
     sms: parseSms(env),
     ...(codeKey === undefined ? {} : { codeKey }),
+    ...(publicOrigin === undefined ? {} : { publicOrigin }),
     chatOrigins: parseOrigins(value(env, 'CHAT_ORIGINS', '')),
     chatAllowNoOrigin: parseFlag('CHAT_NO_ORIGIN', value(env, 'CHAT_NO_ORIGIN', '0')),
     chatSocketsPerUser: parseByteCount(
@@ -234,6 +276,12 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       value(env, 'LIST_CACHE_ENTRIES', String(DEFAULT_LIST_CACHE_ENTRIES)),
     ),
     listWorkers: parseCount('LIST_WORKERS', value(env, 'LIST_WORKERS', String(DEFAULT_LIST_WORKERS))),
+    outboxOpen: parseFlag('SMS_OUTBOX_OPEN', value(env, 'SMS_OUTBOX_OPEN', '0')),
+    trustProxy: parseProxies(value(env, 'TRUST_PROXY', '')),
+    connectionsPerAddress: parseCount(
+      'CONNECTIONS_PER_ADDRESS',
+      value(env, 'CONNECTIONS_PER_ADDRESS', String(DEFAULT_CONNECTIONS_PER_ADDRESS)),
+    ),
     push: parsePush(env, cwd),
   };
 }

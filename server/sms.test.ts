@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { Endpoint, type CodeReply } from '../protocol/index.js';
-import { GatewaySms } from './sms.js';
+import { GatewaySms, OUTBOX_PATH } from './sms.js';
 import { startServer } from './test/helper.js';
 
 interface Received {
@@ -79,5 +80,36 @@ describe('the SMS gateway', () => {
     const { port } = silent.address() as AddressInfo;
     const sms = new GatewaySms({ ...ACCOUNT, url: `http://127.0.0.1:${port}` }, 200);
     await expect(sms.send('13800138000', 'code 123456')).rejects.toThrow();
+  });
+});
+
+const PROXIED = { 'x-forwarded-for': '203.0.113.9' };
+
+/** An address of this machine that is not loopback: a request to it comes from it, as from another machine. */
+const outsideAddress = Object.values(os.networkInterfaces())
+  .flat()
+  .find((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')?.address;
+
+function getStatus(host: string, port: number, path: string, headers: Record<string, string> = {}) {
+  return new Promise<number>((resolve, reject) => {
+    http
+      .get({ host, port, path, headers }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      })
+      .on('error', reject);
+  });
+}
+
+describe.skipIf(outsideAddress === undefined)('the outbox page', () => {
+  it.each([
+    { from: 'this machine', open: false, outside: false, headers: {}, status: 200 },
+    { from: 'another machine', open: false, outside: true, headers: {}, status: 404 },
+    { from: 'a proxy here on behalf of another', open: false, outside: false, headers: PROXIED, status: 404 },
+    { from: 'another machine, opened by the setting', open: true, outside: true, headers: {}, status: 200 },
+  ])('answers $from: $status', async ({ open, outside, headers, status }) => {
+    const server = await startServer({ outboxOpen: open }, '0.0.0.0');
+    const host = outside ? (outsideAddress ?? '') : '127.0.0.1';
+    expect(await getStatus(host, server.port, OUTBOX_PATH, headers)).toBe(status);
   });
 });

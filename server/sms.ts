@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { fromThisMachine } from './security/loopback.js';
 
 /** Sends one text message; rejects when it was not sent. */
 export interface SmsSender {
@@ -74,15 +75,22 @@ ${rows || '<tr><td colspan="4">No messages yet.</td></tr>'}
 `;
 }
 
-/** The developer page of the outbox; only a server that uses the outbox has it. */
-export function registerOutboxPage(app: FastifyInstance, outbox: SmsOutbox): void {
-  app.get(OUTBOX_PATH, (_req, reply) =>
-    reply
+/**
+ * The developer page of the outbox; only a server that uses the outbox has it. Anyone who reads it can prove any
+ * number, so unless `open`, it exists only for this machine's own browsers.
+ */
+export function registerOutboxPage(app: FastifyInstance, outbox: SmsOutbox, open = false): void {
+  app.get(OUTBOX_PATH, (req, reply) => {
+    if (!open && !fromThisMachine(req)) {
+      req.log.info('outbox page refused to a client of another machine');
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    return reply
       .header('cache-control', 'no-store')
       .header('x-robots-tag', 'noindex')
       .type('text/html; charset=utf-8')
-      .send(outboxPage(outbox.messages)),
-  );
+      .send(outboxPage(outbox.messages));
+  });
 }
 
 export interface GatewaySettings {

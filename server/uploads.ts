@@ -20,6 +20,8 @@ export interface UploadOptions {
   pictureUrl(req: FastifyRequest, path: string): string;
   /** The user whose session came with the request. */
   sessionUser(req: FastifyRequest): number | undefined;
+  /** Whether a page of another site sent the request, which then stores nothing. */
+  fromAnotherSite(req: FastifyRequest): boolean;
   /** Makes the stored picture the user's avatar; false when there is no such user. */
   setAvatar(userId: number, path: string): boolean;
 }
@@ -57,6 +59,10 @@ export async function registerUploads(app: FastifyInstance, options: UploadOptio
 
     /** Stores the request's one picture under a name of the server's choosing; undefined once refused. */
     async function store(req: FastifyRequest, reply: FastifyReply): Promise<string | undefined> {
+      if (options.fromAnotherSite(req)) {
+        refuse(reply, 403, 'sent by a page of another site');
+        return undefined;
+      }
       const wait = attempts.wait(req.ip);
       if (wait > 0) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)));

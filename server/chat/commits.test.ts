@@ -40,7 +40,7 @@ function fixture() {
   const commits = new Commits({
     chat: store,
     users: { user: (id) => ({ nickname: `user ${id}`, image: '' }) },
-    isStoredPicture: () => false,
+    storedPicture: () => undefined,
     paceLimit: 0,
     recordDelivered: () => {},
     relayRead: () => {},

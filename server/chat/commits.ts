@@ -26,7 +26,7 @@ type Outcome = Outgoing | typeof ALREADY_STORED | undefined;
 export interface CommitsOptions {
   chat: Pick<ChatStore, 'togetherInBackground' | 'isContact' | 'hasClientMessage' | 'addMessage' | 'markReadUpTo'>;
   users: { user(id: number): Pick<UserRow, 'nickname' | 'image'> | undefined };
-  isStoredPicture: MessageRules['isStoredPicture'];
+  storedPicture: MessageRules['storedPicture'];
   /** Messages one sender may send in any MESSAGE_WINDOW_MS, on all its sockets together; 0 for no limit. */
   paceLimit: number;
   /** Records, in the batch's transaction, the messages delivered since the last one. */
@@ -57,7 +57,7 @@ export class Commits {
     this.pace = options.paceLimit > 0 ? new AttemptLog(options.paceLimit, MESSAGE_WINDOW_MS) : undefined;
     this.rules = {
       isContact: (userId, contactId) => options.chat.isContact(userId, contactId),
-      isStoredPicture: options.isStoredPicture,
+      storedPicture: options.storedPicture,
     };
   }
 

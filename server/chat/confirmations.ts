@@ -59,7 +59,7 @@ export class Confirmations {
     if (!isOpen(peer)) return false;
     send(
       peer,
-      deliveredFrame(message, translation, this.options.pictureUrl(peer.origin, message.senderImage)),
+      deliveredFrame(message, translation, (picture) => this.options.pictureUrl(peer.origin, picture)),
       written,
     );
     // A frame whose write fails takes its connection down, so the ping after it is never answered.

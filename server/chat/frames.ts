@@ -7,6 +7,7 @@ import {
   type LanguageCode,
 } from '../../protocol/index.js';
 import type { NewMessage, WaitingMessage } from '../db/chat.js';
+import { messageText } from '../pictures.js';
 import { send, type Peer } from './peer.js';
 
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -72,8 +73,8 @@ export function isWrite(frame: Frame): frame is Record<string, unknown> {
 /** What a message frame may need looked up before it is taken. */
 export interface MessageRules {
   isContact(userId: number, contactId: number): boolean;
-  /** Whether `address`, as a client at `origin` names it, is one of this server's stored pictures. */
-  isStoredPicture(address: string, origin: string): boolean;
+  /** The stored name of the picture at `address`, as a client at `origin` names it; undefined for any other. */
+  storedPicture(address: string, origin: string): string | undefined;
 }
 
 /** The message a frame asks to send from the socket's user, or why it may not be sent. */
@@ -93,10 +94,10 @@ export function messageOf(
   if (message.length > MAX_MESSAGE_CHARS && [...message].length > MAX_MESSAGE_CHARS) {
     return { refused: 'message too long' };
   }
-  if (type === '3' && !rules.isStoredPicture(message, peer.origin)) {
-    return { refused: 'the picture is not one of this server' };
-  }
-  return { senderId, receiverId, type, message, clientId: clientIdOf(frame.mid) };
+  // A picture is kept by its stored name: each receiver gets the address for the origin it is served at.
+  const kept = type === '3' ? rules.storedPicture(message, peer.origin) : message;
+  if (kept === undefined) return { refused: 'the picture is not one of this server' };
+  return { senderId, receiverId, type, message: kept, clientId: clientIdOf(frame.mid) };
 }
 
 /**
@@ -113,6 +114,11 @@ export function readNoticeOf(
   return { senderId, upTo };
 }
 
+/** The language a language choice frame names; undefined for any other frame. */
+export function chosenLanguage(frame: Frame): LanguageCode | undefined {
+  return frame?.message === 'lang_type' ? languageOf(frame.lang_type) : undefined;
+}
+
 /** Answers a frame that is neither a message nor a read notice. */
 export function answer({ peer, text, frame }: Received): void {
   if (text === FRAME_HEARTBEAT) {
@@ -120,24 +126,28 @@ export function answer({ peer, text, frame }: Received): void {
   } else if (frame === undefined) {
     return;
   } else if (frame.message === 'lang_type') {
-    const language = languageOf(frame.lang_type);
+    const language = chosenLanguage(frame);
     if (language !== undefined) peer.language = language;
   } else if (frame.message === 'close') {
     peer.socket.close(1000);
   }
 }
 
-/** The frame that hands a stored message to a socket of its receiver. */
-export function deliveredFrame(message: WaitingMessage, translation: string, image: string): string {
+/** The frame that hands a stored message to a socket of its receiver; `address` makes picture addresses. */
+export function deliveredFrame(
+  message: WaitingMessage,
+  translation: string,
+  address: (picture: string) => string,
+): string {
   const frame: DeliveredMessage = {
     id: String(message.id),
     state: '0',
     type: message.type,
     uid: String(message.senderId),
     fid: String(message.receiverId),
-    message: message.message,
+    message: messageText(message, address),
     message2: translation,
-    image,
+    image: address(message.senderImage),
     uName: message.senderName,
     ...(message.createdAt === undefined ? {} : { createTime: message.createdAt }),
   };

@@ -264,3 +264,109 @@ describe('pages and totals read before', () => {
     db.close();
   });
 });
+
+describe('forgiving search', () => {
+  let db: Db;
+  let store: CompanyStore;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'dealpond-forgiving-'));
+    db = openDatabase(path.join(dir, 'dealpond.db'));
+    store = new CompanyStore(db);
+    // Rated so that a forgiving match would come first if it were sorted in with the literal ones.
+    const companies = [
+      ['Acme Trading', 1],
+      ['Acre Farming', 9],
+      ['商塘贸易', 8],
+      ['Shangtang Goods', 2],
+      ['LED Works', 7],
+      ['深圳 Harbour 电子', 6],
+    ] as const;
+    const ids = companies.map(([name, reliable]) => store.addCompany({ name, reliable, createdAt: 0 }));
+    const [acme = 0, , shangtang = 0, , led = 0] = ids;
+    store.addNewsPost({ companyId: led, title: 'Solar panel export 2027', text: 'Monocrystalline', createdAt: 3 });
+    store.addNewsPost({ companyId: acme, title: '太阳能板出口', createdAt: 2 });
+    store.addNewsPost({ companyId: shangtang, title: 'Fair news', text: '展会', createdAt: 1 });
+    store.addServiceOffer({ companyId: led, name: 'LED panel wholesale', createdAt: 2 });
+    store.addServiceOffer({ companyId: shangtang, name: '棉布批发', createdAt: 1 });
+  });
+  afterAll(async () => {
+    db.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  const lists = {
+    companies: (s: CompanyStore, text: string) => s.companies({ text }, 1),
+    posts: (s: CompanyStore, text: string) => s.newsPosts({ text }, 1),
+    offers: (s: CompanyStore, text: string) => s.serviceOffers({ text }, 1),
+  };
+  const shown = (paged: Paged<{ name: string } | { title: string }>) =>
+    paged.rows.map((row) => ('name' in row ? row.name : row.title));
+
+  it.each([
+    ['companies', 'Acme', ['Acme Trading', 'Acre Farming']],
+    ['companies', 'acme trading', ['Acme Trading']],
+    ['companies', 'Acne Trading', ['Acme Trading']],
+    ['companies', 'acme tradnig', ['Acme Trading']],
+    ['companies', 'Amce', ['Acme Trading']],
+    ['companies', 'Acmee', ['Acme Trading']],
+    ['companies', 'Acm', ['Acme Trading']],
+    ['companies', 'LEF', []],
+    ['companies', 'Led Wroks', ['LED Works']],
+    ['companies', 'Harbuor', ['深圳 Harbour 电子']],
+    ['companies', 'shangtang', ['Shangtang Goods', '商塘贸易']],
+    ['companies', 'shang tang', ['商塘贸易']],
+    ['companies', 'STMY', ['商塘贸易']],
+    ['companies', 'maoyi', ['商塘贸易']],
+    ['companies', 'st', ['商塘贸易']],
+    ['companies', 'shenzhen', ['深圳 Harbour 电子']],
+    ['companies', 'sz harbour', []],
+    ['companies', 's', ['LED Works', 'Shangtang Goods']],
+    ['companies', '商塘', ['商塘贸易']],
+    ['companies', 'angtang', ['Shangtang Goods']],
+    ['companies', 'zzzz', []],
+    ['posts', 'solar', ['Solar panel export 2027']],
+    ['posts', 'crystal', ['Solar panel export 2027']],
+    ['posts', 'Soalr panel', ['Solar panel export 2027']],
+    ['posts', 'taiyangneng', ['太阳能板出口']],
+    ['posts', 'tyn', ['太阳能板出口']],
+    ['posts', 'Acne', ['太阳能板出口']],
+    ['posts', 'shangtang', ['Fair news']],
+    ['posts', '展', ['Fair news']],
+    ['posts', 'LED', ['Solar panel export 2027']],
+    ['offers', 'pifa', ['棉布批发']],
+    ['offers', 'mbpf', ['棉布批发']],
+    ['offers', 'wholesael', ['LED panel wholesale']],
+    ['offers', 'whole', ['LED panel wholesale']],
+    ['offers', 'LEF panel', []],
+  ] as const)('%s for %j: %j', (list, text, expected) => {
+    const found = lists[list](store, text);
+    expect(shown(found)).toEqual(expected);
+    expect(found.total).toBe(expected.length);
+    expect(found).toEqual(lists[list](new CompanyStore(db, false), text));
+  });
+
+  it('runs the pages on from the literal matches into the forgiving ones', async () => {
+    const other = openDatabase(path.join(await tempDataDir(), 'dealpond.db'));
+    const own = new CompanyStore(other);
+    for (let n = 0; n < 12; n++) own.addCompany({ name: `Acme ${n}`, reliable: n, createdAt: 0 });
+    for (let n = 0; n < 3; n++) own.addCompany({ name: `Acne ${n}`, reliable: 100 + n, createdAt: 0 });
+    const pages = [1, 2, 3].map((page) => own.companies({ text: 'acme' }, page));
+    expect(pages.map((page) => page.total)).toEqual([15, 15, 15]);
+    expect(pages.map((page) => page.rows.map((row) => row.name))).toEqual([
+      Array.from({ length: 10 }, (_, n) => `Acme ${11 - n}`),
+      ['Acme 1', 'Acme 0', 'Acne 2', 'Acne 1', 'Acne 0'],
+      [],
+    ]);
+    // A rename is a new word: the next search corrects to it.
+    other.prepare("UPDATE companies SET name = 'Acmo 0' WHERE name = 'Acne 0'").run();
+    expect(own.companies({ text: 'acme' }, 2).rows.map((row) => row.name)).toEqual([
+      'Acme 1',
+      'Acme 0',
+      'Acne 2',
+      'Acne 1',
+      'Acmo 0',
+    ]);
+    other.close();
+  });
+});

@@ -1,12 +1,18 @@
 import Database, { type Statement } from 'better-sqlite3';
-import { PAGE_SIZE } from '../../protocol/index.js';
+import { PAGE_SIZE, type ListingKind } from '../../protocol/index.js';
 import { DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import type { Db } from './schema.js';
+import { corrections, pinyinLetters, Vocabulary } from './forgiving.js';
 import {
+  anyOf,
+  butNot,
   COMMON_TEXT_ROWS,
+  pinyinCondition,
   splitList,
   textCondition,
+  textIndexFor,
   walksInOrder,
+  type SearchedTable,
   type SearchVia,
   type TextCondition,
 } from './search.js';
@@ -74,7 +80,10 @@ export interface ServiceOfferDetailRow extends ServiceOfferRow {
   num: number;
 }
 
-/** A list filter: `text` matches literally, an empty text matches everything. */
+/**
+ * A list filter: `text` matches literally, an empty text matches everything. The rows it matches literally come
+ * first; after them come those it matches forgivingly (by pinyin, or with one word's letters mistyped).
+ */
 export interface ListFilter {
   text: string;
   companyId?: number;
@@ -134,8 +143,20 @@ interface ListQuery {
   where: string[];
   /** The search text's condition, where there is a text. */
   text?: TextCondition;
+  /** The rows the text matches forgivingly and `text` does not, listed after those. */
+  forgiving?: TextCondition;
   order: string;
   args: Args;
+}
+
+/** The longest text searched for forgivingly: the longest name or title. */
+const FORGIVING_TEXT_MAX = 100;
+
+/** A table whose `columns` a search reads, and how the listed rows link to it, where they are other rows. */
+interface SearchSource {
+  table: SearchedTable;
+  columns: string[];
+  via?: SearchVia;
 }
 
 interface Cached<T> {
@@ -172,6 +193,7 @@ export class CompanyStore {
   private readonly pages: ChangeCache<unknown[]>;
   private readonly totals: ChangeCache<number>;
   private readonly changes: Statement;
+  private readonly vocabulary: Vocabulary;
 
   /**
    * `textIndex` false reads every row for every search, the way to check what the index finds. `cacheEntries` pages
@@ -185,6 +207,7 @@ export class CompanyStore {
     this.pages = new ChangeCache(cacheEntries);
     this.totals = new ChangeCache(cacheEntries);
     this.changes = db.prepare('SELECT version FROM list_changes').pluck();
+    this.vocabulary = new Vocabulary(db);
   }
 
   private statement(sql: string): Statement {
@@ -209,33 +232,55 @@ export class CompanyStore {
   ): Paged<T> {
     const changes = this.changes.get() as number;
     // The text comes last: it is the one part that can hold any character.
-    const key = (page: number | '', text = filter.text) => `${name}\0${filter.companyId ?? ''}\0${page}\0${text}`;
+    const key = (page: number | '', part: string, text = filter.text) =>
+      `${name}\0${filter.companyId ?? ''}\0${page}\0${part}\0${text}`;
     let built: ListQuery | undefined;
     const query = () => (built ??= build());
-    const total = this.totals.get(key(''), changes, () => this.count(query()));
+    const exact = this.totals.get(key('', 'exact'), changes, () => this.count(query()));
+    const forgiving =
+      filter.text === ''
+        ? 0
+        : this.totals.get(key('', 'forgiving'), changes, () => {
+            const { forgiving } = query();
+            return forgiving === undefined ? 0 : this.count({ ...query(), text: forgiving });
+          });
+    const total = exact + forgiving;
     const offset = (page - 1) * PAGE_SIZE;
     if (offset >= total) return { rows: [], total };
-    const rows = this.pages.get(key(page), changes, () => {
-      // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row the
-      // index finds would take longer. The walk reads only the order's index, whose entries hold the searched columns
-      // or links, and the page's rows after it.
-      const listed = () => this.totals.get(key('', ''), changes, () => this.count({ ...query(), text: undefined }));
-      const walk =
-        query().text !== undefined &&
-        (total >= COMMON_TEXT_ROWS || walksInOrder(filter.text, total, listed(), offset + PAGE_SIZE));
-      const use = walk ? 'walk' : 'index';
-      const read = this.withText(query(), use, (where) => {
-        const { columns, key, from, order, args } = query();
-        const page = `ORDER BY ${order} LIMIT @limit OFFSET @offset`;
-        const sql =
-          use === 'walk'
-            ? `SELECT ${columns} FROM ${from} WHERE ${key} IN (SELECT ${key} FROM ${from}${where} ${page}) ORDER BY ${order}`
-            : `SELECT ${columns} FROM ${from}${where} ${page}`;
-        return this.statement(sql).all({ ...args, limit: PAGE_SIZE, offset });
-      });
+    const rows = this.pages.get(key(page, ''), changes, () => {
+      const listed = () =>
+        this.totals.get(key('', 'exact', ''), changes, () => this.count({ ...query(), text: undefined }));
+      const read: unknown[] = [];
+      if (offset < exact) read.push(...this.segment(filter.text, query(), offset, exact, listed));
+      const forgivingText = query().forgiving;
+      if (read.length < PAGE_SIZE && forgivingText !== undefined) {
+        const from = Math.max(0, offset - exact);
+        const more = this.segment(filter.text, { ...query(), text: forgivingText }, from, forgiving, listed);
+        read.push(...more.slice(0, PAGE_SIZE - read.length));
+      }
       return map === undefined ? read : read.map((row) => map(row as never));
     });
     return { rows: rows as T[], total };
+  }
+
+  /** The page of rows from `offset` of the `found` rows that `query` lists; `listed` counts the list unsearched. */
+  private segment(text: string, query: ListQuery, offset: number, found: number, listed: () => number): unknown[] {
+    // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row the
+    // index finds would take longer. The walk reads only the order's index, whose entries hold the searched columns
+    // or links, and the page's rows after it.
+    const walk =
+      query.text !== undefined &&
+      (found >= COMMON_TEXT_ROWS || walksInOrder(text, found, listed(), offset + PAGE_SIZE));
+    const use = walk ? 'walk' : 'index';
+    return this.withText(query, use, (where) => {
+      const { columns, key, from, order, args } = query;
+      const page = `ORDER BY ${order} LIMIT @limit OFFSET @offset`;
+      const sql =
+        use === 'walk'
+          ? `SELECT ${columns} FROM ${from} WHERE ${key} IN (SELECT ${key} FROM ${from}${where} ${page}) ORDER BY ${order}`
+          : `SELECT ${columns} FROM ${from}${where} ${page}`;
+      return this.statement(sql).all({ ...args, limit: PAGE_SIZE, offset });
+    });
   }
 
   private count(query: ListQuery): number {
@@ -275,15 +320,37 @@ export class CompanyStore {
     return read(clause(use === 'walk' ? query.text?.walk : query.text?.scan));
   }
 
-  /** Adds the search for rows of `table` whose `columns` contain `text`; see `textCondition`. */
-  private search(
-    query: ListQuery,
-    text: string,
-    table: 'companies' | 'service_offers',
-    columns: string[],
-    via?: SearchVia,
-  ): void {
-    if (text !== '') query.text = textCondition(query.args, text, table, columns, via);
+  /**
+   * Adds the search for `text` to the query: rows of the `sources` whose columns contain it, then, as forgiving
+   * matches, those whose columns contain a correction of it or whose name's pinyin begins with it.
+   */
+  private search(query: ListQuery, text: string, sources: SearchSource[]): void {
+    if (text === '') return;
+    const { args } = query;
+    const exact = anyOf(
+      sources.map(({ table, columns, via }, n) => textCondition(args, [text], table, columns, via, `text${n}`)),
+    );
+    query.text = exact;
+    if (textIndexFor(text) === undefined || [...text].length > FORGIVING_TEXT_MAX) return;
+    const forgiving: TextCondition[] = [];
+    const fixed = corrections(text, (word) =>
+      this.vocabulary.near(
+        word,
+        sources.map((source) => source.table),
+      ),
+    );
+    if (fixed.length > 0) {
+      for (const [n, { table, columns, via }] of sources.entries()) {
+        forgiving.push(textCondition(args, fixed, table, columns, via, `fixed${n}`));
+      }
+    }
+    const letters = pinyinLetters(text);
+    if (letters !== undefined) {
+      for (const [n, { table, via }] of sources.entries()) {
+        forgiving.push(pinyinCondition(args, letters, table, via, `pinyin${n}`));
+      }
+    }
+    if (forgiving.length > 0) query.forgiving = butNot(anyOf(forgiving), exact);
   }
 
   /** Companies whose name or industry contains the text, best rated first. */
@@ -297,12 +364,12 @@ export class CompanyStore {
         order: 'reliable DESC, id',
         args: {},
       };
-      this.search(query, filter.text, 'companies', ['name', 'industry']);
+      this.search(query, filter.text, [{ table: 'companies', columns: ['name', 'industry'] }]);
       return query;
     });
   }
 
-  /** News posts newest first; the text matches the publishing company's name or industry. */
+  /** News posts newest first; the text matches the post's title or text, or the publishing company's name or industry. */
   newsPosts(filter: ListFilter, page: number): Paged<NewsPostRow> {
     const build = () => {
       const query: ListQuery = {
@@ -319,12 +386,19 @@ export class CompanyStore {
         query.where.push('p.company_id = @companyId');
         query.args.companyId = filter.companyId;
       }
-      // The companies found first: far fewer rows than their posts.
-      this.search(query, filter.text, 'companies', ['name', 'industry'], {
-        link: 'p.company_id',
-        alias: 'c',
-        counts: { table: 'company_post_counts', key: 'company_id', count: 'posts' },
-      });
+      this.search(query, filter.text, [
+        // The companies found first: far fewer rows than their posts.
+        {
+          table: 'companies',
+          columns: ['name', 'industry'],
+          via: {
+            link: 'p.company_id',
+            alias: 'c',
+            counts: { table: 'company_post_counts', key: 'company_id', count: 'posts' },
+          },
+        },
+        { table: 'news_posts', columns: ['title', 'text'], via: { link: 'p.id', alias: 'p' } },
+      ]);
       return query;
     };
     return this.list('news posts', filter, page, build, (row: Omit<NewsPostRow, 'imgs'> & { imgs: string }) => ({
@@ -348,7 +422,7 @@ export class CompanyStore {
         query.where.push('company_id = @companyId');
         query.args.companyId = filter.companyId;
       }
-      this.search(query, filter.text, 'service_offers', ['name']);
+      this.search(query, filter.text, [{ table: 'service_offers', columns: ['name'] }]);
       return query;
     };
     return this.list(
@@ -370,6 +444,16 @@ export class CompanyStore {
        FROM companies WHERE id = ?`,
     ).get(id) as (Omit<CompanyProfileRow, 'pictures'> & { pictures: string }) | undefined;
     return row === undefined ? undefined : { ...row, pictures: splitList(row.pictures) };
+  }
+
+  /** The texts of a company, post or offer that a reader may have translated; undefined when there is none. */
+  listingTexts(kind: ListingKind, id: number): Record<string, string> | undefined {
+    const sql = {
+      company: 'SELECT name, cmpbstract FROM companies WHERE id = ?',
+      post: 'SELECT title, text FROM news_posts WHERE id = ?',
+      offer: 'SELECT name, abstracts FROM service_offers WHERE id = ?',
+    }[kind];
+    return this.statement(sql).get(id) as Record<string, string> | undefined;
   }
 
   /** Raises the company's rating by one; false when there is no such company. */

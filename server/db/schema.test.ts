@@ -39,6 +39,20 @@ describe('openDatabase', () => {
     db.close();
   });
 
+  it('indexes the rows a database already holds for the post and forgiving searches', async () => {
+    const file = path.join(await tempDataDir(), 'dealpond.db');
+    const old = new Database(file);
+    migrate(old, SCHEMA_VERSION - 3);
+    old.exec(`INSERT INTO companies (id, name, created_at) VALUES (3, '商塘贸易', 0)`);
+    old.exec(`INSERT INTO news_posts (company_id, title, created_at) VALUES (3, 'Solar panel export', 0)`);
+    old.close();
+
+    const store = new CompanyStore(openDatabase(file));
+    const names = (text: string) => store.companies({ text }, 1).rows.map((row) => row.name);
+    expect([names('shangtang'), names('stmy')]).toEqual([['商塘贸易'], ['商塘贸易']]);
+    expect(store.newsPosts({ text: 'solra' }, 1).rows.map((row) => row.title)).toEqual(['Solar panel export']);
+  });
+
   it('refuses a database written by a newer server', async () => {
     const file = path.join(await tempDataDir(), 'dealpond.db');
     const db = openDatabase(file);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { pinyin } from 'pinyin-pro';
 import { renameGuessableQrPictures } from '../qr.js';
 
 // The SQL below is part of released migrations: change what it returns only by adding a migration.
@@ -44,6 +45,127 @@ function shortTextMigration(): string {
   // Every text of one and two characters in a searched row: the rows that a search for a text too short for the
   // trigram indexes finds, and how many, without reading every row.
   return shortTextTable('companies', ['name', 'industry']) + shortTextTable('service_offers', ['name']);
+}
+
+/**
+ * A contentless FTS5 table `name` over `table`'s `columns` as `searched` has them, filled from the rows there and kept
+ * in step by triggers.
+ */
+function keptTextIndex(name: string, table: string, columns: string[], tokenize: string): string {
+  const values = (row: string) => columns.map((column) => searched(`${row}.${column}`)).join(', ');
+  const add = `INSERT INTO ${name} (rowid, ${columns.join(', ')}) VALUES (new.id, ${values('new')});`;
+  return `
+  CREATE VIRTUAL TABLE ${name} USING fts5 (
+    ${columns.join(', ')}, content = '', contentless_delete = 1, tokenize = '${tokenize}'
+  );
+  INSERT INTO ${name} (rowid, ${columns.join(', ')})
+    SELECT id, ${columns.map((column) => searched(column)).join(', ')} FROM ${table};
+  CREATE TRIGGER ${name}_insert AFTER INSERT ON ${table} BEGIN
+    ${add}
+  END;
+  CREATE TRIGGER ${name}_delete AFTER DELETE ON ${table} BEGIN
+    DELETE FROM ${name} WHERE rowid = old.id;
+  END;
+  CREATE TRIGGER ${name}_update AFTER UPDATE OF id, ${columns.join(', ')} ON ${table} BEGIN
+    DELETE FROM ${name} WHERE rowid = old.id;
+    ${add}
+  END;
+  `;
+}
+
+/**
+ * The pinyin keys of a text: from each Chinese character on, the readings of it and the characters after it, whole
+ * and by their first letters, other characters left out (商塘 has shangtang, tang, st and t). A search for pinyin
+ * finds the rows with a key that begins with it.
+ */
+function pinyinKeys(text: string): string {
+  return `WITH RECURSIVE at (n) AS (SELECT 1 WHERE length(${text}) > 0 UNION ALL SELECT n + 1 FROM at WHERE n < length(${text})),
+      han (k, reading) AS (
+        SELECT row_number() OVER (ORDER BY n), c.reading FROM at JOIN pinyin_chars c ON c.ch = substr(${text}, n, 1)
+      )
+    SELECT (SELECT group_concat(h.reading, '' ORDER BY h.k) FROM han h WHERE h.k >= s.k) AS key FROM han s
+    UNION SELECT (SELECT group_concat(substr(h.reading, 1, 1), '' ORDER BY h.k) FROM han h WHERE h.k >= s.k) FROM han s`;
+}
+
+/** The pinyin keys of `table`'s `column`, kept by triggers; see `pinyinKeys`. */
+function pinyinTable(table: string, column: string): string {
+  const add = `INSERT OR IGNORE INTO ${table}_pinyin (key, id) SELECT key, new.id FROM (${pinyinKeys(`new.${column}`)});`;
+  return `
+  CREATE TABLE ${table}_pinyin (key TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (key, id)) WITHOUT ROWID;
+  CREATE INDEX ${table}_pinyin_by_id ON ${table}_pinyin (id);
+  CREATE TRIGGER ${table}_pinyin_insert AFTER INSERT ON ${table} BEGIN
+    ${add}
+  END;
+  CREATE TRIGGER ${table}_pinyin_delete AFTER DELETE ON ${table} BEGIN
+    DELETE FROM ${table}_pinyin WHERE id = old.id;
+  END;
+  CREATE TRIGGER ${table}_pinyin_update AFTER UPDATE OF id, ${column} ON ${table} BEGIN
+    DELETE FROM ${table}_pinyin WHERE id = old.id;
+    ${add}
+  END;
+  `;
+}
+
+const PINYIN_TABLES: readonly [string, string][] = [
+  ['companies', 'name'],
+  ['news_posts', 'title'],
+  ['service_offers', 'name'],
+];
+
+/** The Chinese characters' readings without tones, ü written v as it is typed. */
+function fillPinyinChars(db: Db): void {
+  const add = db.prepare('INSERT INTO pinyin_chars (ch, reading) VALUES (?, ?)');
+  for (const [first, last] of [
+    [0x3400, 0x4dbf],
+    [0x4e00, 0x9fff],
+    [0xf900, 0xfaff],
+  ] as const) {
+    for (let code = first; code <= last; code++) {
+      const ch = String.fromCodePoint(code);
+      const reading = pinyin(ch, { toneType: 'none' }).replace(/ü/g, 'v');
+      if (/^[a-z]+$/.test(reading)) add.run(ch, reading);
+    }
+  }
+}
+
+function hasTable(db: Db, name: string): boolean {
+  return db.prepare('SELECT 1 FROM sqlite_schema WHERE name = ?').get(name) !== undefined;
+}
+
+/** A post is also found by its own title and text, through indexes like those of the companies and offers. */
+function postTextSearch(db: Db): void {
+  // Safe to run again over a database that has them.
+  if (hasTable(db, 'news_posts_text')) return;
+  db.exec(
+    keptTextIndex('news_posts_text', 'news_posts', ['title', 'text'], 'trigram case_sensitive 1') +
+      shortTextTable('news_posts', ['title', 'text']),
+  );
+}
+
+/**
+ * Forgiving search: the pinyin keys of Chinese names and titles, and the words of the searched texts, from which a
+ * search takes the corrections of a word typed with one letter wrong.
+ */
+function forgivingSearch(db: Db): void {
+  // Safe to run again over a database that has them.
+  if (hasTable(db, 'pinyin_chars')) return;
+  db.exec(`
+  CREATE TABLE pinyin_chars (ch TEXT PRIMARY KEY, reading TEXT NOT NULL) WITHOUT ROWID;
+  ${PINYIN_TABLES.map(([table, column]) => pinyinTable(table, column)).join('')}
+  ${keptTextIndex('companies_words', 'companies', ['name', 'industry'], 'ascii')}
+  ${keptTextIndex('news_posts_words', 'news_posts', ['title', 'text'], 'ascii')}
+  ${keptTextIndex('service_offers_words', 'service_offers', ['name'], 'ascii')}
+  CREATE VIRTUAL TABLE companies_words_terms USING fts5vocab (companies_words, 'row');
+  CREATE VIRTUAL TABLE news_posts_words_terms USING fts5vocab (news_posts_words, 'row');
+  CREATE VIRTUAL TABLE service_offers_words_terms USING fts5vocab (service_offers_words, 'row');
+  `);
+  fillPinyinChars(db);
+  for (const [table, column] of PINYIN_TABLES) {
+    const add = db.prepare(
+      `INSERT OR IGNORE INTO ${table}_pinyin (key, id) SELECT key, @id FROM (${pinyinKeys('@text')})`,
+    );
+    for (const row of db.prepare(`SELECT id, ${column} AS text FROM ${table}`).all()) add.run(row);
+  }
 }
 
 /** A migration's SQL, or a step that also moves files beside the database. */
@@ -403,6 +525,17 @@ const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX IF NOT EXISTS push_subscriptions_by_user ON push_subscriptions (user_id);
   CREATE INDEX IF NOT EXISTS push_subscriptions_by_session ON push_subscriptions (session_hash);
+  `,
+  postTextSearch,
+  forgivingSearch,
+  `
+  -- Listing texts translated, by the sha256 of the text and the language: each is translated once per language.
+  CREATE TABLE IF NOT EXISTS listing_translations (
+    digest BLOB NOT NULL,
+    lang TEXT NOT NULL,
+    translated TEXT NOT NULL,
+    PRIMARY KEY (digest, lang)
+  ) WITHOUT ROWID;
   `,
 ];
 

@@ -79,46 +79,113 @@ export interface SearchVia {
   link: string;
   /** The joined copy of the searched table in the list's query. */
   alias: string;
-  /** The listed rows per searched row. */
-  counts: { table: string; key: string; count: string };
+  /** The listed rows per searched row; none where each listed row is a searched row. */
+  counts?: { table: string; key: string; count: string };
 }
 
+/** The tables the searches find rows of, each with its indexes. */
+export type SearchedTable = 'companies' | 'news_posts' | 'service_offers';
+
 /**
- * The condition for rows of `table` whose `columns` contain `text`: LIKE on every row, or the rows the index finds,
- * counted by the index. Adds its parameters to `args`. `via` lists other rows linked to `table`.
+ * The condition for rows of `table` whose `columns` contain any of `texts`: LIKE on every row, or the rows the index
+ * finds, counted by the index. Adds its parameters to `args`, named from `name`. `via` lists other rows linked to
+ * `table`.
  */
 export function textCondition(
   args: Args,
-  text: string,
-  table: 'companies' | 'service_offers',
+  texts: string[],
+  table: SearchedTable,
   columns: string[],
   via?: SearchVia,
+  name = 'text',
 ): TextCondition {
-  args.pattern = containsPattern(text);
+  const patterns = texts.map((text, n) => {
+    args[`${name}Pattern${n}`] = containsPattern(text);
+    return `@${name}Pattern${n}`;
+  });
   const like = (prefix: string) =>
-    `(${columns.map((column) => `${prefix}${column} LIKE @pattern ESCAPE '\\'`).join(' OR ')})`;
-  const linked = (ids: string) => (via === undefined ? `id IN (${ids})` : `${via.link} IN (${ids})`);
+    `(${columns.flatMap((column) => patterns.map((pattern) => `${prefix}${column} LIKE ${pattern} ESCAPE '\\'`)).join(' OR ')})`;
   const condition: TextCondition = {
-    scan: via === undefined ? like('') : linked(`SELECT id FROM ${table} WHERE ${like('')}`),
+    scan: via === undefined ? like('') : `${via.link} IN (SELECT id FROM ${table} WHERE ${like('')})`,
     walk: like(via === undefined ? '' : `${via.alias}.`),
   };
-  const index = textIndexFor(text);
-  if (index === undefined) return condition;
+  const indexes = new Set(texts.map(textIndexFor));
+  const index = indexes.size === 1 ? [...indexes][0] : undefined;
+  if (index === undefined || (index === 'short texts' && texts.length > 1)) return condition;
   let found: string;
   if (index === 'trigrams') {
-    args.phrase = phraseQuery(text);
-    found = `SELECT rowid FROM ${table}_text WHERE ${table}_text MATCH @phrase`;
+    args[`${name}Phrase`] = texts.map(phraseQuery).join(' OR ');
+    found = `SELECT rowid FROM ${table}_text WHERE ${table}_text MATCH @${name}Phrase`;
   } else {
-    args.gram = folded(text);
-    found = `SELECT id FROM ${table}_grams WHERE gram = @gram`;
+    args[`${name}Gram`] = folded(texts[0] ?? '');
+    found = `SELECT id FROM ${table}_grams WHERE gram = @${name}Gram`;
   }
-  condition.indexed = linked(found);
+  return foundCondition(condition, found, via);
+}
+
+/** `condition` with the rows the index `found` added: the ids of `table`'s rows, or of the rows linked to them. */
+function foundCondition(condition: TextCondition, found: string, via?: SearchVia): TextCondition {
+  condition.indexed = via === undefined ? `id IN (${found})` : `${via.link} IN (${found})`;
   // Rows of another table are checked against the found rows (built once) without reading the joined row; `+` keeps
   // the walk on the list's order rather than on the link's index.
   if (via !== undefined) condition.walkIndexed = `+${via.link} IN (${found})`;
   condition.count =
-    via === undefined
+    via?.counts === undefined
       ? `SELECT count(*) FROM (${found})`
       : `SELECT coalesce(sum(${via.counts.count}), 0) FROM ${via.counts.table} WHERE ${via.counts.key} IN (${found})`;
   return condition;
+}
+
+/**
+ * The condition for rows of `table` with a pinyin key that begins with `letters` (lower case a to z): the keys' own
+ * index, or reading every key.
+ */
+export function pinyinCondition(
+  args: Args,
+  letters: string,
+  table: SearchedTable,
+  via?: SearchVia,
+  name = 'pinyin',
+): TextCondition {
+  args[`${name}From`] = letters;
+  // No key holds a character after z.
+  args[`${name}To`] = `${letters}{`;
+  const keys = `${table}_pinyin WHERE key >= @${name}From AND key < @${name}To`;
+  const read = `SELECT id FROM ${table}_pinyin WHERE substr(key, 1, length(@${name}From)) = @${name}From`;
+  const condition: TextCondition = {
+    scan: via === undefined ? `id IN (${read})` : `${via.link} IN (${read})`,
+    walk: via === undefined ? `id IN (${read})` : `${via.link} IN (${read})`,
+  };
+  foundCondition(condition, `SELECT id FROM ${keys}`, via);
+  // A row has many keys: the index's count would count a row once per key.
+  condition.count = undefined;
+  return condition;
+}
+
+/** Rows that meet any of the conditions. */
+export function anyOf(conditions: TextCondition[]): TextCondition {
+  const or = (parts: string[]) =>
+    parts.length === 1 ? (parts[0] ?? '') : `(${parts.map((p) => `(${p})`).join(' OR ')})`;
+  const indexed = conditions.some((c) => c.indexed !== undefined);
+  const walkIndexed = conditions.some((c) => c.walkIndexed !== undefined);
+  return {
+    scan: or(conditions.map((c) => c.scan)),
+    walk: or(conditions.map((c) => c.walk)),
+    ...(indexed ? { indexed: or(conditions.map((c) => c.indexed ?? c.scan)) } : {}),
+    ...(walkIndexed ? { walkIndexed: or(conditions.map((c) => c.walkIndexed ?? c.walk)) } : {}),
+    ...(conditions.length === 1 && conditions[0]?.count !== undefined ? { count: conditions[0].count } : {}),
+  };
+}
+
+/** Rows that meet `wanted` and not `other`. */
+export function butNot(wanted: TextCondition, other: TextCondition): TextCondition {
+  const and = (a: string, b: string) => `(${a}) AND NOT (${b})`;
+  const indexed = wanted.indexed !== undefined || other.indexed !== undefined;
+  const walkIndexed = wanted.walkIndexed !== undefined || other.walkIndexed !== undefined;
+  return {
+    scan: and(wanted.scan, other.scan),
+    walk: and(wanted.walk, other.walk),
+    ...(indexed ? { indexed: and(wanted.indexed ?? wanted.scan, other.indexed ?? other.scan) } : {}),
+    ...(walkIndexed ? { walkIndexed: and(wanted.walkIndexed ?? wanted.walk, other.walkIndexed ?? other.walk) } : {}),
+  };
 }

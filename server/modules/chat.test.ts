@@ -8,6 +8,7 @@ import {
   type MessageRecord,
 } from '../../protocol/index.js';
 import { ChatStore } from '../db/chat.js';
+import { LOOKUPS_PER_USER } from '../security/limits.js';
 import { chatFixture, openChat, rowCount, startServer, type LoggedIn } from '../test/helper.js';
 
 const ids = (...pairs: [string, number][]) => pairs.map(([name, id]) => [name, String(id)] as const);
@@ -92,12 +93,26 @@ describe('contacts', () => {
 });
 
 describe('user search by e-mail address', () => {
+  const SEARCHER = 'searcher@s.test';
+
   async function search(server: Awaited<ReturnType<typeof startServer>>, text: string) {
-    const { body } = await server.call<ListReply<FoundUser>>(Endpoint.findUsers, [['semail', text]]);
+    if (server.users.credentials(SEARCHER) === undefined) await server.addUser({ email: SEARCHER, password: 'pass' });
+    const searcher = await server.login(SEARCHER, 'pass');
+    const { body } = await searcher.call<ListReply<FoundUser>>(Endpoint.findUsers, [['semail', text]]);
     return body;
   }
 
-  it('finds partial addresses in any letter case without a login', async () => {
+  it('needs a session and bounds the searches per user', async () => {
+    const server = await startServer();
+    await server.addUser({ email: 'mei@trade.test' });
+    const anonymous = await server.call(Endpoint.findUsers, [['semail', 'mei']]);
+    expect([anonymous.status, anonymous.body]).toEqual([401, { re: '0' }]);
+    for (let n = 0; n < LOOKUPS_PER_USER; n++) expect((await search(server, 'mei')).list).toHaveLength(1);
+    expect(await search(server, 'mei')).toEqual({ re: '0' });
+    expect(await search(server, '')).toEqual({ re: '1', list: [] });
+  });
+
+  it('finds partial addresses in any letter case', async () => {
     const server = await startServer();
     const id = await server.addUser({ email: 'Mei.Chen@Trade.test', nickname: 'Mei', role: 'Buyer', image: 't/m.png' });
     await server.addUser({ email: 'other@example.test' });

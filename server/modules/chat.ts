@@ -9,7 +9,8 @@ import {
 } from '../../protocol/index.js';
 import { NO_TRANSLATION } from '../db/chat.js';
 import { Unknown, type ActionContext, type UserActionContext } from './context.js';
-import { userRecord } from './user.js';
+import { messageText } from '../pictures.js';
+import { lookingUser, userRecord } from './user.js';
 
 export const HISTORY_PAGE_SIZE = 20;
 export const FOUND_USERS_LIMIT = 20;
@@ -33,6 +34,7 @@ export function deleteContact(context: UserActionContext): Reply {
 
 export function findUsers(context: ActionContext): ListReply<FoundUser> {
   const text = context.params.text('semail').trim();
+  lookingUser(context, text === '');
   const rows = text === '' ? [] : context.users.findByEmail(text, FOUND_USERS_LIMIT);
   const list = rows.map((row) => ({
     id: row.id,
@@ -50,20 +52,38 @@ export function conversationUsers(context: UserActionContext): ConversationUsers
   return { re: RE_OK, uBean: userRecord(own, context, true), fBean: userRecord(other, context, false) };
 }
 
-/** Asking for the first page is opening the conversation: what the other side sent counts as read. */
-export function history(context: UserActionContext): ListReply<MessageRecord> {
+/**
+ * Asking for the first page is opening the conversation: what the other side sent counts as read. Texts that
+ * reached the user untranslated are translated now into the language the user last chose in the chat, and kept so.
+ */
+export async function history(context: UserActionContext): Promise<ListReply<MessageRecord>> {
   const { user } = context;
   const friendId = context.params.id('fid');
   const page = context.params.pageIndex();
   if (page === 1) context.chat.markConversationRead(user, friendId);
   const { rows, total } = context.chat.conversation(user, friendId, page, HISTORY_PAGE_SIZE);
+  const language = context.chatLanguages.of(user);
+  if (language !== undefined) {
+    await Promise.all(
+      rows
+        .filter((row) => row.senderId !== user && row.type === '0' && row.message2 === NO_TRANSLATION)
+        .map(async (row) => {
+          const translated = await context.chatLanguages.translator
+            .translate(row.message, language)
+            .catch(() => NO_TRANSLATION);
+          if (translated === NO_TRANSLATION) return;
+          row.message2 = translated;
+          context.chat.keepTranslation(row.id, translated);
+        }),
+    );
+  }
   const list = rows.map((row) => {
     const own = row.senderId === user;
     return {
       id: row.id,
       uid: row.senderId,
       type: row.type,
-      message: row.message,
+      message: messageText(row, context.pictureUrl),
       message2: own ? NO_TRANSLATION : row.message2,
       image: context.pictureUrl(row.senderImage),
       fid: row.receiverId,

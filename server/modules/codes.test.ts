@@ -57,7 +57,9 @@ describe('code requests', () => {
     expect(sent?.text).toContain(sent?.code);
     expect(body.math).not.toContain(sent?.code);
     const cookie = headers.getSetCookie().find((line) => line.startsWith(`${CODE_COOKIE}=`)) ?? '';
-    expect(cookie.toLowerCase().split(/;\s*/)).toEqual(expect.arrayContaining(['httponly', 'samesite=lax', 'path=/']));
+    expect(cookie.toLowerCase().split(/;\s*/)).toEqual(
+      expect.arrayContaining(['httponly', 'samesite=strict', 'path=/']),
+    );
   });
 
   it('for recovery answer "2" and send nothing when no account has bound the number', async () => {

@@ -21,7 +21,8 @@ function smsText(code: string): string {
 const NOT_SENT = 'the code was not sent';
 
 function countSend(context: ActionContext, mobile: string): void {
-  if (!context.codes.allowSend(mobile, context.client)) throw new Refusal(`${NOT_SENT}: too many requests`, 200);
+  if (!context.codes.allowSend(mobile, context.client, context.device()))
+    throw new Refusal(`${NOT_SENT}: too many requests`, 200);
 }
 
 async function sendCode(context: ActionContext, mobile: string): Promise<CodeReply> {
@@ -55,7 +56,11 @@ export async function checkCode(context: ActionContext): Promise<CodeReply> {
 export function toMd5(context: ActionContext): SecretReply {
   const typed = context.params.text('secret');
   if (typed.length > SECRET_MAX_LENGTH) throw new Refusal('secret is too long');
-  return { re: RE_OK, secret: context.codes.check(context.codeSession(false), typed) };
+  const session = context.codeSession(false);
+  const secret = context.codes.check(session, typed);
+  const proved = context.codes.provedNumber(session);
+  if (proved !== undefined) context.codes.rememberDevice(proved, context.keepDevice());
+  return { re: RE_OK, secret };
 }
 
 /**

@@ -654,3 +654,117 @@ describe("the user's own shares, orders and follows", () => {
     expect(await buyer.call(action, withUid)).toMatchObject({ status: 400, body: { re: '0' } });
   });
 });
+
+describe('listing translations', () => {
+  async function translating(translate: (text: string, to: string) => Promise<string>) {
+    const asked: string[] = [];
+    const server = await startServer({
+      translator: {
+        translate: (text, to) => {
+          asked.push(`${to}:${text}`);
+          return translate(text, to);
+        },
+      },
+    });
+    const cid = server.companies.addCompany({ name: 'Acme Trading', cmpbstract: 'Bolts and nuts' });
+    const pid = server.companies.addNewsPost({ companyId: cid, title: 'Solar panels', text: '' });
+    const sid = server.companies.addServiceOffer({ companyId: cid, name: 'OEM', abstracts: 'Any size' });
+    return { server, asked, ids: { company: cid, post: pid, offer: sid } };
+  }
+
+  it('translates each text of a listing once per language', async () => {
+    const { server, asked, ids } = await translating((text, to) => Promise.resolve(`[${to}] ${text}`));
+    const ask = (kind: keyof typeof ids, to: string) =>
+      server.call<BeanReply<Record<string, string>>>(Endpoint.translateListing, [
+        [{ company: 'cid', post: 'id', offer: 'sid' }[kind], String(ids[kind])],
+        ['to', to],
+      ]);
+    expect((await ask('company', 'zh')).body).toEqual({
+      re: '1',
+      bean: { name: '[zh] Acme Trading', cmpbstract: '[zh] Bolts and nuts' },
+    });
+    expect((await ask('post', 'zh')).body.bean).toEqual({ title: '[zh] Solar panels', text: '' });
+    expect((await ask('offer', 'de')).body.bean).toEqual({ name: '[de] OEM', abstracts: '[de] Any size' });
+    await ask('company', 'zh');
+    await Promise.all([ask('offer', 'de'), ask('offer', 'de')]);
+    expect(asked.sort()).toEqual(
+      ['zh:Acme Trading', 'zh:Bolts and nuts', 'zh:Solar panels', 'de:OEM', 'de:Any size'].sort(),
+    );
+  });
+
+  it('refuses what it cannot translate, and keeps nothing from a failing translator', async () => {
+    let failing = true;
+    const { server, asked, ids } = await translating((text) =>
+      failing ? Promise.reject(new Error('down')) : Promise.resolve(`ok ${text}`),
+    );
+    const cases: [Query, number][] = [
+      [
+        [
+          ['cid', String(ids.company)],
+          ['to', 'zh'],
+        ],
+        502,
+      ],
+      [[['to', 'zh']], 400],
+      [
+        [
+          ['id', '999'],
+          ['to', 'zh'],
+        ],
+        404,
+      ],
+      [
+        [
+          ['id', String(ids.post)],
+          ['sid', String(ids.offer)],
+        ],
+        400,
+      ],
+      [
+        [
+          ['id', String(ids.post)],
+          ['to', '<b>🚢</b>'.repeat(2000)],
+        ],
+        400,
+      ],
+      [
+        [
+          ['id', '1; DROP'],
+          ['to', 'zh'],
+        ],
+        400,
+      ],
+    ];
+    for (const [query, status] of cases) {
+      const { status: got, body } = await server.call(Endpoint.translateListing, query);
+      expect({ query, got, re: body.re }).toEqual({ query, got: status, re: '0' });
+    }
+    failing = false;
+    const again = await server.call<BeanReply<Record<string, string>>>(Endpoint.translateListing, cases[0]?.[0]);
+    expect(again.body.bean).toEqual({ name: 'ok Acme Trading', cmpbstract: 'ok Bolts and nuts' });
+    expect(asked.filter((text) => text === 'zh:Acme Trading')).toHaveLength(2);
+  });
+});
+
+describe('searching the lists over HTTP with any text', () => {
+  it.each([
+    ['emoji', '🚢👨‍👩‍👧'],
+    ['markup', '<script>alert(1)</script>'],
+    ['10,000 characters', 'Acme tradnig '.repeat(770)],
+    ['mixed scripts', 'shangtang 商塘 Ölwerke'],
+  ])('answers rows or a refusal for %s', async (_case, text) => {
+    const server = await startServer();
+    server.companies.addCompany({ name: 'Acme Trading' });
+    for (const [action, name] of [
+      [Endpoint.searchCompanies, 'nameZm'],
+      [Endpoint.newsPosts, 'nameZm'],
+      [Endpoint.serviceOffers, 'name'],
+    ] as const) {
+      const { status } = await server.call(action, [
+        ['pageIndex', '1'],
+        [name, text],
+      ]);
+      expect({ action, status }).toEqual({ action, status: 200 });
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import {
+  LANGUAGE_CODES,
   PAGE_SIZE,
   RE_OK,
   RE_REFUSED,
@@ -7,6 +8,8 @@ import {
   type CompanyProfile,
   type CompanyRecord,
   type FollowRecord,
+  type LanguageCode,
+  type ListingTranslation,
   type ListReply,
   type NewsPostDetail,
   type NewsPostRecord,
@@ -186,6 +189,39 @@ export function companyPage(context: ActionContext): CompanyPageReply {
   const row = context.companies.profile(companyId);
   if (row === undefined) throw new Unknown('company');
   return { re: RE_OK, bean: companyProfile(row, context), ...ownFirstPages(context, companyId) };
+}
+
+/** The texts of a company page, a news post or a service offer in the language asked for. */
+export async function translateListing(context: ActionContext): Promise<BeanReply<ListingTranslation>> {
+  const { params } = context;
+  // The listing is named as the calls that show it name it: a company by cid, a post by id, an offer by sid.
+  const named = (
+    [
+      ['company', params.optionalId('cid')],
+      ['post', params.optionalId('id')],
+      ['offer', params.optionalId('sid')],
+    ] as const
+  ).flatMap(([kind, id]) => (id === undefined ? [] : [{ kind, id }]));
+  const [listing] = named;
+  if (listing === undefined || named.length > 1) throw new Refusal('name one listing: cid, id or sid');
+  const { kind } = listing;
+  // The reader's language unless another is asked for.
+  const to = params.get('to') ?? (context.language === 'cn' ? 'zh' : 'en');
+  if (!(LANGUAGE_CODES as readonly string[]).includes(to)) throw new Refusal('to must be a language code');
+  const texts = context.companies.listingTexts(kind, listing.id);
+  if (texts === undefined) throw new Unknown(kind);
+  let translated: [string, string][];
+  try {
+    translated = await Promise.all(
+      Object.entries(texts).map(
+        async ([field, text]) =>
+          [field, await context.translations.translate(text, to as LanguageCode)] as [string, string],
+      ),
+    );
+  } catch {
+    throw new Refusal('the translation service failed', 502);
+  }
+  return { re: RE_OK, bean: Object.fromEntries(translated) };
 }
 
 export function like(context: ActionContext): Reply {

@@ -1,4 +1,5 @@
 import { RE_FAILED, type Reply, type ResultCode } from '../../protocol/index.js';
+import type { ChatLanguages } from '../chat/languages.js';
 import type { ActivityStore } from '../db/activity.js';
 import type { ChatStore } from '../db/chat.js';
 import type { CompanyStore } from '../db/companies.js';
@@ -9,7 +10,9 @@ import type { UserStore } from '../db/users.js';
 import type { PushCalls } from '../push/index.js';
 import type { LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
+import type { RequestLimits } from '../security/limits.js';
 import type { SessionStore } from '../db/sessions.js';
+import type { ListingTranslations } from '../db/translations.js';
 import type { SmsSender } from '../sms.js';
 
 /** An answer other than success; `status` 400 marks a request the client should not have sent. */
@@ -28,6 +31,13 @@ export class Refusal extends Error {
 export class NoSession extends Refusal {
   constructor() {
     super('no valid session', 401);
+  }
+}
+
+/** Refuses a call over one of the hourly bounds; the client may retry after the seconds given. */
+export class TooMany extends Refusal {
+  constructor(what: string, seconds: number) {
+    super(`too many ${what}, retry in ${seconds} s`, 429, RE_FAILED, { 'retry-after': String(seconds) });
   }
 }
 
@@ -97,12 +107,16 @@ export interface Services {
   readonly users: UserStore;
   readonly activity: ActivityStore;
   readonly chat: ChatStore;
+  readonly chatLanguages: ChatLanguages;
   readonly sessions: SessionStore;
   readonly loginThrottle: LoginThrottle;
+  readonly limits: RequestLimits;
   readonly codes: CodeStore;
   readonly registrations: Registrations;
   readonly sms: SmsSender;
   readonly push: PushCalls;
+  /** Listing texts in the reader's language, each translated once per language. */
+  readonly translations: ListingTranslations;
 }
 
 export interface ActionContext extends Services {
@@ -127,6 +141,10 @@ export interface ActionContext extends Services {
   storedPicture(address: string): string | undefined;
   /** The request's code session (see `codeSession`); with `create`, one is started when there is none. */
   codeSession(create: boolean): string | undefined;
+  /** The device the request's signed device cookie names, if any. */
+  device(): string | undefined;
+  /** The request's device, given a device cookie with the reply when it has none yet. */
+  keepDevice(): string;
 }
 
 export interface UserActionContext extends ActionContext {

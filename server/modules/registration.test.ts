@@ -14,6 +14,7 @@ import {
 import { encodePng } from '../png.js';
 import { LOGIN_FAILURES_PER_EMAIL } from '../security/attempts.js';
 import { CODE_LIFETIME_MS } from '../security/codes.js';
+import { REGISTRATIONS_PER_CLIENT } from '../security/limits.js';
 import { SmsOutbox } from '../sms.js';
 import { rowCount, startServer, type Client, type Query, type TestServer } from '../test/helper.js';
 
@@ -273,6 +274,31 @@ describe('company registration', () => {
       'Registered mailbox already exists',
     );
     expect((await registerCompany(client)).body.re).toBe('1');
+  });
+});
+
+describe('registrations from one client address', () => {
+  it('are bounded per hour, persons and companies together, taken addresses included', async () => {
+    const { server, outbox } = await registrationServer();
+    const register = (n: number) =>
+      server.call(
+        Endpoint.register,
+        [
+          ['email', `p${n % 3}@shop.test`],
+          ['password', 'p'],
+        ],
+        'POST',
+      );
+    const answers = [];
+    for (let n = 0; n < REGISTRATIONS_PER_CLIENT - 1; n++) answers.push((await register(n)).body.re);
+    expect(answers).toEqual(['1', '1', '1', ...Array<string>(REGISTRATIONS_PER_CLIENT - 4).fill('2')]);
+    const client = server.client();
+    await prove(client, outbox, MOBILE);
+    expect((await registerCompany(client)).body.re).toBe('1');
+
+    const over = await register(99);
+    expect([over.status, over.body, over.headers.has('retry-after')]).toEqual([429, { re: '0' }, true]);
+    expect(rowCount(server.db, 'users')).toBe(4);
   });
 });
 

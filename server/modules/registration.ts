@@ -6,7 +6,8 @@ import {
   type Reply,
   type UserRecord,
 } from '../../protocol/index.js';
-import { Refusal, type ActionContext } from './context.js';
+import { Refusal, TooMany, type ActionContext } from './context.js';
+import { take } from '../security/limits.js';
 import { hashPassword } from '../security/passwords.js';
 import { mobileParam, requireCodeProof } from './codes.js';
 import { userRecord } from './user.js';
@@ -36,11 +37,22 @@ function passwordParam(context: ActionContext): string {
   return password;
 }
 
+/**
+ * Counts a well-formed registration request of the client address against its hourly bound, taken or not, before
+ * any password is hashed or picture drawn.
+ */
+function countRegistration(context: ActionContext): void {
+  const wait = take(context.limits.registrations, context.client);
+  if (wait > 0) throw new TooMany('registrations', wait);
+}
+
 /** A personal account, logged in at once; "2" when the e-mail address has an account already. */
 export async function registerPerson(context: ActionContext): Promise<BeanReply<UserRecord>> {
   const email = emailParam(context);
+  const password = passwordParam(context);
+  countRegistration(context);
   // Hashed first, so that a taken address and a free one take the same time.
-  const passwordHash = await hashPassword(passwordParam(context));
+  const passwordHash = await hashPassword(password);
   if (context.users.credentials(email) !== undefined) return { re: RE_REFUSED };
   let id: number;
   try {
@@ -115,6 +127,7 @@ export async function registerCompany(context: ActionContext): Promise<BeanReply
   const image = context.params.text('image');
   const licence = image === NO_LICENCE || image === '' ? '' : context.storedPicture(image);
   if (licence === undefined) throw refuseCompany(context, 'licence');
+  countRegistration(context);
 
   const passwordHash = await hashPassword(password);
   if (context.users.credentials(email) !== undefined) throw refuseCompany(context, 'emailTaken');

@@ -16,6 +16,7 @@ import {
 import { encodePng } from '../png.js';
 import { LOGIN_FAILURES_PER_CLIENT, LOGIN_FAILURES_PER_EMAIL } from '../security/attempts.js';
 import { SESSION_COOKIE } from '../security/sessions.js';
+import { LOOKUPS_PER_USER } from '../security/limits.js';
 import { SmsOutbox } from '../sms.js';
 import { rowCount, startServer, tradeFixture, type Answer, type TestServer } from '../test/helper.js';
 
@@ -75,7 +76,7 @@ describe('login', () => {
       const cookie = headers.getSetCookie().find((line) => line.startsWith(`${SESSION_COOKIE}=`)) ?? '';
       const attributes = cookie.split(/;\s*/).map((part) => part.toLowerCase());
       expect(attributes).toEqual(
-        expect.arrayContaining(['httponly', 'samesite=lax', 'path=/', `max-age=${30 * 24 * 3600}`]),
+        expect.arrayContaining(['httponly', 'samesite=strict', 'path=/', `max-age=${30 * 24 * 3600}`]),
       );
       expect(attributes).not.toContain('secure');
 
@@ -204,7 +205,6 @@ describe('user info', () => {
   it.each([
     { viewer: 'the user themself', client: (f: Fixture) => f.buyer, own: true },
     { viewer: 'another user', client: (f: Fixture) => f.other, own: false },
-    { viewer: 'nobody logged in', client: (f: Fixture) => f.server.client(), own: false },
   ])('shows $viewer the mobile number and the QR picture: $own', async ({ client, own }) => {
     const fixture = await tradeFixture();
     const { buyer } = fixture;
@@ -216,7 +216,25 @@ describe('user info', () => {
 
   it('answers an unknown user with a refusal', async () => {
     const { server } = await accountServer();
-    expect(await server.call(Endpoint.userInfo, [['id', '99']])).toMatchObject({ status: 404, body: { re: '0' } });
+    const me = await server.login('ann.lee@example.test', PASSWORD);
+    expect(await me.call(Endpoint.userInfo, [['id', '99']])).toMatchObject({ status: 404, body: { re: '0' } });
+  });
+
+  it('needs a session, and bounds the lookups of other users per user, whatever their session', async () => {
+    const { server, id } = await accountServer();
+    const other = await server.addUser({ email: 'bo@example.test', password: 'bo pass' });
+    expect(await server.call(Endpoint.userInfo, [['id', String(id)]])).toEqual(
+      expect.objectContaining({ status: 401, body: { re: '0' } }),
+    );
+    const sessions = await Promise.all([1, 2].map(() => server.login('bo@example.test', 'bo pass')));
+    const statuses = [];
+    for (let n = 0; n <= LOOKUPS_PER_USER; n++) {
+      const session = sessions[n % 2] ?? server.client();
+      statuses.push((await session.call(Endpoint.userInfo, [['id', String(n === 0 ? 99 : id)]])).status);
+    }
+    expect(statuses).toEqual([404, ...Array<number>(LOOKUPS_PER_USER - 1).fill(200), 429]);
+    const own = await sessions[0]?.call(Endpoint.userInfo, [['id', String(other)]]);
+    expect(own?.status).toBe(200);
   });
 
   it('serves the QR picture, which holds the prefix and the user id', async () => {
@@ -363,7 +381,7 @@ describe('avatar upload', () => {
     const { status, body } = await send(server, client, String(id));
     expect(status).toBe(200);
     expect(body.img).toMatch(new RegExp(`^${server.origin}/DealPond/pictures/uploads/[0-9a-f]{32}\\.png$`));
-    const info = await server.call<BeanReply<UserRecord>>(Endpoint.userInfo, [['id', String(id)]]);
+    const info = await client.call<BeanReply<UserRecord>>(Endpoint.userInfo, [['id', String(id)]]);
     expect(info.body.bean?.image).toBe(body.img);
     expect(Buffer.from(await (await fetch(body.img ?? '')).arrayBuffer()).equals(PNG)).toBe(true);
   });
@@ -373,7 +391,7 @@ describe('avatar upload', () => {
     const client = await server.login('ann.lee@example.test', PASSWORD);
     await server.addUser({ email: 'eve@example.test', password: 'eve pass' });
     const eve = await server.login('eve@example.test', 'eve pass');
-    const before = (await server.call<BeanReply<UserRecord>>(Endpoint.userInfo, [['id', String(id)]])).body.bean;
+    const before = (await client.call<BeanReply<UserRecord>>(Endpoint.userInfo, [['id', String(id)]])).body.bean;
     const stored = () => fs.readdirSync(path.join(server.dataDir, 'pictures', 'uploads'));
 
     const cases = [
@@ -387,7 +405,7 @@ describe('avatar upload', () => {
       expect({ label, ...answer }).toEqual({ label, status, body: { re: '0' } });
     }
     expect(stored()).toEqual([]);
-    const after = (await server.call<BeanReply<UserRecord>>(Endpoint.userInfo, [['id', String(id)]])).body.bean;
+    const after = (await client.call<BeanReply<UserRecord>>(Endpoint.userInfo, [['id', String(id)]])).body.bean;
     expect(after?.image).toBe(before?.image);
   });
 });

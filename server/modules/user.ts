@@ -1,7 +1,8 @@
 import { PROFILE_TEXT_LIMIT, RE_OK, type BeanReply, type Reply, type UserRecord } from '../../protocol/index.js';
 import type { ProfileField, UserRow } from '../db/users.js';
 import { verifyPassword } from '../security/passwords.js';
-import { Refusal, Unknown, type ActionContext, type UserActionContext } from './context.js';
+import { Refusal, TooMany, Unknown, type ActionContext, type UserActionContext } from './context.js';
+import { take } from '../security/limits.js';
 import { mobileParam, requireCodeProof } from './codes.js';
 
 /** The user as the client sees it; the mobile number and the QR picture only for the user themself. */
@@ -25,7 +26,8 @@ export async function login(context: ActionContext): Promise<BeanReply<UserRecor
   const email = params.requiredText('userName').trim();
   const password = params.requiredText('password');
 
-  const wait = context.loginThrottle.begin(email, context.client);
+  const device = context.device();
+  const wait = context.loginThrottle.begin(email, context.client, device);
   if (wait > 0) {
     const seconds = String(Math.ceil(wait / 1000));
     throw new Refusal(`too many login attempts, retry in ${seconds} s`, 200, undefined, { 'retry-after': seconds });
@@ -35,16 +37,32 @@ export async function login(context: ActionContext): Promise<BeanReply<UserRecor
   const row = matches && account !== undefined ? context.users.user(account.id) : undefined;
   if (row === undefined) throw new Refusal(WRONG_LOGIN, 200);
 
-  context.loginThrottle.succeeded(email, context.client);
+  const known = context.keepDevice();
+  context.loginThrottle.succeeded(email, context.client, known);
+  if (row.mobile !== null && row.mobile !== '') context.codes.rememberDevice(row.mobile, known);
   context.startSession(row.id);
   return { re: RE_OK, bean: userRecord(row, context, true) };
 }
 
+/**
+ * The user who may look up other users: someone logged in, within their hourly bound, so that nobody can go through
+ * the accounts' e-mail addresses.
+ */
+export function lookingUser(context: ActionContext, uncounted = false): number {
+  const viewer = context.sessionUser();
+  if (uncounted) return viewer;
+  const wait = take(context.limits.lookups, String(viewer));
+  if (wait > 0) throw new TooMany('user lookups', wait);
+  return viewer;
+}
+
 export function userInfo(context: ActionContext): BeanReply<UserRecord> {
   const id = context.params.id('id');
+  const own = context.viewer() === id;
+  lookingUser(context, own);
   const row = context.users.user(id);
   if (row === undefined) throw new Unknown('user');
-  return { re: RE_OK, bean: userRecord(row, context, context.viewer() === id) };
+  return { re: RE_OK, bean: userRecord(row, context, own) };
 }
 
 export function saveFriend(context: UserActionContext): Reply {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
+import { ChatLanguages } from '../chat/languages.js';
 import { ActivityStore } from '../db/activity.js';
 import { checkpointInBackground } from '../db/checkpoints.js';
 import { ChatStore } from '../db/chat.js';
@@ -18,8 +19,12 @@ import { createPush, DEFAULT_VAPID_SUBJECT, type Push, type PushSetting } from '
 import { qrPictureWriter } from '../qr.js';
 import { LoginThrottle } from '../security/attempts.js';
 import { CodeStore } from '../security/codes.js';
+import { DeviceCookies } from '../security/devices.js';
+import { RequestLimits } from '../security/limits.js';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import { SmsOutbox, type SmsSender } from '../sms.js';
+import { ListingTranslations } from '../db/translations.js';
+import { MarkingTranslator, type Translator } from '../translation.js';
 
 export interface StoreOptions {
   /** Created when missing; holds `dealpond.db` and `pictures/`. */
@@ -36,10 +41,14 @@ export interface StoreOptions {
   sms?: SmsSender;
   /** Key of the SMS code digests; a random one when not given. */
   codeKey?: Buffer;
+  /** The origin clients reach this server at, for picture addresses; the one each request names when not given. */
+  publicOrigin?: string;
   /** Push notifications: previews, the keys, FCM; previews shown and keys kept in the data folder when not given. */
   push?: PushSetting;
   /** The built client, whose catalogue holds the notification texts. */
   staticDir?: string;
+  /** Translates chat messages and listings; the marking translator when not given. */
+  translator?: Translator;
 }
 
 /** The database, the stores and services on it, and the folder of stored pictures. */
@@ -47,6 +56,9 @@ export interface Backend {
   readonly db: Db;
   readonly services: Services;
   readonly picturesDir: string;
+  /** Signs and reads the device cookies, under a key derived from the code key. */
+  readonly devices: DeviceCookies;
+  readonly publicOrigin?: string;
   readonly push: Push;
 }
 
@@ -63,6 +75,8 @@ export const stores = fp<StoreOptions>(async (app, options) => {
   const dbFile = path.join(options.dataDir, 'dealpond.db');
   const db = openDatabase(dbFile);
 
+  const codeKey = options.codeKey ?? randomBytes(32);
+  const translator = options.translator ?? new MarkingTranslator();
   let workers: ListWorkers | undefined;
   try {
     const companies = new CompanyStore(db, true, options.listCacheEntries);
@@ -90,10 +104,13 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       users,
       activity: new ActivityStore(db),
       chat: new ChatStore(db),
+      chatLanguages: new ChatLanguages(translator),
+      translations: new ListingTranslations(db, translator),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
+      limits: new RequestLimits(),
       registrations: new Registrations(db, users, companies),
-      codes: new CodeStore(options.codeKey ?? randomBytes(32)),
+      codes: new CodeStore(codeKey),
       sms: options.sms ?? new SmsOutbox(),
       push,
     };
@@ -118,7 +135,14 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       }
       db.close();
     });
-    app.decorate('dealpond', { db, services, picturesDir, push });
+    app.decorate('dealpond', {
+      db,
+      services,
+      picturesDir,
+      push,
+      devices: new DeviceCookies(codeKey),
+      ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
+    });
   } catch (error) {
     await workers?.close();
     db.close();

@@ -53,8 +53,9 @@ const listQueries: [string, Pairs, number][] = [
 describe('action parameters checked by the route', () => {
   it.each(userQueries)('%s', async (_case, query, status) => {
     const server = await startServer();
-    const id = String(await server.addUser({ email: 'seen@route.test' }));
-    const reply = await server.call(Endpoint.userInfo, query(id));
+    const id = String(await server.addUser({ email: 'seen@route.test', password: 'route pass' }));
+    const seen = await server.login('seen@route.test', 'route pass');
+    const reply = await seen.call(Endpoint.userInfo, query(id));
     expect([reply.status, reply.body]).toMatchObject([status, { re: status === 200 ? RE_OK : '0' }]);
   });
 

@@ -3,18 +3,25 @@ import { HTTP_PREFIX } from '../../protocol/index.js';
 import { NoSession, Params, Refusal, type ActionContext } from '../modules/context.js';
 import { storedPictureName, pictureAddress } from '../pictures.js';
 import { codeSession } from '../security/codes.js';
+import { fromAnotherSite } from '../security/crossSite.js';
+import { keepDevice, requestDevice } from '../security/devices.js';
 import { endSession, issueSession, sessionKey, sessionUser } from '../security/sessions.js';
 import { firstValues, queryRefusal, querySchema } from './query.js';
 import { clientLanguage, requestOrigin } from './request.js';
-import { ACTIONS } from './table.js';
+import { ACTIONS, READS } from './table.js';
+
+export interface ActionOptions {
+  /** Origins besides the server's own whose pages may make acting calls, normalised. */
+  origins: ReadonlySet<string>;
+}
 
 /**
- * One route per action of the table, GET and POST alike. Each request's hooks run in this order: the query reduced
- * to first values, the acting user's session (`actsFor`), the query schema, the handler. Hooks and limits of acting
- * calls belong beside the session check.
+ * One route per action of the table, GET and POST alike. Each request's hooks run in this order: an acting call's
+ * refusal to pages of other sites, the query reduced to first values, the acting user's session (`actsFor`), the
+ * query schema, the handler. Hooks and limits of acting calls belong beside the session check.
  */
-export const actionRoutes: FastifyPluginAsync = async (app) => {
-  const { services, picturesDir } = app.dealpond;
+export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, options) => {
+  const { services, picturesDir, devices } = app.dealpond;
   const contexts = new WeakMap<FastifyRequest, ActionContext>();
 
   app.setErrorHandler((error, req, reply) => {
@@ -24,12 +31,15 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
   });
 
   for (const [name, action] of ACTIONS) {
+    const acts = !READS.has(name);
     app.route({
       method: ['GET', 'POST'],
       url: `${HTTP_PREFIX}${name}`,
       schema: { querystring: querySchema(action.query) },
       schemaErrorFormatter: (errors) => queryRefusal(action.query, errors),
       preValidation: async (req, reply) => {
+        // A page of another site may link to reads, never make the browser act with its cookies.
+        if (acts && fromAnotherSite(req, options.origins)) throw new Refusal('a page of another site may not act', 403);
         req.query = firstValues(req.query);
         const origin = requestOrigin(req);
         let viewer: { id: number | undefined } | undefined;
@@ -50,6 +60,8 @@ export const actionRoutes: FastifyPluginAsync = async (app) => {
           pictureUrl: (picture) => pictureAddress(origin, picture),
           storedPicture: (address) => storedPictureName(address, origin, picturesDir),
           codeSession: (create) => codeSession(req, reply, create),
+          device: () => requestDevice(devices, req),
+          keepDevice: () => keepDevice(devices, req, reply),
         };
         contexts.set(req, context);
         if (action.actsFor !== undefined) {

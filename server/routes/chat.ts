@@ -32,10 +32,11 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     users: services.users,
     chat: services.chat,
     translator: options.translator,
+    languages: services.chatLanguages,
     away: notifier,
     log: app.log,
     pictureUrl: pictureAddress,
-    isStoredPicture: (address, origin) => storedPictureName(address, origin, picturesDir) !== undefined,
+    storedPicture: (address, origin) => storedPictureName(address, origin, picturesDir),
     paceLimit: options.paceLimit,
     socketsPerUser: options.socketsPerUser,
   });

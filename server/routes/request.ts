@@ -3,8 +3,13 @@ import { RE_FAILED } from '../../protocol/index.js';
 
 const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
-/** The origin the client reached this server at, used to make picture addresses absolute. */
+/**
+ * The origin picture addresses are made for and checked against: the one the settings name, or else the one the
+ * client reached this server at.
+ */
 export function requestOrigin(req: FastifyRequest): string {
+  const named = req.server.dealpond.publicOrigin;
+  if (named !== undefined) return named;
   const host = PLAIN_HOST.test(req.host) ? req.host : `localhost:${req.socket.localPort ?? 80}`;
   return `${req.protocol}://${host}`;
 }

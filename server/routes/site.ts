@@ -9,6 +9,8 @@ import { foreverCached, registerClient } from '../static.js';
 export interface SiteOptions {
   /** The built client, served at `/`. */
   staticDir?: string;
+  /** Serve the outbox page to every address, not only to this machine's. */
+  outboxOpen?: boolean;
 }
 
 /**
@@ -18,7 +20,7 @@ export interface SiteOptions {
 export const siteRoutes = fp<SiteOptions>(async (app, options) => {
   const { services, picturesDir } = app.dealpond;
   app.get('/healthz', () => ({ ok: true }));
-  if (services.sms instanceof SmsOutbox) registerOutboxPage(app, services.sms);
+  if (services.sms instanceof SmsOutbox) registerOutboxPage(app, services.sms, options.outboxOpen === true);
 
   app.addHook('onRequest', (req, reply, done) => {
     if (req.url.startsWith(PICTURES_PREFIX)) reply.headers(PICTURE_HEADERS);

@@ -15,6 +15,26 @@ import { email, id, mobile, optionalId, pageIndex, requiredText, text, type Quer
  */
 export type RoutedAction = Action & { readonly query: Query };
 
+/** The actions that change nothing; every other one acts, and is refused to pages of other sites. */
+export const READS: ReadonlySet<string> = new Set([
+  Endpoint.searchInit,
+  Endpoint.searchCompanies,
+  Endpoint.newsPosts,
+  Endpoint.serviceOffers,
+  Endpoint.newsPostDetail,
+  Endpoint.serviceOfferDetail,
+  Endpoint.companyPage,
+  Endpoint.myShares,
+  Endpoint.myOrders,
+  Endpoint.myFollows,
+  Endpoint.merchantCentre,
+  Endpoint.offerForEdit,
+  Endpoint.userInfo,
+  Endpoint.contacts,
+  Endpoint.findUsers,
+  Endpoint.conversationUsers,
+]);
+
 /** Every `module!action.do` the backend answers, GET and POST alike. */
 export const ACTIONS: ReadonlyMap<string, RoutedAction> = new Map<string, RoutedAction>([
   [Endpoint.searchInit, { handler: company.searchInit, query: { pageIndex } }],
@@ -24,6 +44,10 @@ export const ACTIONS: ReadonlyMap<string, RoutedAction> = new Map<string, Routed
   [Endpoint.newsPostDetail, { handler: company.newsPostDetail, query: { id } }],
   [Endpoint.serviceOfferDetail, { handler: company.serviceOfferDetail, query: { sid: id } }],
   [Endpoint.companyPage, { handler: company.companyPage, query: { cid: id } }],
+  [
+    Endpoint.translateListing,
+    { handler: company.translateListing, query: { cid: optionalId, id: optionalId, sid: optionalId, to: text } },
+  ],
   [Endpoint.like, { handler: company.like, query: { cid: id } }],
   [Endpoint.saveOrder, { handler: company.saveOrder, actsFor: 'uid', query: { sid: id, uid2: id } }],
   [Endpoint.saveShare, { handler: company.saveShare, actsFor: 'uid', query: { vid: id } }],

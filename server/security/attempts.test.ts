@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   AttemptLog,
   LOGIN_ACCOUNT_WINDOW_MS,
+  LOGIN_CLIENT_SLOW_MS,
+  LOGIN_FAILURES_PER_CLIENT,
   LOGIN_FAILURES_PER_ACCOUNT,
   LOGIN_FAILURES_PER_EMAIL,
   LOGIN_MAX_DELAY_MS,
@@ -81,5 +83,29 @@ describe('LoginThrottle', () => {
     expect(throttle.begin(OWNER, 'home')).toBe(0);
     clock.now += LOGIN_ACCOUNT_WINDOW_MS;
     expect(throttle.begin(OWNER, 'new')).toBe(0);
+  });
+
+  it('slows a client address that failed at many e-mails to a pace, and lets a right login through in its turn', () => {
+    const clock = { now: 0 };
+    const throttle = new LoginThrottle(() => clock.now);
+    for (let n = 0; n < LOGIN_FAILURES_PER_CLIENT; n++) expect(throttle.begin(`guess${n}@example.test`, 'nat')).toBe(0);
+    const wait = throttle.begin(OWNER, 'nat');
+    expect(wait).toBeGreaterThan(0);
+    expect(wait).toBeLessThanOrEqual(LOGIN_CLIENT_SLOW_MS);
+    clock.now += wait;
+    expect(throttle.begin(OWNER, 'nat')).toBe(0);
+    throttle.succeeded(OWNER, 'nat');
+    expect(throttle.begin('next@example.test', 'nat')).toBe(0);
+    expect(throttle.begin('again@example.test', 'nat')).toBe(LOGIN_CLIENT_SLOW_MS);
+  });
+
+  it("charges a known device's failures to that device alone", () => {
+    const clock = { now: 0 };
+    const throttle = new LoginThrottle(() => clock.now);
+    expect(throttle.begin(OWNER, 'nat', 'phone')).toBe(0);
+    throttle.succeeded(OWNER, 'nat', 'phone');
+    for (let n = 0; n < LOGIN_FAILURES_PER_EMAIL; n++) expect(throttle.begin(OWNER, 'nat', 'phone')).toBe(0);
+    expect(throttle.begin(OWNER, 'nat', 'phone')).toBeGreaterThan(0);
+    expect(throttle.begin(OWNER, 'nat', 'laptop')).toBe(0);
   });
 });

@@ -32,6 +32,11 @@ export class AttemptLog {
     if (++this.addedSinceSweep >= 1000) this.sweep(now);
   }
 
+  /** When the key's latest counted event happened; undefined when it has none within the window. */
+  latest(key: string): number | undefined {
+    return this.recent(key, this.now()).at(-1);
+  }
+
   /** Takes back the key's latest event. */
   release(key: string): void {
     this.events.get(key)?.pop();
@@ -51,6 +56,8 @@ export const LOGIN_WINDOW_MS = 15 * 60_000;
 /** Failures of one e-mail address from one client address before each further attempt has to wait. */
 export const LOGIN_FAILURES_PER_EMAIL = 5;
 export const LOGIN_FAILURES_PER_CLIENT = 30;
+/** Beyond LOGIN_FAILURES_PER_CLIENT, the time between two attempts of unknown devices from that client address. */
+export const LOGIN_CLIENT_SLOW_MS = 2000;
 /** The first wait after the free failures; it doubles with each further failure, up to LOGIN_MAX_DELAY_MS. */
 export const LOGIN_FIRST_DELAY_MS = 2000;
 export const LOGIN_MAX_DELAY_MS = 15 * 60_000;
@@ -104,9 +111,13 @@ class Backoff {
 
 /**
  * Limits password guessing so that nobody else can lock an owner out of their account. Failures count per e-mail and
- * client address (a few free, then a doubling wait), per client address across e-mail addresses, and per e-mail
- * address from everywhere at a much higher bound; that last bound never stops a client address the account has
- * logged in from before.
+ * client address (a few free, then a doubling wait), per client address across e-mail addresses (beyond a bound, a
+ * slow pace rather than a stop), and per e-mail address from everywhere at a much higher bound; that last bound
+ * never stops a client address the account has logged in from before.
+ *
+ * A device that logged in to the account before (its signed device cookie) counts on its own: its failures are
+ * charged to it alone, and neither the account's bound nor its client address's pace stops it, so that guesses from
+ * elsewhere, or from the same shared address, cannot lock the owner's own phone out.
  */
 export class LoginThrottle {
   private readonly byPair: Backoff;
@@ -114,6 +125,8 @@ export class LoginThrottle {
   private readonly byClient: AttemptLog;
   /** Per e-mail address, the client addresses it logged in from, with the time of the last login. */
   private readonly known = new Map<string, Map<string, number>>();
+  /** Per e-mail address, the devices it logged in from, likewise. */
+  private readonly devices = new Map<string, Map<string, number>>();
 
   constructor(private readonly now: () => number = Date.now) {
     this.byPair = new Backoff(now);
@@ -122,24 +135,53 @@ export class LoginThrottle {
   }
 
   private knows(email: string, client: string): boolean {
-    const time = this.known.get(email)?.get(client);
+    return this.recent(this.known, email, client);
+  }
+
+  private recent(seen: Map<string, Map<string, number>>, email: string, key: string): boolean {
+    const time = seen.get(email)?.get(key);
     return time !== undefined && this.now() - time < LOGIN_KNOWN_CLIENT_MS;
+  }
+
+  private remember(seen: Map<string, Map<string, number>>, email: string, key: string): void {
+    const keys = seen.get(email) ?? new Map<string, number>();
+    keys.delete(key);
+    keys.set(key, this.now());
+    if (keys.size > KNOWN_CLIENTS_PER_ACCOUNT) keys.delete(keys.keys().next().value ?? '');
+    seen.set(email, keys);
+  }
+
+  private pairKey(account: string, client: string, device: string | undefined): string {
+    return device !== undefined && this.recent(this.devices, account, device)
+      ? JSON.stringify([account, '', device])
+      : JSON.stringify([account, client]);
+  }
+
+  /** Beyond its bound, a client address may try once every LOGIN_CLIENT_SLOW_MS. */
+  private clientWait(client: string): number {
+    if (this.byClient.wait(client) === 0) return 0;
+    return Math.max(0, (this.byClient.latest(client) ?? 0) + LOGIN_CLIENT_SLOW_MS - this.now());
   }
 
   /**
    * Records an attempt and answers 0, or answers the milliseconds to wait and records nothing. The attempt counts as
    * a failure until `succeeded`, so that guesses sent at once cannot all pass before the first one fails.
    */
-  begin(email: string, client: string): number {
+  begin(email: string, client: string, device?: string): number {
     const account = email.toLowerCase();
-    const pair = JSON.stringify([account, client]);
-    // A client the account logged in from is neither stopped by nor charged to the account's bound.
-    const known = this.knows(account, client);
-    const wait = Math.max(this.byPair.wait(pair), this.byClient.wait(client), known ? 0 : this.byAccount.wait(account));
+    const ownDevice = device !== undefined && this.recent(this.devices, account, device);
+    const pair = this.pairKey(account, client, device);
+    // A client or device the account logged in from is neither stopped by nor charged to the account's bound.
+    const known = ownDevice || this.knows(account, client);
+    const wait = Math.max(
+      this.byPair.wait(pair),
+      ownDevice ? 0 : this.clientWait(client),
+      known ? 0 : this.byAccount.wait(account),
+    );
     if (wait > 0) return wait;
     this.byPair.add(pair);
     if (!known) this.byAccount.add(account);
-    this.byClient.add(client);
+    if (!ownDevice) this.byClient.add(client);
     return 0;
   }
 
@@ -151,16 +193,17 @@ export class LoginThrottle {
     this.byPair.clearWhere((pair) => pair.startsWith(pairs));
   }
 
-  /** The password was right: the pair starts afresh, nothing is charged for this attempt, the client is known. */
-  succeeded(email: string, client: string): void {
+  /**
+   * The password was right: the pair starts afresh, nothing is charged for this attempt, the client address and the
+   * device (when it has one by now) are known.
+   */
+  succeeded(email: string, client: string, device?: string): void {
     const account = email.toLowerCase();
-    this.byPair.clear(JSON.stringify([account, client]));
-    if (!this.knows(account, client)) this.byAccount.release(account);
-    this.byClient.release(client);
-    const clients = this.known.get(account) ?? new Map<string, number>();
-    clients.delete(client);
-    clients.set(client, this.now());
-    if (clients.size > KNOWN_CLIENTS_PER_ACCOUNT) clients.delete(clients.keys().next().value ?? '');
-    this.known.set(account, clients);
+    const ownDevice = device !== undefined && this.recent(this.devices, account, device);
+    this.byPair.clear(this.pairKey(account, client, device));
+    if (!ownDevice && !this.knows(account, client)) this.byAccount.release(account);
+    if (!ownDevice) this.byClient.release(client);
+    this.remember(this.known, account, client);
+    if (device !== undefined) this.remember(this.devices, account, device);
   }
 }

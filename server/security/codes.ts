@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AttemptLog } from './attempts.js';
+import { secureCookies } from './cookies.js';
 
 export const CODE_LENGTH = 6;
 export const CODE_LIFETIME_MS = 10 * 60_000;
@@ -9,6 +10,9 @@ export const CODE_WRONG_LIMIT = 5;
 export const SEND_WINDOW_MS = 60 * 60_000;
 export const SENDS_PER_NUMBER = 5;
 export const SENDS_PER_CLIENT = 20;
+/** How long a device that proved a number, or logged in to the account that bound it, stays known to the number. */
+export const KNOWN_DEVICE_MS = 30 * 24 * 60 * 60_000;
+const KNOWN_DEVICES_PER_NUMBER = 20;
 
 /** A fresh code: six decimal digits from the system's secure random source. */
 export function newCode(): string {
@@ -41,6 +45,9 @@ export class CodeStore {
   private readonly pending = new Map<string, Pending>();
   private readonly byNumber: AttemptLog;
   private readonly byClient: AttemptLog;
+  private readonly byDevice: AttemptLog;
+  /** Per number, the devices that used it, with the time they last did. */
+  private readonly devices = new Map<string, Map<string, number>>();
 
   constructor(
     private readonly key: Buffer,
@@ -49,6 +56,21 @@ export class CodeStore {
   ) {
     this.byNumber = new AttemptLog(SENDS_PER_NUMBER, SEND_WINDOW_MS, now);
     this.byClient = new AttemptLog(SENDS_PER_CLIENT, SEND_WINDOW_MS, now);
+    this.byDevice = new AttemptLog(SENDS_PER_NUMBER, SEND_WINDOW_MS, now);
+  }
+
+  private knows(mobile: string, device: string | undefined): boolean {
+    const time = device === undefined ? undefined : this.devices.get(mobile)?.get(device);
+    return time !== undefined && this.now() - time < KNOWN_DEVICE_MS;
+  }
+
+  /** The device used the number: it proved a code for it, or logged in to the account that bound it. */
+  rememberDevice(mobile: string, device: string): void {
+    const devices = this.devices.get(mobile) ?? new Map<string, number>();
+    devices.delete(device);
+    devices.set(device, this.now());
+    if (devices.size > KNOWN_DEVICES_PER_NUMBER) devices.delete(devices.keys().next().value ?? '');
+    this.devices.set(mobile, devices);
   }
 
   private digest(nonce: Buffer, session: string, mobile: string, text: string): string {
@@ -65,9 +87,17 @@ export class CodeStore {
 
   /**
    * Counts one code request of the number from the client; false when either is over its hourly cap. Every request
-   * counts, also one that sends nothing, so that the answers cannot be used to go through many numbers.
+   * counts, also one that sends nothing, so that the answers cannot be used to go through many numbers. A device that
+   * used the number before counts on a cap of its own instead, so that requests from elsewhere cannot stop its
+   * owner's recovery.
    */
-  allowSend(mobile: string, client: string): boolean {
+  allowSend(mobile: string, client: string, device?: string): boolean {
+    if (device !== undefined && this.knows(mobile, device)) {
+      const key = JSON.stringify([mobile, device]);
+      if (this.byDevice.wait(key) > 0) return false;
+      this.byDevice.add(key);
+      return true;
+    }
     if (this.byNumber.wait(mobile) > 0 || this.byClient.wait(client) > 0) return false;
     this.byNumber.add(mobile);
     this.byClient.add(client);
@@ -122,6 +152,12 @@ export class CodeStore {
     return this.digest(entry.nonce, session, entry.mobile, typed);
   }
 
+  /** The number the session proved a code for, while the proof lasts. */
+  provedNumber(session: string | undefined): string | undefined {
+    const entry = this.live(session);
+    return entry?.proved === true ? entry.mobile : undefined;
+  }
+
   /**
    * Uses up the session's proof for the number: true when the session typed the right code for exactly this number
    * within the code's life. Call it once every other check of the request has passed, right before the write.
@@ -153,9 +189,9 @@ export function codeSession(req: FastifyRequest, reply: FastifyReply, create: bo
   const fresh = randomBytes(32).toString('base64url');
   reply.setCookie(CODE_COOKIE, fresh, {
     httpOnly: true,
-    sameSite: 'lax',
+    sameSite: 'strict',
     path: '/',
-    secure: req.protocol === 'https',
+    secure: secureCookies(req),
   });
   return fresh;
 }

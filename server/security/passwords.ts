@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HASH_THREADS, HashPool } from './hashPool.js';
 
 // Stored as scrypt$N$r$p$salt$key (base64url), so that the cost can rise later without breaking old hashes.
 const COST = { N: 16384, r: 8, p: 1 } as const;
@@ -28,11 +29,18 @@ function parse(stored: string): Parsed | undefined {
   };
 }
 
+// Hashing takes tens of milliseconds of CPU each time: on the shared libuv pool, a burst of logins would hold up
+// every file operation behind it, chat log syncs included.
+let pool: HashPool | undefined;
+
 function derive(password: string, parsed: Parsed): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), parsed.salt, parsed.key.length, parsed.cost, (error, key) =>
-      error === null ? resolve(key) : reject(error),
-    );
+  pool ??= new HashPool(HASH_THREADS);
+  const { N = COST.N, r = COST.r, p = COST.p, maxmem } = parsed.cost;
+  return pool.derive(password.normalize('NFC'), parsed.salt, parsed.key.length, {
+    N,
+    r,
+    p,
+    ...(maxmem === undefined ? {} : { maxmem }),
   });
 }
 

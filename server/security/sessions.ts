@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_LIFETIME_MS, type SessionStore } from '../db/sessions.js';
+import { secureCookies } from './cookies.js';
 
 export const SESSION_COOKIE = 'dp_session';
 
@@ -13,13 +14,16 @@ export function sessionUser(sessions: SessionStore, req: FastifyRequest): number
   return sessions.userOf(req.cookies[SESSION_COOKIE]);
 }
 
-/** Logs the user in on this reply: a new session and its cookie, kept by the client for the session's lifetime. */
+/**
+ * Logs the user in on this reply: a new session and its cookie, kept by the client for the session's lifetime. The
+ * cookie goes only with requests made from this site's own pages: a page of another site cannot act with it.
+ */
 export function issueSession(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply, userId: number): void {
   reply.setCookie(SESSION_COOKIE, sessions.create(userId), {
     httpOnly: true,
-    sameSite: 'lax',
+    sameSite: 'strict',
     path: '/',
-    secure: req.protocol === 'https',
+    secure: secureCookies(req),
     maxAge: SESSION_LIFETIME_MS / 1000,
   });
 }

@@ -72,11 +72,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Starts a backend on a real port; it is closed when the current test finishes. */
-export async function startServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+/**
+ * Starts a backend on a real port; it is closed when the current test finishes. It listens on loopback unless given
+ * another address (`0.0.0.0` for every interface); its `origin` is the loopback one either way.
+ */
+export async function startServer(options: Partial<AppOptions> = {}, host = '127.0.0.1'): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await tempDataDir());
   const built = await buildApp({ logLevel: 'silent', ...options, dataDir });
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  await built.app.listen({ port: 0, host });
   let closed: Promise<void> | undefined;
   const close = () => (closed ??= built.close());
   onTestFinished(close);
@@ -232,15 +235,18 @@ function upgradeHeaders(server: ChatServer, client: Client | undefined, origin: 
 
 /**
  * Opens the chat socket of `userId` with the client's cookies, as a page of the server's own origin does; closed
- * when the current test finishes.
+ * when the current test finishes. `headers` adds to or replaces the upgrade's headers (a forged `Host`).
  */
 export function openChat(
   server: ChatServer,
   userId: number | string,
   client?: Client,
   origin?: UpgradeOrigin,
+  headers: Record<string, string> = {},
 ): Promise<ChatSocket> {
-  const socket = new WebSocket(chatAddress(server, userId), { headers: upgradeHeaders(server, client, origin) });
+  const socket = new WebSocket(chatAddress(server, userId), {
+    headers: { ...upgradeHeaders(server, client, origin), ...headers },
+  });
   onTestFinished(() => socket.terminate());
   const frames: string[] = [];
   const waiting: { resolve(frame: string): void; reject(error: Error): void }[] = [];

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { Context } from '../../app/context';
 import { attempt } from '../../app/attempt';
+import { ListingTranslator } from './listingTranslation';
 import type { ShareMessage, ShareScene } from '../../platform';
 import {
   Endpoint,
@@ -78,11 +79,19 @@ export class DetailViews {
   /** The company "了解商家" asked for, opened once the offer view has gone. */
   private leavingFor: string | null = null;
 
-  constructor(private readonly ctx: Context) {}
+  /** "Translate" / "Show original" of the post and of the offer. */
+  readonly postTranslation: ListingTranslator;
+  readonly offerTranslation: ListingTranslator;
+
+  constructor(private readonly ctx: Context) {
+    this.postTranslation = new ListingTranslator(ctx, 'post');
+    this.offerTranslation = new ListingTranslator(ctx, 'offer');
+  }
 
   async openModal(id: Id | string): Promise<void> {
     const { loaging, backend } = this.ctx;
     const opening = ++this.moveOpening;
+    this.postTranslation.reset();
     loaging.show();
     this.state.moveOpen = true;
     const reply = await attempt(
@@ -101,6 +110,7 @@ export class DetailViews {
   async openModals(id: Id | string): Promise<void> {
     const { loaging, backend } = this.ctx;
     const opening = ++this.serverOpening;
+    this.offerTranslation.reset();
     loaging.show();
     this.state.serverOpen = true;
     const reply = await attempt(

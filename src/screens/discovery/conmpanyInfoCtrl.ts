@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import type { Context, Controller } from '../../app/context';
 import { attempt } from '../../app/attempt';
+import { ListingTranslator } from './listingTranslation';
 import { emptyPage, flagOf, pageCountOf, PagedList, type PageState } from '../../app/paging';
 import { DetailScreen } from './DetailViews';
 import { NOTHING_YET } from '../../app/empty';
@@ -75,8 +76,12 @@ export class conmpanyInfoCtrl extends DetailScreen implements Controller {
   private disposed = false;
   private liking = false;
 
+  /** "Translate" / "Show original" of the company's name and introduction. */
+  readonly translation: ListingTranslator;
+
   constructor(private readonly ctx: Context) {
     super(ctx);
+    this.translation = new ListingTranslator(ctx, 'company');
     void this.initInfo();
   }
 
