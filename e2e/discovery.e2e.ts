@@ -96,6 +96,24 @@ test('booking an offer logged out asks to log in first', async ({ page }) => {
   await expect(offerView(page)).toBeVisible();
 });
 
+test('logged out, the booking toast lets a tap through to 了解商家 beneath it', async ({ page }) => {
+  await openHome(page);
+  await subTab(page, 'Product/Service').tap();
+  await openRow(page, homeRows(page, 'server').first(), offerView(page));
+  const company = offerView(page).locator('.dp-company');
+  const box = await company.boundingBox();
+  if (!box) throw new Error('no 了解商家 button');
+
+  await offerView(page).locator('.dp-book').tap();
+  const notice = toast(page, '抱歉，您当前尚未登录，登录后方可操作');
+  await expect(notice).toBeVisible();
+  // a finger on the button's place, not on the element: the toast is drawn over it
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(page).toHaveURL(/#\/app\/companyInfo\//);
+  await expect(page.locator('.dp-company-page')).toBeVisible();
+  expect(await notice.count()).toBe(1);
+});
+
 test('a logged-in buyer books an offer once and shares a post', async ({ page }) => {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   await openHome(page);

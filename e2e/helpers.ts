@@ -111,8 +111,11 @@ export async function scrollToEnd(list: Locator): Promise<void> {
   await expect(more).toHaveCount(0);
 }
 
-/** A finger dragging down from the top of a list, as a person pulls to refresh. */
-export async function pullDown(page: Page, list: Locator): Promise<void> {
+/**
+ * A finger dragging down from the top of a list, as a person pulls to refresh; `holdMs` keeps it down at
+ * the bottom of the pull for that long, trembling a little as a held finger does, before it lifts.
+ */
+export async function pullDown(page: Page, list: Locator, holdMs = 0): Promise<void> {
   const box = await list.boundingBox();
   if (!box) throw new Error('list is not visible');
   const cdp = await page.context().newCDPSession(page);
@@ -124,6 +127,10 @@ export async function pullDown(page: Page, list: Locator): Promise<void> {
   for (let dy = 10; dy <= 300; dy += 10) {
     await touch('touchMove', dy);
     await page.waitForTimeout(16);
+  }
+  for (let held = 0; held < holdMs; held += 50) {
+    await touch('touchMove', 300 + (held % 100 === 0 ? 2 : 0));
+    await page.waitForTimeout(50);
   }
   await touch('touchEnd', 300);
   await cdp.detach();

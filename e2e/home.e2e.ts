@@ -89,6 +89,21 @@ for (const { list, tab, action, param } of LISTS) {
   });
 }
 
+test('a long pull, held before it is let go, refreshes the list once', async ({ page }) => {
+  await page.goto('/');
+  const content = homeList(page, 'move');
+  await expect(homeRows(page, 'move')).toHaveCount(10);
+  const firstPages: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('pageIndex=1')) firstPages.push(r.url());
+  });
+  await pullDown(page, content, 2500);
+  await expect(content.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+  await page.waitForTimeout(1000);
+  expect(firstPages).toHaveLength(1);
+  await expect(homeRows(page, 'move')).toHaveCount(10);
+});
+
 test.describe('in Chinese', () => {
   test.use({ lang: 'cn' });
 

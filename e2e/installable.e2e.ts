@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from './chromium';
-import { expect, homeRows, subTab, tabButton, test, toast } from './helpers';
+import { expect, homeList, homeRows, subTab, tabButton, test } from './helpers';
 import { startServer, type RunningServer } from './server';
 
 /** Resolves once the service worker is active: the shell and the catalogue are then in its cache. */
@@ -35,13 +35,34 @@ test.describe('offline start', () => {
     await expect(tabButton(page, 'Home')).toBeVisible();
     await expect(subTab(page, 'Dynamic')).toBeVisible();
     await expect(subTab(page, 'Product/Service')).toBeVisible();
-    // the first request fails as it would without the worker: the loading indicator gives up
-    await expect(toast(page, 'request timeout')).toBeVisible({ timeout: 20_000 });
+    // the first request fails at once: nothing covers the screen, the list says it is empty
+    await expect(page.getByText('No network connection')).toBeVisible();
+    await expect(homeList(page, 'move').locator('[data-empty]')).toHaveText('Nothing here yet', { timeout: 3_000 });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(homeRows(page, 'move')).toHaveCount(0);
 
     await pressExit(page);
     await expect(page).toHaveURL(/\/closed\.html$/);
     await expect(page.getByRole('status')).toHaveText('The app is closed.');
+  });
+
+  test('the lists fill by themselves once the network comes back', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(homeRows(page, 'move')).toHaveCount(10);
+    expect(await workerActive(page)).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(homeList(page, 'move').locator('[data-empty]')).toBeVisible();
+    await subTab(page, 'Product/Service').tap();
+    await expect(homeList(page, 'server').locator('[data-empty]')).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(page.getByText('No network connection')).toHaveCount(0);
+    await expect(homeRows(page, 'server')).toHaveCount(10);
+    await expect(homeList(page, 'server').locator('[data-empty]')).toHaveCount(0);
+    await subTab(page, 'Dynamic').tap();
+    await expect(homeRows(page, 'move')).toHaveCount(10);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 });
 

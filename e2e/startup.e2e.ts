@@ -1,5 +1,5 @@
 import { devices, type Browser, type Page } from '@playwright/test';
-import { expect, homeList, subTab, test } from './helpers';
+import { expect, homeList, subTab, tabButton, test } from './helpers';
 
 const LOADS = 10;
 const FIRST_ROW = 'ion-content[data-list="move"] .dp-row';
@@ -102,4 +102,53 @@ test.describe('input right when the first rows show', () => {
       );
     }
   });
+});
+
+/** Calls `chatTabDrawn(x, y)` with the middle of the Chat tab once the tab bar has rendered it and painted. */
+function reportChatTab(): void {
+  const page = window as unknown as { chatTabDrawn(x: number, y: number): void };
+  const observer = new MutationObserver(() => {
+    const button = [...document.querySelectorAll('ion-tab-button')].find((b) => b.textContent?.includes('Chat'));
+    if (!button?.shadowRoot?.childElementCount) return;
+    observer.disconnect();
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const box = button.getBoundingClientRect();
+        page.chatTabDrawn(box.x + box.width / 2, box.y + box.height / 2);
+      }),
+    );
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+test('a tap on the Chat tab opens it, from the moment it is drawn to 1.5 s later, under 6× CPU slowdown', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  for (const delay of [0, 250, 500, 1000, 1500]) {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      let tapped: Promise<void> | undefined;
+      await page.exposeBinding('chatTabDrawn', (_source, x: number, y: number) => {
+        tapped ??= new Promise((r) => setTimeout(r, delay)).then(() => page.touchscreen.tap(x, y));
+      });
+      await page.addInitScript(reportChatTab);
+      await page.goto('/');
+      await expect.poll(() => tapped !== undefined, { timeout: 30_000 }).toBe(true);
+      await tapped;
+      await expect(tabButton(page, 'Chat'), `tapped ${delay} ms after`).toHaveClass(/\btab-selected\b/, {
+        timeout: 30_000,
+      });
+      await expect(page.locator('.dp-friends ion-title'), `tapped ${delay} ms after`).toHaveText('Chat', {
+        timeout: 30_000,
+      });
+      await expect(homeList(page, 'move'), `tapped ${delay} ms after`).toBeHidden();
+    } finally {
+      await context.close();
+    }
+  }
 });

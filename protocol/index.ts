@@ -216,6 +216,12 @@ export const MERCHANT_TEXT_LIMITS = {
   offerText: 2000,
 } as const;
 
+/**
+ * The longest texts, in characters, the account forms take; the backend refuses longer ones. `text` is each
+ * other text of the company registration; a mobile number has exactly `mobile` digits.
+ */
+export const ACCOUNT_TEXT_LIMITS = { email: 254, password: 200, code: 64, mobile: 11, text: 200 } as const;
+
 /** The longest nickname and occupation, in characters, that the profile takes. */
 export const PROFILE_TEXT_LIMIT = 60;
 
@@ -423,6 +429,37 @@ export const FRAME_NOTHING = '5';
 
 /** Close code of the oldest chat socket of a user who opened more than the server allows. */
 export const CLOSE_TOO_MANY_SOCKETS = 4001;
+
+/**
+ * Token clients (the app shells, a page whose backend is on another origin) keep their session as a token instead of
+ * a cookie. They send this header with the value `token` on every call; a login, a registration or a code request
+ * then answers with the token in the reply (`token`, `codeToken`) and sets no cookie, and the cookies that come with
+ * their requests count for nothing.
+ */
+export const TOKEN_CLIENT_HEADER = 'Dealpond-Client';
+export const TOKEN_CLIENT_VALUE = 'token';
+/** How a token client sends its code session, the `codeToken` a code request answered with. */
+export const CODE_SESSION_HEADER = 'Dealpond-Code';
+
+/** What a login, a registration or a code request adds to its reply for a token client. */
+export interface SessionTokens {
+  /** The session, sent back as `Authorization: Bearer <token>`. */
+  token?: string;
+  /** The code session, sent back in `Dealpond-Code`. */
+  codeToken?: string;
+}
+
+/**
+ * The chat socket of a token client offers this subprotocol and sends a `TokenFrame` first: the token never travels
+ * in the address or in a header of the upgrade. The hub takes no other frame before it.
+ */
+export const TOKEN_SUBPROTOCOL = 'dealpond.token';
+export const TOKEN_FRAME_WAIT_MS = 5000;
+
+export interface TokenFrame {
+  message: 'token';
+  token: string;
+}
 
 /**
  * Close code of a chat socket that came without a valid session, or whose session has ended since it opened

@@ -6,6 +6,7 @@ import { redactUrl } from './logging.js';
 import { boundConnectionsPerAddress, serverTimeouts, type Waits } from './connections.js';
 import { framework } from './plugins/framework.js';
 import { stores, type StoreOptions } from './plugins/stores.js';
+import { tokens } from './plugins/tokens.js';
 import { pictureAddress, PICTURES_PREFIX } from './pictures.js';
 import { actionRoutes } from './routes/actions.js';
 import { chatRoutes } from './routes/chat.js';
@@ -40,6 +41,8 @@ export interface AppOptions extends StoreOptions {
   chatAllowNoOrigin?: boolean;
   /** Open chat sockets one user may hold; the oldest closes beyond it. */
   chatSocketsPerUser?: number;
+  /** Origins whose pages call this server as token clients (CORS); the two app shells' when not given. */
+  appOrigins?: readonly string[];
   /** Proxies whose forwarded client address and protocol are believed; none when not given. */
   trustProxy?: readonly string[];
   /** Serve the outbox page to every address, not only to this machine's. */
@@ -108,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     options.staticDir !== undefined && fs.existsSync(options.staticDir) ? options.staticDir : undefined,
   );
   await app.register(stores, options);
+  await app.register(tokens, options.appOrigins === undefined ? {} : { appOrigins: options.appOrigins });
   const origins = new Set(options.chatOrigins?.map((origin) => normalOrigin(origin) ?? origin));
   await app.register(actionRoutes, { origins });
   await app.register(uploads, { limitBytes: uploadLimitBytes, origins });

@@ -1,5 +1,5 @@
-// Beside passwords and codes, a push subscription's address and keys let anyone push to that device.
-const SECRET_KEY = /pass|pwd|code|secret|math|^(?:endpoint|p256dh|auth|token)$/i;
+// Beside passwords, codes and session tokens, a push subscription's address and keys let anyone push to that device.
+const SECRET_KEY = /pass|pwd|code|secret|math|token|session|^(?:endpoint|p256dh|auth)$/i;
 
 function decodeKey(raw: string): string {
   try {

@@ -19,6 +19,7 @@ async function start(settings: Settings): Promise<void> {
     ...(settings.codeKey === undefined ? {} : { codeKey: settings.codeKey }),
     ...(settings.publicOrigin === undefined ? {} : { publicOrigin: settings.publicOrigin }),
     chatOrigins: settings.chatOrigins,
+    appOrigins: settings.appOrigins,
     chatAllowNoOrigin: settings.chatAllowNoOrigin,
     chatSocketsPerUser: settings.chatSocketsPerUser,
     listCacheEntries: settings.listCacheEntries,

@@ -48,6 +48,8 @@ export interface Settings {
   codeKey?: Buffer;
   /** Origins besides the server's own whose pages may open the chat socket, normalised. */
   chatOrigins: string[];
+  /** Origins whose pages call this server as token clients, through CORS. */
+  appOrigins: string[];
   /** Take chat sockets whose upgrade has no `Origin` (native clients). */
   chatAllowNoOrigin: boolean;
   /** Open chat sockets one user may hold. */
@@ -155,7 +157,10 @@ function parseCodeKey(env: Env): Buffer | undefined {
   return Buffer.from(raw, 'utf8');
 }
 
-function parseOrigins(raw: string): string[] {
+/** The app shells' own origins: iOS's web view and Android's. */
+export const DEFAULT_APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
+
+function parseOrigins(raw: string, name = 'CHAT_ORIGINS'): string[] {
   return raw
     .split(',')
     .map((entry) => entry.trim())
@@ -163,7 +168,7 @@ function parseOrigins(raw: string): string[] {
     .map((entry) => {
       const origin = normalOrigin(entry);
       if (origin === undefined) {
-        throw new SettingsError(`CHAT_ORIGINS must list origins such as https://app.example.com, not "${entry}"`);
+        throw new SettingsError(`${name} must list origins such as https://app.example.com, not "${entry}"`);
       }
       return origin;
     });
@@ -266,6 +271,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     ...(codeKey === undefined ? {} : { codeKey }),
     ...(publicOrigin === undefined ? {} : { publicOrigin }),
     chatOrigins: parseOrigins(value(env, 'CHAT_ORIGINS', '')),
+    appOrigins: parseOrigins(value(env, 'APP_ORIGINS', DEFAULT_APP_ORIGINS.join(',')), 'APP_ORIGINS'),
     chatAllowNoOrigin: parseFlag('CHAT_NO_ORIGIN', value(env, 'CHAT_NO_ORIGIN', '0')),
     chatSocketsPerUser: parseByteCount(
       'CHAT_MAX_SOCKETS',

@@ -16,7 +16,7 @@ import { SERVICES, type AppServices } from './app/inject';
 import { Navigator, type ViewEntry } from './app/navigator';
 import { createPushConsent } from './app/pushConsent';
 import { HOME_URL } from './app/routes';
-import { sessionEnd } from './app/session';
+import { LOGOUT_KEYS, sessionEnd } from './app/session';
 import { onPlatformReady, openedOnce, QUIET_AFTER_FIRST_SCREEN_MS, quietAfter } from './app/startup';
 import {
   backendBases,
@@ -29,7 +29,9 @@ import {
   tabLabels,
   withPageAddresses,
 } from './app/services';
+import { cookieCredentials, tokenCredentials, usesToken } from './app/sessionToken';
 import { choosePlatform } from './platform/choose';
+import { isNativeShell } from './platform/shell';
 import { registerWorkerAfterFirstRow } from './app/installable';
 import { replayTaps, takeOverEarlyScreen } from './app/earlyScreen';
 import { loadOnFirstInput, loadOptionalParts } from './app/later';
@@ -104,9 +106,22 @@ async function main() {
     // The sheet's view loads only when a share needs it.
     shareSheet: (message) => import('./templates/shareSheet').then(({ openShareSheet }) => openShareSheet(message)),
   });
-  const platform = { ...chosen, database: openedOnce(chosen.database) };
   const settings = withPageAddresses(await readSettings(), location.origin);
   const { path, webpath } = backendBases(settings.httpBase, settings.wsBase, location.origin);
+  const credentials = usesToken(isNativeShell(), path, location.origin)
+    ? tokenCredentials(chosen.protectedStorage, () => session.watch.ended())
+    : cookieCredentials;
+  // A login record without its token (a closed tab, a restored phone) or the other way round is no login.
+  if (credentials.byToken && credentials.hasToken() !== Boolean(chosen.storage.getItem('id'))) {
+    credentials.forget();
+    for (const key of LOGOUT_KEYS) chosen.storage.setItem(key, '');
+  }
+  const platform = {
+    ...chosen,
+    database: openedOnce(chosen.database),
+    openSocket: credentials.socketFactory(chosen.openSocket),
+    uploader: credentials.uploader(chosen.uploader),
+  };
 
   const catalogue = new Catalogue();
   void catalogue.load(storedLanguage(platform.storage));
@@ -123,6 +138,8 @@ async function main() {
     message: ionicMessage(T),
     T,
   });
+  // A session the backend ended takes its token along.
+  session.watch.onEnd(() => credentials.forget());
   const toast = session.toast;
   let startedUp = () => {};
   const loadingOverlay = ionicLoadingOverlay(new Promise<void>((resolve) => (startedUp = resolve)));
@@ -131,6 +148,7 @@ async function main() {
     withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
     () => requestLanguage(platform.storage),
     () => session.watch.ended(),
+    credentials,
   );
   const services = {
     backend,

@@ -2,9 +2,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_SIZE } from '../../protocol/index.js';
 import { fillBenchData } from '../../bench/data.js';
 import { tempDataDir } from '../test/helper.js';
-import { CompanyStore, type ListFilter, type Paged } from './companies.js';
+import { CompanyStore, FORGIVING_AFTER_MAX, FORGIVING_ROWS_MAX, type ListFilter, type Paged } from './companies.js';
 import { COMMON_TEXT_ROWS } from './search.js';
 import Database from 'better-sqlite3';
 import { openDatabase, type Db } from './schema.js';
@@ -367,6 +368,27 @@ describe('forgiving search', () => {
       'Acne 1',
       'Acmo 0',
     ]);
+    other.close();
+  });
+
+  it.each([
+    ['a few literal matches, then the first forgiving ones only', 2, 35, 2 + FORGIVING_ROWS_MAX],
+    ['literal matches filling many pages, and no forgiving ones', FORGIVING_AFTER_MAX, 5, FORGIVING_AFTER_MAX],
+  ])('caps the forgiving rows: %s', async (_case, literal, typos, total) => {
+    const other = openDatabase(path.join(await tempDataDir(), 'dealpond.db'));
+    const own = new CompanyStore(other, true, 0);
+    for (let n = 0; n < literal; n++) own.addCompany({ name: `Acme ${n}`, reliable: n, createdAt: 0 });
+    for (let n = 0; n < typos; n++) own.addCompany({ name: `Acne ${n}`, reliable: 1000 + n, createdAt: 0 });
+    const pages = Array.from({ length: Math.ceil(total / PAGE_SIZE) + 1 }, (_, n) =>
+      own.companies({ text: 'acme' }, n + 1),
+    );
+    const names = pages.flatMap((page) => page.rows.map((row) => row.name));
+    expect(new Set(pages.map((page) => page.total))).toEqual(new Set([total]));
+    expect(names).toEqual([
+      ...Array.from({ length: literal }, (_, n) => `Acme ${literal - 1 - n}`),
+      ...Array.from({ length: total - literal }, (_, n) => `Acne ${typos - 1 - n}`),
+    ]);
+    expect(pages).toEqual(pages.map((_, n) => new CompanyStore(other, false, 0).companies({ text: 'acme' }, n + 1)));
     other.close();
   });
 });

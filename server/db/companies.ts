@@ -82,7 +82,8 @@ export interface ServiceOfferDetailRow extends ServiceOfferRow {
 
 /**
  * A list filter: `text` matches literally, an empty text matches everything. The rows it matches literally come
- * first; after them come those it matches forgivingly (by pinyin, or with one word's letters mistyped).
+ * first; after them come those it matches forgivingly (by pinyin, or with one word's letters mistyped), at most
+ * FORGIVING_ROWS_MAX of them and none where the literal matches reach FORGIVING_AFTER_MAX.
  */
 export interface ListFilter {
   text: string;
@@ -151,6 +152,15 @@ interface ListQuery {
 
 /** The longest text searched for forgivingly: the longest name or title. */
 const FORGIVING_TEXT_MAX = 100;
+
+/**
+ * The most rows a forgiving search adds after the literal matches, the first in list order: three pages. A correction
+ * of a common word can match thousands of rows, which nobody pages through and which would cost a count of them all.
+ */
+export const FORGIVING_ROWS_MAX = 3 * PAGE_SIZE;
+
+/** Literal matches that fill this many rows (ten pages) have no forgiving ones after them: they are what was meant. */
+export const FORGIVING_AFTER_MAX = 10 * PAGE_SIZE;
 
 /** A table whose `columns` a search reads, and how the listed rows link to it, where they are other rows. */
 interface SearchSource {
@@ -238,11 +248,11 @@ export class CompanyStore {
     const query = () => (built ??= build());
     const exact = this.totals.get(key('', 'exact'), changes, () => this.count(query()));
     const forgiving =
-      filter.text === ''
+      filter.text === '' || exact >= FORGIVING_AFTER_MAX
         ? 0
         : this.totals.get(key('', 'forgiving'), changes, () => {
             const { forgiving } = query();
-            return forgiving === undefined ? 0 : this.count({ ...query(), text: forgiving });
+            return forgiving === undefined ? 0 : this.count({ ...query(), text: forgiving }, FORGIVING_ROWS_MAX);
           });
     const total = exact + forgiving;
     const offset = (page - 1) * PAGE_SIZE;
@@ -253,10 +263,10 @@ export class CompanyStore {
       const read: unknown[] = [];
       if (offset < exact) read.push(...this.segment(filter.text, query(), offset, exact, listed));
       const forgivingText = query().forgiving;
-      if (read.length < PAGE_SIZE && forgivingText !== undefined) {
+      if (read.length < PAGE_SIZE && forgiving > 0 && forgivingText !== undefined) {
         const from = Math.max(0, offset - exact);
         const more = this.segment(filter.text, { ...query(), text: forgivingText }, from, forgiving, listed);
-        read.push(...more.slice(0, PAGE_SIZE - read.length));
+        read.push(...more.slice(0, Math.min(PAGE_SIZE - read.length, forgiving - from)));
       }
       return map === undefined ? read : read.map((row) => map(row as never));
     });
@@ -283,9 +293,10 @@ export class CompanyStore {
     });
   }
 
-  private count(query: ListQuery): number {
+  /** The rows `query` finds, or `most` where it finds more. */
+  private count(query: ListQuery, most?: number): number {
     const count = query.text?.count;
-    if (count !== undefined && query.where.length === 0 && this.textIndex) {
+    if (count !== undefined && most === undefined && query.where.length === 0 && this.textIndex) {
       try {
         return this.statement(count).pluck().get(query.args) as number;
       } catch (error) {
@@ -294,7 +305,11 @@ export class CompanyStore {
     }
     return this.withText(query, 'index', (where) => {
       const from = query.countFrom ?? query.from;
-      const row = this.statement(`SELECT count(*) AS total FROM ${from}${where}`).get(query.args);
+      const sql =
+        most === undefined
+          ? `SELECT count(*) AS total FROM ${from}${where}`
+          : `SELECT count(*) AS total FROM (SELECT 1 FROM ${from}${where} LIMIT ${most})`;
+      const row = this.statement(sql).get(query.args);
       return (row as { total: number }).total;
     });
   }

@@ -52,9 +52,34 @@ function editsAtStart(word: string): string[] {
   return [...found];
 }
 
-/** Reads the words held by the searched columns of each table. */
+/** The words of one table's searched columns, sorted, and the index state they were read at. */
+interface Terms {
+  state: Buffer | undefined;
+  sorted: string[];
+  held: Set<string>;
+}
+
+/** The first place in `sorted` whose term is not before `term`. */
+function firstFrom(sorted: string[], term: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((sorted[middle] ?? '') < term) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The words held by the searched columns of each table, kept in memory: reading the word index's terms costs a few
+ * milliseconds per lookup on large tables, since it counts every row that holds each term. They are read again when
+ * the word index has changed: its structure record changes with every write to it, and ratings or reading counters
+ * leave it alone.
+ */
 export class Vocabulary {
-  private readonly statements = new Map<SearchedTable, { starting: Statement; exact: Statement }>();
+  private readonly terms = new Map<SearchedTable, Terms>();
+  private readonly statements = new Map<SearchedTable, { state: Statement; all: Statement }>();
 
   constructor(private readonly db: Db) {}
 
@@ -62,29 +87,38 @@ export class Vocabulary {
   near(word: string, tables: SearchedTable[]): string[] {
     const found = new Set<string>();
     for (const table of tables) {
-      const { starting, exact } = this.of(table);
-      // An edit after the first two letters keeps them: the words that begin with them are read and checked; the
-      // words an edit of the first two letters makes are looked up one by one.
+      const { sorted, held } = this.of(table);
+      // An edit after the first two letters keeps them: the words that begin with them are checked; the words an
+      // edit of the first two letters makes are looked up one by one.
       const start = word.slice(0, 2);
-      for (const term of starting.all(start, `${start}\u{10ffff}`) as string[]) {
+      for (let at = firstFrom(sorted, start); at < sorted.length; at++) {
+        const term = sorted[at] ?? '';
+        if (!term.startsWith(start)) break;
         if (oneEditApart(word, term)) found.add(term);
       }
-      for (const term of editsAtStart(word)) if (exact.get(term) !== undefined) found.add(term);
+      for (const term of editsAtStart(word)) if (held.has(term)) found.add(term);
     }
     return [...found].filter((term) => /^[a-z]+$/.test(term)).sort();
   }
 
-  private of(table: SearchedTable): { starting: Statement; exact: Statement } {
+  private of(table: SearchedTable): Terms {
     let statements = this.statements.get(table);
     if (statements === undefined) {
-      const terms = `${table}_words_terms`;
       statements = {
-        starting: this.db.prepare(`SELECT term FROM ${terms} WHERE term >= ? AND term < ?`).pluck(),
-        exact: this.db.prepare(`SELECT term FROM ${terms} WHERE term = ?`).pluck(),
+        // FTS5 keeps its structure record at id 10 of the index's data table.
+        state: this.db.prepare(`SELECT block FROM ${table}_words_data WHERE id = 10`).pluck(),
+        all: this.db.prepare(`SELECT term FROM ${table}_words_terms`).pluck(),
       };
       this.statements.set(table, statements);
     }
-    return statements;
+    const state = statements.state.get() as Buffer | undefined;
+    const kept = this.terms.get(table);
+    if (kept !== undefined && kept.state !== undefined && state !== undefined && kept.state.equals(state)) return kept;
+    // Sorted again as JavaScript compares: the index sorts by UTF-8 bytes.
+    const sorted = (statements.all.all() as string[]).sort();
+    const terms = { state, sorted, held: new Set(sorted) };
+    this.terms.set(table, terms);
+    return terms;
   }
 }
 

@@ -1,10 +1,10 @@
-import { RE_OK, RE_REFUSED, type CodeReply, type SecretReply } from '../../protocol/index.js';
+import { ACCOUNT_TEXT_LIMITS, RE_OK, RE_REFUSED, type CodeReply, type SecretReply } from '../../protocol/index.js';
 import { Refusal, type ActionContext, type Params } from './context.js';
 import { CODE_LIFETIME_MS } from '../security/codes.js';
 
 /** Mainland mobile numbers as the client's rule has them: 11 digits, 1, then 3, 4, 5, 7 or 8. */
 export const MOBILE = /^1[34578][0-9]{9}$/;
-const SECRET_MAX_LENGTH = 64;
+const SECRET_MAX_LENGTH = ACCOUNT_TEXT_LIMITS.code;
 
 /** The `mobile` parameter, refused unless it passes the mobile rule. */
 export function mobileParam(params: Params): string {

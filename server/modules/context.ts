@@ -8,7 +8,7 @@ import type { MerchantStore } from '../db/merchant.js';
 import type { Registrations } from '../db/registrations.js';
 import type { UserStore } from '../db/users.js';
 import type { PushCalls } from '../push/index.js';
-import type { LoginThrottle } from '../security/attempts.js';
+import type { AttemptLog, LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
 import type { RequestLimits } from '../security/limits.js';
 import type { SessionStore } from '../db/sessions.js';
@@ -110,6 +110,8 @@ export interface Services {
   readonly chatLanguages: ChatLanguages;
   readonly sessions: SessionStore;
   readonly loginThrottle: LoginThrottle;
+  /** Unknown session tokens per client address. */
+  readonly tokenFailures: AttemptLog;
   readonly limits: RequestLimits;
   readonly codes: CodeStore;
   readonly registrations: Registrations;
@@ -125,15 +127,15 @@ export interface ActionContext extends Services {
   readonly client: string;
   /** The language the client asked for (Accept-Language): `cn` for Chinese, otherwise `en`. */
   readonly language: 'en' | 'cn';
-  /** The user whose session cookie came with the request, if any. */
+  /** The user whose session came with the request (a token client's header, else the cookie), if any. */
   viewer(): number | undefined;
   /** The user of the request's session; refuses with `NoSession` when it has none. */
   sessionUser(): number;
-  /** Logs the user in: a new session whose cookie goes out with the reply. */
+  /** Logs the user in: a new session, whose cookie or token goes out with the reply. */
   startSession(userId: number): void;
   /** The stored key of the session the request came with, if it has one. */
   sessionKey(): Buffer | undefined;
-  /** Ends the session the request came with and clears its cookie. */
+  /** Ends the session the request came with, and clears a browser's cookie. */
   endSession(): void;
   /** Absolute address of a stored picture for the origin the request came to; empty for no picture. */
   pictureUrl(path: string): string;

@@ -1,4 +1,5 @@
 import {
+  ACCOUNT_TEXT_LIMITS,
   RE_OK,
   RE_REFUSED,
   STATE_PERSONAL,
@@ -14,9 +15,9 @@ import { userRecord } from './user.js';
 
 // The client's e-mail rule: words of letters, digits, "_", "+" and "-", dots between them, and a dotted domain.
 export const EMAIL = /^[A-Za-z0-9_+-]+(?:\.[A-Za-z0-9_+-]+)*@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+$/;
-export const EMAIL_MAX_LENGTH = 254;
-const PASSWORD_MAX_LENGTH = 200;
-const TEXT_MAX_LENGTH = 200;
+export const EMAIL_MAX_LENGTH = ACCOUNT_TEXT_LIMITS.email;
+const PASSWORD_MAX_LENGTH = ACCOUNT_TEXT_LIMITS.password;
+const TEXT_MAX_LENGTH = ACCOUNT_TEXT_LIMITS.text;
 
 /** The placeholder the client sends when no licence picture was uploaded. */
 export const NO_LICENCE = 'img/addImg.png';

@@ -21,6 +21,7 @@ import { LoginThrottle } from '../security/attempts.js';
 import { CodeStore } from '../security/codes.js';
 import { DeviceCookies } from '../security/devices.js';
 import { RequestLimits } from '../security/limits.js';
+import { badTokenLog } from '../security/sessions.js';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import { SmsOutbox, type SmsSender } from '../sms.js';
 import { ListingTranslations } from '../db/translations.js';
@@ -108,6 +109,7 @@ export const stores = fp<StoreOptions>(async (app, options) => {
       translations: new ListingTranslations(db, translator),
       sessions: new SessionStore(db),
       loginThrottle: new LoginThrottle(),
+      tokenFailures: badTokenLog(),
       limits: new RequestLimits(),
       registrations: new Registrations(db, users, companies),
       codes: new CodeStore(codeKey),

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { HTTP_PREFIX } from '../../protocol/index.js';
+import { HTTP_PREFIX, type SessionTokens } from '../../protocol/index.js';
 import { NoSession, Params, Refusal, type ActionContext } from '../modules/context.js';
 import { storedPictureName, pictureAddress } from '../pictures.js';
 import { codeSession } from '../security/codes.js';
@@ -22,7 +22,7 @@ export interface ActionOptions {
  */
 export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, options) => {
   const { services, picturesDir, devices } = app.dealpond;
-  const contexts = new WeakMap<FastifyRequest, ActionContext>();
+  const contexts = new WeakMap<FastifyRequest, { context: ActionContext; issued: SessionTokens }>();
 
   app.setErrorHandler((error, req, reply) => {
     if (!(error instanceof Refusal)) throw error;
@@ -43,6 +43,7 @@ export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, optio
         req.query = firstValues(req.query);
         const origin = requestOrigin(req);
         let viewer: { id: number | undefined } | undefined;
+        const issued: SessionTokens = {};
         const context: ActionContext = {
           ...services,
           params: new Params(req.query as Record<string, unknown>),
@@ -54,16 +55,19 @@ export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, optio
             if (id === undefined) throw new NoSession();
             return id;
           },
-          startSession: (userId) => issueSession(services.sessions, req, reply, userId),
+          startSession: (userId) => {
+            const token = issueSession(services.sessions, req, reply, userId);
+            if (token !== undefined) issued.token = token;
+          },
           sessionKey: () => sessionKey(services.sessions, req),
           endSession: () => endSession(services.sessions, req, reply),
           pictureUrl: (picture) => pictureAddress(origin, picture),
           storedPicture: (address) => storedPictureName(address, origin, picturesDir),
-          codeSession: (create) => codeSession(req, reply, create),
+          codeSession: (create) => codeSession(req, reply, create, (token) => (issued.codeToken = token)),
           device: () => requestDevice(devices, req),
           keepDevice: () => keepDevice(devices, req, reply),
         };
-        contexts.set(req, context);
+        contexts.set(req, { context, issued });
         if (action.actsFor !== undefined) {
           // Checked before the other parameters: a call for another user is refused whatever else it carries.
           const user = context.params.id(action.actsFor);
@@ -72,10 +76,15 @@ export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, optio
         }
       },
       handler: async (req) => {
-        const context = contexts.get(req);
-        if (context === undefined) throw new Error('the action context is missing');
-        if (action.actsFor === undefined) return await action.handler(context);
-        return await action.handler({ ...context, user: context.params.id(action.actsFor) });
+        const made = contexts.get(req);
+        if (made === undefined) throw new Error('the action context is missing');
+        const { context, issued } = made;
+        const answer =
+          action.actsFor === undefined
+            ? await action.handler(context)
+            : await action.handler({ ...context, user: context.params.id(action.actsFor) });
+        // The tokens a token client was handed go out in the reply, as its cookies would.
+        return { ...answer, ...issued };
       },
     });
   }

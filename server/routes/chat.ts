@@ -1,12 +1,19 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { CLOSE_NO_SESSION, WS_PREFIX } from '../../protocol/index.js';
+import {
+  CLOSE_NO_SESSION,
+  TOKEN_FRAME_WAIT_MS,
+  TOKEN_SUBPROTOCOL,
+  WS_PREFIX,
+  type TokenFrame,
+} from '../../protocol/index.js';
+import { textOf } from '../chat/frames.js';
 import { ChatHub, MAX_FRAME_BYTES } from '../hub.js';
 import { ID } from '../modules/context.js';
 import { pictureAddress, storedPictureName } from '../pictures.js';
 import { normalOrigin, originAllowed } from '../security/origins.js';
-import { sessionUser } from '../security/sessions.js';
+import { checkToken, sessionUser } from '../security/sessions.js';
 import type { Translator } from '../translation.js';
 import { refuse, requestOrigin } from './request.js';
 
@@ -20,6 +27,26 @@ export interface ChatOptions {
   allowNoOrigin: boolean;
   /** How often open sockets' sessions are checked again. */
   sessionCheckMs?: number;
+}
+
+function offersToken(req: FastifyRequest): boolean {
+  const offered = req.headers['sec-websocket-protocol'];
+  return offered !== undefined && offered.split(',').some((name) => name.trim() === TOKEN_SUBPROTOCOL);
+}
+
+const MAX_TOKEN_LENGTH = 200;
+
+/** The token of a `TokenFrame`; undefined for any other frame. */
+function tokenOf(text: string): string | undefined {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof frame !== 'object' || frame === null) return undefined;
+  const { message, token } = frame as Partial<Record<keyof TokenFrame, unknown>>;
+  return message === 'token' && typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH ? token : undefined;
 }
 
 export const SESSION_CHECK_MS = 10_000;
@@ -63,10 +90,10 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
   });
   // Sockets whose session was valid when they opened, checked again now and then: a session ended elsewhere
   // (logout, a password reset on another phone) closes them with the code that asks for a new login.
-  const live = new Map<WebSocket, FastifyRequest>();
+  const live = new Map<WebSocket, () => number | undefined>();
   const sweep = setInterval(() => {
-    for (const [socket, req] of live) {
-      if (sessionUser(services.sessions, req) === undefined) socket.close(CLOSE_NO_SESSION, 'no valid session');
+    for (const [socket, session] of live) {
+      if (session() === undefined) socket.close(CLOSE_NO_SESSION, 'no valid session');
     }
   }, options.sessionCheckMs ?? SESSION_CHECK_MS);
   sweep.unref();
@@ -81,6 +108,9 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       preValidation: async (req, reply) => {
         const { id } = req.params;
         if (!ID.test(id)) return refuse(reply, 400);
+        // A token socket proves its session in its first frame: it carries no cookie that a page could lend it, so
+        // it is bound to no origin.
+        if (offersToken(req)) return;
         if (!originAllowed(req.headers.origin, req.host, origins)) {
           req.log.info(`chat socket refused: origin ${JSON.stringify(req.headers.origin ?? 'missing')} is not allowed`);
           return refuse(reply, 403);
@@ -93,14 +123,32 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       },
     },
     (socket, req) => {
-      if (sessionUser(services.sessions, req) === undefined) {
-        req.log.info('chat socket closed: no valid session');
+      const userId = Number(req.params.id);
+      const fail = (why: string) => {
+        req.log.info(`chat socket closed: ${why}`);
         socket.close(CLOSE_NO_SESSION, 'no valid session');
-        return;
+      };
+      const join = (session: () => number | undefined) => {
+        live.set(socket, session);
+        socket.once('close', () => live.delete(socket));
+        hub.join(socket, userId, requestOrigin(req), req.log);
+      };
+      if (!offersToken(req)) {
+        if (sessionUser(services.sessions, req) === undefined) return fail('no valid session');
+        return join(() => sessionUser(services.sessions, req));
       }
-      live.set(socket, req);
-      socket.once('close', () => live.delete(socket));
-      hub.join(socket, Number(req.params.id), requestOrigin(req), req.log);
+      const waiting = setTimeout(() => fail('no session token in time'), TOKEN_FRAME_WAIT_MS);
+      socket.once('close', () => clearTimeout(waiting));
+      socket.once('message', (data, isBinary) => {
+        clearTimeout(waiting);
+        const token = isBinary ? undefined : tokenOf(textOf(data));
+        if (token === undefined) return fail('the first frame is no session token');
+        const checked = checkToken(services.sessions, services.tokenFailures, req.ip, token);
+        if ('wait' in checked) return fail('too many unknown session tokens from this address');
+        if (checked.user !== userId) return fail('the token is no session of the user');
+        // Joined at once, so that the frames after the token go to the hub.
+        join(() => services.sessions.userOf(token));
+      });
     },
   );
 };

@@ -1,7 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CODE_SESSION_HEADER } from '../../protocol/index.js';
 import { AttemptLog } from './attempts.js';
 import { secureCookies } from './cookies.js';
+import { tokenClient } from './sessions.js';
 
 export const CODE_LENGTH = 6;
 export const CODE_LIFETIME_MS = 10 * 60_000;
@@ -179,14 +181,25 @@ export const CODE_COOKIE = 'dp_code';
 const CODE_TOKEN = /^[\w-]{43}$/;
 
 /**
- * The code session of the request: a random token in an HttpOnly cookie of its own, so that a code is bound to the
- * browser that asked for it whether or not anybody is logged in there. With `create`, a request without one gets one.
+ * The code session of the request: a random token of its own, so that a code is bound to the browser or app that
+ * asked for it whether or not anybody is logged in there. A browser keeps it in an HttpOnly cookie; a token client
+ * gets it through `issued` and sends it back in `Dealpond-Code`. With `create`, a request without one gets one.
  */
-export function codeSession(req: FastifyRequest, reply: FastifyReply, create: boolean): string | undefined {
-  const token = req.cookies[CODE_COOKIE];
-  if (token !== undefined && CODE_TOKEN.test(token)) return token;
+export function codeSession(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  create: boolean,
+  issued: (token: string) => void = () => {},
+): string | undefined {
+  const byToken = tokenClient(req);
+  const sent = byToken ? req.headers[CODE_SESSION_HEADER.toLowerCase()] : req.cookies[CODE_COOKIE];
+  if (typeof sent === 'string' && CODE_TOKEN.test(sent)) return sent;
   if (!create) return undefined;
   const fresh = randomBytes(32).toString('base64url');
+  if (byToken) {
+    issued(fresh);
+    return fresh;
+  }
   reply.setCookie(CODE_COOKIE, fresh, {
     httpOnly: true,
     sameSite: 'strict',

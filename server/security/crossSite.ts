@@ -1,14 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { originAllowed } from './origins.js';
-
-/**
- * A client that proves its user with a token of its own on each call rather than with the browser's cookie. No page
- * of another site can lend it anything, so its calls are never taken for cross-site ones. No such client exists yet:
- * this is where it will be recognised.
- */
-export function tokenClient(_req: FastifyRequest): boolean {
-  return false;
-}
+import { tokenClient } from './sessions.js';
 
 /**
  * Whether a page of another site made the request, so that it must not act with the cookies the browser sent along.
@@ -18,6 +10,7 @@ export function tokenClient(_req: FastifyRequest): boolean {
  * a page could have made it send.
  */
 export function fromAnotherSite(req: FastifyRequest, listed: ReadonlySet<string>): boolean {
+  // A token client's calls carry no cookie of the browser's that a page could lend them.
   if (tokenClient(req)) return false;
   const site = req.headers['sec-fetch-site'];
   if (site === 'same-origin' || site === 'none') return false;

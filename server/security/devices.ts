@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { secureCookies } from './cookies.js';
+import { tokenClient } from './sessions.js';
 
 export const DEVICE_COOKIE = 'dp_device';
 export const DEVICE_COOKIE_LIFETIME_MS = 365 * 24 * 3_600_000;
@@ -48,6 +49,8 @@ export function keepDevice(cookies: DeviceCookies, req: FastifyRequest, reply: F
   const known = requestDevice(cookies, req);
   if (known !== undefined) return known;
   const { id, value } = cookies.issue();
+  // A token client sends no cookies back: it would only carry the cookie around.
+  if (tokenClient(req)) return id;
   reply.setCookie(DEVICE_COOKIE, value, {
     httpOnly: true,
     sameSite: 'strict',

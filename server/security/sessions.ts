@@ -1,35 +1,91 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { TOKEN_CLIENT_HEADER, TOKEN_CLIENT_VALUE } from '../../protocol/index.js';
 import { SESSION_LIFETIME_MS, type SessionStore } from '../db/sessions.js';
+import { AttemptLog, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS } from './attempts.js';
 import { secureCookies } from './cookies.js';
 
 export const SESSION_COOKIE = 'dp_session';
 
-/** The stored key of the request's session, whether or not it is still live; undefined without a cookie. */
-export function sessionKey(sessions: SessionStore, req: FastifyRequest): Buffer | undefined {
-  return sessions.keyOf(req.cookies[SESSION_COOKIE]);
-}
+const BEARER = /^Bearer(?: +(.*))?$/i;
 
-/** The user whose session cookie came with the request. */
-export function sessionUser(sessions: SessionStore, req: FastifyRequest): number | undefined {
-  return sessions.userOf(req.cookies[SESSION_COOKIE]);
+/** The token of an `Authorization: Bearer` header, empty when the header names none; undefined without the header. */
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  if (header === undefined) return undefined;
+  const match = BEARER.exec(header.trim());
+  return match === null ? undefined : (match[1] ?? '').trim();
 }
 
 /**
- * Logs the user in on this reply: a new session and its cookie, kept by the client for the session's lifetime. The
- * cookie goes only with requests made from this site's own pages: a page of another site cannot act with it.
+ * A client that proves its session with a token on each call. Its requests are judged by the token alone: the cookies
+ * a browser adds count for nothing, so that no page of another site can lend it a session.
  */
-export function issueSession(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply, userId: number): void {
-  reply.setCookie(SESSION_COOKIE, sessions.create(userId), {
+export function tokenClient(req: FastifyRequest): boolean {
+  return bearerToken(req) !== undefined || req.headers[TOKEN_CLIENT_HEADER.toLowerCase()] === TOKEN_CLIENT_VALUE;
+}
+
+/** The token the request's session came with: the bearer token for a token client, else the cookie. */
+function sentToken(req: FastifyRequest): string | undefined {
+  return tokenClient(req) ? bearerToken(req) : req.cookies[SESSION_COOKIE];
+}
+
+/** The stored key of the request's session, whether or not it is still live; undefined without a token or cookie. */
+export function sessionKey(sessions: SessionStore, req: FastifyRequest): Buffer | undefined {
+  return sessions.keyOf(sentToken(req));
+}
+
+/** The user whose session came with the request: the bearer token's for a token client, else the cookie's. */
+export function sessionUser(sessions: SessionStore, req: FastifyRequest): number | undefined {
+  return sessions.userOf(sentToken(req));
+}
+
+/**
+ * Logs the user in on this reply: a new session, whose token a token client gets back (it goes into the reply) and a
+ * browser gets as its cookie, kept for the session's lifetime. The cookie goes only with requests made from this
+ * site's own pages: a page of another site cannot act with it.
+ */
+export function issueSession(
+  sessions: SessionStore,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+): string | undefined {
+  const token = sessions.create(userId);
+  if (tokenClient(req)) return token;
+  reply.setCookie(SESSION_COOKIE, token, {
     httpOnly: true,
     sameSite: 'strict',
     path: '/',
     secure: secureCookies(req),
     maxAge: SESSION_LIFETIME_MS / 1000,
   });
+  return undefined;
 }
 
-/** Logs out on this reply: the request's session ends and its cookie is cleared. */
+/** Logs out on this reply: the request's session ends, and a browser's cookie is cleared. */
 export function endSession(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply): void {
-  sessions.end(req.cookies[SESSION_COOKIE]);
-  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  sessions.end(sentToken(req));
+  if (!tokenClient(req)) reply.clearCookie(SESSION_COOKIE, { path: '/' });
+}
+
+/** Unknown tokens one client address may send in the login window before its token requests wait. */
+export function badTokenLog(now: () => number = Date.now): AttemptLog {
+  return new AttemptLog(LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, now);
+}
+
+/**
+ * Checks a token a client sent, counting it against the client's address when it names no live session: the wait in
+ * milliseconds while the address has sent too many such tokens lately, else the token's user, null for none.
+ */
+export function checkToken(
+  sessions: SessionStore,
+  failures: AttemptLog,
+  client: string,
+  token: string,
+): { wait: number } | { user: number | null } {
+  const wait = failures.wait(client);
+  if (wait > 0) return { wait };
+  const user = sessions.userOf(token);
+  if (user === undefined) failures.add(client);
+  return { user: user ?? null };
 }

@@ -243,8 +243,9 @@ export function openChat(
   client?: Client,
   origin?: UpgradeOrigin,
   headers: Record<string, string> = {},
+  protocols: string[] = [],
 ): Promise<ChatSocket> {
-  const socket = new WebSocket(chatAddress(server, userId), {
+  const socket = new WebSocket(chatAddress(server, userId), protocols, {
     headers: { ...upgradeHeaders(server, client, origin), ...headers },
   });
   onTestFinished(() => socket.terminate());

@@ -3,6 +3,7 @@
 import { shallowRef } from 'vue';
 import type { Backend, BackendFailure, CallOptions, Loaging, Locals, Lookup, Params, Toast } from './context';
 import type { KeyValueStore } from '../platform';
+import { cookieCredentials, type Credentials } from './sessionToken';
 import { HTTP_PREFIX, RE_FAILED, WS_PREFIX, type ClientSettings, type Reply } from '../../protocol';
 
 export const REQUEST_TIMEOUT_MS = 20000;
@@ -50,6 +51,7 @@ export function createBackend(
   fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
   language: () => string = () => 'en',
   noSession: () => void = () => {},
+  credentials: Credentials = cookieCredentials,
 ): Backend {
   const url = (action: string, params: Params = []): string =>
     params.length ? `${path}${action}?${buildQuery(params)}` : `${path}${action}`;
@@ -69,9 +71,11 @@ export function createBackend(
       try {
         response = await fetchFn(url(action, params), {
           method,
-          credentials: 'include',
+          // A token client's backend is elsewhere and takes no credentialed requests.
+          credentials: credentials.byToken ? 'omit' : 'include',
           signal: controller.signal,
           headers: {
+            ...credentials.headers(),
             'Accept-Language': language(),
             ...(method === 'POST' ? { 'Content-Type': POST_CONTENT_TYPE } : {}),
           },
@@ -82,6 +86,7 @@ export function createBackend(
           ? new BackendError('timeout', `${action} timed out`)
           : new BackendError('network', `${action}: ${String(err)}`);
       }
+      if (/invalid_token/.test(response.headers.get('www-authenticate') ?? '')) credentials.rejected();
       const refused = response.status >= 400 && response.status < 500;
       if (!response.ok && !refused) throw new BackendError('status', `${action} answered ${response.status}`);
       let body: unknown;
@@ -101,6 +106,7 @@ export function createBackend(
         noSession();
         throw new BackendError('session', `${action} needs a new login`);
       }
+      credentials.take(body);
       return body as T;
     } finally {
       clearTimeout(timer);

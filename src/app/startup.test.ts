@@ -11,6 +11,7 @@ function platform(options: { lang?: string; device?: boolean; dbFails?: boolean 
   const p: Platform = {
     ready: () => Promise.resolve(),
     storage: store,
+    protectedStorage: new MemoryStore(),
     keyboard: {
       present: device,
       hideAccessoryBar: () => void calls.push('accessory bar hidden'),
@@ -30,7 +31,7 @@ function platform(options: { lang?: string; device?: boolean; dbFails?: boolean 
     album: { pick: () => Promise.resolve([]) },
     uploader: { upload: () => Promise.reject(new Error('none')) },
     openSocket: () => ({ send() {}, close() {} }),
-    lifecycle: { onWake: () => () => {}, onClose: () => () => {} },
+    lifecycle: { online: () => true, onWake: () => () => {}, onClose: () => () => {} },
     scanner: { scan: () => Promise.resolve('') },
     // Start-up never asks for notifications: any use shows in the calls.
     push: {

@@ -92,13 +92,17 @@ export interface UploadResult {
   response: string;
 }
 
-/** Multipart upload of a local file (POST); rejects when the transfer fails. */
+/**
+ * Multipart upload of a local file (POST); rejects when the transfer fails. With `headers` the request carries its
+ * session in them and sends no cookie.
+ */
 export interface Uploader {
   upload(
     url: string,
     file: string,
     options: PickerOptions,
     onProgress: (progress: UploadProgress) => void,
+    headers?: Readonly<Record<string, string>>,
   ): Promise<UploadResult>;
 }
 
@@ -116,10 +120,13 @@ export interface SocketEvents {
   onClose(code?: number): void;
 }
 
-export type SocketFactory = (url: string, events: SocketEvents) => ChatSocket;
+/** `protocols`: the subprotocols the socket offers, none when not given. */
+export type SocketFactory = (url: string, events: SocketEvents, protocols?: readonly string[]) => ChatSocket;
 
 /** Moments worth reconnecting at once, and the app's shut-down. Each returns its unsubscribe. */
 export interface Lifecycle {
+  /** False while the browser reports that there is no network. */
+  online(): boolean;
   /** The app came to the foreground again or the network came back. */
   onWake(listener: () => void): () => void;
   /** The app is being closed. */
@@ -163,6 +170,8 @@ export interface Platform {
   /** Resolves once the phone platform reports that it is ready. */
   ready(): Promise<void>;
   storage: KeyValueStore;
+  /** For secrets such as the session token: the phone's protected store; on the web, kept only while the tab is. */
+  protectedStorage: KeyValueStore;
   keyboard: Keyboard;
   splash: SplashScreen;
   statusBar: StatusBar;

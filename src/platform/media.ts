@@ -69,14 +69,15 @@ export const webAlbum: AlbumPicker = {
 };
 
 export const webUploader: Uploader = {
-  async upload(url, file, _options, onProgress) {
+  async upload(url, file, _options, onProgress, headers) {
     const picture = await (await fetch(file)).blob();
     const form = new FormData();
     form.append('file', picture, 'picture.jpg');
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', url);
-      xhr.withCredentials = true;
+      xhr.withCredentials = headers === undefined;
+      for (const [name, value] of Object.entries(headers ?? {})) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (ev) => onProgress({ loaded: ev.loaded, total: ev.total });
       xhr.onload = () => resolve({ response: xhr.responseText });
       xhr.onerror = () => reject(new Error('upload failed'));
@@ -86,8 +87,8 @@ export const webUploader: Uploader = {
   },
 };
 
-export const webSocketFactory: SocketFactory = (url, events) => {
-  const socket = new WebSocket(url);
+export const webSocketFactory: SocketFactory = (url, events, protocols = []) => {
+  const socket = new WebSocket(url, [...protocols]);
   socket.onopen = () => events.onOpen();
   socket.onmessage = (ev) => {
     if (typeof ev.data === 'string') events.onMessage(ev.data);
@@ -97,6 +98,7 @@ export const webSocketFactory: SocketFactory = (url, events) => {
 };
 
 export const webLifecycle: Lifecycle = {
+  online: () => navigator.onLine,
   onWake(listener) {
     const visible = () => {
       if (document.visibilityState === 'visible') listener();

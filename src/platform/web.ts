@@ -42,6 +42,9 @@ export const createWebPlatform = (shareSheet: ShareSheet): Platform => ({
       ? new Promise((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
       : Promise.resolve(),
   storage: window.localStorage,
+  // A token in localStorage would outlive the tab on disk, readable by any script of the origin; the tab's session
+  // storage keeps it across reloads and drops it with the tab.
+  protectedStorage: window.sessionStorage,
   keyboard: webKeyboard,
   splash: webSplash,
   statusBar: webStatusBar,

@@ -303,6 +303,7 @@ export class FakeSocket implements ChatSocket {
   constructor(
     readonly url: string,
     readonly events: SocketEvents,
+    readonly protocols: readonly string[] = [],
   ) {}
   send(data: string): void {
     if (this.closed) throw new Error('send on a closed socket');
@@ -327,8 +328,8 @@ export class FakeSocket implements ChatSocket {
 
 export class FakeSockets {
   readonly opened: FakeSocket[] = [];
-  readonly open: SocketFactory = (url, events) => {
-    const socket = new FakeSocket(url, events);
+  readonly open: SocketFactory = (url, events, protocols) => {
+    const socket = new FakeSocket(url, events, protocols);
     this.opened.push(socket);
     return socket;
   };
@@ -340,6 +341,11 @@ export class FakeSockets {
 export class FakeLifecycle implements Lifecycle {
   private readonly wake = new Set<() => void>();
   private readonly closing = new Set<() => void>();
+  /** Whether the browser would report a network. */
+  connected = true;
+  online(): boolean {
+    return this.connected;
+  }
   onWake(listener: () => void) {
     this.wake.add(listener);
     return () => void this.wake.delete(listener);
@@ -382,16 +388,24 @@ export class FakeUploader implements Uploader {
     url: string;
     file: string;
     options: PickerOptions;
+    headers?: Readonly<Record<string, string>>;
     progress(loaded: number, total: number): void;
     finish(response: string): Promise<void>;
     fail(): Promise<void>;
   }> = [];
-  upload(url: string, file: string, options: PickerOptions, onProgress: (p: UploadProgress) => void) {
+  upload(
+    url: string,
+    file: string,
+    options: PickerOptions,
+    onProgress: (p: UploadProgress) => void,
+    headers?: Readonly<Record<string, string>>,
+  ) {
     const d = deferred<UploadResult>();
     this.uploads.push({
       url,
       file,
       options,
+      ...(headers === undefined ? {} : { headers }),
       progress: (loaded, total) => onProgress({ loaded, total }),
       async finish(response) {
         d.resolve({ response });
@@ -473,6 +487,7 @@ export interface FakePlatform extends Platform {
   sockets: FakeSockets;
   lifecycle: FakeLifecycle;
   storage: MemoryStore;
+  protectedStorage: MemoryStore;
   keyboard: FakeKeyboard;
   appExit: FakeAppExit;
   /** SQL run through `database`, tagged with the database name. */
@@ -485,6 +500,7 @@ export function fakePlatform(storage: Record<string, string> = {}): FakePlatform
   return {
     ready: () => Promise.resolve(),
     storage: new MemoryStore(storage),
+    protectedStorage: new MemoryStore(),
     keyboard: new FakeKeyboard(),
     splash: { present: false, show() {}, hide() {} },
     statusBar: { present: false, styleDefault() {} },

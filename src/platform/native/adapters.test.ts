@@ -11,10 +11,12 @@ import {
   nativeSplash,
   nativeStatusBar,
   preferencesStore,
+  protectedStore,
   type BarcodeApi,
   type CameraApi,
   type KeyboardApi,
   type PreferencesApi,
+  type ProtectedStoreApi,
   type SqliteConnectionApi,
   type SqliteDbApi,
 } from './adapters';
@@ -351,5 +353,57 @@ describe('QR scanner over ML Kit', () => {
     if (expected === 'fails') await expect(result).rejects.toThrow();
     else await expect(result).resolves.toBe(expected);
     expect(fake.calls).toEqual(calls);
+  });
+});
+
+describe('the protected store over the secure storage plugin', () => {
+  /** The plugin's keychain; a key whose read fails, and writes recorded in the order they reach it. */
+  function fakeSecureStorage(initial: Record<string, string>, unreadable: string[] = []) {
+    const stored = new Map(Object.entries(initial));
+    const writes: string[] = [];
+    const plugin: ProtectedStoreApi = {
+      keys: async () => [...stored.keys()],
+      getItem: async (key) => {
+        if (unreadable.includes(key)) throw new Error('the item could not be decrypted');
+        return stored.get(key) ?? null;
+      },
+      setItem: async (key, value) => {
+        await tick();
+        writes.push(`${key}=${value}`);
+        stored.set(key, value);
+      },
+      removeItem: async (key) => {
+        writes.push(`-${key}`);
+        stored.delete(key);
+      },
+    };
+    return { plugin, stored, writes };
+  }
+
+  it('reads what the phone kept, counting a key it cannot read as absent', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { plugin } = fakeSecureStorage({ sessionToken: 't-1', broken: 'x' }, ['broken']);
+    const store = await protectedStore(plugin);
+    expect([store.getItem('sessionToken'), store.getItem('broken'), store.length]).toEqual(['t-1', null, 1]);
+  });
+
+  it('keeps writes and removals in order, so that a logout right after a login leaves nothing', async () => {
+    const { plugin, stored, writes } = fakeSecureStorage({});
+    const store = await protectedStore(plugin);
+    store.setItem('sessionToken', 't-2');
+    store.removeItem('sessionToken');
+    expect(store.getItem('sessionToken')).toBeNull();
+    await vi.waitFor(() => expect(writes).toEqual(['sessionToken=t-2', '-sessionToken']));
+    expect(stored.size).toBe(0);
+  });
+
+  it('starts empty when the store cannot be read at all', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = await protectedStore({
+      ...fakeSecureStorage({}).plugin,
+      keys: () => Promise.reject(new Error('locked')),
+    });
+    expect(store.length).toBe(0);
+    expect(warn).toHaveBeenCalledOnce();
   });
 });

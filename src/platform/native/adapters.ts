@@ -36,9 +36,33 @@ export interface PreferencesApi {
 }
 
 /**
- * The stored texts, read once at start-up so that reads stay synchronous as the port wants; every write goes to
- * the phone's preferences in the order it was made.
+ * Texts read once at start-up, so that reads stay synchronous as the port wants; every write goes to the plugin in
+ * the order it was made, and one that fails leaves the next to go on.
  */
+function writeBehind(
+  texts: Map<string, string>,
+  set: (key: string, value: string) => Promise<void>,
+  remove: (key: string) => Promise<void>,
+): KeyValueStore {
+  let writes: Promise<void> = Promise.resolve();
+  return {
+    getItem: (key) => texts.get(key) ?? null,
+    setItem(key, value) {
+      texts.set(key, value);
+      writes = writes.then(() => set(key, value)).catch(failed(`storing "${key}"`));
+    },
+    removeItem(key) {
+      texts.delete(key);
+      writes = writes.then(() => remove(key)).catch(failed(`removing "${key}"`));
+    },
+    get length() {
+      return texts.size;
+    },
+    key: (index) => [...texts.keys()][index] ?? null,
+  };
+}
+
+/** The phone's preferences. */
 export async function preferencesStore(prefs: PreferencesApi): Promise<KeyValueStore> {
   const texts = new Map<string, string>();
   const { keys } = await prefs.keys();
@@ -47,22 +71,42 @@ export async function preferencesStore(prefs: PreferencesApi): Promise<KeyValueS
     const value = values[i]?.value;
     if (typeof value === 'string') texts.set(key, value);
   });
-  let writes: Promise<void> = Promise.resolve();
-  return {
-    getItem: (key) => texts.get(key) ?? null,
-    setItem(key, value) {
-      texts.set(key, value);
-      writes = writes.then(() => prefs.set({ key, value })).catch(failed(`storing "${key}"`));
-    },
-    removeItem(key) {
-      texts.delete(key);
-      writes = writes.then(() => prefs.remove({ key })).catch(failed(`removing "${key}"`));
-    },
-    get length() {
-      return texts.size;
-    },
-    key: (index) => [...texts.keys()][index] ?? null,
-  };
+  return writeBehind(
+    texts,
+    (key, value) => prefs.set({ key, value }),
+    (key) => prefs.remove({ key }),
+  );
+}
+
+/** The part of the secure storage plugin the protected store uses: the Keychain on iOS, the Keystore on Android. */
+export interface ProtectedStoreApi {
+  keys(): Promise<string[]>;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/**
+ * The phone's protected store, read at start-up like the preferences. A store or key that cannot be read counts as
+ * empty: a session token lost so only means logging in again.
+ */
+export async function protectedStore(plugin: ProtectedStoreApi): Promise<KeyValueStore> {
+  const keys = await plugin.keys().catch((err: unknown) => {
+    failed('reading the protected store')(err);
+    return [];
+  });
+  const texts = new Map<string, string>();
+  await Promise.all(
+    keys.map(async (key) => {
+      const value = await plugin.getItem(key).catch(() => null);
+      if (typeof value === 'string') texts.set(key, value);
+    }),
+  );
+  return writeBehind(
+    texts,
+    (key, value) => plugin.setItem(key, value),
+    (key) => plugin.removeItem(key),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -10,6 +10,7 @@ import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { Platform } from '../index';
 import { webLifecycle, webMedia, webSocketFactory, webUploader } from '../media';
@@ -24,16 +25,18 @@ import {
   nativeSplash,
   nativeStatusBar,
   preferencesStore,
+  protectedStore,
 } from './adapters';
 import { nativePush } from './push';
 
 export async function createNativePlatform(): Promise<Platform> {
-  const storage = await preferencesStore(Preferences);
+  const [storage, protectedStorage] = await Promise.all([preferencesStore(Preferences), protectedStore(SecureStorage)]);
   await claimBackButton(App);
   return {
     // The shell loads the page only once the device is ready.
     ready: () => Promise.resolve(),
     storage,
+    protectedStorage,
     keyboard: nativeKeyboard(Keyboard),
     splash: nativeSplash(SplashScreen),
     statusBar: nativeStatusBar({ setStyle: () => StatusBar.setStyle({ style: Style.Default }) }),

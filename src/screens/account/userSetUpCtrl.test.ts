@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Context, Controller } from '../../app/context';
+import { TOKEN_KEY } from '../../app/sessionToken';
 import { Navigator } from '../../app/navigator';
 import { FakeCatalogue, makeContext, makeShell, MemoryStore } from '../../test/fakes';
 import { myInfo } from './myInfo';
@@ -125,6 +126,21 @@ describe('logout', () => {
     expect(built.find((s) => s.name === 'app.message')?.disposed).toBe(true);
     ctx.nav.go('app.orders');
     expect(built.filter((s) => s.name === 'app.orders')).toHaveLength(2);
+  });
+
+  it('drops the session token once the logout call has taken it along', () => {
+    const t = settings(RECORD);
+    const tokens = t.platform.protectedStorage as MemoryStore;
+    tokens.setItem(TOKEN_KEY, 'session-1');
+    const call = t.backend.call.bind(t.backend);
+    let sentWith: string | null = null;
+    t.backend.call = (...args) => {
+      sentWith = tokens.getItem(TOKEN_KEY);
+      return call(...args);
+    };
+    t.ctrl.on_logout();
+    expect(sentWith).toBe('session-1');
+    expect(tokens.items.size).toBe(0);
   });
 
   it('goes on when the backend does not know the logout call, and works while logged out', async () => {

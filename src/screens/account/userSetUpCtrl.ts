@@ -4,6 +4,7 @@ import type { Context, Controller } from '../../app/context';
 import { storedLanguage, TAB_LABELS, type Language } from '../../app/services';
 import { Endpoint } from '../../../protocol';
 import { emptyLoginRecord } from '../../app/session';
+import { TOKEN_KEY } from '../../app/sessionToken';
 
 export const LANGUAGE_PAUSE_MS = 3000;
 export const LOGOUT_PAUSE_MS = 2000;
@@ -56,6 +57,8 @@ export class userSetUpCtrl implements Controller {
     backend.call(Endpoint.logout, [], { method: 'POST' }).catch(() => {
       // A backend that does not know the call, or cannot be reached, leaves its session to expire.
     });
+    // The call above has taken the token along already.
+    platform.protectedStorage.removeItem(TOKEN_KEY);
     shell.hideTabs = false;
     loaging.show();
     setTimeout(() => {

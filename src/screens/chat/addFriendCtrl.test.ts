@@ -29,14 +29,15 @@ describe('searching', () => {
     expect(backend.calls.every((c) => c.options.method === undefined)).toBe(true);
   });
 
-  it('shows whichever reply arrives last', async () => {
+  it('shows the reply to the newest text, although an older one arrives after it', async () => {
     const { ctrl, backend, s } = setup();
     void ctrl.on_search('a');
     void ctrl.on_search('ab');
     const [forA, forAb] = backend.calls;
     await forAb!.resolve({ list: [found({ id: 2 })] });
     await forA!.resolve({ list: [found({ id: 1 }), found({ id: 3 })] });
-    expect(s.list.map((u) => u.id)).toEqual([1, 3]);
+    expect(s.list.map((u) => u.id)).toEqual([2]);
+    expect(s.answered).toBe('ab');
   });
 
   it.each<[string, object | null, number]>([

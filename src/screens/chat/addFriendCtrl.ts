@@ -17,7 +17,10 @@ export class addFriendCtrl implements Controller {
 
   constructor(private readonly ctx: Context) {}
 
-  /** Every keystroke asks; whichever reply arrives last is what shows. */
+  /** Counts the requests, so that only the newest one's reply shows. */
+  private asked = 0;
+
+  /** Every keystroke asks; a reply to an older text never replaces a newer one's. */
   on_search(text: string): Promise<void> {
     this.state.semail = text;
     return this.fetch();
@@ -35,8 +38,9 @@ export class addFriendCtrl implements Controller {
 
   private async fetch(): Promise<void> {
     const text = this.state.semail;
+    const request = ++this.asked;
     const reply = await attempt(this.ctx.backend.call<ListReply<FoundUser>>(Endpoint.findUsers, [['semail', text]]));
-    if (!reply) return;
+    if (!reply || request !== this.asked) return;
     this.state.list = [...(reply.list ?? [])];
     this.state.answered = text;
   }

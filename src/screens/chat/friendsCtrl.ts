@@ -21,6 +21,9 @@ export function unreadDot(count: unknown): boolean {
 export class friendsCtrl implements Controller {
   readonly state: FriendsState = reactive({ list: [], loaded: false });
 
+  /** Counts the requests, so that an older reply never replaces a newer one. */
+  private asked = 0;
+
   constructor(private readonly ctx: Context) {
     void this.initFriends();
   }
@@ -50,12 +53,13 @@ export class friendsCtrl implements Controller {
   }
 
   private async fetch(): Promise<void> {
+    const request = ++this.asked;
     const reply = await attempt(
       this.ctx.backend.call<ListReply<ContactSummary>>(Endpoint.contacts, [['id', this.uid]], {
         method: 'POST',
       }),
     );
-    if (!reply) return;
+    if (!reply || request !== this.asked) return;
     if (reply.re !== RE_OK) return;
     this.state.list = [...(reply.list ?? [])];
     this.state.loaded = true;

@@ -419,6 +419,20 @@ describe('messages waiting to go', () => {
     expect(s.outbox).toEqual([]);
   });
 
+  it.each([
+    [CHAT_TEXT_LIMIT, true],
+    [CHAT_TEXT_LIMIT + 1, false],
+  ])('after refusing a text of %i characters offers a retry: %s', async (length, retry) => {
+    const { ctrl, s, socket } = await ready();
+    s.text = '好'.repeat(length);
+    ctrl.do_send();
+    socket().receive('0');
+    expect(s.outbox.map((o) => [o.status, o.retry])).toEqual([['failed', retry]]);
+    const frames = socket().sent.length;
+    ctrl.on_retry(s.outbox[0]!);
+    expect(socket().sent.length - frames).toBe(retry ? 1 : 0);
+  });
+
   it('sending the refused text again takes the place of the failed one', async () => {
     const { ctrl, s, socket } = await ready();
     s.text = 'lost';

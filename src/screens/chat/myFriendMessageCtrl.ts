@@ -37,11 +37,16 @@ export interface ShownRecord {
   read: boolean;
 }
 
+/** A text the hub refuses whenever it is sent. */
+const tooLong = (message: OutgoingMessage) => message.type === '0' && [...message.message].length > CHAT_TEXT_LIMIT;
+
 /** An own message the backend has not accepted yet: waiting for its "1", or refused by a "0". */
 export interface OutgoingRecord {
   key: number;
   message: OutgoingMessage;
   status: 'waiting' | 'failed';
+  /** False once refused for something sending it again cannot change, such as a text over the limit. */
+  retry: boolean;
   sentAt: number;
 }
 
@@ -261,7 +266,7 @@ export class myFriendMessageCtrl implements Controller {
   /** Sends a refused message again. */
   on_retry(entry: OutgoingRecord): void {
     const shown = this.state.outbox.find((o) => o.key === entry.key);
-    if (!shown || shown.status !== 'failed') return;
+    if (!shown || shown.status !== 'failed' || !shown.retry) return;
     shown.status = 'waiting';
     this.channel.send(shown.message);
   }
@@ -269,7 +274,7 @@ export class myFriendMessageCtrl implements Controller {
   private post(message: OutgoingMessage): void {
     const now = Date.now();
     this.sentAt = [...this.sentAt.filter((at) => now - at < CHAT_PACE_WINDOW_MS), now];
-    this.state.outbox.push({ key: this.nextKey++, message, status: 'waiting', sentAt: now });
+    this.state.outbox.push({ key: this.nextKey++, message, status: 'waiting', retry: true, sentAt: now });
     this.channel.send(message);
     this.scroll(true);
   }
@@ -432,7 +437,7 @@ export class myFriendMessageCtrl implements Controller {
 
   private refused(message: OutgoingMessage): void {
     const shown = this.outgoing(message);
-    if (shown) shown.status = 'failed';
+    if (shown) Object.assign(shown, { status: 'failed', retry: !tooLong(message) });
     // A burst of refusals (the hub's pace limit refuses every message past it) is told once; sending faster
     // than the limit is told as such, since waiting a moment is all it takes.
     const now = Date.now();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl, type HomeTab, type SearchedList } from './AppCtrl';
 import { Endpoint, type SearchInitReply } from '../../../protocol';
+import { NO_RESULTS, NOTHING_YET } from '../../app/empty';
 import { company, flush, lookup, makeContext, offer, post } from '../../test/fakes';
 
 beforeEach(() => {
@@ -10,8 +11,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup() {
+function setup(options: { offline?: boolean } = {}) {
   const t = makeContext({ T: lookup({ '100015': 'request timeout' }) });
+  t.platform.lifecycle.connected = !options.offline;
   const ctrl = new AppCtrl(t.ctx);
   const s = ctrl.state;
   return { ...t, ctrl, s };
@@ -79,6 +81,51 @@ describe('initial load', () => {
     vi.advanceTimersByTime(12000);
     expect(overlay.showing).toBe(false);
     expect(toast.texts).toEqual(['request timeout']);
+  });
+});
+
+describe('a start without a network', () => {
+  const KINDS: readonly HomeTab[] = ['move', 'company', 'server'];
+  const START = 'company!getSearchInitCompany.do?pageIndex=1';
+
+  it('covers nothing, shows every list empty at once and loads them all once the network is back', async () => {
+    const { ctrl, s, overlay, backend, toast, platform } = setup({ offline: true });
+    expect(overlay.showing).toBe(false);
+    await backend.fail(Endpoint.searchInit);
+    expect(KINDS.map((k) => ctrl.emptyLine(k))).toEqual([NOTHING_YET, NOTHING_YET, NOTHING_YET]);
+    vi.advanceTimersByTime(60000);
+    expect(toast.texts).toEqual([]);
+
+    platform.lifecycle.wakeUp(); // back in front, still without a network
+    expect(backend.requests).toEqual([START]);
+    platform.lifecycle.connected = true;
+    platform.lifecycle.wakeUp();
+    platform.lifecycle.wakeUp();
+    expect(backend.requests).toEqual([START, START]);
+    expect(overlay.showing).toBe(false);
+    await backend.answer(Endpoint.searchInit, init());
+    expect([s.move.items, s.company.items, s.server.items].map((items) => items.length)).toEqual([1, 1, 1]);
+    expect(KINDS.map((k) => ctrl.emptyLine(k))).toEqual([null, null, null]);
+    platform.lifecycle.wakeUp();
+    expect(backend.requests).toHaveLength(2);
+  });
+
+  it('asks a list searched meanwhile for its text, and tries again on the next wake when the retry fails', async () => {
+    const { ctrl, s, backend, platform } = setup({ offline: true });
+    await backend.fail(Endpoint.searchInit);
+    const search = ctrl.on_server('pump');
+    await backend.fail(Endpoint.serviceOffers);
+    await search;
+    platform.lifecycle.connected = true;
+    platform.lifecycle.wakeUp();
+    expect(backend.requests.slice(2)).toEqual([`${Endpoint.serviceOffers}?pageIndex=1&name=pump`, START]);
+    await backend.fail(Endpoint.searchInit);
+    await backend.answer(Endpoint.serviceOffers, { list: [serviceOffer(3)], page: { pageCount: 1 } });
+    platform.lifecycle.wakeUp();
+    expect(backend.requests.slice(4)).toEqual([START]);
+    await backend.answer(Endpoint.searchInit, init());
+    expect(s.server.items).toEqual([serviceOffer(3)]);
+    expect(s.move.items).toEqual([newsPost(1)]);
   });
 });
 
@@ -267,6 +314,21 @@ describe.each(LISTS)('the $kind list', ({ kind, search, more, refresh, endpoint,
 
       await backend.answer(endpoint, { list: [record(6)], page: { pageCount: 1 } });
       expect(listOf(s)).toMatchObject({ items: [record(6)], pageCount: 1 });
+    });
+
+    it('empties the list when a pull sent during a search finds nothing, whichever reply comes last', async () => {
+      for (const searchLast of [false, true]) {
+        const { ctrl, s, backend } = await loaded();
+        void ctrl[search]('nothing matches');
+        void ctrl[refresh]();
+        const [searched, pulled] = backend.pending(endpoint);
+        const empty = { list: [], page: { pageCount: 1 } };
+        if (searchLast) await pulled!.resolve(empty);
+        await searched!.resolve(empty);
+        if (!searchLast) await pulled!.resolve(empty);
+        expect(listOf(s).items).toEqual([]);
+        expect(ctrl.emptyLine(kind)).toBe(NO_RESULTS);
+      }
     });
 
     it('drops a page that belongs to an older search', async () => {

@@ -45,6 +45,17 @@ const LISTS: Readonly<Record<HomeTab, { endpoint: string; param: string }>> = {
   server: { endpoint: Endpoint.serviceOffers, param: 'name' },
 };
 
+const HOME_TABS: readonly HomeTab[] = ['move', 'server', 'company'];
+
+/** Where the start's single reply holds each list's first page. */
+const START_PAGES: Readonly<
+  Record<HomeTab, (reply: SearchInitReply) => [readonly unknown[] | undefined, Page | undefined]>
+> = {
+  move: (r) => [r.move, r.pageMove],
+  company: (r) => [r.list, r.page],
+  server: (r) => [r.server, r.pageServer],
+};
+
 const FLAGS = { move: 'domoreMove', company: 'domore', server: 'domoreServer' } as const;
 
 const emptyList = <T>(): SearchedList<T> =>
@@ -64,7 +75,15 @@ export class AppCtrl extends DetailScreen implements Controller {
 
   private readonly lists: Readonly<Record<HomeTab, PagedList<unknown>>>;
 
+  /** The search text each list's rows were found for. */
+  private readonly shownFor: Record<HomeTab, string> = { move: '', company: '', server: '' };
+
   readonly ready: Promise<void>;
+
+  /** Set while lists are empty because their first load failed without a network. */
+  private missedStart = false;
+
+  private readonly unsubscribeWake: () => void;
 
   constructor(private readonly ctx: Context) {
     super(ctx);
@@ -73,29 +92,21 @@ export class AppCtrl extends DetailScreen implements Controller {
         this.request(kind, pageIndex),
       );
     this.lists = { move: list('move'), company: list('company'), server: list('server') };
+    this.unsubscribeWake = ctx.platform.lifecycle.onWake(() => this.retryMissedStart());
     this.ready = this.initSearch();
   }
 
-  async initSearch(): Promise<void> {
-    const { loaging, backend } = this.ctx;
-    loaging.show();
+  /**
+   * The first page of all three lists. Without a network nothing covers the screen: the request fails at
+   * once, each list shows its empty line, and the lists load once the network is back.
+   */
+  initSearch(): Promise<void> {
     this.state.topRated = true;
-    const request = backend.call<SearchInitReply>(Endpoint.searchInit, [['pageIndex', 1]]);
-    void request.then(
-      () => loaging.hide(),
-      () => {},
-    );
-    const fill = (kind: HomeTab, pick: (r: SearchInitReply) => [readonly unknown[] | undefined, Page | undefined]) =>
-      this.lists[kind].loadFrom(request, (reply) => {
-        if (!reply.list) return;
-        const [items, page] = pick(reply);
-        this.fill(kind, items ?? [], page);
-      });
-    await Promise.all([
-      fill('move', (r) => [r.move, r.pageMove]),
-      fill('server', (r) => [r.server, r.pageServer]),
-      fill('company', (r) => [r.list, r.page]),
-    ]);
+    return this.loadStart(HOME_TABS, this.ctx.platform.lifecycle.online());
+  }
+
+  dispose(): void {
+    this.unsubscribeWake();
   }
 
   /** The search fields call these with their new text on every change. */
@@ -147,6 +158,49 @@ export class AppCtrl extends DetailScreen implements Controller {
     this.ctx.nav.go('app.companyInfo', { cid: String(cid) }, { reload: true });
   }
 
+  /** The start's request for `kinds`; `blocking` shows the loading indicator until it is answered. */
+  private async loadStart(kinds: readonly HomeTab[], blocking: boolean): Promise<void> {
+    const { loaging, backend } = this.ctx;
+    if (blocking) loaging.show();
+    const request = backend.call<SearchInitReply>(Endpoint.searchInit, [['pageIndex', 1]]);
+    if (blocking) {
+      void request.then(
+        () => loaging.hide(),
+        () => {},
+      );
+    }
+    await Promise.all(
+      kinds.map((kind) =>
+        this.lists[kind].loadFrom(
+          request,
+          (reply) => {
+            if (!reply.list) return;
+            const [items, page] = START_PAGES[kind](reply);
+            this.fill(kind, items ?? [], page);
+          },
+          () => {
+            if (blocking) return;
+            this.missedStart = true;
+            this.state[kind].answered = true;
+          },
+        ),
+      ),
+    );
+  }
+
+  /** Once the network is back, the lists still empty from a failed first load ask again. */
+  private retryMissedStart(): void {
+    if (!this.missedStart || !this.ctx.platform.lifecycle.online()) return;
+    this.missedStart = false;
+    const missed = HOME_TABS.filter(
+      (kind) => this.lists[kind].status === 'failed' && this.state[kind].items.length === 0,
+    );
+    const searched = missed.filter((kind) => this.state[kind].text !== '');
+    for (const kind of searched) void this.search(kind);
+    const unsearched = missed.filter((kind) => !searched.includes(kind));
+    if (unsearched.length > 0) void this.loadStart(unsearched, false);
+  }
+
   private request<T>(kind: HomeTab, pageIndex: number): Promise<ListReply<T>> {
     const { endpoint, param } = LISTS[kind];
     return this.ctx.backend.call<ListReply<T>>(endpoint, [
@@ -177,7 +231,9 @@ export class AppCtrl extends DetailScreen implements Controller {
     const list = this.state[kind];
     await this.lists[kind].reload((reply) => {
       if (!reply.list) return;
-      if (reply.list.length > 0) this.fill(kind, reply.list, reply.page);
+      // An empty page keeps the rows only when they were found for the same text: a pull sent while a
+      // search was on its way has made that search's reply count for nothing.
+      if (reply.list.length > 0 || this.shownFor[kind] !== list.text) this.fill(kind, reply.list, reply.page);
       else this.lists[kind].more.set(false);
       list.pageIndex = 1;
     });
@@ -185,6 +241,7 @@ export class AppCtrl extends DetailScreen implements Controller {
 
   private fill(kind: HomeTab, items: readonly unknown[], page: Page | undefined): void {
     this.lists[kind].replace(items, pageCountOf(page));
+    this.shownFor[kind] = this.state[kind].text;
     this.state[kind].answered = true;
   }
 }
