@@ -1,4 +1,4 @@
-// Parts of the first screen that only a gesture uses (pull to refresh, more rows on scrolling): they load at
+// Parts of the first screen that only a gesture uses (more rows on scrolling): they load at
 // the first touch, key or wheel, or at the start-up's first quiet moment, whichever comes first.
 
 let open: () => void = () => {};
