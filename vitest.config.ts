@@ -1,9 +1,10 @@
 import vue from '@vitejs/plugin-vue';
+import { iconModules } from './src/ui/iconModules';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   // Some tests load the screens' layouts.
-  plugins: [vue()],
+  plugins: [iconModules(), vue()],
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
