@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { iconModules } from './src/ui/iconModules';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 import { webAppManifest } from './src/sw/manifest';
@@ -15,6 +16,7 @@ const nativeChunks = nativeOnlyChunks();
 
 export default defineConfig({
   plugins: [
+    iconModules(),
     vue({
       // The tab bar is used as the toolkit's plain element, outside its Vue tabs.
       template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-tab-bar' || tag === 'ion-tab-button' } },

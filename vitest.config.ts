@@ -1,4 +1,5 @@
 import vue from '@vitejs/plugin-vue';
+import { iconModules } from './src/ui/iconModules';
 import { defineConfig } from 'vitest/config';
 
 /** Tests that reach the database only through the server or a store interface: they run on each engine. */
@@ -25,7 +26,7 @@ const POSTGRES_ONLY = ['server/db/postgres/**/*.test.ts', 'server/processes.test
 
 export default defineConfig({
   // Some tests load the screens' layouts.
-  plugins: [vue()],
+  plugins: [iconModules(), vue()],
   test: {
     environment: 'node',
     restoreMocks: true,

@@ -31,14 +31,14 @@ import {
 const BUDGET = {
   bytesRatio: 1.5,
   paintRatio: 1.3,
-  performance: 90,
-  accessibility: 95,
-  bestPractices: 95,
-  cls: 0.05,
+  performance: 95,
+  accessibility: 100,
+  bestPractices: 100,
+  cls: 0.02,
 };
 const PAINT_LOADS = 7;
 const BYTE_LOADS = 3;
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = 5;
 
 /** Parts run by name (`npm run bench -- a c`); all of them when none is named. */
 const PARTS = ['a', 'b', 'c', 'list', 'chat', 'storm'] as const;
@@ -156,7 +156,9 @@ async function partPaint(): Promise<void> {
 }
 
 async function partLighthouse(): Promise<void> {
-  console.log(`\n(c) Lighthouse, mobile defaults, ${LIGHTHOUSE_RUNS} runs (medians)`);
+  console.log(
+    `\n(c) Lighthouse, mobile defaults, ${LIGHTHOUSE_RUNS} runs (performance: the lowest; the rest: medians)`,
+  );
   const runs: Audit[] = await using(startServer(), async (server) => {
     const results: Audit[] = [];
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) results.push(await audit(`${server.url}/`));
@@ -170,7 +172,8 @@ async function partLighthouse(): Promise<void> {
   }
   const med = (pick: (a: Audit) => number) => median(runs.map(pick));
   const scores: [string, number, number][] = [
-    ['(c) performance', med((r) => r.performance), BUDGET.performance],
+    // Every run must reach the performance budget, not only the middle one.
+    ['(c) performance', Math.min(...runs.map((r) => r.performance)), BUDGET.performance],
     ['(c) accessibility', med((r) => r.accessibility), BUDGET.accessibility],
     ['(c) best practices', med((r) => r.bestPractices), BUDGET.bestPractices],
   ];

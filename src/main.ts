@@ -33,6 +33,9 @@ import { cookieCredentials, tokenCredentials, usesToken } from './app/sessionTok
 import { choosePlatform } from './platform/choose';
 import { isNativeShell } from './platform/shell';
 import { registerWorkerAfterFirstRow } from './app/installable';
+import { replayTaps, takeOverEarlyScreen } from './app/earlyScreen';
+import { loadOnFirstInput, loadOptionalParts } from './app/later';
+import type { AppCtrl } from './screens/discovery/AppCtrl';
 import { controllerFactory } from './screens';
 import Tabs from './templates/tabs.vue';
 import { installPicturePlaceholders } from './templates/picturePlaceholder';
@@ -49,6 +52,7 @@ declare global {
   interface Window {
     dealpondSettings?: Promise<Partial<ClientSettings>>;
     dealpondFirstRequest?: Promise<EarlyRequest | undefined>;
+    dealpondEarlyTaps?: string[];
   }
 }
 
@@ -137,7 +141,8 @@ async function main() {
   // A session the backend ended takes its token along.
   session.watch.onEnd(() => credentials.forget());
   const toast = session.toast;
-  const loadingOverlay = ionicLoadingOverlay();
+  let startedUp = () => {};
+  const loadingOverlay = ionicLoadingOverlay(new Promise<void>((resolve) => (startedUp = resolve)));
   const backend = createBackend(
     path,
     withEarlyRequest((...args) => globalThis.fetch(...args), window.dealpondFirstRequest),
@@ -215,12 +220,33 @@ async function main() {
   installPicturePlaceholders(document);
   app.mount('#app');
   // Nothing optional loads while the first screen is being drawn and first used.
-  const firstScreen = nav.view.stacks['home-tab'][0]?.ctrl?.ready ?? Promise.resolve();
+  const home = nav.view.stacks['home-tab'][0]?.ctrl as AppCtrl | null | undefined;
+  const firstScreen = home?.ready ?? Promise.resolve();
+  void firstScreen.then(startedUp, startedUp);
+  void takeOverEarlyScreen(document, firstScreen.then(homeListDrawn));
+  if (home) {
+    replayTaps(window.dealpondEarlyTaps?.splice(0) ?? [], {
+      post: (id) => void home.openModal(id),
+      search: () => void homeListDrawn().then(() => document.querySelector<HTMLElement>(HOME_SEARCH)?.focus()),
+    });
+  }
   const quiet = quietAfter(firstScreen, QUIET_AFTER_FIRST_SCREEN_MS);
   void onPlatformReady(platform, shell, () => quiet);
   // Popups load on first use; fetched once the page is quiet, they work offline too.
   void quiet.then(overlays);
+  loadOnFirstInput(document);
+  void quiet.then(loadOptionalParts);
   registerWorkerAfterFirstRow();
+}
+
+const HOME_SEARCH = 'ion-content[data-list="move"] input';
+
+/** Resolves once the toolkit has drawn the home list, which stays invisible until then. */
+async function homeListDrawn(): Promise<void> {
+  await customElements.whenDefined('ion-content');
+  const list = document.querySelector('ion-content[data-list="move"]') as
+    (HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null;
+  await list?.componentOnReady?.();
 }
 
 void main();

@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { PICTURE_HEADERS, PICTURES_PREFIX } from '../pictures.js';
 import { registerOutboxPage, SmsOutbox } from '../sms.js';
+import { registerFirstPage } from '../firstPage.js';
 import { foreverCached, registerClient } from '../static.js';
 
 export interface SiteOptions {
@@ -34,6 +35,7 @@ export const siteRoutes = fp<SiteOptions>(async (app, options) => {
       reply.code(503).type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`.'),
     );
   } else {
+    registerFirstPage(app, clientDir);
     await registerClient(app, clientDir);
   }
 });

@@ -1,7 +1,7 @@
 // Everything a screen controller gets from outside comes through one context object,
 // so a test builds a controller with fakes for every input.
 import type { Navigator } from './navigator';
-import type { Controller, Shell } from './screen';
+import type { Shell } from './screen';
 import type { Platform } from '../platform';
 import type { ClientSettings } from '../../protocol';
 
@@ -123,5 +123,3 @@ export interface Context extends Services {
   nav: Navigator;
   params: Readonly<Record<string, string>>;
 }
-
-export type ControllerFactory = (ctx: Context) => Controller;

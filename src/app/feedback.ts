@@ -1,5 +1,4 @@
 // The feedback services drawn with the toolkit's overlays.
-import { loadingController } from '../ui';
 import type { Lookup, Message, Popups, Toast } from './context';
 import type { OpenOverlay, Overlays } from './backButton';
 import { loadingOverlay } from './services';
@@ -10,8 +9,20 @@ let loaded: Promise<typeof import('./overlays')> | undefined;
 /** The popup controllers, fetched the first time one is needed. */
 export const overlays = () => (loaded ??= import('./overlays'));
 
-export const ionicLoadingOverlay = () =>
-  loadingOverlay(() => loadingController.create({ spinner: 'crescent', cssClass: 'dp-loading' }));
+/** Longest wait of the loading indicator at start-up before its element is fetched. */
+export const LOADING_GRACE_MS = 100;
+
+/**
+ * Until `started` (the first screen has its content), the indicator's element is fetched only once it has been wanted
+ * for a moment, so a first screen whose reply came with the page never loads it; from then on, at once.
+ */
+export const ionicLoadingOverlay = (started: Promise<unknown> = Promise.resolve()) =>
+  loadingOverlay(async (stillWanted) => {
+    await Promise.race([started, new Promise((resolve) => setTimeout(resolve, LOADING_GRACE_MS))]);
+    if (!stillWanted()) return null;
+    const { loadingController } = await import('../ui/loadingController');
+    return loadingController.create({ spinner: 'crescent', cssClass: 'dp-loading' });
+  });
 
 let passThrough: CSSStyleSheet | undefined;
 

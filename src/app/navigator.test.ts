@@ -327,3 +327,75 @@ describe('clearHistory', () => {
     expect(screens.of('app.search')).toHaveLength(2);
   });
 });
+
+describe('a screen whose module is still loading', () => {
+  /** A builder whose screens arrive only when the test lets their module load. */
+  function held() {
+    const screens = new FakeScreens();
+    const pending: { name: string; release(): Promise<FakeScreen> }[] = [];
+    const shown: string[] = [];
+    const nav = new Navigator((route, params) => {
+      if (route.name === 'app.search') return screens.build(route, params);
+      return new Promise((resolve) => {
+        pending.push({
+          name: route.name,
+          async release() {
+            const screen = screens.build(route, params) as FakeScreen;
+            Object.assign(screen, { onShow: () => shown.push(`${route.name}#${screen.serial}`) });
+            resolve(screen);
+            await Promise.resolve();
+            return screen;
+          },
+        });
+      });
+    }, makeShell());
+    return { nav, screens, pending, shown };
+  }
+
+  it('shows the address at once and the controller once its module has loaded', async () => {
+    const { nav, pending, shown } = held();
+    nav.open('/app/search');
+    nav.go('app.companyInfo', { cid: '4' });
+    expect(nav.currentUrl).toBe('/app/companyInfo/4');
+    expect(nav.current?.ctrl).toBeNull();
+
+    const screen = await pending[0]!.release();
+    expect(nav.current?.ctrl).toBe(screen);
+    expect(shown).toEqual(['app.companyInfo#2']);
+  });
+
+  it.each([
+    ['back', (nav: Navigator) => nav.back()],
+    ['another tab', (nav: Navigator) => nav.selectTab('message_tab')],
+  ])('drops a rebuilt screen left for %s before it arrived', async (_, leave) => {
+    const { nav, pending, shown } = held();
+    nav.open('/app/search');
+    nav.go('app.companyInfo', { cid: '4' });
+    leave(nav);
+    const late = await pending[0]!.release();
+    expect(late.disposed).toBe(true);
+    expect(nav.view.stacks['home-tab'].every((e) => e.ctrl !== late)).toBe(true);
+    expect(shown).toEqual([]);
+  });
+
+  it('keeps a kept screen that arrives while another tab shows, without showing it there', async () => {
+    const { nav, pending, shown, screens } = held();
+    nav.go('app.login');
+    nav.selectTab('home-tab');
+    await Promise.all(pending.map((p) => p.release()));
+    expect(shown).toEqual([]);
+    nav.selectTab('myInfo_tab');
+    expect(nav.current?.ctrl).toBe(screens.of('app.login')[0]);
+    expect(shown).toEqual(['app.login#2']);
+  });
+
+  it('shows the newest of two builds of one entry and lets the older go', async () => {
+    const { nav, pending } = held();
+    nav.open('/app/search');
+    nav.go('app.companyInfo', { cid: '4' });
+    nav.go('app.companyInfo', { cid: '4' }, { reload: true });
+    const [older, newer] = [await pending[0]!.release(), await pending[1]!.release()];
+    expect(older.disposed).toBe(true);
+    expect(nav.current?.ctrl).toBe(newer);
+  });
+});

@@ -27,7 +27,8 @@ export interface NavView {
   direction: Direction;
 }
 
-export type ScreenBuilder = (route: Route, params: RouteParams) => Controller;
+/** Builds a screen's controller; one whose module has not loaded yet comes as a promise. */
+export type ScreenBuilder = (route: Route, params: RouteParams) => Controller | Promise<Controller>;
 
 interface CompiledRoute {
   route: Route;
@@ -67,6 +68,8 @@ export class Navigator {
   private readonly byName = new Map<string, CompiledRoute>();
   private readonly compiled: CompiledRoute[];
   private readonly kept = new Map<string, Controller>();
+  /** Entries whose controller is still loading; one that leaves the history meanwhile is dropped. */
+  private readonly loading = new Map<ViewEntry, Promise<Controller>>();
   private nextId = 1;
 
   constructor(
@@ -227,25 +230,56 @@ export class Navigator {
         for (const outlet of OUTLETS) for (const e of this.view.stacks[outlet]) if (e.ctrl === kept) e.ctrl = null;
       }
       this.shell.hideTabs = route.hideTabs;
-      const ctrl = markRaw(this.build(route, entry.params));
-      if (!route.rebuilt) this.kept.set(route.name, ctrl);
-      entry.ctrl = ctrl;
+      entry.ctrl = null;
+      const built = this.build(route, entry.params);
+      if (built instanceof Promise) {
+        this.loading.set(entry, built);
+        this.onChange(entry);
+        built.then(
+          (ctrl) => this.arrive(entry, built, ctrl),
+          (err: unknown) => {
+            if (this.loading.get(entry) === built) this.loading.delete(entry);
+            console.error('screen failed to load', err);
+          },
+        );
+        return;
+      }
+      this.place(entry, built);
     }
-    entry.ctrl.onShow?.();
+    entry.ctrl?.onShow?.();
     this.onChange(entry);
+  }
+
+  private place(entry: ViewEntry, built: Controller): void {
+    const ctrl = markRaw(built);
+    if (!entry.route.rebuilt) this.kept.set(entry.route.name, ctrl);
+    entry.ctrl = ctrl;
+  }
+
+  /** A controller whose module has loaded: shown if its entry still waits for it, otherwise let go. */
+  private arrive(entry: ViewEntry, awaited: Promise<Controller>, ctrl: Controller): void {
+    if (this.loading.get(entry) !== awaited) {
+      ctrl.dispose?.();
+      return;
+    }
+    this.loading.delete(entry);
+    this.place(entry, ctrl);
+    if (this.current === entry) ctrl.onShow?.();
   }
 
   /** A rebuilt screen that stops showing is gone; a kept one stays in memory. */
   private leaveCurrent(): void {
     const entry = this.current;
-    if (entry?.ctrl && entry.route.rebuilt) {
-      entry.ctrl.dispose?.();
+    if (entry && entry.route.rebuilt) {
+      this.loading.delete(entry);
+      entry.ctrl?.dispose?.();
       entry.ctrl = null;
     }
   }
 
   private discard(entries: ViewEntry[]): void {
     for (const e of entries) {
+      this.loading.delete(e);
       if (e.ctrl && e.route.rebuilt) e.ctrl.dispose?.();
       e.ctrl = null;
     }

@@ -394,6 +394,31 @@ describe('loadingOverlay', () => {
     expect(elements).toHaveLength(1);
   });
 
+  it.each([
+    ['hidden before the creator looked', [false], 0],
+    ['hidden and shown again before it looked', [false, true], 1],
+  ])('%s: made only if still wanted', async (_, wantedAfter, made) => {
+    const waits: (() => void)[] = [];
+    let created = 0;
+    const overlay = loadingOverlay(async (stillWanted) => {
+      await new Promise<void>((resolve) => waits.push(resolve));
+      if (!stillWanted()) return null;
+      created++;
+      return { inert: false, present: async () => {}, dismiss: async () => true, remove: () => {} };
+    });
+    overlay.present();
+    for (const wanted of wantedAfter) {
+      if (wanted) overlay.present();
+      else overlay.dismiss();
+    }
+    for (let i = 0; i < 3; i++) {
+      waits.shift()?.();
+      for (let j = 0; j < 5; j++) await Promise.resolve();
+    }
+    expect(created).toBe(made);
+    expect(overlay.showing).toBe(made === 1);
+  });
+
   it('shown again while the last one fades out, it shows a new one', async () => {
     const { overlay, elements, settleAll } = scripted();
     overlay.present();

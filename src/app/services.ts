@@ -192,15 +192,22 @@ export interface LoadingElement {
  * Presenting is asynchronous; a dismiss that comes first must still win. Once hidden, the indicator
  * lets every touch through at once, although it still fades out: the screen under it is ready.
  */
-export function loadingOverlay(create: () => Promise<LoadingElement>): LoadingOverlay & { readonly showing: boolean } {
+export function loadingOverlay(
+  create: (stillWanted: () => boolean) => Promise<LoadingElement | null>,
+): LoadingOverlay & { readonly showing: boolean } {
   let wanted = false;
   let current: LoadingElement | null = null;
   let creating = false;
   const sync = async () => {
     if (wanted && !current && !creating) {
       creating = true;
-      const el = await create();
+      const el = await create(() => wanted);
       creating = false;
+      if (el === null) {
+        // Not made, since it was no longer wanted; it may be again by now.
+        void sync();
+        return;
+      }
       if (!wanted) {
         // Hidden before it was ever shown.
         el.remove();

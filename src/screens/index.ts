@@ -1,52 +1,36 @@
-// Controller of every screen, by the name the screen table gives it.
-import type { ControllerFactory } from '../app/context';
+// Controller of every screen, by the name the screen table gives it. The home screen's is part of the
+// first screen; every other one loads with its screen.
+import type { Controller } from '../app/screen';
+import type { Context } from '../app/context';
 import type { ControllerName } from '../app/routes';
-import { bindMobileCtrl } from './account/bindMobileCtrl';
-import { companyRegistCtrl } from './account/company-registCtrl';
-import { contractCtrl } from './account/contractCtrl';
-import { dealpondInfoCtrl } from './account/dealpondInfoCtrl';
-import { followsCtrl } from './account/followsCtrl';
-import { myInfo } from './account/myInfo';
-import { myLoginCtrl } from './account/myLoginCtrl';
-import { myPasswordCtrl } from './account/myPasswordCtrl';
-import { ordersCtrl } from './account/ordersCtrl';
-import { registerCtrl } from './account/registerCtrl';
-import { scanCtrl } from './account/scanCtrl';
-import { shareCtrl } from './account/shareCtrl';
-import { userInfoCtrl } from './account/userInfoCtrl';
-import { userSetUpCtrl } from './account/userSetUpCtrl';
-import { addFriendCtrl } from './chat/addFriendCtrl';
-import { addFriendInfoCtrl } from './chat/addFriendInfoCtrl';
-import { friendsCtrl } from './chat/friendsCtrl';
-import { myFriendMessageCtrl } from './chat/myFriendMessageCtrl';
 import { AppCtrl } from './discovery/AppCtrl';
-import { conmpanyInfoCtrl } from './discovery/conmpanyInfoCtrl';
-import { companyFabuCtrl } from './merchant/companyFabuCtrl';
+
+export type ScreenFactory = (ctx: Context) => Controller | Promise<Controller>;
 
 export const CONTROLLERS = {
   AppCtrl: (ctx) => new AppCtrl(ctx),
-  addFriendCtrl: (ctx) => new addFriendCtrl(ctx),
-  addFriendInfoCtrl: (ctx) => new addFriendInfoCtrl(ctx),
-  friendsCtrl: (ctx) => new friendsCtrl(ctx),
-  myFriendMessageCtrl: (ctx) => new myFriendMessageCtrl(ctx),
-  conmpanyInfoCtrl: (ctx) => new conmpanyInfoCtrl(ctx),
-  myInfo: (ctx) => new myInfo(ctx),
-  myLoginCtrl: (ctx) => new myLoginCtrl(ctx),
-  companyFabuCtrl: (ctx) => new companyFabuCtrl(ctx),
-  registerCtrl: (ctx) => new registerCtrl(ctx),
-  contractCtrl: (ctx) => new contractCtrl(ctx),
-  myPasswordCtrl: (ctx) => new myPasswordCtrl(ctx),
-  'company-registCtrl': (ctx) => new companyRegistCtrl(ctx),
-  userInfoCtrl: (ctx) => new userInfoCtrl(ctx),
-  bindMobileCtrl: (ctx) => new bindMobileCtrl(ctx),
-  userSetUpCtrl: (ctx) => new userSetUpCtrl(ctx),
-  dealpondInfoCtrl: (ctx) => new dealpondInfoCtrl(ctx),
-  scanCtrl: (ctx) => new scanCtrl(ctx),
-  shareCtrl: (ctx) => new shareCtrl(ctx),
-  ordersCtrl: (ctx) => new ordersCtrl(ctx),
-  followsCtrl: (ctx) => new followsCtrl(ctx),
-} satisfies Record<ControllerName, ControllerFactory>;
+  addFriendCtrl: (ctx) => import('./chat/addFriendCtrl').then((m) => new m.addFriendCtrl(ctx)),
+  addFriendInfoCtrl: (ctx) => import('./chat/addFriendInfoCtrl').then((m) => new m.addFriendInfoCtrl(ctx)),
+  friendsCtrl: (ctx) => import('./chat/friendsCtrl').then((m) => new m.friendsCtrl(ctx)),
+  myFriendMessageCtrl: (ctx) => import('./chat/myFriendMessageCtrl').then((m) => new m.myFriendMessageCtrl(ctx)),
+  conmpanyInfoCtrl: (ctx) => import('./discovery/conmpanyInfoCtrl').then((m) => new m.conmpanyInfoCtrl(ctx)),
+  myInfo: (ctx) => import('./account/myInfo').then((m) => new m.myInfo(ctx)),
+  myLoginCtrl: (ctx) => import('./account/myLoginCtrl').then((m) => new m.myLoginCtrl(ctx)),
+  companyFabuCtrl: (ctx) => import('./merchant/companyFabuCtrl').then((m) => new m.companyFabuCtrl(ctx)),
+  registerCtrl: (ctx) => import('./account/registerCtrl').then((m) => new m.registerCtrl(ctx)),
+  contractCtrl: (ctx) => import('./account/contractCtrl').then((m) => new m.contractCtrl(ctx)),
+  myPasswordCtrl: (ctx) => import('./account/myPasswordCtrl').then((m) => new m.myPasswordCtrl(ctx)),
+  'company-registCtrl': (ctx) => import('./account/company-registCtrl').then((m) => new m.companyRegistCtrl(ctx)),
+  userInfoCtrl: (ctx) => import('./account/userInfoCtrl').then((m) => new m.userInfoCtrl(ctx)),
+  bindMobileCtrl: (ctx) => import('./account/bindMobileCtrl').then((m) => new m.bindMobileCtrl(ctx)),
+  userSetUpCtrl: (ctx) => import('./account/userSetUpCtrl').then((m) => new m.userSetUpCtrl(ctx)),
+  dealpondInfoCtrl: (ctx) => import('./account/dealpondInfoCtrl').then((m) => new m.dealpondInfoCtrl(ctx)),
+  scanCtrl: (ctx) => import('./account/scanCtrl').then((m) => new m.scanCtrl(ctx)),
+  shareCtrl: (ctx) => import('./account/shareCtrl').then((m) => new m.shareCtrl(ctx)),
+  ordersCtrl: (ctx) => import('./account/ordersCtrl').then((m) => new m.ordersCtrl(ctx)),
+  followsCtrl: (ctx) => import('./account/followsCtrl').then((m) => new m.followsCtrl(ctx)),
+} satisfies Record<ControllerName, ScreenFactory>;
 
-export function controllerFactory(name: ControllerName): ControllerFactory {
+export function controllerFactory(name: ControllerName): ScreenFactory {
   return CONTROLLERS[name];
 }

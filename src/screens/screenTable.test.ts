@@ -22,7 +22,7 @@ describe('screen table', () => {
   it.each(ROUTES)('$name builds $controller and loads $template', async (route) => {
     vi.useFakeTimers();
     const { ctx } = makeContext({ params: paramsOf(route.url) });
-    const ctrl = controllerFactory(route.controller)(ctx);
+    const ctrl = await controllerFactory(route.controller)(ctx);
     expect(ctrl.state).toBeTypeOf('object');
     ctrl.dispose?.();
 
