@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../e2e/server';
+import { postgresCopyOf, SERVICES_ABSENT, startBehindHaproxy } from './services';
 import { STATE_PERSONAL } from '../protocol/index.ts';
 import { openDatabase } from '../server/db/schema.ts';
 import { UserStore } from '../server/db/users.ts';
@@ -50,6 +51,35 @@ export interface ChatFigures {
   durable: ChatSide;
   /** `ulimit -n` of this process, which the servers inherit. */
   openFilesLimit: number;
+  /**
+   * The closed loop with 20 B messages on PostgreSQL and Redis, one and two processes behind HAProxy, each pair's two
+   * sockets spread over the processes by the balancer; why not, where they could not run.
+   */
+  balanced: { processes: number; run: ChatRun }[] | string;
+}
+
+/** Acknowledgement p99 through the balancer against the single embedded process's: at most this. */
+export const BALANCED_CHAT_P99_BUDGET = 2;
+
+async function measureBalanced(data: ChatData): Promise<ChatFigures['balanced']> {
+  if (SERVICES_ABSENT !== undefined) return SERVICES_ABSENT;
+  const database = await postgresCopyOf(data.dataDir);
+  try {
+    const runs: { processes: number; run: ChatRun }[] = [];
+    for (const processes of [1, 2]) {
+      const running = await startBehindHaproxy(processes, database.url, data.dataDir, { CHAT_PACE_LIMIT: '0' });
+      try {
+        const load = { connections: CHAT.throughputConnections, messageBytes: 20, ...CHAT.throughput };
+        const target = { base: running.url.replace(/^http/, 'ws'), pid: 0, stop: () => Promise.resolve() };
+        runs.push({ processes, run: await drive(target, data.users.slice(0, load.connections), load) });
+      } finally {
+        await running.stop();
+      }
+    }
+    return runs;
+  } finally {
+    await database.drop();
+  }
 }
 
 export interface ChatData {
@@ -218,7 +248,8 @@ export async function measureChat(): Promise<ChatFigures> {
     const echo = await measureSide(() => startEcho(), data.users, CHAT.memoryRuns);
     // The same disk as the hub's database.
     const durable = await measureSide(() => startEcho(join(data.dataDir, 'echo.log')), data.users, 0);
-    return { hub, echo, durable, openFilesLimit: limit };
+    const balanced = await measureBalanced(data);
+    return { hub, echo, durable, openFilesLimit: limit, balanced };
   } finally {
     rmSync(data.dataDir, { recursive: true, force: true });
   }

@@ -1,4 +1,4 @@
-import { CHAT, type ChatFigures } from './chat';
+import { BALANCED_CHAT_P99_BUDGET, CHAT, type ChatFigures } from './chat';
 import { percentile, type ChatRun } from './chatClient';
 import { count, kB, row, size, verdict } from './format';
 
@@ -82,6 +82,25 @@ function tailRow(label: string, hub: ChatRun, echo: ChatRun, baseline: Baseline)
  * The chat lines of the summary table: each figure as a ratio to the durable echo server's, against its budget, and
  * to the bare echo server's.
  */
+/** The closed loop on PostgreSQL and Redis behind HAProxy, against the single embedded process's. */
+export function printBalancedChat(chat: ChatFigures): void {
+  if (typeof chat.balanced === 'string') {
+    console.log(`  on PostgreSQL + Redis behind HAProxy: not measured, ${chat.balanced}`);
+    return;
+  }
+  const single = chat.hub.throughput.get(20);
+  console.log(`  closed loop, ${CHAT.throughputConnections} connections, 20 B, on PostgreSQL + Redis behind HAProxy:`);
+  for (const { processes, run } of chat.balanced) {
+    printChatRun(`${processes} process${processes === 1 ? '' : 'es'}`, run);
+    if (single === undefined) continue;
+    const tail = percentile(run.times, 0.99) / percentile(single.times, 0.99);
+    console.log(
+      `      against today's single process: msg/s ratio ${(run.messagesPerSecond / single.messagesPerSecond).toFixed(2)}, ` +
+        `ack p99 ratio ${tail.toFixed(2)} (≤ ${BALANCED_CHAT_P99_BUDGET}) ${run.failures === 0 && tail <= BALANCED_CHAT_P99_BUDGET ? 'PASS' : 'FAIL'}`,
+    );
+  }
+}
+
 export function printChatSummary(chat: ChatFigures): void {
   for (const baseline of ['durable', 'bare'] as const) {
     const echoSide = baseline === 'durable' ? chat.durable : chat.echo;

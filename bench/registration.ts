@@ -6,8 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Endpoint, HTTP_PREFIX, STATE_PERSONAL } from '../protocol/index.js';
 import { buildApp } from '../server/app.js';
-import { UserStore } from '../server/db/users.js';
-import { qrPictureWriter } from '../server/qr.js';
 import { hashPassword } from '../server/security/passwords.js';
 import { SENDS_PER_CLIENT } from '../server/security/codes.js';
 import { REGISTRATIONS_PER_CLIENT } from '../server/security/limits.js';
@@ -23,11 +21,10 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'dealpond-bench-'));
-  const { app, db, close } = await buildApp({ dataDir, logLevel: 'silent', sms: new SmsOutbox() });
+  const { app, close } = await buildApp({ dataDir, logLevel: 'silent', sms: new SmsOutbox() });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const users = new UserStore(db, qrPictureWriter(path.join(dataDir, 'pictures')));
-  users.createUser({
+  await app.dealpond.services.users.createUser({
     email: 'taken@bench.test',
     passwordHash: await hashPassword('x'),
     state: STATE_PERSONAL,

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../e2e/server';
 import { measureChat } from './chat';
-import { printChat, printChatSummary } from './chatReport';
+import { printBalancedChat, printChat, printChatSummary } from './chatReport';
 import { count, kB, ms, row as line, verdict } from './format';
 import { audit, type Audit } from './lighthouse';
 import {
@@ -17,7 +17,16 @@ import {
   type PaintTiming,
 } from './startup';
 import { measureStorm, printStorm, stormRows } from './storm';
-import { LIST_BUDGET, listRatios, measureListThroughput, microseconds, printListFigures } from './throughput';
+import {
+  BALANCED_LIST_BUDGET,
+  balancedListRows,
+  LIST_BUDGET,
+  listRatios,
+  measureListThroughput,
+  microseconds,
+  printBalancedListFigures,
+  printListFigures,
+} from './throughput';
 
 const BUDGET = {
   bytesRatio: 1.5,
@@ -177,6 +186,22 @@ async function partLighthouse(): Promise<void> {
 async function partList(): Promise<void> {
   const figures = await measureListThroughput();
   printListFigures(figures);
+  printBalancedListFigures(figures);
+  for (const { name, run, single, one } of balancedListRows(figures)) {
+    const base = one ?? single;
+    const rate = run.requestsPerSecond / base.requestsPerSecond;
+    const failed = run.failures > 0 ? `FAIL (${run.failures} failed)` : undefined;
+    row(
+      `pg list × ${run.connections} ${name.replace(/ process(es)?/, 'p')}`,
+      `${count(run.requestsPerSecond)} req/s`,
+      one === undefined ? `today ${count(single.requestsPerSecond)}` : `1p ${count(one.requestsPerSecond)}`,
+      `ratio ${base.requestsPerSecond > 0 ? rate.toFixed(2) : 'n/a'}`,
+      one === undefined
+        ? `p99 ratio ${(run.latencyP99 / single.latencyP99).toFixed(2)}`
+        : `budget ≥ ${BALANCED_LIST_BUDGET}`,
+      failed ?? (one === undefined ? '' : verdict(rate >= BALANCED_LIST_BUDGET)),
+    );
+  }
   for (const [index, bare] of figures.bare.entries()) {
     for (const [cache, run] of [
       ['on', figures.list[index]],
@@ -214,6 +239,7 @@ async function partStorm(): Promise<void> {
 async function partChat(): Promise<void> {
   const chat = await measureChat();
   printChat(chat);
+  printBalancedChat(chat);
   summary.push(() => printChatSummary(chat));
 }
 

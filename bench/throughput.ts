@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { Endpoint, HTTP_PREFIX } from '../protocol/index.js';
 import { startServer } from '../e2e/server.js';
+import { postgresCopyOf, SERVICES_ABSENT, startBehindHaproxy } from './services.js';
 import { MicroHistogram } from './latency.js';
 import {
   CITIES,
@@ -179,6 +180,35 @@ export interface ListFigures {
   distinctPaths: number;
   /** The bare route's body, the list answers' average. */
   bodyBytes: number;
+  /** On PostgreSQL and Redis, one and two processes behind HAProxy; why not, where they could not run. */
+  balanced: { processes: number; runs: ListRun[] }[] | string;
+}
+
+/** Two processes behind the balancer against one: at least this much more list throughput. */
+export const BALANCED_LIST_BUDGET = 1.6;
+
+/** The lists on a PostgreSQL copy of the bench data, with one and with two processes behind HAProxy. */
+async function measureBalanced(dir: string, paths: string[]): Promise<ListFigures['balanced']> {
+  if (SERVICES_ABSENT !== undefined) return SERVICES_ABSENT;
+  const database = await postgresCopyOf(dir);
+  try {
+    const balanced: { processes: number; runs: ListRun[] }[] = [];
+    for (const processes of [1, 2]) {
+      const runs: ListRun[] = [];
+      for (const connections of LIST_CONNECTIONS) {
+        const running = await startBehindHaproxy(processes, database.url, dir);
+        try {
+          runs.push(await measureVaried(running.url, paths, connections));
+        } finally {
+          await running.stop();
+        }
+      }
+      balanced.push({ processes, runs });
+    }
+    return balanced;
+  } finally {
+    await database.drop();
+  }
 }
 
 /** Makes the bench data set in a temporary folder, then measures the backend on it and the bare route. */
@@ -224,7 +254,8 @@ export async function measureListThroughput(): Promise<ListFigures> {
         await baseline.stop();
       }
     }
-    return { list, uncached, bare, distinctPaths: paths.length, bodyBytes };
+    const balanced = await measureBalanced(dir, paths);
+    return { list, uncached, bare, distinctPaths: paths.length, bodyBytes, balanced };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -278,6 +309,53 @@ export function printListFigures(figures: ListFigures): void {
   });
 }
 
+/** The runs on PostgreSQL and Redis behind HAProxy, each against today's single process (page cache on). */
+export function balancedListRows(
+  figures: ListFigures,
+): { name: string; run: ListRun; single: ListRun; one?: ListRun }[] {
+  if (typeof figures.balanced === 'string') return [];
+  const rows = [];
+  for (const { processes, runs } of figures.balanced) {
+    for (const [index, run] of runs.entries()) {
+      const single = figures.list[index];
+      const one = typeof figures.balanced === 'string' ? undefined : figures.balanced[0]?.runs[index];
+      if (single === undefined) continue;
+      rows.push({
+        name: `${processes} process${processes === 1 ? '' : 'es'}`,
+        run,
+        single,
+        ...(processes > 1 && one !== undefined ? { one } : {}),
+      });
+    }
+  }
+  return rows;
+}
+
+export function printBalancedListFigures(figures: ListFigures): void {
+  if (typeof figures.balanced === 'string') {
+    console.log(`\nlist throughput on PostgreSQL + Redis behind HAProxy: not measured, ${figures.balanced}`);
+    return;
+  }
+  console.log(
+    '\nlist throughput on PostgreSQL + Redis behind HAProxy (deploy/haproxy.cfg), the same searches, beside the ' +
+      'single embedded process with its page cache:',
+  );
+  for (const { name, run, single, one } of balancedListRows(figures)) {
+    console.log(
+      `  ${String(run.connections).padStart(4)} connections, ${name.padEnd(11)} ${Math.round(run.requestsPerSecond)} req/s, ` +
+        `p99 ${microseconds(run.latencyP99)}; ratio to today's ${(run.requestsPerSecond / single.requestsPerSecond).toFixed(2)}, ` +
+        `p99 ratio ${(run.latencyP99 / single.latencyP99).toFixed(2)}` +
+        (one === undefined
+          ? ''
+          : `; to one process ${(run.requestsPerSecond / one.requestsPerSecond).toFixed(2)} (≥ ${BALANCED_LIST_BUDGET}) ` +
+            `${run.requestsPerSecond / one.requestsPerSecond >= BALANCED_LIST_BUDGET ? 'PASS' : 'FAIL'}`) +
+        (run.failures === 0 ? '' : `, ${run.failures} failed answers`),
+    );
+  }
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  printListFigures(await measureListThroughput());
+  const figures = await measureListThroughput();
+  printListFigures(figures);
+  printBalancedListFigures(figures);
 }

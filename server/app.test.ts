@@ -12,10 +12,9 @@ import {
   type ServiceOfferRecord,
   HTTP_PREFIX,
 } from '../protocol/index.js';
-import type { Db } from './db/schema.js';
 import { DEMO_BUYER, DEMO_SELLER } from './db/seed.js';
 import { SESSION_COOKIE } from './security/sessions.js';
-import { rowCount, startServer, tempDataDir, tradeFixture, type Query } from './test/helper.js';
+import { startServer, tempDataDir, tradeFixture, type Query, type TestServer } from './test/helper.js';
 
 interface RowCounts {
   companies: number;
@@ -23,13 +22,11 @@ interface RowCounts {
   offers: number;
 }
 
-function rowCounts(db: Db): RowCounts {
-  return db
-    .prepare(
-      `SELECT (SELECT count(*) FROM companies) AS companies, (SELECT count(*) FROM news_posts) AS posts,
-         (SELECT count(*) FROM service_offers) AS offers`,
-    )
-    .get() as RowCounts;
+async function rowCounts(server: TestServer): Promise<RowCounts> {
+  const [companies, posts, offers] = await Promise.all(
+    ['companies', 'news_posts', 'service_offers'].map((table) => server.count(table)),
+  );
+  return { companies: companies ?? 0, posts: posts ?? 0, offers: offers ?? 0 };
 }
 
 /** A raw request, for headers that fetch will not send. */
@@ -173,20 +170,20 @@ describe('sessions', () => {
         const { status, body } = await client.call(action, forBuyer);
         expect({ label, status, body }).toEqual({ label, status: expected, body: { re: '0' } });
       }
-      expect(rowCount(server.db, table)).toBe(0);
+      expect(await server.count(table)).toBe(0);
       expect((await buyer.call(action, forBuyer)).body).toEqual({ re: '1' });
     },
   );
 
   it('ends when the session expires', async () => {
     const { server, ids, buyer } = await tradeFixture();
-    server.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    await server.sql('UPDATE sessions SET expires_at = ?', Date.now() - 1);
     const { status } = await buyer.call(Endpoint.follow, [
       ['cid', String(ids.company)],
       ['uid', String(buyer.user.id)],
     ]);
     expect(status).toBe(401);
-    expect(rowCount(server.db, 'follows')).toBe(0);
+    expect(await server.count('follows')).toBe(0);
   });
 
   it.each([
@@ -209,7 +206,7 @@ describe('sessions', () => {
       const { server, buyer } = fixture;
       const { status, body } = await buyer.call(action, [['uid', String(buyer.user.id)], ...query(fixture)]);
       expect({ status, body }).toEqual({ status: 400, body: { re: '0' } });
-      const stored = ['orders', 'shares', 'follows', 'contacts'].map((table) => rowCount(server.db, table));
+      const stored = await Promise.all(['orders', 'shares', 'follows', 'contacts'].map((table) => server.count(table)));
       expect(stored).toEqual([0, 0, 0, 0]);
     },
   );
@@ -219,28 +216,27 @@ describe('data folder', () => {
   it('seeds demo data on the first start only', async () => {
     const dataDir = await tempDataDir();
     const first = await startServer({ dataDir, seed: true });
-    const seeded = rowCounts(first.db);
+    const seeded = await rowCounts(first);
     expect(seeded.companies).toBeGreaterThan(0);
-    first.companies.addCompany({ name: 'Added Later' });
+    await first.companies.addCompany({ name: 'Added Later' });
     await first.close();
 
     const second = await startServer({ dataDir, seed: true });
     const again = await second.call(Endpoint.searchCompanies, [['nameZm', 'Added Later']]);
     expect(again.body.list).toHaveLength(1);
-    expect(rowCounts(second.db)).toEqual({ ...seeded, companies: seeded.companies + 1 });
+    expect(await rowCounts(second)).toEqual({ ...seeded, companies: seeded.companies + 1 });
   });
 
   it('gives every demo company an account; the demo seller and buyer log in with the demo password', async () => {
     const server = await startServer({ seed: true, demoPassword: 'open sesame' });
-    const accounts = server.db
-      .prepare(
-        `SELECT count(*) AS companies, count(DISTINCT u.id) AS owners, sum(u.state = ${STATE_COMPANY}) AS companyOwners,
-           sum(u.password_hash IS NOT NULL) AS loggingIn
-         FROM companies c LEFT JOIN users u ON u.id = c.user_id`,
-      )
-      .get() as { companies: number };
+    const [accounts] = await server.sql(
+      `SELECT count(*) AS companies, count(DISTINCT u.id) AS owners,
+         sum(CASE WHEN u.state = ${STATE_COMPANY} THEN 1 ELSE 0 END) AS "companyOwners",
+         sum(CASE WHEN u.password_hash IS NOT NULL THEN 1 ELSE 0 END) AS "loggingIn"
+       FROM companies c LEFT JOIN users u ON u.id = c.user_id`,
+    );
     expect(accounts).toEqual({ companies: 42, owners: 42, companyOwners: 42, loggingIn: 1 });
-    expect(rowCount(server.db, 'users')).toBe(43);
+    expect(await server.count('users')).toBe(43);
 
     await expect(server.login(DEMO_SELLER)).rejects.toThrow();
     const seller = await server.login(DEMO_SELLER, 'open sesame');

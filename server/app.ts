@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { PostgresDb } from './db/postgres/connection.js';
 import type { Db } from './db/schema.js';
+import type { EngineName } from './db/stores.js';
 import { redactUrl } from './logging.js';
 import { boundConnectionsPerAddress, serverTimeouts, type Waits } from './connections.js';
 import { framework } from './plugins/framework.js';
@@ -41,6 +43,8 @@ export interface AppOptions extends StoreOptions {
   chatAllowNoOrigin?: boolean;
   /** Open chat sockets one user may hold; the oldest closes beyond it. */
   chatSocketsPerUser?: number;
+  /** Redis's address, which joins the chat of several processes. */
+  redisUrl?: string;
   /** Origins whose pages call this server as token clients (CORS); the two app shells' when not given. */
   appOrigins?: readonly string[];
   /** Proxies whose forwarded client address and protocol are believed; none when not given. */
@@ -59,7 +63,11 @@ export interface AppOptions extends StoreOptions {
 
 export interface DealpondApp {
   app: FastifyInstance;
-  db: Db;
+  engine: EngineName;
+  /** The embedded database; undefined on PostgreSQL. */
+  db: Db | undefined;
+  /** The PostgreSQL database; undefined on the embedded one. */
+  postgres: PostgresDb | undefined;
   /** The development outbox, when the server sends its codes there. */
   outbox?: SmsOutbox;
   /** Stops the server and closes the database; `app.close()` does the same. */
@@ -74,11 +82,12 @@ const uploads = fp<{ limitBytes: number; origins: ReadonlySet<string> }>(async (
   const { services, picturesDir } = app.dealpond;
   await registerUploads(app, {
     picturesDir,
+    state: services.state,
     limitBytes: options.limitBytes,
     pictureUrl: (req, picture) => pictureAddress(requestOrigin(req), picture),
     sessionUser: (req) => sessionUser(services.sessions, req),
     fromAnotherSite: (req) => fromAnotherSite(req, options.origins),
-    setAvatar: (userId, picture) => services.users.setField(userId, 'image', picture),
+    setAvatar: async (userId, picture) => await services.users.setField(userId, 'image', picture),
   });
 });
 
@@ -121,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     socketsPerUser: options.chatSocketsPerUser ?? DEFAULT_CHAT_MAX_SOCKETS,
     ...(options.chatOrigins === undefined ? {} : { origins: options.chatOrigins }),
     allowNoOrigin: options.chatAllowNoOrigin === true,
+    ...(options.redisUrl === undefined ? {} : { redisUrl: options.redisUrl }),
     ...(options.chatSessionCheckMs === undefined ? {} : { sessionCheckMs: options.chatSessionCheckMs }),
   });
   await app.register(siteRoutes, {
@@ -128,7 +138,7 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     outboxOpen: options.outboxOpen === true,
   });
 
-  const { db, services } = app.dealpond;
+  const { engine, db, postgres, services } = app.dealpond;
   const outbox = services.sms instanceof SmsOutbox ? services.sms : undefined;
-  return { app, db, ...(outbox === undefined ? {} : { outbox }), close: () => app.close() };
+  return { app, engine, db, postgres, ...(outbox === undefined ? {} : { outbox }), close: () => app.close() };
 }

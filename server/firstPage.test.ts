@@ -76,7 +76,7 @@ describe('the page with the first rows', () => {
 
   it('goes out with the empty screen when the list fails', async () => {
     const server = await servedPage();
-    server.db.exec('DROP TABLE news_posts');
+    await server.sql('DROP TABLE news_posts');
     const served = await page(server, '/', NAVIGATE);
     expect(served.response.statusCode).toBe(200);
     expect(served.reply).toBeUndefined();
@@ -96,7 +96,7 @@ describe('the page with the first rows', () => {
   it('writes texts as text, and a reply that cannot end its script element', async () => {
     const server = await servedPage();
     const title = '</script><b>x</b> & "y"';
-    server.db.prepare('UPDATE news_posts SET title = ? WHERE id = (SELECT MAX(id) FROM news_posts)').run(title);
+    await server.sql('UPDATE news_posts SET title = ? WHERE id = (SELECT MAX(id) FROM news_posts)', title);
     const served = await page(server, '/', NAVIGATE);
     expect(served.html).not.toContain('<b>x</b>');
     expect(served.reply?.move?.some((p) => p.title === title)).toBe(true);

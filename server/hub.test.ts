@@ -12,16 +12,15 @@ import {
   type ListReply,
   type MessageRecord,
 } from '../protocol/index.js';
-import { ChatStore } from './db/chat.js';
 import { MAX_FRAME_BYTES } from './hub.js';
 import { SESSION_COOKIE } from './security/sessions.js';
 import { PICTURES_PREFIX } from './pictures.js';
 import { DEFAULT_CHAT_PACE_LIMIT } from './settings.js';
 import {
   chatFixture,
+  messageFrame,
   openChat,
   refusedUpgrade,
-  rowCount,
   startServer,
   tempDataDir,
   type ChatServer,
@@ -31,19 +30,6 @@ import {
 } from './test/helper.js';
 import { startHeldBackend } from './test/heldBackend.js';
 import type { Translator } from './translation.js';
-
-function messageFrame(from: LoggedIn, to: LoggedIn, message: string, type = '0') {
-  return {
-    state: '1',
-    type,
-    uid: String(from.user.id),
-    fid: String(to.user.id),
-    uName: from.user.nickname,
-    fName: to.user.nickname,
-    message,
-    image: from.user.image,
-  };
-}
 
 /** The address of a picture stored as the upload stores one. */
 async function storedPicture(server: TestServer): Promise<string> {
@@ -96,7 +82,7 @@ describe('chat socket upgrade', () => {
     ['a logout', async (f: Fixture) => void (await f.ann.call(Endpoint.logout, [], 'POST'))],
     [
       'a password reset elsewhere',
-      async (f: Fixture) => void f.server.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(f.ann.user.id),
+      async (f: Fixture) => void (await f.server.sql('DELETE FROM sessions WHERE user_id = ?', f.ann.user.id)),
     ],
   ])('closes an open socket with its own code after %s', async (_case, end) => {
     const fixture = await chatFixture({ chatSessionCheckMs: 50 });
@@ -168,10 +154,9 @@ describe('chat messages', () => {
 
     sender.send(messageFrame(ann, bob, 'hello'));
     expect(await sender.next()).toBe('1');
-    const [stored] = server.db.prepare('SELECT id, created_at AS createdAt FROM messages').all() as {
-      id: number;
-      createdAt: number;
-    }[];
+    const [stored] = await server.sql<{ id: number; createdAt: number }>(
+      'SELECT id, created_at AS "createdAt" FROM messages',
+    );
     const expected: DeliveredMessage = {
       id: String(stored?.id),
       state: '0',
@@ -216,8 +201,7 @@ describe('chat messages', () => {
 
   it('translates, when the history is read, a text that reached its receiver untranslated before', async () => {
     const { server, ann, bob } = await chatFixture();
-    const store = new ChatStore(server.db);
-    const old = store.addMessage({
+    const old = await server.addMessage({
       senderId: ann.user.id,
       receiverId: bob.user.id,
       type: '0',
@@ -235,7 +219,7 @@ describe('chat messages', () => {
         ])
       ).body.list?.map(({ message2 }) => message2);
     expect(await read()).toEqual(['[de] old']);
-    expect(server.db.prepare('SELECT message2 FROM messages WHERE id = ?').pluck().get(old)).toBe('[de] old');
+    expect(await server.sql('SELECT message2 FROM messages WHERE id = ?', old)).toEqual([{ message2: '[de] old' }]);
   });
 
   it('delivers pictures untranslated and delivers "-" when the translator fails', async () => {
@@ -265,12 +249,14 @@ describe('chat messages', () => {
     sender.send(messageFrame(ann, bob, forged, '3'));
     expect(await sender.next()).toBe('1');
     // Kept so before: an address naming another host is delivered for this server's own.
-    new ChatStore(server.db).addMessage({ senderId: ann.user.id, receiverId: bob.user.id, type: '3', message: forged });
+    await server.addMessage({ senderId: ann.user.id, receiverId: bob.user.id, type: '3', message: forged });
 
     const receiver = await openChat(server, bob.user.id, bob);
     const received = [await receiver.nextObject<DeliveredMessage>(), await receiver.nextObject<DeliveredMessage>()];
     expect(received.map(({ message }) => message)).toEqual([picture, picture]);
-    const kept = server.db.prepare('SELECT message FROM messages ORDER BY id').pluck().all();
+    const kept = (await server.sql<{ message: string }>('SELECT message FROM messages ORDER BY id')).map(
+      (row) => row.message,
+    );
     expect(kept).toEqual([picture.slice(`${server.origin}${PICTURES_PREFIX}`.length), forged]);
     const { body } = await bob.call<ListReply<MessageRecord>>(Endpoint.history, [
       ['uid', String(bob.user.id)],
@@ -303,7 +289,7 @@ describe('chat messages', () => {
     const sender = await openChat(server, ann.user.id, ann);
     sender.send(messageFrame(ann, bob, address(await storedPicture(server)), '3'));
     expect(await sender.next()).toBe('0');
-    expect(rowCount(server.db, 'messages')).toBe(0);
+    expect(await server.count('messages')).toBe(0);
   });
 
   it('keeps the order of sending towards one receiver while translations finish out of order', async () => {
@@ -341,7 +327,7 @@ describe('chat messages', () => {
     const sender = await openChat(fixture.server, fixture.ann.user.id, fixture.ann);
     sender.send(frame(fixture));
     expect(await sender.next()).toBe('0');
-    expect(rowCount(fixture.server.db, 'messages')).toBe(0);
+    expect(await fixture.server.count('messages')).toBe(0);
   });
 
   it('takes a message of 5000 characters, counting characters rather than code units', async () => {
@@ -359,7 +345,7 @@ describe('chat messages', () => {
     for (let sent = 0; sent < DEFAULT_CHAT_PACE_LIMIT; sent++) expect(await first.next()).toBe('1');
     second.send(messageFrame(ann, bob, 'one more'));
     expect(await second.next()).toBe('0');
-    expect(rowCount(server.db, 'messages')).toBe(DEFAULT_CHAT_PACE_LIMIT);
+    expect(await server.count('messages')).toBe(DEFAULT_CHAT_PACE_LIMIT);
   });
 
   it('takes any number of messages with a pace limit of 0', async () => {
@@ -368,7 +354,7 @@ describe('chat messages', () => {
     const count = DEFAULT_CHAT_PACE_LIMIT * 3;
     for (let sent = 0; sent < count; sent++) sender.send(messageFrame(ann, bob, `m${sent}`));
     for (let sent = 0; sent < count; sent++) expect(await sender.next()).toBe('1');
-    expect(rowCount(server.db, 'messages')).toBe(count);
+    expect(await server.count('messages')).toBe(count);
   });
 
   it('ignores frames that are not messages and keeps working', async () => {
@@ -420,7 +406,7 @@ describe('chat messages', () => {
     again.send({ ...messageFrame(ann, bob, 'twice'), mid: 'c3d4' });
     expect(await again.next()).toBe('1');
     expect((await receiver.nextObject()).message).toBe('twice');
-    expect(rowCount(server.db, 'messages')).toBe(2);
+    expect(await server.count('messages')).toBe(2);
   });
 
   it("hands a new socket, once, the messages that reached none of its user's sockets", async () => {
@@ -434,7 +420,7 @@ describe('chat messages', () => {
     sender.send(messageFrame(ann, bob, 'live'));
     expect(await back.nextObject()).toMatchObject({ message: 'live' });
     // once the first socket has confirmed them by its pong
-    await vi.waitFor(() => expect(waitingCount(server)).toBe(0));
+    await vi.waitFor(async () => expect(await waitingCount(server)).toBe(0));
 
     const second = await openChat(server, bob.user.id, bob);
     await settled(second);
@@ -447,8 +433,8 @@ describe('chat messages', () => {
     const sender = await openChat(server, ann.user.id, ann);
     sender.send(messageFrame(ann, bob, 'are you there?'));
     expect(await sender.next()).toBe('1');
-    const stored = server.db.prepare('SELECT sender_id, receiver_id, type, message, message2, read_at FROM messages');
-    expect(stored.all()).toEqual([
+    const stored = await server.sql('SELECT sender_id, receiver_id, type, message, message2, read_at FROM messages');
+    expect(stored).toEqual([
       {
         sender_id: ann.user.id,
         receiver_id: bob.user.id,
@@ -579,15 +565,23 @@ async function startHeldTranslations(dataDir: string): Promise<{ server: ChatSer
   return { server: { port, origin: `http://127.0.0.1:${port}` }, child };
 }
 
-function waitingCount(server: TestServer): number {
-  return server.db.prepare('SELECT count(*) FROM messages WHERE delivered_at IS NULL').pluck().get() as number;
+async function waitingCount(server: TestServer): Promise<number> {
+  const [row] = await server.sql<{ n: number }>('SELECT count(*) AS n FROM messages WHERE delivered_at IS NULL');
+  return Number(row?.n);
 }
 
-/** Every frame that comes before the answer to a heartbeat sent now. */
+/**
+ * Every frame that comes until the socket falls quiet: until a heartbeat sent a moment after the one before is
+ * answered with no frame before it. On a database server a delivery can take longer than one heartbeat's round.
+ */
 async function framesUntilSettled(chat: ChatSocket): Promise<string[]> {
-  chat.send('3');
   const frames: string[] = [];
-  for (let frame = await chat.next(); frame !== '3'; frame = await chat.next()) frames.push(frame);
+  for (let before = -1; before !== frames.length;) {
+    before = frames.length;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    chat.send('3');
+    for (let frame = await chat.next(); frame !== '3'; frame = await chat.next()) frames.push(frame);
+  }
   return frames;
 }
 
@@ -641,7 +635,7 @@ describe('delivery across drops, restarts and kills', () => {
         sent.map((text) => [text, `[de] ${text}`]),
       );
       expect(new Set(received.map(({ id }) => id)).size).toBe(sent.length);
-      expect(rowCount(second.db, 'messages')).toBe(sent.length);
+      expect(await second.count('messages')).toBe(sent.length);
 
       // Later messages come live, and nothing comes twice: neither to this socket nor to the next one.
       const again = await openChat(second, ann.user.id, ann);
@@ -652,7 +646,7 @@ describe('delivery across drops, restarts and kills', () => {
         'm6',
       ]);
       // once the socket has answered the ping that follows them
-      await vi.waitFor(() => expect(waitingCount(second)).toBe(0));
+      await vi.waitFor(async () => expect(await waitingCount(second)).toBe(0));
       const later = await openChat(second, bob.user.id, bob);
       expect(await framesUntilSettled(later)).toEqual([]);
     },
@@ -685,7 +679,7 @@ describe('delivery across drops, restarts and kills', () => {
 
 describe('graceful stop', () => {
   it('leaves an empty write-ahead log and the messages in the database, with another reader still open', async () => {
-    const { server, ann, bob } = await chatFixture({ chatPaceLimit: 0 });
+    const { server, ann, bob } = await chatFixture({ chatPaceLimit: 0, engine: 'sqlite' });
     const sender = await openChat(server, ann.user.id, ann);
     for (let sent = 0; sent < 200; sent++) sender.send(messageFrame(ann, bob, 'x'.repeat(2000)));
     for (let sent = 0; sent < 200; sent++) expect(await sender.next()).toBe('1');
@@ -703,7 +697,7 @@ describe('graceful stop', () => {
       ),
     ).toBe(0);
     reader.close();
-    const again = await startServer({ dataDir: server.dataDir });
-    expect(rowCount(again.db, 'messages')).toBe(200);
+    const again = await startServer({ dataDir: server.dataDir, engine: 'sqlite' });
+    expect(await again.count('messages')).toBe(200);
   });
 });

@@ -3,15 +3,16 @@ import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { CLOSE_TOO_MANY_SOCKETS, FRAME_HEARTBEAT } from '../protocol/index.js';
 import { CatchUp } from './chat/catchUp.js';
-import { Commits, type CommitsOptions } from './chat/commits.js';
+import { Commits, type BatchStorage, type CommitsOptions } from './chat/commits.js';
 import { Confirmations } from './chat/confirmations.js';
 import { Delivery, Translations } from './chat/delivery.js';
 import { chosenLanguage, frameOf, textOf } from './chat/frames.js';
 import type { ChatLanguages } from './chat/languages.js';
-import { isOpen, newPeer, type Peer, type Wire } from './chat/peer.js';
+import { isOpen, newPeer, outgoing, send, type Peer, type Wire } from './chat/peer.js';
 import { relayRead } from './chat/readReceipts.js';
-import type { ChatStore } from './db/chat.js';
-import type { UserStore } from './db/users.js';
+import type { Relay } from './chat/relay.js';
+import type { ChatStore, WaitingMessage } from './db/chat.js';
+import type { AnyEngine } from './db/stores.js';
 import type { AwayNotifier } from './push/notifier.js';
 import type { Translator } from './translation.js';
 
@@ -39,8 +40,10 @@ function wireOf(socket: WebSocket): Wire | undefined {
 }
 
 export interface HubOptions {
-  users: UserStore;
-  chat: ChatStore;
+  /** Where the messages waiting for a socket are read and their delivery recorded. */
+  chat: Pick<AnyEngine<ChatStore>, 'waiting' | 'markDelivered' | 'newestSentUpTo'>;
+  /** Where batches of messages are stored. */
+  storage: BatchStorage;
   translator: Translator;
   /** Where each user's language choices are kept beyond their sockets. */
   languages?: Pick<ChatLanguages, 'choose'>;
@@ -54,6 +57,9 @@ export interface HubOptions {
   /** Told of each stored message and of each one seen live, to reach receivers who are away. */
   away?: AwayNotifier;
 }
+
+/** Closes a socket so that its client connects again and catches up from the database (WebSocket's restart code). */
+export const CLOSE_CATCH_UP_AGAIN = 1012;
 
 /**
  * The chat sockets, a few per user. Frames go through the batched commits, which acknowledge each message once it
@@ -69,6 +75,11 @@ export class ChatHub {
   private readonly delivery: Delivery;
   private readonly commits: Commits;
   private stopped = false;
+  /** Hands messages to the other processes that hold their receivers' sockets; none for one process. */
+  private relay: Relay | undefined;
+  /** This process's sockets by the number the relay knows each by. */
+  private readonly sockets = new Map<number, Peer>();
+  private socketCount = 0;
 
   constructor(private readonly options: HubOptions) {
     const { chat, log } = options;
@@ -97,14 +108,21 @@ export class ChatHub {
       log,
     });
     this.commits = new Commits({
-      chat,
-      users: options.users,
+      storage: options.storage,
       storedPicture: options.storedPicture,
       paceLimit: options.paceLimit,
       recordDelivered: () => this.confirmations.recordDelivered(),
-      relayRead: (notice) => relayRead(chat, (userId) => this.peers.get(userId) ?? [], notice),
+      relayRead: (notice) => {
+        void relayRead(
+          chat,
+          (userId) => this.peers.get(userId) ?? [],
+          notice,
+          (userId, frame) => this.relay?.announceFrame(userId, frame),
+        ).catch((error: unknown) => log.error({ err: error }, 'chat read receipt failed'));
+      },
       deliver: (message) => {
         this.delivery.deliver(message);
+        this.relay?.announce(message);
         away?.accepted(message, [...(this.peers.get(message.receiverId) ?? [])].some(isOpen));
       },
       stopped,
@@ -115,14 +133,20 @@ export class ChatHub {
   /** Takes over a socket whose upgrade carried the session of `userId`. */
   join(socket: WebSocket, userId: number, origin: string, log: FastifyBaseLogger): void {
     const peer = newPeer(socket, userId, origin, log, wireOf(socket));
+    const socketId = ++this.socketCount;
+    this.sockets.set(socketId, peer);
     let own = this.peers.get(userId);
-    if (own === undefined) this.peers.set(userId, (own = new Set()));
+    if (own === undefined) {
+      this.peers.set(userId, (own = new Set()));
+      this.relay?.listen(userId);
+    }
     const open = [...own].filter(isOpen);
     for (const oldest of open.slice(0, Math.max(0, open.length - this.options.socketsPerUser + 1))) {
       log.info(`chat socket of user ${userId} closed: more than ${this.options.socketsPerUser} sockets`);
       oldest.socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets of this user');
     }
     own.add(peer);
+    this.relay?.joined(userId, socketId, this.options.socketsPerUser);
 
     let silent = setTimeout(() => this.catchUp(peer), CATCH_UP_AFTER_MS);
     silent.unref();
@@ -158,7 +182,12 @@ export class ChatHub {
       this.confirmations.closed(peer);
       clearTimeout(silent);
       own.delete(peer);
-      if (own.size === 0 && this.peers.get(userId) === own) this.peers.delete(userId);
+      this.sockets.delete(socketId);
+      this.relay?.left(userId, socketId);
+      if (own.size === 0 && this.peers.get(userId) === own) {
+        this.peers.delete(userId);
+        this.relay?.unlisten(userId);
+      }
     });
   }
 
@@ -168,7 +197,41 @@ export class ChatHub {
     // The batches on their way to disk are answered, then what the sockets were written is confirmed.
     const settled = this.commits.settled().then(() => this.confirmations.inFlight());
     await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
-    this.confirmations.finish();
+    await this.confirmations.finish();
+  }
+
+  /** Joins the hubs of other processes; before the first socket. */
+  relayThrough(relay: Relay): void {
+    this.relay = relay;
+  }
+
+  /** A frame another process has for the user, such as a read receipt, for the user's sockets here. */
+  relayedFrame(userId: number, frame: string): void {
+    for (const peer of this.peers.get(userId) ?? []) send(peer, frame);
+  }
+
+  /** The socket is over its user's cap of sockets on all processes together. */
+  closeOverCap(socketId: number): void {
+    const peer = this.sockets.get(socketId);
+    if (peer === undefined) return;
+    peer.log.info(`chat socket of user ${peer.userId} closed: more than ${this.options.socketsPerUser} sockets`);
+    peer.socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets of this user');
+  }
+
+  /** A message another process stored and acknowledged, for a user who may have sockets here. */
+  relayed(message: WaitingMessage): void {
+    if (this.stopped || !this.peers.has(message.receiverId)) return;
+    this.delivery.deliver(outgoing(message));
+  }
+
+  /**
+   * Announcements from other processes may have been lost: every socket here is closed so that its client connects
+   * again, on whichever process, and gets what waited for it from the database, once and in order.
+   */
+  catchUpAll(): void {
+    for (const own of this.peers.values()) {
+      for (const peer of own) peer.socket.close(CLOSE_CATCH_UP_AGAIN, 'catch up again');
+    }
   }
 
   /** Queues, once per socket, the messages that waited for its user. */

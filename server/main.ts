@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { DEMO_BUYER, DEMO_SELLER } from './db/seed.js';
 import { DEFAULT_DEMO_PASSWORD, readSettings, SettingsError, type Settings } from './settings.js';
+import { Unreachable } from './unreachable.js';
 import { createSmsSender, OUTBOX_PATH } from './sms.js';
 import { createTranslator } from './translation.js';
 
@@ -24,6 +25,9 @@ async function start(settings: Settings): Promise<void> {
     chatSocketsPerUser: settings.chatSocketsPerUser,
     listCacheEntries: settings.listCacheEntries,
     listWorkers: settings.listWorkers,
+    ...(settings.databaseUrl === undefined ? {} : { databaseUrl: settings.databaseUrl }),
+    ...(settings.redisUrl === undefined ? {} : { redisUrl: settings.redisUrl }),
+    ...(settings.uploadDir === undefined ? {} : { uploadDir: settings.uploadDir }),
     outboxOpen: settings.outboxOpen,
     trustProxy: settings.trustProxy,
     connectionsPerAddress: settings.connectionsPerAddress,
@@ -69,4 +73,11 @@ try {
   console.error(`Dealpond cannot start: ${error.message}`);
   process.exit(1);
 }
-await start(settings);
+try {
+  await start(settings);
+} catch (error) {
+  // A database or Redis that cannot be reached names itself and where it was looked for, its password masked.
+  if (!(error instanceof Unreachable)) throw error;
+  console.error(`Dealpond cannot start: ${error.message}`);
+  process.exit(1);
+}

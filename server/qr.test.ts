@@ -9,7 +9,7 @@ describe('QR pictures', () => {
   it('live under random names that differ from user to user, and the old id names stop answering', async () => {
     const server = await startServer();
     const ids = await Promise.all(['a@qr.test', 'b@qr.test'].map((email) => server.addUser({ email })));
-    const names = ids.map((id) => server.users.user(id)?.scan ?? '');
+    const names = await Promise.all(ids.map(async (id) => (await server.users.user(id))?.scan ?? ''));
     for (const name of names) expect(name).toMatch(/^qr\/[0-9a-f]{32}\.png$/);
     expect(new Set(names).size).toBe(2);
     for (const id of ids) {
@@ -22,18 +22,19 @@ describe('QR pictures', () => {
     ['whose picture went missing', false],
   ])('move to a random name once, on the start that upgrades the database, for a user %s', async (_case, keepFile) => {
     const dataDir = await tempDataDir();
-    const first = await startServer({ dataDir });
+    // The embedded engine's own upgrade, which moves files beside its database.
+    const first = await startServer({ dataDir, engine: 'sqlite' });
     const id = await first.addUser({ email: 'old@qr.test' });
-    const picture = fs.readFileSync(path.join(dataDir, 'pictures', first.users.user(id)?.scan ?? ''));
+    const picture = fs.readFileSync(path.join(dataDir, 'pictures', (await first.users.user(id))?.scan ?? ''));
     // The row, file and schema version as a server that named QR pictures after their user left them.
-    first.db.prepare('UPDATE users SET scan = ? WHERE id = ?').run(`qr/${id}.png`, id);
-    first.db.pragma(`user_version = ${QR_RENAME_VERSION - 1}`);
+    await first.sql('UPDATE users SET scan = ? WHERE id = ?', `qr/${id}.png`, id);
+    first.db?.pragma(`user_version = ${QR_RENAME_VERSION - 1}`);
     const old = path.join(dataDir, 'pictures', 'qr', `${id}.png`);
     if (keepFile) fs.writeFileSync(old, picture);
     await first.close();
 
-    const second = await startServer({ dataDir });
-    const scan = second.users.user(id)?.scan ?? '';
+    const second = await startServer({ dataDir, engine: 'sqlite' });
+    const scan = (await second.users.user(id))?.scan ?? '';
     expect(scan).toMatch(/^qr\/[0-9a-f]{32}\.png$/);
     expect(fs.existsSync(old)).toBe(false);
     const served = await fetch(`${second.origin}${PICTURES_PREFIX}${scan}`);
@@ -41,9 +42,9 @@ describe('QR pictures', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
 
     // Recorded as done: a row that looks old again is left as it is on the next start.
-    second.db.prepare('UPDATE users SET scan = ? WHERE id = ?').run(`qr/${id}.png`, id);
+    await second.sql('UPDATE users SET scan = ? WHERE id = ?', `qr/${id}.png`, id);
     await second.close();
-    const third = await startServer({ dataDir });
-    expect(third.users.user(id)?.scan).toBe(`qr/${id}.png`);
+    const third = await startServer({ dataDir, engine: 'sqlite' });
+    expect((await third.users.user(id))?.scan).toBe(`qr/${id}.png`);
   });
 });

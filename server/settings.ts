@@ -58,6 +58,12 @@ export interface Settings {
   listCacheEntries: number;
   /** Worker threads that read the searchable lists; 0 reads them on the main thread. */
   listWorkers: number;
+  /** PostgreSQL's address; unset: the embedded database in the data folder. */
+  databaseUrl?: string;
+  /** Redis's address, which joins the chat of several processes; unset: one process. */
+  redisUrl?: string;
+  /** The folder of stored pictures, shared by every process; unset: `pictures/` in the data folder. */
+  uploadDir?: string;
   /** Serve the SMS outbox page to every address, not only to this machine's. */
   outboxOpen: boolean;
   /** Proxies whose forwarded address and protocol are believed (addresses, ranges, `loopback`); none when empty. */
@@ -174,6 +180,23 @@ function parseOrigins(raw: string, name = 'CHAT_ORIGINS'): string[] {
     });
 }
 
+/** A service's address, which must be of one of the schemes; undefined when unset. */
+function parseServiceUrl(env: Env, name: string, schemes: readonly string[]): string | undefined {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  let scheme: string | undefined;
+  try {
+    scheme = new URL(raw).protocol.slice(0, -1);
+  } catch {
+    scheme = undefined;
+  }
+  if (scheme === undefined || !schemes.includes(scheme)) {
+    // The address may hold a password: it is not repeated.
+    throw new SettingsError(`${name} must be a ${schemes.map((known) => `${known}://`).join(' or ')} address`);
+  }
+  return raw;
+}
+
 const PROXY_ENTRY = /^(?:loopback|linklocal|uniquelocal|[0-9a-f:.]+(?:\/\d{1,3})?)$/i;
 
 function parseProxies(raw: string): string[] {
@@ -251,6 +274,9 @@ function parsePush(env: Env, cwd: string): PushSetting {
 /** Reads the settings from the environment; throws a SettingsError naming the first bad one. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const codeKey = parseCodeKey(env);
+  const databaseUrl = parseServiceUrl(env, 'DATABASE_URL', ['postgres', 'postgresql']);
+  const redisUrl = parseServiceUrl(env, 'REDIS_URL', ['redis', 'rediss']);
+  const uploadDir = value(env, 'UPLOAD_DIR', '');
   const publicOrigin = parsePublicOrigin(env);
   return {
     port: parsePort(value(env, 'PORT', '8080')),
@@ -282,6 +308,9 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       value(env, 'LIST_CACHE_ENTRIES', String(DEFAULT_LIST_CACHE_ENTRIES)),
     ),
     listWorkers: parseCount('LIST_WORKERS', value(env, 'LIST_WORKERS', String(DEFAULT_LIST_WORKERS))),
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
+    ...(redisUrl === undefined ? {} : { redisUrl }),
+    ...(uploadDir === '' ? {} : { uploadDir: path.resolve(cwd, uploadDir) }),
     outboxOpen: parseFlag('SMS_OUTBOX_OPEN', value(env, 'SMS_OUTBOX_OPEN', '0')),
     trustProxy: parseProxies(value(env, 'TRUST_PROXY', '')),
     connectionsPerAddress: parseCount(

@@ -5,7 +5,8 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Endpoint, HTTP_PREFIX, RE_FAILED, RE_OK, type UploadReply } from '../protocol/index.js';
 import { wholePictureType } from './pictureFormat.js';
-import { AttemptLog } from './security/attempts.js';
+import type { SharedState } from './db/state.js';
+import { SharedWindow } from './security/attempts.js';
 
 export const UPLOADS_FOLDER = 'uploads';
 export const UPLOADS_PER_CLIENT = 30;
@@ -15,15 +16,17 @@ export { pictureType, type PictureExtension } from './pictureFormat.js';
 
 export interface UploadOptions {
   picturesDir: string;
+  /** Where the uploads per client address are counted, across restarts and processes. */
+  state: SharedState;
   limitBytes: number;
   /** Absolute address of a picture stored under `path`, for the origin the request came to. */
   pictureUrl(req: FastifyRequest, path: string): string;
   /** The user whose session came with the request. */
-  sessionUser(req: FastifyRequest): number | undefined;
+  sessionUser(req: FastifyRequest): Promise<number | undefined>;
   /** Whether a page of another site sent the request, which then stores nothing. */
   fromAnotherSite(req: FastifyRequest): boolean;
   /** Makes the stored picture the user's avatar; false when there is no such user. */
-  setAvatar(userId: number, path: string): boolean;
+  setAvatar(userId: number, path: string): Promise<boolean>;
 }
 
 const USER_ID = /^[1-9][0-9]{0,14}$/;
@@ -50,7 +53,7 @@ function refuse(reply: FastifyReply, status: number, reason: string): FastifyRep
 export async function registerUploads(app: FastifyInstance, options: UploadOptions): Promise<void> {
   const folder = path.join(options.picturesDir, UPLOADS_FOLDER);
   await fs.mkdir(folder, { recursive: true });
-  const attempts = new AttemptLog(UPLOADS_PER_CLIENT, UPLOAD_WINDOW_MS);
+  const attempts = new SharedWindow('uploads-client', UPLOADS_PER_CLIENT, UPLOAD_WINDOW_MS);
 
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
@@ -63,13 +66,12 @@ export async function registerUploads(app: FastifyInstance, options: UploadOptio
         refuse(reply, 403, 'sent by a page of another site');
         return undefined;
       }
-      const wait = attempts.wait(req.ip);
+      const wait = await attempts.take(options.state, req.ip);
       if (wait > 0) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)));
         refuse(reply, 429, 'too many uploads');
         return undefined;
       }
-      attempts.add(req.ip);
       if (!req.isMultipart()) {
         refuse(reply, 415, 'not a multipart form');
         return undefined;
@@ -112,12 +114,12 @@ export async function registerUploads(app: FastifyInstance, options: UploadOptio
         const raw = req.query.id;
         const id = typeof raw === 'string' && USER_ID.test(raw) ? Number(raw) : undefined;
         if (id === undefined) return refuse(reply, 400, 'id must be a user id');
-        const viewer = options.sessionUser(req);
+        const viewer = await options.sessionUser(req);
         if (viewer === undefined) return refuse(reply, 401, 'no valid session');
         if (viewer !== id) return refuse(reply, 403, 'the session does not belong to id');
         const stored = await store(req, reply);
         if (stored === undefined) return reply;
-        if (!options.setAvatar(id, stored)) return refuse(reply, 404, 'no such user');
+        if (!(await options.setAvatar(id, stored))) return refuse(reply, 404, 'no such user');
         return { re: RE_OK, img: options.pictureUrl(req, stored) };
       },
     );

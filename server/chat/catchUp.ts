@@ -1,10 +1,11 @@
 import { WAITING_PAGE, type ChatStore, type WaitingMessage } from '../db/chat.js';
+import type { AnyEngine } from '../db/stores.js';
 import type { Confirmations } from './confirmations.js';
 import type { Translations } from './delivery.js';
 import { isOpen, outgoing, type Outgoing, type Peer } from './peer.js';
 
 export interface CatchUpOptions {
-  chat: Pick<ChatStore, 'waiting'>;
+  chat: Pick<AnyEngine<ChatStore>, 'waiting'>;
   translations: Pick<Translations, 'of'>;
   confirmations: Pick<Confirmations, 'write' | 'recordDelivered'>;
   /** The messages already in the user's mailbox, which reach the socket in their own turn. */
@@ -27,10 +28,10 @@ export class CatchUp {
     for (;;) {
       if (this.options.stopped() || !isOpen(peer)) return;
       // What earlier work delivered must not be sent again.
-      confirmations.recordDelivered();
+      await confirmations.recordDelivered();
       let page: WaitingMessage[];
       try {
-        page = chat.waiting(peer.userId, after);
+        page = await chat.waiting(peer.userId, after);
       } catch (error) {
         peer.log.error({ err: error }, 'waiting chat messages could not be read');
         return;

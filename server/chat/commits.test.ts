@@ -38,8 +38,7 @@ function fixture() {
     addMessage: () => nextId++,
   };
   const commits = new Commits({
-    chat: store,
-    users: { user: (id) => ({ nickname: `user ${id}`, image: '' }) },
+    storage: { chat: store, users: { user: (id) => ({ nickname: `user ${id}`, image: '' }) } },
     storedPicture: () => undefined,
     paceLimit: 0,
     recordDelivered: () => {},

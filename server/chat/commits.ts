@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { FRAME_ACCEPTED, FRAME_REFUSED } from '../../protocol/index.js';
-import type { ChatStore } from '../db/chat.js';
+import type { BatchNeeds, ChatStore } from '../db/chat.js';
 import type { UserRow } from '../db/users.js';
 import { AttemptLog } from '../security/attempts.js';
 import {
@@ -9,6 +9,7 @@ import {
   isReadNotice,
   isWrite,
   messageOf,
+  namedIn,
   readNoticeOf,
   type MessageRules,
   type Received,
@@ -23,9 +24,22 @@ const ALREADY_STORED = Symbol('already stored');
 /** What became of a frame of a batch: a stored message, one stored before, or undefined (refused, or no message). */
 type Outcome = Outgoing | typeof ALREADY_STORED | undefined;
 
+type BatchChat = Pick<
+  ChatStore,
+  'togetherInBackground' | 'isContact' | 'hasClientMessage' | 'addMessage' | 'markReadUpTo'
+>;
+type BatchUsers = { user(id: number): Pick<UserRow, 'nickname' | 'image'> | undefined };
+
+/**
+ * Where messages are stored: a storage that answers at once, or one whose reads wait (a database server), which reads
+ * ahead what each batch names and answers the storage that batch runs on.
+ */
+export type BatchStorage =
+  | { chat: BatchChat; users: BatchUsers }
+  | { prepare(needs: BatchNeeds): Promise<{ chat: BatchChat; users: BatchUsers }> };
+
 export interface CommitsOptions {
-  chat: Pick<ChatStore, 'togetherInBackground' | 'isContact' | 'hasClientMessage' | 'addMessage' | 'markReadUpTo'>;
-  users: { user(id: number): Pick<UserRow, 'nickname' | 'image'> | undefined };
+  storage: BatchStorage;
   storedPicture: MessageRules['storedPicture'];
   /** Messages one sender may send in any MESSAGE_WINDOW_MS, on all its sockets together; 0 for no limit. */
   paceLimit: number;
@@ -46,7 +60,6 @@ export interface CommitsOptions {
  */
 export class Commits {
   private readonly pace: AttemptLog | undefined;
-  private readonly rules: MessageRules;
   /** Frames received since the last commit, in order. */
   private waiting: Received[] = [];
   /** Batches committed and not yet answered, and the answer of the last one. */
@@ -55,10 +68,6 @@ export class Commits {
 
   constructor(private readonly options: CommitsOptions) {
     this.pace = options.paceLimit > 0 ? new AttemptLog(options.paceLimit, MESSAGE_WINDOW_MS) : undefined;
-    this.rules = {
-      isContact: (userId, contactId) => options.chat.isContact(userId, contactId),
-      storedPicture: options.storedPicture,
-    };
   }
 
   receive(received: Received): void {
@@ -84,42 +93,55 @@ export class Commits {
     const waiting = this.waiting;
     this.waiting = [];
     if (this.options.stopped()) return;
-    let outcomes: Outcome[] | undefined;
-    let durable: Promise<boolean> = Promise.resolve(true);
+    let stored: Promise<Outcome[] | undefined> = Promise.resolve(undefined);
     if (waiting.some(({ frame }) => isWrite(frame))) {
-      try {
-        const committed = this.options.chat.togetherInBackground(() => {
-          this.options.recordDelivered();
-          return waiting.map(({ peer, frame }) => {
-            if (isMessageFrame(frame)) return this.accept(peer, frame);
-            if (isReadNotice(frame)) this.markRead(peer, frame);
-            return undefined;
-          });
-        });
-        outcomes = committed.result;
-        durable = committed.durable.then(
-          () => true,
-          (error: unknown) => {
-            this.options.log.error({ err: error }, 'chat messages could not be synced to disk');
-            return false;
-          },
-        );
-      } catch (error) {
-        // Nothing of the batch was stored; unacknowledged, the clients send their messages again.
-        this.options.log.error({ err: error }, 'chat messages could not be stored');
-      }
+      const { storage } = this.options;
+      stored = !('prepare' in storage)
+        ? this.store(waiting, storage)
+        : storage.prepare(needsOf(waiting)).then(
+            (storage) => this.store(waiting, storage),
+            (error: unknown) => {
+              this.options.log.error({ err: error }, 'chat messages could not be stored');
+              return undefined;
+            },
+          );
     }
     this.unanswered++;
     const previous = this.answered;
-    this.answered = Promise.all([previous, durable]).then(([, synced]) => {
+    this.answered = Promise.all([previous, stored]).then(([, outcomes]) => {
       this.unanswered--;
       try {
-        this.answerBatch(waiting, synced ? outcomes : undefined);
+        this.answerBatch(waiting, outcomes);
       } catch (error) {
         // The batches after it are still answered.
         this.options.log.error({ err: error }, 'chat batch could not be answered');
       }
     });
+  }
+
+  /** Stores the batch in one transaction; its outcomes once on disk, undefined when that failed. */
+  private store(waiting: readonly Received[], { chat, users }: { chat: BatchChat; users: BatchUsers }) {
+    try {
+      const committed = chat.togetherInBackground(() => {
+        this.options.recordDelivered();
+        return waiting.map(({ peer, frame }) => {
+          if (isMessageFrame(frame)) return this.accept(peer, frame, chat, users);
+          if (isReadNotice(frame)) this.markRead(peer, frame, chat);
+          return undefined;
+        });
+      });
+      return committed.durable.then(
+        () => committed.result,
+        (error: unknown) => {
+          this.options.log.error({ err: error }, 'chat messages could not be synced to disk');
+          return undefined;
+        },
+      );
+    } catch (error) {
+      // Nothing of the batch was stored; unacknowledged, the clients send their messages again.
+      this.options.log.error({ err: error }, 'chat messages could not be stored');
+      return Promise.resolve(undefined);
+    }
   }
 
   /** Answers a batch; `outcomes` is undefined when its messages are not known to be on disk. */
@@ -141,24 +163,26 @@ export class Commits {
    * The socket's user has seen the contact's messages up to the id named: those count as read. A notice for another
    * user, or naming no message, is ignored, and none gets an answer.
    */
-  private markRead(peer: Peer, frame: Record<string, unknown>): void {
+  private markRead(peer: Peer, frame: Record<string, unknown>, chat: BatchChat): void {
     const notice = readNoticeOf(peer.userId, frame);
     if (notice === undefined) {
       peer.log.info('chat read notice ignored: it names another user or no message');
       return;
     }
-    this.options.chat.markReadUpTo(peer.userId, notice.senderId, notice.upTo);
+    chat.markReadUpTo(peer.userId, notice.senderId, notice.upTo);
     this.options.relayRead({ readerId: peer.userId, senderId: notice.senderId, upTo: notice.upTo });
   }
 
   /** Stores the message when it may be sent; undefined when it is refused. */
-  private accept(peer: Peer, frame: Record<string, unknown>): Outcome {
+  private accept(peer: Peer, frame: Record<string, unknown>, chat: BatchChat, users: BatchUsers): Outcome {
     const refuse = (reason: string) => {
       peer.log.info(`chat message refused: ${reason}`);
       return undefined;
     };
-    const { users, chat } = this.options;
-    const message = messageOf(peer, frame, this.rules);
+    const message = messageOf(peer, frame, {
+      isContact: (userId, contactId) => chat.isContact(userId, contactId),
+      storedPicture: this.options.storedPicture,
+    });
     if ('refused' in message) return refuse(message.refused);
     const { senderId, clientId } = message;
     // Sent again on a new connection after its acknowledgement was lost: acknowledge, keep it once.
@@ -185,4 +209,17 @@ export class Commits {
       translations: new Map(),
     };
   }
+}
+
+/** The contacts, earlier messages and senders a batch's message frames name. */
+function needsOf(waiting: readonly Received[]): BatchNeeds {
+  const needs: BatchNeeds = { pairs: [], clientIds: [], messages: 0 };
+  for (const { frame } of waiting) {
+    if (!isMessageFrame(frame)) continue;
+    const { senderId, receiverId, clientId } = namedIn(frame);
+    needs.messages++;
+    if (senderId !== undefined && receiverId !== undefined) needs.pairs.push([senderId, receiverId]);
+    if (senderId !== undefined && clientId !== undefined) needs.clientIds.push([senderId, clientId]);
+  }
+  return needs;
 }

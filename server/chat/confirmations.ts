@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { NO_TRANSLATION, type ChatStore, type WaitingMessage } from '../db/chat.js';
+import type { AnyEngine } from '../db/stores.js';
 import { deliveredFrame } from './frames.js';
 import { hold, isOpen, send, type Peer } from './peer.js';
 
@@ -10,7 +11,7 @@ import { hold, isOpen, send, type Peer } from './peer.js';
 export const RECORD_DELIVERED_MS = 20;
 
 export interface ConfirmationsOptions {
-  chat: Pick<ChatStore, 'markDelivered'>;
+  chat: Pick<AnyEngine<ChatStore>, 'markDelivered'>;
   /** Absolute address of a stored picture for the given origin; empty for no picture. */
   pictureUrl(origin: string, picture: string): string;
   log: FastifyBaseLogger;
@@ -88,25 +89,33 @@ export class Confirmations {
     return Promise.all(this.pings).then(() => {});
   }
 
-  /** Records the delivered messages in one transaction (or in the caller's). */
-  recordDelivered(): void {
+  /**
+   * Records the delivered messages in one transaction (or in the caller's). Where the database answers later, the
+   * promise settles once they are recorded, or could not be.
+   */
+  recordDelivered(): void | Promise<void> {
     clearTimeout(this.recordLater);
     this.recordLater = undefined;
     if (this.delivered.size === 0 || this.finished) return;
     const delivered = this.delivered;
     this.delivered = new Map();
-    try {
-      this.options.chat.markDelivered(delivered);
-    } catch (error) {
-      // They stay waiting and go to the receiver's next socket again, where the client shows each id once.
+    // They stay waiting and go to the receiver's next socket again, where the client shows each id once.
+    const failed = (error: unknown) => {
       this.options.log.error({ err: error }, 'delivered chat messages could not be recorded');
+    };
+    try {
+      const recorded = this.options.chat.markDelivered(delivered);
+      return recorded instanceof Promise ? recorded.catch(failed) : undefined;
+    } catch (error) {
+      failed(error);
     }
   }
 
   /** Records what was delivered for the last time: the database may close after. */
-  finish(): void {
-    this.recordDelivered();
+  finish(): void | Promise<void> {
+    const recorded = this.recordDelivered();
     this.finished = true;
+    return recorded;
   }
 
   /** Pings the socket once this turn's writes to it are done, unless a ping is in flight already. */

@@ -77,6 +77,15 @@ export interface MessageRules {
   storedPicture(address: string, origin: string): string | undefined;
 }
 
+/** The users and the sender's own message name that a message frame names, where they are well formed. */
+export function namedIn(frame: Record<string, unknown>): {
+  senderId: number | undefined;
+  receiverId: number | undefined;
+  clientId: string | undefined;
+} {
+  return { senderId: idOf(frame.uid), receiverId: idOf(frame.fid), clientId: clientIdOf(frame.mid) };
+}
+
 /** The message a frame asks to send from the socket's user, or why it may not be sent. */
 export function messageOf(
   peer: Pick<Peer, 'userId' | 'origin'>,

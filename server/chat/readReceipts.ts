@@ -1,5 +1,6 @@
 import type { ReadReceiptFrame } from '../../protocol/index.js';
 import type { ChatStore } from '../db/chat.js';
+import type { AnyEngine } from '../db/stores.js';
 import { send, type Peer } from './peer.js';
 
 /** A read notice as the hub took it: the reader has shown the sender's messages up to `upTo`. */
@@ -13,12 +14,13 @@ export interface ReadNotice {
  * Tells the sender's open sockets how far the reader has read, naming the newest of the sender's messages it
  * covers, by id and by the sender's own name for it. A notice that covers none of them tells nothing.
  */
-export function relayRead(
-  chat: Pick<ChatStore, 'newestSentUpTo'>,
+export async function relayRead(
+  chat: Pick<AnyEngine<ChatStore>, 'newestSentUpTo'>,
   peersOf: (userId: number) => Iterable<Peer>,
   { readerId, senderId, upTo }: ReadNotice,
-): void {
-  const newest = chat.newestSentUpTo(readerId, senderId, upTo);
+  elsewhere?: (userId: number, frame: string) => void,
+): Promise<void> {
+  const newest = await chat.newestSentUpTo(readerId, senderId, upTo);
   if (newest === undefined) return;
   const frame: ReadReceiptFrame = {
     uid: String(readerId),
@@ -28,4 +30,6 @@ export function relayRead(
   };
   const text = JSON.stringify(frame);
   for (const peer of peersOf(senderId)) send(peer, text);
+  // The sender's sockets on other processes.
+  elsewhere?.(senderId, text);
 }

@@ -60,6 +60,15 @@ export interface ReadMessage {
   clientId: string | null;
 }
 
+/** What a batch of chat frames names: a storage whose reads wait reads it ahead of the batch. */
+export interface BatchNeeds {
+  /** Sender and receiver of each message. */
+  pairs: [number, number][];
+  /** Sender and own name of each message that has one. */
+  clientIds: [number, string][];
+  messages: number;
+}
+
 export interface ConversationPage {
   rows: MessageRow[];
   total: number;

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDataDir } from '../test/helper.js';
 import { CompanyStore } from './companies.js';
-import { migrate, openDatabase, SCHEMA_VERSION } from './schema.js';
+import { migrate, openDatabase, POST_SEARCH_VERSION, SCHEMA_VERSION } from './schema.js';
 
 describe('openDatabase', () => {
   it('migrates a new file once and reopens it unchanged', async () => {
@@ -42,7 +42,7 @@ describe('openDatabase', () => {
   it('indexes the rows a database already holds for the post and forgiving searches', async () => {
     const file = path.join(await tempDataDir(), 'dealpond.db');
     const old = new Database(file);
-    migrate(old, SCHEMA_VERSION - 3);
+    migrate(old, POST_SEARCH_VERSION - 1);
     old.exec(`INSERT INTO companies (id, name, created_at) VALUES (3, '商塘贸易', 0)`);
     old.exec(`INSERT INTO news_posts (company_id, title, created_at) VALUES (3, 'Solar panel export', 0)`);
     old.close();

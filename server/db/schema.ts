@@ -537,12 +537,20 @@ const MIGRATIONS: readonly Migration[] = [
     PRIMARY KEY (digest, lang)
   ) WITHOUT ROWID;
   `,
+  `
+  -- Login limits, code sessions and send caps, kept across restarts: JSON values that expire.
+  CREATE TABLE IF NOT EXISTS shared_state (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires_at INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS shared_state_by_expiry ON shared_state (expires_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** The schema version whose migration renamed the QR pictures. */
 export const QR_RENAME_VERSION = MIGRATIONS.indexOf(renameQrPictures) + 1;
+
+/** The schema version whose migration indexed the posts' own texts, the first of the forgiving search's. */
+export const POST_SEARCH_VERSION = MIGRATIONS.indexOf(postTextSearch) + 1;
 
 export type Db = Database.Database;
 

@@ -6,8 +6,9 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 3_600_000;
 
 const TOKEN = /^[\w-]{43}$/;
 
-function digest(token: string): Buffer {
-  return createHash('sha256').update(token).digest();
+/** The digest a session is kept under; undefined for anything that is no token. */
+export function tokenDigest(token: string | undefined): Buffer | undefined {
+  return token !== undefined && TOKEN.test(token) ? createHash('sha256').update(token).digest() : undefined;
 }
 
 /** Sessions by the digest of their token; the token itself lives only in the client's cookie. */
@@ -31,7 +32,8 @@ export class SessionStore {
 
   /** Ends the session of the token, if there is one. */
   end(token: string | undefined): void {
-    if (token !== undefined && TOKEN.test(token)) this.remove.run(digest(token));
+    const digest = tokenDigest(token);
+    if (digest !== undefined) this.remove.run(digest);
   }
 
   /** A new session's token. */
@@ -39,7 +41,7 @@ export class SessionStore {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     this.expire.run(now);
-    this.insert.run(digest(token), userId, now, now + SESSION_LIFETIME_MS);
+    this.insert.run(tokenDigest(token), userId, now, now + SESSION_LIFETIME_MS);
     return token;
   }
 
@@ -50,12 +52,13 @@ export class SessionStore {
 
   /** The stored key of the token's session, what other rows name the session by. */
   keyOf(token: string | undefined): Buffer | undefined {
-    return token !== undefined && TOKEN.test(token) ? digest(token) : undefined;
+    return tokenDigest(token);
   }
 
   userOf(token: string | undefined): number | undefined {
-    if (token === undefined || !TOKEN.test(token)) return undefined;
-    const row = this.lookup.get(digest(token), this.now()) as { userId: number } | undefined;
+    const digest = tokenDigest(token);
+    if (digest === undefined) return undefined;
+    const row = this.lookup.get(digest, this.now()) as { userId: number } | undefined;
     return row?.userId;
   }
 }

@@ -7,9 +7,8 @@ import {
   type ListReply,
   type MessageRecord,
 } from '../../protocol/index.js';
-import { ChatStore } from '../db/chat.js';
 import { LOOKUPS_PER_USER } from '../security/limits.js';
-import { chatFixture, openChat, rowCount, startServer, type LoggedIn } from '../test/helper.js';
+import { chatFixture, openChat, startServer, type LoggedIn } from '../test/helper.js';
 
 const ids = (...pairs: [string, number][]) => pairs.map(([name, id]) => [name, String(id)] as const);
 
@@ -43,14 +42,14 @@ describe('calls for a user', () => {
       const { status, body } = await caller(action, query, 'POST');
       expect([status, body]).toEqual([expected, { re: '0' }]);
     }
-    expect(rowCount(server.db, 'contacts')).toBe(2);
+    expect(await server.count('contacts')).toBe(2);
   });
 });
 
 describe('contacts', () => {
   it('lists the latest contact first, each with the unread messages from it, read once the conversation opens', async () => {
     const { server, ann, bob, carol } = await chatFixture();
-    server.users.befriend(ann.user.id, carol.user.id, Date.now() + 1000);
+    await server.users.befriend(ann.user.id, carol.user.id, Date.now() + 1000);
     const chat = await openChat(server, bob.user.id, bob);
     for (const text of ['one', 'two', 'three']) {
       chat.send({ state: '1', type: '0', uid: String(bob.user.id), fid: String(ann.user.id), message: text });
@@ -75,17 +74,21 @@ describe('contacts', () => {
 
   it('deletes the contact on one side and the whole conversation', async () => {
     const { server, ann, bob, carol } = await chatFixture();
-    server.users.befriend(ann.user.id, carol.user.id);
-    const store = new ChatStore(server.db);
-    store.addMessage({ senderId: ann.user.id, receiverId: bob.user.id, type: '0', message: 'a to b' });
-    store.addMessage({ senderId: bob.user.id, receiverId: ann.user.id, type: '3', message: 'http://p.test/b.png' });
-    store.addMessage({ senderId: ann.user.id, receiverId: carol.user.id, type: '0', message: 'a to c' });
+    await server.users.befriend(ann.user.id, carol.user.id);
+    await server.addMessage({ senderId: ann.user.id, receiverId: bob.user.id, type: '0', message: 'a to b' });
+    await server.addMessage({
+      senderId: bob.user.id,
+      receiverId: ann.user.id,
+      type: '3',
+      message: 'http://p.test/b.png',
+    });
+    await server.addMessage({ senderId: ann.user.id, receiverId: carol.user.id, type: '0', message: 'a to c' });
 
     const query = ids(['fid', bob.user.id], ['uid', ann.user.id]);
     expect((await ann.call(Endpoint.deleteContact, query)).body).toEqual({ re: '1' });
     expect((await contactsOf(ann)).list?.map((contact) => contact.id)).toEqual([carol.user.id]);
     expect((await contactsOf(bob)).list?.map((contact) => contact.id)).toEqual([ann.user.id]);
-    expect(server.db.prepare('SELECT message FROM messages').pluck().all()).toEqual(['a to c']);
+    expect(await server.sql('SELECT message FROM messages')).toEqual([{ message: 'a to c' }]);
 
     const again = await ann.call(Endpoint.deleteContact, query);
     expect([again.status, again.body]).toEqual([404, { re: '0' }]);
@@ -96,7 +99,8 @@ describe('user search by e-mail address', () => {
   const SEARCHER = 'searcher@s.test';
 
   async function search(server: Awaited<ReturnType<typeof startServer>>, text: string) {
-    if (server.users.credentials(SEARCHER) === undefined) await server.addUser({ email: SEARCHER, password: 'pass' });
+    if ((await server.users.credentials(SEARCHER)) === undefined)
+      await server.addUser({ email: SEARCHER, password: 'pass' });
     const searcher = await server.login(SEARCHER, 'pass');
     const { body } = await searcher.call<ListReply<FoundUser>>(Endpoint.findUsers, [['semail', text]]);
     return body;
@@ -163,20 +167,19 @@ describe('conversation users', () => {
 describe('conversation history', () => {
   it('pages the conversation newest first, 20 a page, with each side seen from the caller', async () => {
     const { server, ann, bob, carol } = await chatFixture();
-    server.users.befriend(ann.user.id, carol.user.id);
-    const store = new ChatStore(server.db);
+    await server.users.befriend(ann.user.id, carol.user.id);
     for (let n = 1; n <= 45; n++) {
       const [sender, receiver] = n % 2 === 0 ? [ann, bob] : [bob, ann];
-      const id = store.addMessage({
+      const id = await server.addMessage({
         senderId: sender.user.id,
         receiverId: receiver.user.id,
         type: '0',
         message: `m${n}`,
         createdAt: 1000 + n,
       });
-      store.keepTranslation(id, `t${n}`);
+      await server.sql('UPDATE messages SET message2 = ? WHERE id = ?', `t${n}`, id);
     }
-    store.addMessage({ senderId: carol.user.id, receiverId: ann.user.id, type: '0', message: 'elsewhere' });
+    await server.addMessage({ senderId: carol.user.id, receiverId: ann.user.id, type: '0', message: 'elsewhere' });
 
     const first = await historyPage(ann, bob, 1);
     expect(first.page).toEqual({ pageCount: 3 });

@@ -15,8 +15,8 @@ import { lookingUser, userRecord } from './user.js';
 export const HISTORY_PAGE_SIZE = 20;
 export const FOUND_USERS_LIMIT = 20;
 
-export function contacts(context: UserActionContext): ListReply<ContactSummary> {
-  const list = context.chat.contacts(context.user).map((row) => ({
+export async function contacts(context: UserActionContext): Promise<ListReply<ContactSummary>> {
+  const list = (await context.chat.contacts(context.user)).map((row) => ({
     id: row.id,
     nickname: row.nickname,
     email: row.email,
@@ -26,16 +26,16 @@ export function contacts(context: UserActionContext): ListReply<ContactSummary> 
   return { re: RE_OK, list };
 }
 
-export function deleteContact(context: UserActionContext): Reply {
+export async function deleteContact(context: UserActionContext): Promise<Reply> {
   const friendId = context.params.id('fid');
-  if (!context.chat.removeContact(context.user, friendId)) throw new Unknown('contact');
+  if (!(await context.chat.removeContact(context.user, friendId))) throw new Unknown('contact');
   return { re: RE_OK };
 }
 
-export function findUsers(context: ActionContext): ListReply<FoundUser> {
+export async function findUsers(context: ActionContext): Promise<ListReply<FoundUser>> {
   const text = context.params.text('semail').trim();
-  lookingUser(context, text === '');
-  const rows = text === '' ? [] : context.users.findByEmail(text, FOUND_USERS_LIMIT);
+  await lookingUser(context, text === '');
+  const rows = text === '' ? [] : await context.users.findByEmail(text, FOUND_USERS_LIMIT);
   const list = rows.map((row) => ({
     id: row.id,
     nickname: row.nickname,
@@ -45,9 +45,9 @@ export function findUsers(context: ActionContext): ListReply<FoundUser> {
   return { re: RE_OK, list };
 }
 
-export function conversationUsers(context: UserActionContext): ConversationUsersReply {
-  const own = context.users.user(context.user);
-  const other = context.users.user(context.params.id('fid'));
+export async function conversationUsers(context: UserActionContext): Promise<ConversationUsersReply> {
+  const own = await context.users.user(context.user);
+  const other = await context.users.user(context.params.id('fid'));
   if (own === undefined || other === undefined) throw new Unknown('user');
   return { re: RE_OK, uBean: userRecord(own, context, true), fBean: userRecord(other, context, false) };
 }
@@ -60,8 +60,8 @@ export async function history(context: UserActionContext): Promise<ListReply<Mes
   const { user } = context;
   const friendId = context.params.id('fid');
   const page = context.params.pageIndex();
-  if (page === 1) context.chat.markConversationRead(user, friendId);
-  const { rows, total } = context.chat.conversation(user, friendId, page, HISTORY_PAGE_SIZE);
+  if (page === 1) await context.chat.markConversationRead(user, friendId);
+  const { rows, total } = await context.chat.conversation(user, friendId, page, HISTORY_PAGE_SIZE);
   const language = context.chatLanguages.of(user);
   if (language !== undefined) {
     await Promise.all(
@@ -73,7 +73,7 @@ export async function history(context: UserActionContext): Promise<ListReply<Mes
             .catch(() => NO_TRANSLATION);
           if (translated === NO_TRANSLATION) return;
           row.message2 = translated;
-          context.chat.keepTranslation(row.id, translated);
+          await context.chat.keepTranslation(row.id, translated);
         }),
     );
   }

@@ -136,6 +136,25 @@ describe('the digest of a typed code', () => {
     expect(await digest(server.client(), code)).not.toBe(math);
   });
 
+  it('equals math for a code sent before the server restarted, and the cap per number still counts', async () => {
+    const { server, outbox } = await codeServer();
+    const client = server.client();
+    let math = '';
+    for (let sent = 0; sent < SENDS_PER_NUMBER; sent++) {
+      const { body } = await request(client, OTHER);
+      expect(body.re).toBe('1');
+      math = body.math ?? '';
+    }
+    await server.close();
+
+    const again = await startServer({ dataDir: server.dataDir, sms: outbox });
+    const same = again.client();
+    for (const [name, value] of client.cookies) same.cookies.set(name, value);
+    expect(await digest(same, outbox.lastCode(OTHER) ?? '')).toBe(math);
+    // The device that proved the number has a cap of its own by now: another one meets the number's.
+    expect((await request(again.client(), OTHER)).body.re).toBe('0');
+  });
+
   it('matches nothing once a new code replaced the old one', async () => {
     const { server, outbox } = await codeServer();
     const first = await withCode(server, outbox);

@@ -20,18 +20,18 @@ function smsText(code: string): string {
 // Over the cap and a failed send look alike to the client: "not sent".
 const NOT_SENT = 'the code was not sent';
 
-function countSend(context: ActionContext, mobile: string): void {
-  if (!context.codes.allowSend(mobile, context.client, context.device()))
+async function countSend(context: ActionContext, mobile: string): Promise<void> {
+  if (!(await context.codes.allowSend(mobile, context.client, context.device())))
     throw new Refusal(`${NOT_SENT}: too many requests`, 200);
 }
 
 async function sendCode(context: ActionContext, mobile: string): Promise<CodeReply> {
   const session = context.codeSession(true) ?? '';
-  const { code, math } = context.codes.issue(session, mobile);
+  const { code, math } = await context.codes.issue(session, mobile);
   try {
     await context.sms.send(mobile, smsText(code));
   } catch (error) {
-    context.codes.withdraw(session);
+    await context.codes.withdraw(session);
     throw new Refusal(`${NOT_SENT}: ${error instanceof Error ? error.message : 'SMS failure'}`, 200);
   }
   return { re: RE_OK, math };
@@ -40,26 +40,26 @@ async function sendCode(context: ActionContext, mobile: string): Promise<CodeRep
 /** Sends a code to a number some account has bound; "2" when none has. */
 export async function checkCodeMobile(context: ActionContext): Promise<CodeReply> {
   const mobile = mobileParam(context.params);
-  countSend(context, mobile);
-  if (context.users.accountByMobile(mobile) === undefined) return { re: RE_REFUSED };
+  await countSend(context, mobile);
+  if ((await context.users.accountByMobile(mobile)) === undefined) return { re: RE_REFUSED };
   return sendCode(context, mobile);
 }
 
 /** Sends a code to any number. */
 export async function checkCode(context: ActionContext): Promise<CodeReply> {
   const mobile = mobileParam(context.params);
-  countSend(context, mobile);
+  await countSend(context, mobile);
   return sendCode(context, mobile);
 }
 
 /** The digest of a typed code, to compare with the code's `math`. */
-export function toMd5(context: ActionContext): SecretReply {
+export async function toMd5(context: ActionContext): Promise<SecretReply> {
   const typed = context.params.text('secret');
   if (typed.length > SECRET_MAX_LENGTH) throw new Refusal('secret is too long');
   const session = context.codeSession(false);
-  const secret = context.codes.check(session, typed);
-  const proved = context.codes.provedNumber(session);
-  if (proved !== undefined) context.codes.rememberDevice(proved, context.keepDevice());
+  const secret = await context.codes.check(session, typed);
+  const proved = await context.codes.provedNumber(session);
+  if (proved !== undefined) await context.codes.rememberDevice(proved, context.keepDevice());
   return { re: RE_OK, secret };
 }
 
@@ -68,8 +68,8 @@ export function toMd5(context: ActionContext): SecretReply {
  * code within the code's life. Call it once every other check of the request has passed, right before the write;
  * without a proof it refuses the request.
  */
-export function requireCodeProof(context: ActionContext, mobile: string): void {
-  if (!context.codes.takeProof(context.codeSession(false), mobile)) {
+export async function requireCodeProof(context: ActionContext, mobile: string): Promise<void> {
+  if (!(await context.codes.takeProof(context.codeSession(false), mobile))) {
     throw new Refusal('no proven code for this number', 403);
   }
 }

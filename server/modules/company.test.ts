@@ -16,7 +16,7 @@ import {
 } from '../../protocol/index.js';
 import { DEMO_BUYER } from '../db/seed.js';
 import { SESSION_COOKIE } from '../security/sessions.js';
-import { rowCount, startServer, tradeFixture, type LoggedIn, type TestServer } from '../test/helper.js';
+import { startServer, tradeFixture, type LoggedIn, type TestServer } from '../test/helper.js';
 
 type Query = [string, string][];
 
@@ -33,28 +33,28 @@ async function fixtureServer() {
   const server = await startServer();
   const add = (name: string, industry: string, reliable: number) =>
     server.companies.addCompany({ name, industry, reliable });
-  const harbour = add('Harbour Textiles', 'Textiles', 5);
-  add('Loom Works', 'textiles', 9);
-  const pixel = add('Pixel Forge', 'Electronics', 9);
-  const outlet = add('50%_off Outlet', 'Retail', 1);
-  add('5000 off', 'Retail', 2);
-  add('a_b', 'Retail', 0);
-  add('back\\slash', 'Retail', 0);
-  add('深圳星河电子', '电子', 3);
+  const harbour = await add('Harbour Textiles', 'Textiles', 5);
+  await add('Loom Works', 'textiles', 9);
+  const pixel = await add('Pixel Forge', 'Electronics', 9);
+  const outlet = await add('50%_off Outlet', 'Retail', 1);
+  await add('5000 off', 'Retail', 2);
+  await add('a_b', 'Retail', 0);
+  await add('back\\slash', 'Retail', 0);
+  await add('深圳星河电子', '电子', 3);
 
   const post = (companyId: number, title: string, createdAt: number, imgs: string[] = []) =>
     server.companies.addNewsPost({ companyId, title, createdAt, img: `t/${title}.png`, imgs });
-  post(harbour, 'A1', 1000);
-  post(pixel, 'C1', 2000, ['t/c1-a.png', 't/c1-b.png']);
-  post(pixel, 'C2', 3000);
-  post(outlet, 'D1', 3000);
+  await post(harbour, 'A1', 1000);
+  await post(pixel, 'C1', 2000, ['t/c1-a.png', 't/c1-b.png']);
+  await post(pixel, 'C2', 3000);
+  await post(outlet, 'D1', 3000);
 
   const offer = (companyId: number, name: string, createdAt: number) =>
     server.companies.addServiceOffer({ companyId, name, createdAt, image: `t/${createdAt}.png` });
-  offer(harbour, 'Cotton poplin', 1000);
-  offer(pixel, 'LED panel light', 2000);
-  offer(pixel, 'Flexible led strip', 3000);
-  offer(outlet, '100%_wool scarf', 4000);
+  await offer(harbour, 'Cotton poplin', 1000);
+  await offer(pixel, 'LED panel light', 2000);
+  await offer(pixel, 'Flexible led strip', 3000);
+  await offer(outlet, '100%_wool scarf', 4000);
   return { server, ids: { harbour, pixel, outlet } };
 }
 
@@ -70,9 +70,9 @@ describe('home lists', () => {
     expect(body.list).toHaveLength(PAGE_SIZE);
     expect(body.move).toHaveLength(PAGE_SIZE);
     expect(body.server).toHaveLength(PAGE_SIZE);
-    expect(body.page).toEqual({ pageCount: pagesOf(rowCount(server.db, 'companies')) });
-    expect(body.pageMove).toEqual({ pageCount: pagesOf(rowCount(server.db, 'news_posts')) });
-    expect(body.pageServer).toEqual({ pageCount: pagesOf(rowCount(server.db, 'service_offers')) });
+    expect(body.page).toEqual({ pageCount: pagesOf(await server.count('companies')) });
+    expect(body.pageMove).toEqual({ pageCount: pagesOf(await server.count('news_posts')) });
+    expect(body.pageServer).toEqual({ pageCount: pagesOf(await server.count('service_offers')) });
     expect(Object.keys(body.list?.[0] ?? {}).sort()).toEqual(['cid', 'cmpbstract', 'name', 'reliable']);
     expect(Object.keys(body.move?.[0] ?? {}).sort()).toEqual([
       'createTime',
@@ -94,7 +94,7 @@ describe('home lists', () => {
     '$action pages through every row once, then answers an empty page',
     async ({ action, query, table, key }) => {
       const server = await startServer({ seed: true });
-      const total = rowCount(server.db, table);
+      const total = await server.count(table);
       const first = await server.call<ListReply<Record<string, unknown>>>(action, [['pageIndex', '1'], ...query]);
       const pageCount = first.body.page?.pageCount ?? 0;
       expect(pageCount).toBe(pagesOf(total));
@@ -119,17 +119,29 @@ describe('home lists', () => {
 
   it('answers from list workers as from the main thread, also right after a like reorders the companies', async () => {
     const server = await startServer({ seed: true, listWorkers: 2 });
-    const calls: [string, Query, (page: number) => unknown[]][] = [
-      [Endpoint.searchCompanies, [['nameZm', 'Tr']], (page) => ids(server.companies.companies({ text: 'Tr' }, page))],
-      [Endpoint.newsPosts, [['nameZm', '陶瓷']], (page) => ids(server.companies.newsPosts({ text: '陶瓷' }, page))],
-      [Endpoint.serviceOffers, [['name', 'led']], (page) => ids(server.companies.serviceOffers({ text: 'led' }, page))],
+    const calls: [string, Query, (page: number) => Promise<unknown[]>][] = [
+      [
+        Endpoint.searchCompanies,
+        [['nameZm', 'Tr']],
+        async (page) => ids(await server.companies.companies({ text: 'Tr' }, page)),
+      ],
+      [
+        Endpoint.newsPosts,
+        [['nameZm', '陶瓷']],
+        async (page) => ids(await server.companies.newsPosts({ text: '陶瓷' }, page)),
+      ],
+      [
+        Endpoint.serviceOffers,
+        [['name', 'led']],
+        async (page) => ids(await server.companies.serviceOffers({ text: 'led' }, page)),
+      ],
       [
         Endpoint.serviceOffers,
         [
           ['name', ''],
           ['cid', '1'],
         ],
-        (page) => ids(server.companies.serviceOffers({ text: '', companyId: 1 }, page)),
+        async (page) => ids(await server.companies.serviceOffers({ text: '', companyId: 1 }, page)),
       ],
     ];
     const check = async () => {
@@ -140,17 +152,18 @@ describe('home lists', () => {
             ...query,
           ]);
           const got = (body.list ?? []).map((record) => record.cid ?? record.id);
-          expect({ action, query, page, got }).toEqual({ action, query, page, got: expected(page) });
+          expect({ action, query, page, got }).toEqual({ action, query, page, got: await expected(page) });
         }
       }
     };
     await check();
-    const last = server.companies.companies({ text: 'Tr' }, 1).rows.at(-1);
-    server.db
-      .prepare('UPDATE companies SET reliable = (SELECT max(reliable) FROM companies) WHERE id = ?')
-      .run(last?.id);
+    const last = (await server.companies.companies({ text: 'Tr' }, 1)).rows.at(-1);
+    await server.sql(
+      'UPDATE companies SET reliable = (SELECT max(reliable) FROM companies) WHERE id = ?',
+      last?.id ?? 0,
+    );
     expect((await server.call(Endpoint.like, [['cid', String(last?.id)]])).body).toEqual({ re: '1' });
-    expect(server.companies.companies({ text: 'Tr' }, 1).rows[0]?.id).toBe(last?.id);
+    expect((await server.companies.companies({ text: 'Tr' }, 1)).rows[0]?.id).toBe(last?.id);
     await check();
   });
 
@@ -286,7 +299,7 @@ type Trade = Awaited<ReturnType<typeof tradeFixture>>;
 describe('details', () => {
   it('opens a news post, counting each opening', async () => {
     const { server, ids } = await tradeFixture();
-    server.companies.addNewsPost({ companyId: ids.company, title: 'Later', imgs: ['t/a.png', 't/b.png'] });
+    await server.companies.addNewsPost({ companyId: ids.company, title: 'Later', imgs: ['t/a.png', 't/b.png'] });
     const open = () => server.call<BeanReply<NewsPostDetail>>(Endpoint.newsPostDetail, [['id', String(ids.post)]]);
     await open();
     const { body } = await open();
@@ -344,7 +357,7 @@ describe('company page', () => {
   async function companyServer(showTel: boolean) {
     const fixture = await tradeFixture();
     const { server, ids } = fixture;
-    const companyId = server.companies.addCompany({
+    const companyId = await server.companies.addCompany({
       userId: ids.owner,
       name: 'Loom Works',
       reliable: 7,
@@ -361,8 +374,8 @@ describe('company page', () => {
       pictures: ['t/logo.png', 't/banner.png'],
     });
     for (let n = 1; n <= PAGE_SIZE + 1; n++) {
-      server.companies.addNewsPost({ companyId, title: `Post ${n}`, createdAt: n });
-      server.companies.addServiceOffer({ companyId, name: `Offer ${n}`, image: `t/${n}.png`, createdAt: n });
+      await server.companies.addNewsPost({ companyId, title: `Post ${n}`, createdAt: n });
+      await server.companies.addServiceOffer({ companyId, name: `Offer ${n}`, image: `t/${n}.png`, createdAt: n });
     }
     return { ...fixture, companyId };
   }
@@ -416,10 +429,10 @@ describe('company page', () => {
 
   it('counts a like, without a login', async () => {
     const { server, ids } = await tradeFixture();
-    const rating = () => server.companies.profile(ids.company)?.reliable;
-    const before = rating();
+    const rating = async () => (await server.companies.profile(ids.company))?.reliable;
+    const before = await rating();
     expect((await server.call(Endpoint.like, [['cid', String(ids.company)]])).body).toEqual({ re: '1' });
-    expect(rating()).toBe((before ?? NaN) + 1);
+    expect(await rating()).toBe((before ?? NaN) + 1);
   });
 
   it('shows a like in the lists read before it at once', async () => {
@@ -450,13 +463,13 @@ describe('orders, shares and follows', () => {
     expect((await order(buyer)).body).toEqual({ re: '1' });
     expect((await order(buyer)).body).toEqual({ re: '2' });
     expect((await order(other)).body).toEqual({ re: '1' });
-    const stored = server.db.prepare('SELECT offer_id, user_id, owner_id, state FROM orders ORDER BY id').all();
+    const stored = await server.sql('SELECT offer_id, user_id, owner_id, state FROM orders ORDER BY id');
     expect(stored).toEqual([
       { offer_id: ids.offer, user_id: buyer.user.id, owner_id: ids.owner, state: 0 },
       { offer_id: ids.offer, user_id: other.user.id, owner_id: ids.owner, state: 0 },
     ]);
 
-    server.db.prepare('UPDATE orders SET state = 3 WHERE user_id = ?').run(buyer.user.id);
+    await server.sql('UPDATE orders SET state = 3 WHERE user_id = ?', buyer.user.id);
     expect((await order(buyer)).body).toEqual({ re: '1' });
   });
 
@@ -477,7 +490,7 @@ describe('orders, shares and follows', () => {
       ['uid2', String(owner(fixture))],
     ]);
     expect(answer).toMatchObject({ status, body: { re: '0' } });
-    expect(rowCount(server.db, 'orders')).toBe(0);
+    expect(await server.count('orders')).toBe(0);
   });
 
   it('records a share and counts it on the post', async () => {
@@ -493,7 +506,7 @@ describe('orders, shares and follows', () => {
 
     const opened = await server.call<BeanReply<NewsPostDetail>>(Endpoint.newsPostDetail, [['id', String(ids.post)]]);
     expect(opened.body.bean?.snum).toBe(2);
-    expect(rowCount(server.db, 'shares')).toBe(2);
+    expect(await server.count('shares')).toBe(2);
   });
 
   it('follows a company once', async () => {
@@ -506,7 +519,7 @@ describe('orders, shares and follows', () => {
     expect((await follow(ids.company)).body).toEqual({ re: '1' });
     expect((await follow(ids.company)).body).toEqual({ re: '2' });
     expect((await follow(999)).body).toEqual({ re: '0' });
-    expect(server.db.prepare('SELECT user_id, company_id FROM follows').all()).toEqual([
+    expect(await server.sql('SELECT user_id, company_id FROM follows')).toEqual([
       { user_id: buyer.user.id, company_id: ids.company },
     ]);
   });
@@ -598,7 +611,7 @@ describe("the user's own shares, orders and follows", () => {
 
   it.each([1, 2, 3])('refuses to cancel an order in state %i', async (state) => {
     const { server, buyer, order, orders } = await booked();
-    server.db.prepare('UPDATE orders SET state = ? WHERE id = ?').run(state, order.id);
+    await server.sql('UPDATE orders SET state = ? WHERE id = ?', state, order.id);
     const answer = await buyer.call(Endpoint.cancelOrder, [['oid', String(order.id)]]);
     expect(answer).toMatchObject({ status: 409, body: { re: '0' } });
     expect((await orders())[0]?.state).toBe(state);
@@ -666,9 +679,9 @@ describe('listing translations', () => {
         },
       },
     });
-    const cid = server.companies.addCompany({ name: 'Acme Trading', cmpbstract: 'Bolts and nuts' });
-    const pid = server.companies.addNewsPost({ companyId: cid, title: 'Solar panels', text: '' });
-    const sid = server.companies.addServiceOffer({ companyId: cid, name: 'OEM', abstracts: 'Any size' });
+    const cid = await server.companies.addCompany({ name: 'Acme Trading', cmpbstract: 'Bolts and nuts' });
+    const pid = await server.companies.addNewsPost({ companyId: cid, title: 'Solar panels', text: '' });
+    const sid = await server.companies.addServiceOffer({ companyId: cid, name: 'OEM', abstracts: 'Any size' });
     return { server, asked, ids: { company: cid, post: pid, offer: sid } };
   }
 

@@ -70,12 +70,12 @@ function listReply<R, T>(paged: Paged<R>, toRecord: (row: R) => T): ListReply<T>
   return { re: RE_OK, list: paged.rows.map(toRecord), page: page(paged.total) };
 }
 
-export function searchInit(context: ActionContext): SearchInitReply {
+export async function searchInit(context: ActionContext): Promise<SearchInitReply> {
   const index = context.params.pageIndex();
   const everything = { text: '' };
-  const companies = context.companies.companies(everything, index);
-  const posts = context.companies.newsPosts(everything, index);
-  const offers = context.companies.serviceOffers(everything, index);
+  const companies = await context.companies.companies(everything, index);
+  const posts = await context.companies.newsPosts(everything, index);
+  const offers = await context.companies.serviceOffers(everything, index);
   return {
     re: RE_OK,
     list: companies.rows.map(companyRecord),
@@ -107,8 +107,8 @@ export async function serviceOffers(context: ActionContext): Promise<ListReply<S
   return listReply(await context.lists.serviceOffers(filter, index), (row) => serviceOfferRecord(row, context));
 }
 
-export function newsPostDetail(context: ActionContext): BeanReply<NewsPostDetail> {
-  const row = context.companies.readNewsPost(context.params.id('id'));
+export async function newsPostDetail(context: ActionContext): Promise<BeanReply<NewsPostDetail>> {
+  const row = await context.companies.readNewsPost(context.params.id('id'));
   if (row === undefined) throw new Unknown('news post');
   return {
     re: RE_OK,
@@ -143,15 +143,15 @@ function serviceOfferDetailBean(row: ServiceOfferDetailRow, context: ActionConte
   };
 }
 
-export function serviceOfferDetail(context: ActionContext): BeanReply<ServiceOfferDetail> {
-  const row = context.companies.readServiceOffer(context.params.id('sid'));
+export async function serviceOfferDetail(context: ActionContext): Promise<BeanReply<ServiceOfferDetail>> {
+  const row = await context.companies.readServiceOffer(context.params.id('sid'));
   if (row === undefined) throw new Unknown('service offer');
   return { re: RE_OK, bean: serviceOfferDetailBean(row, context) };
 }
 
-function companyProfile(row: CompanyProfileRow, context: ActionContext): CompanyProfile {
+async function companyProfile(row: CompanyProfileRow, context: ActionContext): Promise<CompanyProfile> {
   // A number the company keeps hidden stays on the server, except for the company's own account.
-  const showTel = row.showTel === 1 || (row.userId !== null && row.userId === context.viewer());
+  const showTel = row.showTel === 1 || (row.userId !== null && row.userId === (await context.viewer()));
   return {
     cid: row.id,
     userId: row.userId ?? 0,
@@ -172,10 +172,10 @@ function companyProfile(row: CompanyProfileRow, context: ActionContext): Company
 }
 
 /** The first page of a company's own news posts and service offers, as its page and its merchant centre show them. */
-export function ownFirstPages(context: ActionContext, companyId: number) {
+export async function ownFirstPages(context: ActionContext, companyId: number) {
   const own = { text: '', companyId };
-  const posts = context.companies.newsPosts(own, 1);
-  const offers = context.companies.serviceOffers(own, 1);
+  const posts = await context.companies.newsPosts(own, 1);
+  const offers = await context.companies.serviceOffers(own, 1);
   return {
     move: posts.rows.map((post) => newsPostRecord(post, context)),
     pageMove: page(posts.total),
@@ -184,11 +184,11 @@ export function ownFirstPages(context: ActionContext, companyId: number) {
   };
 }
 
-export function companyPage(context: ActionContext): CompanyPageReply {
+export async function companyPage(context: ActionContext): Promise<CompanyPageReply> {
   const companyId = context.params.id('cid');
-  const row = context.companies.profile(companyId);
+  const row = await context.companies.profile(companyId);
   if (row === undefined) throw new Unknown('company');
-  return { re: RE_OK, bean: companyProfile(row, context), ...ownFirstPages(context, companyId) };
+  return { re: RE_OK, bean: await companyProfile(row, context), ...(await ownFirstPages(context, companyId)) };
 }
 
 /** The texts of a company page, a news post or a service offer in the language asked for. */
@@ -208,7 +208,7 @@ export async function translateListing(context: ActionContext): Promise<BeanRepl
   // The reader's language unless another is asked for.
   const to = params.get('to') ?? (context.language === 'cn' ? 'zh' : 'en');
   if (!(LANGUAGE_CODES as readonly string[]).includes(to)) throw new Refusal('to must be a language code');
-  const texts = context.companies.listingTexts(kind, listing.id);
+  const texts = await context.companies.listingTexts(kind, listing.id);
   if (texts === undefined) throw new Unknown(kind);
   let translated: [string, string][];
   try {
@@ -224,16 +224,16 @@ export async function translateListing(context: ActionContext): Promise<BeanRepl
   return { re: RE_OK, bean: Object.fromEntries(translated) };
 }
 
-export function like(context: ActionContext): Reply {
-  if (!context.companies.like(context.params.id('cid'))) throw new Unknown('company');
+export async function like(context: ActionContext): Promise<Reply> {
+  if (!(await context.companies.like(context.params.id('cid')))) throw new Unknown('company');
   return { re: RE_OK };
 }
 
-export function saveOrder(context: UserActionContext): Reply {
+export async function saveOrder(context: UserActionContext): Promise<Reply> {
   const { params } = context;
   const offerId = params.id('sid');
   const ownerId = params.id('uid2');
-  switch (context.activity.placeOrder(context.user, offerId, ownerId)) {
+  switch (await context.activity.placeOrder(context.user, offerId, ownerId)) {
     case 'placed':
       return { re: RE_OK };
     case 'open already':
@@ -245,13 +245,13 @@ export function saveOrder(context: UserActionContext): Reply {
   }
 }
 
-export function saveShare(context: UserActionContext): Reply {
-  if (!context.activity.share(context.user, context.params.id('vid'))) throw new Unknown('news post');
+export async function saveShare(context: UserActionContext): Promise<Reply> {
+  if (!(await context.activity.share(context.user, context.params.id('vid')))) throw new Unknown('news post');
   return { re: RE_OK };
 }
 
-export function follow(context: UserActionContext): Reply {
-  switch (context.activity.follow(context.user, context.params.id('cid'))) {
+export async function follow(context: UserActionContext): Promise<Reply> {
+  switch (await context.activity.follow(context.user, context.params.id('cid'))) {
     case 'followed':
       return { re: RE_OK };
     case 'followed already':
@@ -289,17 +289,17 @@ function followRecord(row: FollowRow): FollowRecord {
   return { id: row.id, name: row.companyName, createTime: row.createdAt };
 }
 
-export function myShares(context: UserActionContext): ListReply<ShareRecord> {
-  const paged = context.activity.shares(context.user, context.params.pageIndex());
+export async function myShares(context: UserActionContext): Promise<ListReply<ShareRecord>> {
+  const paged = await context.activity.shares(context.user, context.params.pageIndex());
   return listReply(paged, (row) => shareRecord(row, context));
 }
 
-export function myOrders(context: UserActionContext): ListReply<OrderRecord> {
-  return listReply(context.activity.orders(context.user, context.params.pageIndex()), orderRecord);
+export async function myOrders(context: UserActionContext): Promise<ListReply<OrderRecord>> {
+  return listReply(await context.activity.orders(context.user, context.params.pageIndex()), orderRecord);
 }
 
-export function myFollows(context: UserActionContext): ListReply<FollowRecord> {
-  return listReply(context.activity.follows(context.user, context.params.pageIndex()), followRecord);
+export async function myFollows(context: UserActionContext): Promise<ListReply<FollowRecord>> {
+  return listReply(await context.activity.follows(context.user, context.params.pageIndex()), followRecord);
 }
 
 /** Only the session of the user who booked or follows may end it; anyone else learns nothing about the record. */
@@ -315,12 +315,12 @@ function ended(outcome: EndOutcome, what: string): Reply {
   }
 }
 
-export function cancelOrder(context: ActionContext): Reply {
+export async function cancelOrder(context: ActionContext): Promise<Reply> {
   const orderId = context.params.id('oid');
-  return ended(context.activity.cancelOrder(orderId, context.sessionUser()), 'order');
+  return ended(await context.activity.cancelOrder(orderId, await context.sessionUser()), 'order');
 }
 
-export function endFollow(context: ActionContext): Reply {
+export async function endFollow(context: ActionContext): Promise<Reply> {
   const followId = context.params.id('id');
-  return ended(context.activity.endFollow(followId, context.sessionUser()), 'follow');
+  return ended(await context.activity.endFollow(followId, await context.sessionUser()), 'follow');
 }

@@ -12,6 +12,8 @@ import type { AttemptLog, LoginThrottle } from '../security/attempts.js';
 import type { CodeStore } from '../security/codes.js';
 import type { RequestLimits } from '../security/limits.js';
 import type { SessionStore } from '../db/sessions.js';
+import type { SharedState } from '../db/state.js';
+import type { AnyEngine } from '../db/stores.js';
 import type { ListingTranslations } from '../db/translations.js';
 import type { SmsSender } from '../sms.js';
 
@@ -99,22 +101,31 @@ export class Params {
   }
 }
 
+/** The chat storage that actions use; the hub has its own way in. */
+export type ChatQueries = Pick<
+  ChatStore,
+  'contacts' | 'removeContact' | 'markConversationRead' | 'conversation' | 'keepTranslation'
+>;
+
+/** The stores on either engine: every answer is awaited. */
 export interface Services {
-  readonly companies: CompanyStore;
+  readonly companies: AnyEngine<CompanyStore>;
   /** The searchable lists, read on worker threads where there are any. */
   readonly lists: Lists;
-  readonly merchant: MerchantStore;
-  readonly users: UserStore;
-  readonly activity: ActivityStore;
-  readonly chat: ChatStore;
+  readonly merchant: AnyEngine<MerchantStore>;
+  readonly users: AnyEngine<UserStore>;
+  readonly activity: AnyEngine<ActivityStore>;
+  readonly chat: AnyEngine<ChatQueries>;
   readonly chatLanguages: ChatLanguages;
-  readonly sessions: SessionStore;
+  readonly sessions: AnyEngine<SessionStore>;
   readonly loginThrottle: LoginThrottle;
   /** Unknown session tokens per client address. */
   readonly tokenFailures: AttemptLog;
   readonly limits: RequestLimits;
+  /** Limits and code sessions that outlive a process and hold across processes. */
+  readonly state: SharedState;
   readonly codes: CodeStore;
-  readonly registrations: Registrations;
+  readonly registrations: AnyEngine<Registrations>;
   readonly sms: SmsSender;
   readonly push: PushCalls;
   /** Listing texts in the reader's language, each translated once per language. */
@@ -128,15 +139,15 @@ export interface ActionContext extends Services {
   /** The language the client asked for (Accept-Language): `cn` for Chinese, otherwise `en`. */
   readonly language: 'en' | 'cn';
   /** The user whose session came with the request (a token client's header, else the cookie), if any. */
-  viewer(): number | undefined;
+  viewer(): Promise<number | undefined>;
   /** The user of the request's session; refuses with `NoSession` when it has none. */
-  sessionUser(): number;
+  sessionUser(): Promise<number>;
   /** Logs the user in: a new session, whose cookie or token goes out with the reply. */
-  startSession(userId: number): void;
+  startSession(userId: number): Promise<void>;
   /** The stored key of the session the request came with, if it has one. */
   sessionKey(): Buffer | undefined;
   /** Ends the session the request came with, and clears a browser's cookie. */
-  endSession(): void;
+  endSession(): Promise<void>;
   /** Absolute address of a stored picture for the origin the request came to; empty for no picture. */
   pictureUrl(path: string): string;
   /** The stored name of a picture this server handed out at `address`; undefined for any other address. */

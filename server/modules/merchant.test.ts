@@ -23,15 +23,19 @@ async function merchantFixture() {
   const trade = await tradeFixture();
   const { server } = trade;
   const owner = await server.login('owner@trade.test', 'owner pass');
-  const rivalId = server.users.createUser({
+  const rivalId = await server.users.createUser({
     email: 'rival@trade.test',
     passwordHash: await hashPassword('rival pass'),
     state: STATE_COMPANY,
     nickname: 'Rival Sales',
   });
-  const rivalCompany = server.companies.addCompany({ userId: rivalId, name: 'Rival Mills', profile: true });
-  const rivalPost = server.companies.addNewsPost({ companyId: rivalCompany, title: 'Rival news', createdAt: 500 });
-  const rivalOffer = server.companies.addServiceOffer({ companyId: rivalCompany, name: 'Rival cloth' });
+  const rivalCompany = await server.companies.addCompany({ userId: rivalId, name: 'Rival Mills', profile: true });
+  const rivalPost = await server.companies.addNewsPost({
+    companyId: rivalCompany,
+    title: 'Rival news',
+    createdAt: 500,
+  });
+  const rivalOffer = await server.companies.addServiceOffer({ companyId: rivalCompany, name: 'Rival cloth' });
   const rival = await server.login('rival@trade.test', 'rival pass');
 
   /** A picture as the upload stores it, and the address the server handed out for it. */
@@ -40,10 +44,11 @@ async function merchantFixture() {
     fs.writeFileSync(path.join(server.dataDir, 'pictures', stored), 'picture');
     return `${server.origin}/DealPond/pictures/${stored}`;
   };
-  const snapshot = () =>
-    ['companies', 'news_posts', 'service_offers']
-      .map((table) => JSON.stringify(server.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all()))
-      .join('\n');
+  const snapshot = async () => {
+    const tables = ['companies', 'news_posts', 'service_offers'];
+    const rows = await Promise.all(tables.map((table) => server.sql(`SELECT * FROM ${table} ORDER BY id`)));
+    return rows.map((table) => JSON.stringify(table)).join('\n');
+  };
   return {
     ...trade,
     owner,
@@ -212,11 +217,11 @@ interface Case {
 
 async function refusedUnchanged({ call, status }: Case): Promise<void> {
   const fixture = await merchantFixture();
-  const before = fixture.snapshot();
+  const before = await fixture.snapshot();
   const answer = await call(fixture);
   expect(answer.status).toBe(status);
   expect(answer.body).toEqual({ re: '0' });
-  expect(fixture.snapshot()).toBe(before);
+  expect(await fixture.snapshot()).toBe(before);
 }
 
 describe('only the company account changes its own company', () => {

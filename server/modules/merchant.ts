@@ -34,15 +34,15 @@ function pictures(context: ActionContext, name: string, limit: number): string[]
   });
 }
 
-function ownCompany(context: ActionContext, userId: number): OwnCompanyRow {
-  const company = context.merchant.companyOf(userId);
+async function ownCompany(context: ActionContext, userId: number): Promise<OwnCompanyRow> {
+  const company = await context.merchant.companyOf(userId);
   if (company === undefined) throw new Refusal('the account keeps no company', 403);
   return company;
 }
 
 /** The company of the session's account, for writes whose parameters name no user. */
-function viewerCompany(context: ActionContext): OwnCompanyRow {
-  return ownCompany(context, context.sessionUser());
+async function viewerCompany(context: ActionContext): Promise<OwnCompanyRow> {
+  return await ownCompany(context, await context.sessionUser());
 }
 
 function outcome(result: Ownership, what: string): Reply {
@@ -69,22 +69,22 @@ function profileBean(company: OwnCompanyRow, context: ActionContext): MerchantPr
   };
 }
 
-export function merchantCentre(context: UserActionContext): MerchantCentreReply {
-  const company = ownCompany(context, context.user);
-  return { re: RE_OK, bean: profileBean(company, context), ...ownFirstPages(context, company.id) };
+export async function merchantCentre(context: UserActionContext): Promise<MerchantCentreReply> {
+  const company = await ownCompany(context, context.user);
+  return { re: RE_OK, bean: profileBean(company, context), ...(await ownFirstPages(context, company.id)) };
 }
 
 /**
  * Stores the profile. With `id` it updates the company's profile, which must exist; without, it gives the company
  * its profile, replacing one it may already have (a form whose load failed holds no id).
  */
-export function saveProfile(context: UserActionContext): Reply {
-  const company = ownCompany(context, context.user);
+export async function saveProfile(context: UserActionContext): Promise<Reply> {
+  const company = await ownCompany(context, context.user);
   const id = context.params.optionalId('id');
   if (id !== undefined && id !== company.id) throw new Refusal('id names the profile of another company', 403);
   if (id !== undefined && company.profileSavedAt === null) throw new Unknown('profile');
   const text = (name: keyof typeof MERCHANT_TEXT_LIMITS) => limited(context, name, MERCHANT_TEXT_LIMITS[name]);
-  context.merchant.saveProfile(company.id, {
+  await context.merchant.saveProfile(company.id, {
     name: text('name'),
     address: text('address'),
     linkman: text('calls'),
@@ -99,22 +99,22 @@ export function saveProfile(context: UserActionContext): Reply {
   return { re: RE_OK };
 }
 
-export function addPost(context: UserActionContext): Reply {
-  const company = ownCompany(context, context.user);
+export async function addPost(context: UserActionContext): Promise<Reply> {
+  const company = await ownCompany(context, context.user);
   const title = limited(context, 'title', MERCHANT_TEXT_LIMITS.title, true);
   const text = limited(context, 'text', MERCHANT_TEXT_LIMITS.text, true);
   const imgs = pictures(context, 'img', MERCHANT_PICTURE_LIMITS.post);
-  context.companies.addNewsPost({ companyId: company.id, title, text, img: imgs[0] ?? '', imgs });
+  await context.companies.addNewsPost({ companyId: company.id, title, text, img: imgs[0] ?? '', imgs });
   return { re: RE_OK };
 }
 
-export function deletePost(context: ActionContext): Reply {
-  const company = viewerCompany(context);
-  return outcome(context.merchant.deletePost(company.id, context.params.id('id')), 'news post');
+export async function deletePost(context: ActionContext): Promise<Reply> {
+  const company = await viewerCompany(context);
+  return outcome(await context.merchant.deletePost(company.id, context.params.id('id')), 'news post');
 }
 
-export function offerForEdit(context: ActionContext): BeanReply<OfferForEdit> {
-  const offer = context.merchant.offerForEdit(context.params.id('sid'));
+export async function offerForEdit(context: ActionContext): Promise<BeanReply<OfferForEdit>> {
+  const offer = await context.merchant.offerForEdit(context.params.id('sid'));
   if (offer === undefined) throw new Unknown('service offer');
   return {
     re: RE_OK,
@@ -127,17 +127,17 @@ export function offerForEdit(context: ActionContext): BeanReply<OfferForEdit> {
 }
 
 /** `sid` 0 adds an offer; any other `sid` updates that offer of the company. */
-export function saveOffer(context: UserActionContext): Reply {
-  const company = ownCompany(context, context.user);
+export async function saveOffer(context: UserActionContext): Promise<Reply> {
+  const company = await ownCompany(context, context.user);
   const sid = context.params.get('sid') === '0' ? 0 : context.params.id('sid');
   const fields = {
     name: limited(context, 'name', MERCHANT_TEXT_LIMITS.offerName, true),
     abstracts: limited(context, 'text', MERCHANT_TEXT_LIMITS.offerText, true),
     pictures: pictures(context, 'imgs', MERCHANT_PICTURE_LIMITS.offer),
   };
-  if (sid !== 0) return outcome(context.merchant.saveOffer(company.id, sid, fields), 'service offer');
+  if (sid !== 0) return outcome(await context.merchant.saveOffer(company.id, sid, fields), 'service offer');
   const [image = '', ...imgs] = fields.pictures;
-  context.companies.addServiceOffer({
+  await context.companies.addServiceOffer({
     companyId: company.id,
     name: fields.name,
     abstracts: fields.abstracts,
@@ -147,7 +147,7 @@ export function saveOffer(context: UserActionContext): Reply {
   return { re: RE_OK };
 }
 
-export function deleteOffer(context: ActionContext): Reply {
-  const company = viewerCompany(context);
-  return outcome(context.merchant.deleteOffer(company.id, context.params.id('id')), 'service offer');
+export async function deleteOffer(context: ActionContext): Promise<Reply> {
+  const company = await viewerCompany(context);
+  return outcome(await context.merchant.deleteOffer(company.id, context.params.id('id')), 'service offer');
 }

@@ -46,17 +46,17 @@ export function pushKey(context: ActionContext): PushKeyReply {
 }
 
 /** Stores the device's subscription for the session's user, until that session ends. */
-export function savePushSubscription(context: UserActionContext): Reply {
+export async function savePushSubscription(context: UserActionContext): Promise<Reply> {
   const target = targetOf(context);
   const language = languageOf(context);
   const session = context.sessionKey();
   if (session === undefined) throw new Refusal('no session', 403);
-  context.push.subscriptions.save(context.user, session, target, language);
+  await context.push.subscriptions.save(context.user, session, target, language);
   return { re: RE_OK };
 }
 
-export function removePushSubscription(context: UserActionContext): Reply {
+export async function removePushSubscription(context: UserActionContext): Promise<Reply> {
   const address = context.params.get('endpoint') ?? context.params.requiredText('token');
-  context.push.subscriptions.remove(context.user, address);
+  await context.push.subscriptions.remove(context.user, address);
   return { re: RE_OK };
 }

@@ -16,7 +16,7 @@ import { LOGIN_FAILURES_PER_EMAIL } from '../security/attempts.js';
 import { CODE_LIFETIME_MS } from '../security/codes.js';
 import { REGISTRATIONS_PER_CLIENT } from '../security/limits.js';
 import { SmsOutbox } from '../sms.js';
-import { rowCount, startServer, type Client, type Query, type TestServer } from '../test/helper.js';
+import { startServer, type Client, type Query, type TestServer } from '../test/helper.js';
 
 const MOBILE = '13800138000';
 const OTHER_MOBILE = '15912345678';
@@ -93,7 +93,7 @@ describe('personal registration', () => {
       'POST',
     );
     expect(body).toEqual({ re: '2' });
-    expect(rowCount(server.db, 'users')).toBe(1);
+    expect(await server.count('users')).toBe(1);
     expect((await login(server, 'ann@shop.test', 'first')).body.re).toBe('1');
   });
 
@@ -137,7 +137,7 @@ describe('personal registration', () => {
   ])('refuses %s', async (_, query) => {
     const { server } = await registrationServer();
     expect(await server.call(Endpoint.register, query, 'POST')).toMatchObject({ status: 400, body: { re: '0' } });
-    expect(rowCount(server.db, 'users')).toBe(0);
+    expect(await server.count('users')).toBe(0);
   });
 });
 
@@ -172,12 +172,11 @@ describe('company registration', () => {
       re: '1',
       bean: { email: 'sales@lotus.test', nickname: 'Lotus Ceramics', state: STATE_COMPANY, mobile: MOBILE },
     });
-    const stored = server.db
-      .prepare(
-        `SELECT name, registration_no AS code, stock_code AS shares, address, linkman, email, licence, user_id AS userId
-         FROM companies WHERE name = 'Lotus Ceramics'`,
-      )
-      .get();
+    const [stored] = await server.sql(
+      `SELECT name, registration_no AS code, stock_code AS shares, address, linkman, email, licence,
+         user_id AS "userId"
+       FROM companies WHERE name = 'Lotus Ceramics'`,
+    );
     expect(stored).toEqual({
       name: 'Lotus Ceramics',
       code: '91330200MA2',
@@ -206,7 +205,7 @@ describe('company registration', () => {
     expect(re).toBe('1');
     await prove(client, outbox, MOBILE);
     expect((await registerCompany(client, { image: img })).body.re).toBe('1');
-    const { licence } = server.db.prepare('SELECT licence FROM companies').get() as { licence: string };
+    const [{ licence = '' } = {}] = await server.sql<{ licence: string }>('SELECT licence FROM companies');
     expect(img.endsWith(licence)).toBe(true);
     expect(licence).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
   });
@@ -222,7 +221,7 @@ describe('company registration', () => {
     await before(server, client, outbox);
     const { status, body } = await registerCompany(client, { [field]: value });
     expect([status, body]).toEqual([200, { re: 'Verification code is not correct' }]);
-    expect(rowCount(server.db, 'companies')).toBe(0);
+    expect(await server.count('companies')).toBe(0);
   });
 
   it.each<[string, Record<string, string>, string, string]>([
@@ -258,7 +257,7 @@ describe('company registration', () => {
       headers: { cookie, 'accept-language': 'zh-CN,zh;q=0.9' },
     });
     expect(((await response.json()) as { re: string }).re).toBe(cn);
-    expect(rowCount(server.db, 'companies')).toBe(0);
+    expect(await server.count('companies')).toBe(0);
   });
 
   it('refuses a number another account has bound, and keeps the proof for a corrected form', async () => {
@@ -298,7 +297,7 @@ describe('registrations from one client address', () => {
 
     const over = await register(99);
     expect([over.status, over.body, over.headers.has('retry-after')]).toEqual([429, { re: '0' }, true]);
-    expect(rowCount(server.db, 'users')).toBe(4);
+    expect(await server.count('users')).toBe(4);
   });
 });
 
@@ -332,7 +331,7 @@ describe('password recovery', () => {
     expect((await reset(client)).body).toEqual({ re: '1' });
 
     expect((await elsewhere.call(Endpoint.contacts, [['id', String(id)]])).status).toBe(401);
-    expect(rowCount(server.db, 'sessions')).toBe(0);
+    expect(await server.count('sessions')).toBe(0);
     expect((await login(server, 'ann@shop.test', 'old pass')).body.re).toBe('0');
     expect((await login(server, 'ann@shop.test', 'new pass')).body.re).toBe('1');
   });

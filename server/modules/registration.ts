@@ -8,7 +8,6 @@ import {
   type UserRecord,
 } from '../../protocol/index.js';
 import { Refusal, TooMany, type ActionContext } from './context.js';
-import { take } from '../security/limits.js';
 import { hashPassword } from '../security/passwords.js';
 import { mobileParam, requireCodeProof } from './codes.js';
 import { userRecord } from './user.js';
@@ -42,8 +41,8 @@ function passwordParam(context: ActionContext): string {
  * Counts a well-formed registration request of the client address against its hourly bound, taken or not, before
  * any password is hashed or picture drawn.
  */
-function countRegistration(context: ActionContext): void {
-  const wait = take(context.limits.registrations, context.client);
+async function countRegistration(context: ActionContext): Promise<void> {
+  const wait = await context.limits.take(context.limits.registrations, context.client);
   if (wait > 0) throw new TooMany('registrations', wait);
 }
 
@@ -51,13 +50,13 @@ function countRegistration(context: ActionContext): void {
 export async function registerPerson(context: ActionContext): Promise<BeanReply<UserRecord>> {
   const email = emailParam(context);
   const password = passwordParam(context);
-  countRegistration(context);
+  await countRegistration(context);
   // Hashed first, so that a taken address and a free one take the same time.
   const passwordHash = await hashPassword(password);
-  if (context.users.credentials(email) !== undefined) return { re: RE_REFUSED };
+  if ((await context.users.credentials(email)) !== undefined) return { re: RE_REFUSED };
   let id: number;
   try {
-    id = context.users.createUser({
+    id = await context.users.createUser({
       email,
       passwordHash,
       state: STATE_PERSONAL,
@@ -67,9 +66,9 @@ export async function registerPerson(context: ActionContext): Promise<BeanReply<
     if (isUniqueViolation(error)) return { re: RE_REFUSED };
     throw error;
   }
-  const row = context.users.user(id);
+  const row = await context.users.user(id);
   if (row === undefined) throw new Error('a new account vanished');
-  context.startSession(id);
+  await context.startSession(id);
   return { re: RE_OK, bean: userRecord(row, context, true) };
 }
 
@@ -128,16 +127,21 @@ export async function registerCompany(context: ActionContext): Promise<BeanReply
   const image = context.params.text('image');
   const licence = image === NO_LICENCE || image === '' ? '' : context.storedPicture(image);
   if (licence === undefined) throw refuseCompany(context, 'licence');
-  countRegistration(context);
+  await countRegistration(context);
 
   const passwordHash = await hashPassword(password);
-  if (context.users.credentials(email) !== undefined) throw refuseCompany(context, 'emailTaken');
-  if (context.users.accountByMobile(mobile) !== undefined) throw refuseCompany(context, 'mobileTaken');
-  companyParam(context, 'code', () => requireCodeProof(context, mobile));
+  if ((await context.users.credentials(email)) !== undefined) throw refuseCompany(context, 'emailTaken');
+  if ((await context.users.accountByMobile(mobile)) !== undefined) throw refuseCompany(context, 'mobileTaken');
+  try {
+    await requireCodeProof(context, mobile);
+  } catch (error) {
+    if (error instanceof Refusal) throw refuseCompany(context, 'code');
+    throw error;
+  }
 
   let id: number;
   try {
-    id = context.registrations.registerCompany({
+    id = await context.registrations.registerCompany({
       name,
       registrationNo,
       stockCode,
@@ -152,9 +156,9 @@ export async function registerCompany(context: ActionContext): Promise<BeanReply
     if (isUniqueViolation(error)) throw refuseCompany(context, 'emailTaken');
     throw error;
   }
-  const row = context.users.user(id);
+  const row = await context.users.user(id);
   if (row === undefined) throw new Error('a new account vanished');
-  context.startSession(id);
+  await context.startSession(id);
   return { re: RE_OK, bean: userRecord(row, context, true) };
 }
 
@@ -165,11 +169,11 @@ export async function registerCompany(context: ActionContext): Promise<BeanReply
 export async function resetPassword(context: ActionContext): Promise<Reply> {
   const mobile = mobileParam(context.params);
   const password = passwordParam(context);
-  const account = context.users.accountByMobile(mobile);
+  const account = await context.users.accountByMobile(mobile);
   if (account === undefined) throw new Refusal('no account has bound the number', 404);
-  requireCodeProof(context, mobile);
-  context.users.setPasswordHash(account.id, await hashPassword(password));
-  context.sessions.endAll(account.id);
-  if (account.email !== null) context.loginThrottle.forget(account.email);
+  await requireCodeProof(context, mobile);
+  await context.users.setPasswordHash(account.id, await hashPassword(password));
+  await context.sessions.endAll(account.id);
+  if (account.email !== null) await context.loginThrottle.forget(account.email);
   return { re: RE_OK };
 }

@@ -18,7 +18,7 @@ import { LOGIN_FAILURES_PER_CLIENT, LOGIN_FAILURES_PER_EMAIL } from '../security
 import { SESSION_COOKIE } from '../security/sessions.js';
 import { LOOKUPS_PER_USER } from '../security/limits.js';
 import { SmsOutbox } from '../sms.js';
-import { rowCount, startServer, tradeFixture, type Answer, type TestServer } from '../test/helper.js';
+import { startServer, tradeFixture, type Answer, type TestServer } from '../test/helper.js';
 
 const PASSWORD = ' Secret pass 1 ';
 
@@ -82,7 +82,7 @@ describe('login', () => {
 
       const token = client.cookies.get(SESSION_COOKIE) ?? '';
       expect(token).toMatch(/^[\w-]{43}$/);
-      const stored = server.db.prepare('SELECT token_hash AS hash, user_id AS userId FROM sessions').all();
+      const stored = await server.sql('SELECT token_hash AS hash, user_id AS "userId" FROM sessions');
       expect(stored).toEqual([{ hash: createHash('sha256').update(token).digest(), userId: id }]);
     },
   );
@@ -100,7 +100,7 @@ describe('login', () => {
     expect(answer).toMatchObject({ status: 200, body: { re: '0' } });
     expect(Object.keys(answer.body)).toEqual(['re']);
     expect(answer.headers.getSetCookie()).toEqual([]);
-    expect(rowCount(server.db, 'sessions')).toBe(0);
+    expect(await server.count('sessions')).toBe(0);
   });
 
   it('stops checking passwords for an address after repeated failures, for that address only', async () => {
@@ -255,8 +255,8 @@ describe('user info', () => {
 });
 
 describe('contacts', () => {
-  function contacts(server: TestServer): unknown[] {
-    return server.db.prepare('SELECT user_id, friend_id FROM contacts ORDER BY user_id').all();
+  function contacts(server: TestServer): Promise<unknown[]> {
+    return server.sql('SELECT user_id, friend_id FROM contacts ORDER BY user_id');
   }
 
   it('makes two users contacts of each other, and asking again is fine', async () => {
@@ -274,7 +274,7 @@ describe('contacts', () => {
       ['fid', String(me)],
     ]);
     expect(back.body).toEqual({ re: '1' });
-    expect(contacts(server)).toEqual([
+    expect(await contacts(server)).toEqual([
       { user_id: me, friend_id: them },
       { user_id: them, friend_id: me },
     ]);
@@ -290,7 +290,7 @@ describe('contacts', () => {
       ['fid', String(friend(buyer.user.id))],
     ]);
     expect(body).toEqual({ re: '0' });
-    expect(contacts(server)).toEqual([]);
+    expect(await contacts(server)).toEqual([]);
   });
 });
 
@@ -429,7 +429,7 @@ describe('logout', () => {
     first.cookies.set(SESSION_COOKIE, cookie ?? '');
     expect((await change(first)).status).toBe(401);
     expect((await change(second)).body).toEqual({ re: '1' });
-    expect(rowCount(server.db, 'sessions')).toBe(1);
+    expect(await server.count('sessions')).toBe(1);
   });
 
   it('answers alike without a session', async () => {

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import fp from 'fastify-plugin';
+import type { FastifyBaseLogger } from 'fastify';
 import { ChatLanguages } from '../chat/languages.js';
 import { ActivityStore } from '../db/activity.js';
 import { checkpointInBackground } from '../db/checkpoints.js';
@@ -9,11 +11,25 @@ import { ChatStore } from '../db/chat.js';
 import { CompanyStore } from '../db/companies.js';
 import { ListWorkers, localLists } from '../db/listWorkers.js';
 import { MerchantStore } from '../db/merchant.js';
+import { PostgresActivityStore } from '../db/postgres/activity.js';
+import { PostgresChatStore } from '../db/postgres/chat.js';
+import { PostgresCompanyStore } from '../db/postgres/companies.js';
+import { connectPostgres, type PostgresDb } from '../db/postgres/connection.js';
+import { copyIntoPostgres, isEmpty } from '../db/postgres/copy.js';
+import { PostgresMerchantStore } from '../db/postgres/merchant.js';
+import { PostgresRegistrations } from '../db/postgres/registrations.js';
+import { migratePostgres } from '../db/postgres/schema.js';
+import { PostgresSessionStore } from '../db/postgres/sessions.js';
+import { PostgresUserStore } from '../db/postgres/users.js';
 import { Registrations } from '../db/registrations.js';
 import { openDatabase, type Db } from '../db/schema.js';
 import { seedDemoIfEmpty } from '../db/seed.js';
 import { SessionStore } from '../db/sessions.js';
+import { SqliteSharedState, type SharedState } from '../db/state.js';
+import { PostgresSharedState } from '../db/postgres/state.js';
+import type { EngineName } from '../db/stores.js';
 import { UserStore } from '../db/users.js';
+import type { HubOptions } from '../hub.js';
 import type { Services } from '../modules/context.js';
 import { createPush, DEFAULT_VAPID_SUBJECT, type Push, type PushSetting } from '../push/index.js';
 import { qrPictureWriter } from '../qr.js';
@@ -24,12 +40,19 @@ import { RequestLimits } from '../security/limits.js';
 import { badTokenLog } from '../security/sessions.js';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import { SmsOutbox, type SmsSender } from '../sms.js';
-import { ListingTranslations } from '../db/translations.js';
+import { ListingTranslations, SqliteTranslationRows } from '../db/translations.js';
+import { PostgresTranslationRows } from '../db/postgres/translations.js';
+import { PostgresPushSubscriptions } from '../db/postgres/push.js';
+import { PushSubscriptionStore, type Subscriptions } from '../push/subscriptions.js';
 import { MarkingTranslator, type Translator } from '../translation.js';
 
 export interface StoreOptions {
-  /** Created when missing; holds `dealpond.db` and `pictures/`. */
+  /** Created when missing; holds `dealpond.db` and, unless `uploadDir` is given, `pictures/`. */
   dataDir: string;
+  /** PostgreSQL's address; the embedded database in `dataDir` when not given. */
+  databaseUrl?: string;
+  /** The folder of stored pictures, shared by every process; `pictures/` in the data folder when not given. */
+  uploadDir?: string;
   /** Seed demo data when the database is empty. */
   seed?: boolean;
   /** Password of the demo accounts that can log in. */
@@ -54,8 +77,14 @@ export interface StoreOptions {
 
 /** The database, the stores and services on it, and the folder of stored pictures. */
 export interface Backend {
-  readonly db: Db;
+  readonly engine: EngineName;
+  /** The embedded database; undefined on PostgreSQL. */
+  readonly db: Db | undefined;
+  /** The PostgreSQL database; undefined on the embedded one. */
+  readonly postgres: PostgresDb | undefined;
   readonly services: Services;
+  /** What the chat hub stores its messages in. */
+  readonly chat: Pick<HubOptions, 'chat' | 'storage'>;
   readonly picturesDir: string;
   /** Signs and reads the device cookies, under a key derived from the code key. */
   readonly devices: DeviceCookies;
@@ -69,17 +98,56 @@ declare module 'fastify' {
   }
 }
 
-/** Opens the database in the data folder with every store on it; closed with the app. */
-export const stores = fp<StoreOptions>(async (app, options) => {
-  const picturesDir = path.join(options.dataDir, 'pictures');
-  fs.mkdirSync(picturesDir, { recursive: true });
+/** How long a code key made by the server itself is kept. */
+const CODE_KEY_LIFETIME_MS = 10 * 365 * 24 * 3_600_000;
+
+/** The services on the shared state. Without a key of its own, every process takes the one the first one made. */
+async function commonServices(options: StoreOptions, state: SharedState) {
+  let codeKey = options.codeKey;
+  if (codeKey === undefined) {
+    const stored = await state.locked(['code-key'], async (locked) => {
+      const kept = await locked.get<string>('code-key');
+      if (kept !== undefined) return kept;
+      const made = randomBytes(32).toString('hex');
+      await locked.set('code-key', made, Date.now() + CODE_KEY_LIFETIME_MS);
+      return made;
+    });
+    codeKey = Buffer.from(stored, 'hex');
+  }
+  const translator = options.translator ?? new MarkingTranslator();
+  return {
+    translator,
+    services: {
+      state,
+      loginThrottle: new LoginThrottle(state),
+      limits: new RequestLimits(state),
+      tokenFailures: badTokenLog(),
+      codes: new CodeStore(state, codeKey),
+      sms: options.sms ?? new SmsOutbox(),
+      chatLanguages: new ChatLanguages(translator),
+    },
+    push: (subscriptions: Subscriptions): Push =>
+      createPush(
+        subscriptions,
+        options.dataDir,
+        options.push ?? { previews: true, subject: DEFAULT_VAPID_SUBJECT },
+        options.staticDir,
+      ),
+    /** The backend's parts beside the stores. */
+    backend: {
+      devices: new DeviceCookies(codeKey),
+      ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
+    },
+  };
+}
+
+/** Opens the embedded database in the data folder with every store on it; closed with the app. */
+async function embedded(options: StoreOptions, picturesDir: string, log: FastifyBaseLogger) {
   const dbFile = path.join(options.dataDir, 'dealpond.db');
   const db = openDatabase(dbFile);
-
-  const codeKey = options.codeKey ?? randomBytes(32);
-  const translator = options.translator ?? new MarkingTranslator();
   let workers: ListWorkers | undefined;
   try {
+    const common = await commonServices(options, new SqliteSharedState(db));
     const companies = new CompanyStore(db, true, options.listCacheEntries);
     const count = options.listWorkers ?? 0;
     if (count > 0) {
@@ -88,66 +156,131 @@ export const stores = fp<StoreOptions>(async (app, options) => {
         count,
         cacheEntries: options.listCacheEntries ?? DEFAULT_LIST_CACHE_ENTRIES,
         local: companies,
-        onFailure: (error) => app.log.error({ err: error }, 'a list worker failed; its lists are read here meanwhile'),
+        onFailure: (error) => log.error({ err: error }, 'a list worker failed; its lists are read here meanwhile'),
       });
     }
     const users = new UserStore(db, qrPictureWriter(picturesDir));
-    const push = createPush(
-      db,
-      options.dataDir,
-      options.push ?? { previews: true, subject: DEFAULT_VAPID_SUBJECT },
-      options.staticDir,
-    );
+    const chat = new ChatStore(db);
+    const push = common.push(new PushSubscriptionStore(db));
     const services: Services = {
       companies,
       lists: workers ?? localLists(companies),
       merchant: new MerchantStore(db),
       users,
       activity: new ActivityStore(db),
-      chat: new ChatStore(db),
-      chatLanguages: new ChatLanguages(translator),
-      translations: new ListingTranslations(db, translator),
+      chat,
       sessions: new SessionStore(db),
-      loginThrottle: new LoginThrottle(),
-      tokenFailures: badTokenLog(),
-      limits: new RequestLimits(),
       registrations: new Registrations(db, users, companies),
-      codes: new CodeStore(codeKey),
-      sms: options.sms ?? new SmsOutbox(),
+      ...common.services,
       push,
+      translations: new ListingTranslations(new SqliteTranslationRows(db), common.translator),
     };
     if (options.seed === true) {
-      seedDemoIfEmpty(db, services, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+      seedDemoIfEmpty(db, { companies, users }, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
     }
     const checkpoints = checkpointInBackground(db, dbFile, (error) =>
-      app.log.error({ err: error }, 'background checkpoints failed, checkpointing inline again'),
+      log.error({ err: error }, 'background checkpoints failed, checkpointing inline again'),
     );
     const closing = workers;
-    app.addHook('onClose', async () => {
+    const close = async () => {
       await closing?.close();
       await checkpoints.stop();
-      services.chat.close();
+      chat.close();
       try {
         // The next start then opens an empty log instead of replaying it.
         db.pragma('wal_checkpoint(TRUNCATE)');
       } catch (error) {
-        app.log.warn(
-          `the write-ahead log could not be emptied: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log.warn(`the write-ahead log could not be emptied: ${error instanceof Error ? error.message : String(error)}`);
       }
       db.close();
-    });
-    app.decorate('dealpond', {
+    };
+    const backend: Backend = {
+      engine: 'sqlite',
       db,
+      postgres: undefined,
       services,
+      chat: { chat, storage: { chat, users } },
       picturesDir,
       push,
-      devices: new DeviceCookies(codeKey),
-      ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
-    });
+      ...common.backend,
+    };
+    return { backend, close };
   } catch (error) {
     await workers?.close();
     db.close();
     throw error;
   }
+}
+
+/** Demo data made by the embedded seed in a scratch database, then copied over. */
+async function seedPostgres(db: PostgresDb, picturesDir: string, password: string): Promise<void> {
+  if (!(await isEmpty(db))) return;
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'dealpond-seed-'));
+  const seedDb = openDatabase(path.join(scratch, 'seed.db'));
+  try {
+    const stores = { companies: new CompanyStore(seedDb), users: new UserStore(seedDb, qrPictureWriter(picturesDir)) };
+    seedDemoIfEmpty(seedDb, stores, picturesDir, password);
+    await copyIntoPostgres(seedDb, db, true);
+  } finally {
+    seedDb.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** Connects to PostgreSQL, brings its schema up to date, and puts every store on it. */
+async function onPostgres(url: string, options: StoreOptions, picturesDir: string, log: FastifyBaseLogger) {
+  const db = await connectPostgres(url, {
+    onIdleError: (error) => log.warn(`a PostgreSQL connection failed: ${error.message}`),
+  });
+  try {
+    await migratePostgres(db);
+    if (options.seed === true) {
+      await seedPostgres(db, picturesDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+    }
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const common = await commonServices(options, new PostgresSharedState(db));
+  const companies = new PostgresCompanyStore(db);
+  const qr = qrPictureWriter(picturesDir);
+  const chat = new PostgresChatStore(db);
+  const push = common.push(new PostgresPushSubscriptions(db));
+  const services: Services = {
+    companies,
+    lists: companies,
+    merchant: new PostgresMerchantStore(db),
+    users: new PostgresUserStore(db, qr),
+    activity: new PostgresActivityStore(db),
+    chat,
+    sessions: new PostgresSessionStore(db),
+    registrations: new PostgresRegistrations(db, qr),
+    ...common.services,
+    push,
+    translations: new ListingTranslations(new PostgresTranslationRows(db), common.translator),
+  };
+  const backend: Backend = {
+    engine: 'postgres',
+    db: undefined,
+    postgres: db,
+    services,
+    chat: { chat, storage: { prepare: (needs) => chat.prepareBatch(needs) } },
+    picturesDir,
+    push,
+    ...common.backend,
+  };
+  return { backend, close: () => db.close() };
+}
+
+/** Opens the database with every store on it; closed with the app. */
+export const stores = fp<StoreOptions>(async (app, options) => {
+  const picturesDir = options.uploadDir ?? path.join(options.dataDir, 'pictures');
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  fs.mkdirSync(picturesDir, { recursive: true });
+  const { backend, close } =
+    options.databaseUrl === undefined
+      ? await embedded(options, picturesDir, app.log)
+      : await onPostgres(options.databaseUrl, options, picturesDir, app.log);
+  app.addHook('onClose', close);
+  app.decorate('dealpond', backend);
 });

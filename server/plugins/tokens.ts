@@ -35,7 +35,7 @@ export const tokens = fp<TokenOptions>(async (app, options) => {
   app.addHook('onRequest', async (req, reply) => {
     const token = bearerToken(req);
     if (token === undefined) return;
-    const checked = checkToken(services.sessions, services.tokenFailures, req.ip, token);
+    const checked = await checkToken(services.sessions, services.tokenFailures, req.ip, token);
     if ('wait' in checked) {
       req.log.info('request refused: too many unknown session tokens from this address');
       reply.header('retry-after', String(Math.ceil(checked.wait / 1000)));

@@ -1,10 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/schema.js';
 import type { Translator } from '../translation.js';
 import { FcmSender, type ServiceAccount } from './fcm.js';
 import { PushNotifier } from './notifier.js';
 import type { PushSender } from './sender.js';
-import { PushSubscriptionStore, type PushTarget } from './subscriptions.js';
+import type { PushTarget, Subscriptions } from './subscriptions.js';
 import { readPushTexts } from './texts.js';
 import { vapidKeys, type VapidKeys } from './vapid.js';
 import { WebPushSender } from './webPush.js';
@@ -36,7 +35,7 @@ export interface PushSetting {
 /** What the push calls need of the push subsystem. */
 export interface PushCalls {
   readonly publicKey: string;
-  readonly subscriptions: PushSubscriptionStore;
+  readonly subscriptions: Subscriptions;
   readonly loopbackHttp: boolean;
 }
 
@@ -45,9 +44,13 @@ export interface Push extends PushCalls {
   notifier(log: FastifyBaseLogger, translator: Translator): PushNotifier;
 }
 
-export function createPush(db: Db, dataDir: string, setting: PushSetting, staticDir?: string): Push {
+export function createPush(
+  subscriptions: Subscriptions,
+  dataDir: string,
+  setting: PushSetting,
+  staticDir?: string,
+): Push {
   const keys = vapidKeys(dataDir, setting.vapid);
-  const subscriptions = new PushSubscriptionStore(db);
   const loopbackHttp = setting.loopbackHttp === true;
   const texts = readPushTexts(staticDir);
   const senders: Partial<Record<PushTarget['kind'], PushSender>> = {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { LanguageCode, MessageKind } from '../../protocol/index.js';
 import type { Translator } from '../translation.js';
 import type { PushPayload, PushSender } from './sender.js';
-import type { PushLanguage, PushSubscriptionStore, PushTarget, StoredSubscription } from './subscriptions.js';
+import type { PushLanguage, PushTarget, StoredSubscription, Subscriptions } from './subscriptions.js';
 import { fill, type PushTexts } from './texts.js';
 
 /** A message the hub has stored, with the translations it asked for so far. */
@@ -26,7 +26,7 @@ export interface AwayNotifier {
 }
 
 export interface PushNotifierOptions {
-  subscriptions: Pick<PushSubscriptionStore, 'forUser' | 'unread' | 'drop'>;
+  subscriptions: Pick<Subscriptions, 'forUser' | 'unread' | 'drop'>;
   senders: Partial<Record<PushTarget['kind'], PushSender>>;
   translator: Translator;
   texts: Record<PushLanguage, PushTexts>;
@@ -165,10 +165,10 @@ export class PushNotifier implements AwayNotifier {
 
   private async pushNow(message: AcceptedMessage): Promise<void> {
     const { subscriptions } = this.options;
-    const devices = subscriptions.forUser(message.receiverId);
+    const devices = await subscriptions.forUser(message.receiverId);
     if (devices.length === 0) return;
     // Read meanwhile, on a socket that opened since: nothing to tell.
-    const count = subscriptions.unread(message.receiverId, message.senderId);
+    const count = await subscriptions.unread(message.receiverId, message.senderId);
     if (count === 0) return;
     await Promise.all(
       devices.map(async (device) => this.deliver(device, await this.payload(message, device.language, count))),
@@ -211,7 +211,7 @@ export class PushNotifier implements AwayNotifier {
       const status = result.status === undefined ? 'no answer' : `status ${result.status}`;
       if (result.outcome === 'sent') return;
       if (result.outcome === 'gone') {
-        this.options.subscriptions.drop(device.id);
+        await this.options.subscriptions.drop(device.id);
         log.info(`push subscription ${device.id} dropped: its push service no longer knows it (${status})`);
         return;
       }

@@ -3,10 +3,9 @@ import { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
 import { Endpoint, WS_PREFIX, type PushKeyReply } from '../../protocol/index.js';
 import type { AppOptions } from '../app.js';
-import { SessionStore } from '../db/sessions.js';
 import { DEFAULT_VAPID_SUBJECT, type PushSetting } from './index.js';
 import { browserSubscription, fakeFcm, fakePushService, openWebPush, type Browser } from '../test/fakePush.js';
-import { chatFixture, openChat, rowCount, startServer, tempDataDir, type LoggedIn } from '../test/helper.js';
+import { chatFixture, openChat, startServer, tempDataDir, type LoggedIn } from '../test/helper.js';
 
 const CONFIRM_WITHIN_MS = 300;
 
@@ -152,12 +151,12 @@ describe('what is not pushed', () => {
     service.script({ status: 503 }, { status: 429, headers: { 'retry-after': '0' } }, { status: 201 });
     await send('busy');
     expect(await opened(3)).toHaveLength(3);
-    expect(rowCount(server.db, 'push_subscriptions')).toBe(1);
+    expect(await server.count('push_subscriptions')).toBe(1);
 
     service.script({ status: 410 });
     await send('gone');
     await opened(4);
-    await expect.poll(() => rowCount(server.db, 'push_subscriptions')).toBe(0);
+    await expect.poll(() => server.count('push_subscriptions')).toBe(0);
     await send('after');
     await pastConfirmation();
     expect(service.received).toHaveLength(4);
@@ -176,7 +175,7 @@ describe('what is not pushed', () => {
   ])('pushes nothing after %s', async (_name, end) => {
     const { server, bob, browser, service, send } = await pushFixture();
     expect((await end(bob, browser)).body).toEqual({ re: '1' });
-    expect(rowCount(server.db, 'push_subscriptions')).toBe(0);
+    expect(await server.count('push_subscriptions')).toBe(0);
     await send('anyone?');
     await pastConfirmation();
     expect(service.received).toEqual([]);
@@ -187,9 +186,9 @@ describe('what is not pushed', () => {
     const other = browserSubscription(await fakePushService(), 'bob-phone');
     const second = await server.login('bob@chat.test', 'chat pass');
     await subscribe(second, other);
-    expect(rowCount(server.db, 'push_subscriptions')).toBe(2);
-    new SessionStore(server.db).endAll(bob.user.id);
-    expect(rowCount(server.db, 'push_subscriptions')).toBe(0);
+    expect(await server.count('push_subscriptions')).toBe(2);
+    await server.sql('DELETE FROM sessions WHERE user_id = ?', bob.user.id);
+    expect(await server.count('push_subscriptions')).toBe(0);
   });
 });
 
@@ -237,10 +236,10 @@ describe('subscription calls', () => {
     ]);
     for (const [name, value] of changes) query.set(name, value);
     if (changes.length === 0) query.delete('kind');
-    server.db.prepare('DELETE FROM push_subscriptions').run();
+    await server.sql('DELETE FROM push_subscriptions');
     const { status, body } = await bob.call(Endpoint.savePushSubscription, [...query], 'POST');
     expect({ status, body }).toEqual({ status: 400, body: { re: '0' } });
-    expect(rowCount(server.db, 'push_subscriptions')).toBe(0);
+    expect(await server.count('push_subscriptions')).toBe(0);
   });
 
   it("refuse another user's session", async () => {

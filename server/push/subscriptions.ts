@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/schema.js';
+import type { AnyEngine } from '../db/stores.js';
 
 /** Where a push goes: a browser's Web Push subscription, or a phone app's FCM registration token. */
 export type PushTarget =
@@ -15,7 +16,7 @@ export interface StoredSubscription {
   readonly language: PushLanguage;
 }
 
-interface Row {
+export interface Row {
   id: number;
   kind: string;
   address: string;
@@ -24,7 +25,7 @@ interface Row {
   lang: string;
 }
 
-function targetOf(row: Row): PushTarget {
+export function targetOf(row: Row): PushTarget {
   return row.kind === 'fcm'
     ? { kind: 'fcm', token: row.address }
     : { kind: 'web', endpoint: row.address, p256dh: row.p256dh, auth: row.auth };
@@ -103,3 +104,6 @@ export class PushSubscriptionStore {
     return Number(this.unreadFrom.get(receiverId, senderId));
   }
 }
+
+/** The subscriptions on either engine. */
+export type Subscriptions = AnyEngine<PushSubscriptionStore>;

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { HTTP_PREFIX, type SessionTokens } from '../../protocol/index.js';
+import { HTTP_PREFIX, RE_FAILED, type SessionTokens } from '../../protocol/index.js';
+import { Unreachable } from '../unreachable.js';
 import { NoSession, Params, Refusal, type ActionContext } from '../modules/context.js';
 import { storedPictureName, pictureAddress } from '../pictures.js';
 import { codeSession } from '../security/codes.js';
@@ -25,6 +26,10 @@ export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, optio
   const contexts = new WeakMap<FastifyRequest, { context: ActionContext; issued: SessionTokens }>();
 
   app.setErrorHandler((error, req, reply) => {
+    if (error instanceof Unreachable) {
+      req.log.error(`${req.routeOptions.url?.slice(HTTP_PREFIX.length) ?? ''} refused: ${error.message}`);
+      return reply.code(503).send({ re: RE_FAILED });
+    }
     if (!(error instanceof Refusal)) throw error;
     req.log.info(`${req.routeOptions.url?.slice(HTTP_PREFIX.length) ?? ''} refused: ${error.message}`);
     return reply.code(error.status).headers(error.headers).send({ re: error.re });
@@ -42,24 +47,24 @@ export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, optio
         if (acts && fromAnotherSite(req, options.origins)) throw new Refusal('a page of another site may not act', 403);
         req.query = firstValues(req.query);
         const origin = requestOrigin(req);
-        let viewer: { id: number | undefined } | undefined;
+        let viewer: Promise<number | undefined> | undefined;
         const issued: SessionTokens = {};
         const context: ActionContext = {
           ...services,
           params: new Params(req.query as Record<string, unknown>),
           client: req.ip,
           language: clientLanguage(req.headers['accept-language']),
-          viewer: () => (viewer ??= { id: sessionUser(services.sessions, req) }).id,
-          sessionUser: () => {
-            const id = context.viewer();
+          viewer: () => (viewer ??= sessionUser(services.sessions, req)),
+          sessionUser: async () => {
+            const id = await context.viewer();
             if (id === undefined) throw new NoSession();
             return id;
           },
-          startSession: (userId) => {
-            const token = issueSession(services.sessions, req, reply, userId);
+          startSession: async (userId) => {
+            const token = await issueSession(services.sessions, req, reply, userId);
             if (token !== undefined) issued.token = token;
           },
-          sessionKey: () => sessionKey(services.sessions, req),
+          sessionKey: () => sessionKey(req),
           endSession: () => endSession(services.sessions, req, reply),
           pictureUrl: (picture) => pictureAddress(origin, picture),
           storedPicture: (address) => storedPictureName(address, origin, picturesDir),
@@ -71,7 +76,7 @@ export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, optio
         if (action.actsFor !== undefined) {
           // Checked before the other parameters: a call for another user is refused whatever else it carries.
           const user = context.params.id(action.actsFor);
-          if (context.sessionUser() !== user)
+          if ((await context.sessionUser()) !== user)
             throw new Refusal(`the session does not belong to ${action.actsFor}`, 403);
         }
       },

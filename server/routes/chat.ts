@@ -9,16 +9,20 @@ import {
   type TokenFrame,
 } from '../../protocol/index.js';
 import { textOf } from '../chat/frames.js';
+import { RedisRelay } from '../chat/relay.js';
 import { ChatHub, MAX_FRAME_BYTES } from '../hub.js';
 import { ID } from '../modules/context.js';
 import { pictureAddress, storedPictureName } from '../pictures.js';
 import { normalOrigin, originAllowed } from '../security/origins.js';
 import { checkToken, sessionUser } from '../security/sessions.js';
 import type { Translator } from '../translation.js';
+import { Unreachable } from '../unreachable.js';
 import { refuse, requestOrigin } from './request.js';
 
 export interface ChatOptions {
   translator: Translator;
+  /** Redis's address, which joins the hubs of several processes; one process alone when not given. */
+  redisUrl?: string;
   paceLimit: number;
   socketsPerUser: number;
   /** Origins besides the server's own whose pages may open the chat socket. */
@@ -53,11 +57,10 @@ export const SESSION_CHECK_MS = 10_000;
 
 /** The chat socket, one per user session, joined to the hub. */
 export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) => {
-  const { services, picturesDir, push } = app.dealpond;
+  const { services, picturesDir, chat, push } = app.dealpond;
   const notifier = push.notifier(app.log, options.translator);
   const hub = new ChatHub({
-    users: services.users,
-    chat: services.chat,
+    ...chat,
     translator: options.translator,
     languages: services.chatLanguages,
     away: notifier,
@@ -71,6 +74,20 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     await hub.stop();
     await notifier.stop();
   });
+  if (options.redisUrl !== undefined) {
+    const relay = await RedisRelay.connect(options.redisUrl, {
+      received: (message) => hub.relayed(message),
+      receivedFrame: (userId, frame) => hub.relayedFrame(userId, frame),
+      resumed: () => {
+        app.log.warn('Redis is back: the chat sockets reconnect to catch up');
+        hub.catchUpAll();
+      },
+      failed: (error) => app.log.warn(`Redis: ${error.message}`),
+      closeSocket: (socketId) => hub.closeOverCap(socketId),
+    });
+    hub.relayThrough(relay);
+    app.addHook('onClose', () => relay.close());
+  }
   const origins = {
     listed: new Set(options.origins?.map((origin) => normalOrigin(origin) ?? origin)),
     allowMissing: options.allowNoOrigin,
@@ -90,10 +107,18 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
   });
   // Sockets whose session was valid when they opened, checked again now and then: a session ended elsewhere
   // (logout, a password reset on another phone) closes them with the code that asks for a new login.
-  const live = new Map<WebSocket, () => number | undefined>();
+  const live = new Map<WebSocket, () => Promise<number | undefined>>();
+  // The user each upgrade's session belongs to, as checked before it.
+  const sessionOf = new WeakMap<FastifyRequest, number>();
   const sweep = setInterval(() => {
     for (const [socket, session] of live) {
-      if (session() === undefined) socket.close(CLOSE_NO_SESSION, 'no valid session');
+      session().then(
+        (user) => {
+          if (user === undefined) socket.close(CLOSE_NO_SESSION, 'no valid session');
+        },
+        // With the database away the socket stays; the next check decides.
+        () => {},
+      );
     }
   }, options.sessionCheckMs ?? SESSION_CHECK_MS);
   sweep.unref();
@@ -115,11 +140,19 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
           req.log.info(`chat socket refused: origin ${JSON.stringify(req.headers.origin ?? 'missing')} is not allowed`);
           return refuse(reply, 403);
         }
-        const user = sessionUser(services.sessions, req);
+        let user: number | undefined;
+        try {
+          user = await sessionUser(services.sessions, req);
+        } catch (error) {
+          if (!(error instanceof Unreachable)) throw error;
+          req.log.error(`chat socket refused: ${error.message}`);
+          return refuse(reply, 503);
+        }
         if (user !== undefined && user !== Number(id)) {
           req.log.info('chat socket refused: the session does not belong to the user');
           return refuse(reply, 403);
         }
+        if (user !== undefined) sessionOf.set(req, user);
       },
     },
     (socket, req) => {
@@ -128,26 +161,39 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
         req.log.info(`chat socket closed: ${why}`);
         socket.close(CLOSE_NO_SESSION, 'no valid session');
       };
-      const join = (session: () => number | undefined) => {
+      const join = (session: () => Promise<number | undefined>) => {
         live.set(socket, session);
         socket.once('close', () => live.delete(socket));
         hub.join(socket, userId, requestOrigin(req), req.log);
       };
       if (!offersToken(req)) {
-        if (sessionUser(services.sessions, req) === undefined) return fail('no valid session');
+        if (!sessionOf.has(req)) return fail('no valid session');
         return join(() => sessionUser(services.sessions, req));
       }
       const waiting = setTimeout(() => fail('no session token in time'), TOKEN_FRAME_WAIT_MS);
       socket.once('close', () => clearTimeout(waiting));
-      socket.once('message', (data, isBinary) => {
+      // Frames after the token wait for it to be checked, then go to the hub in order.
+      const early: [Buffer, boolean][] = [];
+      const hold = (data: Buffer, isBinary: boolean) => early.push([data, isBinary]);
+      socket.once('message', (data: Buffer, isBinary: boolean) => {
         clearTimeout(waiting);
         const token = isBinary ? undefined : tokenOf(textOf(data));
         if (token === undefined) return fail('the first frame is no session token');
-        const checked = checkToken(services.sessions, services.tokenFailures, req.ip, token);
-        if ('wait' in checked) return fail('too many unknown session tokens from this address');
-        if (checked.user !== userId) return fail('the token is no session of the user');
-        // Joined at once, so that the frames after the token go to the hub.
-        join(() => services.sessions.userOf(token));
+        socket.on('message', hold);
+        checkToken(services.sessions, services.tokenFailures, req.ip, token).then(
+          (checked) => {
+            socket.off('message', hold);
+            if ('wait' in checked) return fail('too many unknown session tokens from this address');
+            if (checked.user !== userId) return fail('the token is no session of the user');
+            join(async () => await services.sessions.userOf(token));
+            for (const [frame, binary] of early) socket.emit('message', frame, binary);
+          },
+          (error: unknown) => {
+            socket.off('message', hold);
+            req.log.error(`chat socket closed: ${error instanceof Error ? error.message : String(error)}`);
+            socket.close(CLOSE_NO_SESSION, 'no valid session');
+          },
+        );
       });
     },
   );

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/schema.js';
+import { SqliteSharedState } from '../db/state.js';
 import {
   AttemptLog,
   LOGIN_ACCOUNT_WINDOW_MS,
@@ -35,25 +37,36 @@ describe('AttemptLog', () => {
   });
 });
 
-describe('LoginThrottle', () => {
+describe('LoginThrottle', async () => {
   const OWNER = 'owner@example.test';
 
   /** Fails `count` logins of the e-mail from the client, waiting each time as long as the throttle asks. */
-  function failRepeatedly(throttle: LoginThrottle, clock: { now: number }, client: string, count: number): number[] {
+  async function failRepeatedly(
+    throttle: LoginThrottle,
+    clock: { now: number },
+    client: string,
+    count: number,
+  ): Promise<number[]> {
     const waits: number[] = [];
     for (let n = 0; n < count; n++) {
-      const wait = throttle.begin(OWNER, client);
+      const wait = await throttle.begin(OWNER, client);
       waits.push(wait);
       clock.now += wait;
-      if (wait > 0) expect(throttle.begin(OWNER, client)).toBe(0);
+      if (wait > 0) expect(await throttle.begin(OWNER, client)).toBe(0);
     }
     return waits;
   }
 
-  it('lets an e-mail and client address fail five times, then doubles the wait up to its bound', () => {
+  /** A throttle on a state of its own, both on the clock. */
+  function throttleOn(clock: { now: number }): LoginThrottle {
+    const now = () => clock.now;
+    return new LoginThrottle(new SqliteSharedState(openDatabase(':memory:'), now), now);
+  }
+
+  it('lets an e-mail and client address fail five times, then doubles the wait up to its bound', async () => {
     const clock = { now: 0 };
-    const throttle = new LoginThrottle(() => clock.now);
-    const waits = failRepeatedly(throttle, clock, 'a', LOGIN_FAILURES_PER_EMAIL + 12);
+    const throttle = throttleOn(clock);
+    const waits = await failRepeatedly(throttle, clock, 'a', LOGIN_FAILURES_PER_EMAIL + 12);
     const seconds = waits.map((wait) => wait / 1000);
     expect(seconds).toEqual([0, 0, 0, 0, 0, 2, 4, 8, 16, 32, 64, 128, 256, 512, 900, 900, 900]);
     expect(LOGIN_MAX_DELAY_MS).toBe(900_000);
@@ -63,49 +76,51 @@ describe('LoginThrottle', () => {
     ['another client, same e-mail', 'b', OWNER, 0],
     ['the same client an hour later', 'a', OWNER, 0],
     ['the same client, another e-mail', 'a', 'other@example.test', 0],
-  ])('charges the failures of one pair to nobody else: %s', (_case, client, email, expected) => {
+  ])('charges the failures of one pair to nobody else: %s', async (_case, client, email, expected) => {
     const clock = { now: 0 };
-    const throttle = new LoginThrottle(() => clock.now);
-    failRepeatedly(throttle, clock, 'a', LOGIN_FAILURES_PER_EMAIL + 3);
+    const throttle = throttleOn(clock);
+    await failRepeatedly(throttle, clock, 'a', LOGIN_FAILURES_PER_EMAIL + 3);
     if (client === 'a' && email === OWNER) clock.now += LOGIN_ACCOUNT_WINDOW_MS;
-    expect(throttle.begin(email, client)).toBe(expected);
+    expect(await throttle.begin(email, client)).toBe(expected);
   });
 
-  it('stops unknown clients of an account after its failures from everywhere, but not a client it logged in from', () => {
+  it('stops unknown clients of an account after its failures from everywhere, but not a client it logged in from', async () => {
     const clock = { now: 0 };
-    const throttle = new LoginThrottle(() => clock.now);
-    expect(throttle.begin(OWNER, 'home')).toBe(0);
-    throttle.succeeded(OWNER, 'home');
+    const throttle = throttleOn(clock);
+    expect(await throttle.begin(OWNER, 'home')).toBe(0);
+    await throttle.succeeded(OWNER, 'home');
     for (let n = 0; n < LOGIN_FAILURES_PER_ACCOUNT; n++) {
-      expect(throttle.begin(OWNER.toUpperCase(), `guesser-${Math.floor(n / LOGIN_FAILURES_PER_EMAIL)}`)).toBe(0);
+      expect(await throttle.begin(OWNER.toUpperCase(), `guesser-${Math.floor(n / LOGIN_FAILURES_PER_EMAIL)}`)).toBe(0);
     }
-    expect(throttle.begin(OWNER, 'new')).toBeGreaterThan(0);
-    expect(throttle.begin(OWNER, 'home')).toBe(0);
+    expect(await throttle.begin(OWNER, 'new')).toBeGreaterThan(0);
+    expect(await throttle.begin(OWNER, 'home')).toBe(0);
     clock.now += LOGIN_ACCOUNT_WINDOW_MS;
-    expect(throttle.begin(OWNER, 'new')).toBe(0);
+    expect(await throttle.begin(OWNER, 'new')).toBe(0);
   });
 
-  it('slows a client address that failed at many e-mails to a pace, and lets a right login through in its turn', () => {
+  it('slows a client address that failed at many e-mails to a pace, and lets a right login through in its turn', async () => {
     const clock = { now: 0 };
-    const throttle = new LoginThrottle(() => clock.now);
-    for (let n = 0; n < LOGIN_FAILURES_PER_CLIENT; n++) expect(throttle.begin(`guess${n}@example.test`, 'nat')).toBe(0);
-    const wait = throttle.begin(OWNER, 'nat');
+    const throttle = throttleOn(clock);
+    for (let n = 0; n < LOGIN_FAILURES_PER_CLIENT; n++) {
+      expect(await throttle.begin(`guess${n}@example.test`, 'nat')).toBe(0);
+    }
+    const wait = await throttle.begin(OWNER, 'nat');
     expect(wait).toBeGreaterThan(0);
     expect(wait).toBeLessThanOrEqual(LOGIN_CLIENT_SLOW_MS);
     clock.now += wait;
-    expect(throttle.begin(OWNER, 'nat')).toBe(0);
-    throttle.succeeded(OWNER, 'nat');
-    expect(throttle.begin('next@example.test', 'nat')).toBe(0);
-    expect(throttle.begin('again@example.test', 'nat')).toBe(LOGIN_CLIENT_SLOW_MS);
+    expect(await throttle.begin(OWNER, 'nat')).toBe(0);
+    await throttle.succeeded(OWNER, 'nat');
+    expect(await throttle.begin('next@example.test', 'nat')).toBe(0);
+    expect(await throttle.begin('again@example.test', 'nat')).toBe(LOGIN_CLIENT_SLOW_MS);
   });
 
-  it("charges a known device's failures to that device alone", () => {
+  it("charges a known device's failures to that device alone", async () => {
     const clock = { now: 0 };
-    const throttle = new LoginThrottle(() => clock.now);
-    expect(throttle.begin(OWNER, 'nat', 'phone')).toBe(0);
-    throttle.succeeded(OWNER, 'nat', 'phone');
-    for (let n = 0; n < LOGIN_FAILURES_PER_EMAIL; n++) expect(throttle.begin(OWNER, 'nat', 'phone')).toBe(0);
-    expect(throttle.begin(OWNER, 'nat', 'phone')).toBeGreaterThan(0);
-    expect(throttle.begin(OWNER, 'nat', 'laptop')).toBe(0);
+    const throttle = throttleOn(clock);
+    expect(await throttle.begin(OWNER, 'nat', 'phone')).toBe(0);
+    await throttle.succeeded(OWNER, 'nat', 'phone');
+    for (let n = 0; n < LOGIN_FAILURES_PER_EMAIL; n++) expect(await throttle.begin(OWNER, 'nat', 'phone')).toBe(0);
+    expect(await throttle.begin(OWNER, 'nat', 'phone')).toBeGreaterThan(0);
+    expect(await throttle.begin(OWNER, 'nat', 'laptop')).toBe(0);
   });
 });

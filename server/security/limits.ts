@@ -1,4 +1,5 @@
-import { AttemptLog } from './attempts.js';
+import type { SharedState } from '../db/state.js';
+import { SharedWindow } from './attempts.js';
 
 /** Other users' records and user searches one user may ask for within LOOKUP_WINDOW_MS. */
 export const LOOKUPS_PER_USER = 30;
@@ -7,23 +8,26 @@ export const LOOKUP_WINDOW_MS = 60 * 60_000;
 export const REGISTRATIONS_PER_CLIENT = 10;
 export const REGISTRATION_WINDOW_MS = 60 * 60_000;
 
-/** The hourly bounds of calls that would otherwise let one party go through every account or make any number. */
+/**
+ * The hourly bounds of calls that would otherwise let one party go through every account or make any number, kept in
+ * the shared state so that they hold across processes and restarts.
+ */
 export class RequestLimits {
   /** By user id: every session of a user shares one bound, so that logging in again buys nothing. */
-  readonly lookups: AttemptLog;
+  readonly lookups: SharedWindow;
   /** By client address, counting every request, also one refused for a taken address. */
-  readonly registrations: AttemptLog;
+  readonly registrations: SharedWindow;
 
-  constructor(now: () => number = Date.now) {
-    this.lookups = new AttemptLog(LOOKUPS_PER_USER, LOOKUP_WINDOW_MS, now);
-    this.registrations = new AttemptLog(REGISTRATIONS_PER_CLIENT, REGISTRATION_WINDOW_MS, now);
+  constructor(
+    readonly state: SharedState,
+    now: () => number = Date.now,
+  ) {
+    this.lookups = new SharedWindow('lookups', LOOKUPS_PER_USER, LOOKUP_WINDOW_MS, now);
+    this.registrations = new SharedWindow('registrations', REGISTRATIONS_PER_CLIENT, REGISTRATION_WINDOW_MS, now);
   }
-}
 
-/** Counts one event of the key; the seconds to wait, rounded up, when the key is over its bound and nothing counted. */
-export function take(log: AttemptLog, key: string): number {
-  const wait = log.wait(key);
-  if (wait > 0) return Math.ceil(wait / 1000);
-  log.add(key);
-  return 0;
+  /** Counts one event of the key; the seconds to wait, rounded up, when the key is over its bound and nothing counted. */
+  async take(window: SharedWindow, key: string): Promise<number> {
+    return Math.ceil((await window.take(this.state, key)) / 1000);
+  }
 }

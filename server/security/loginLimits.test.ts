@@ -122,6 +122,20 @@ describe('login limits across client addresses', () => {
   });
 });
 
+describe('login limits across a restart', () => {
+  it('still hold for an address that failed before the server was stopped, and not for the owner at home', async () => {
+    const server = await ownerServer();
+    await fail(server, ATTACKER, LOGIN_FAILURES_PER_EMAIL);
+    await server.close();
+
+    const again = await startServer({ dataDir: server.dataDir });
+    const attacker = await login(again, ATTACKER, PASSWORD);
+    expect(attacker.re).toBe('0');
+    expect(Number(attacker.retryAfter)).toBeGreaterThan(0);
+    expect((await login(again, HOME, PASSWORD)).re).toBe('1');
+  });
+});
+
 describe("the owner's device", () => {
   const MOBILE = '13900139000';
 

@@ -1,8 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { TOKEN_CLIENT_HEADER, TOKEN_CLIENT_VALUE } from '../../protocol/index.js';
-import { SESSION_LIFETIME_MS, type SessionStore } from '../db/sessions.js';
+import { SESSION_LIFETIME_MS, tokenDigest, type SessionStore } from '../db/sessions.js';
+import type { AnyEngine } from '../db/stores.js';
 import { AttemptLog, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS } from './attempts.js';
 import { secureCookies } from './cookies.js';
+
+type Sessions = AnyEngine<SessionStore>;
 
 export const SESSION_COOKIE = 'dp_session';
 
@@ -30,13 +33,13 @@ function sentToken(req: FastifyRequest): string | undefined {
 }
 
 /** The stored key of the request's session, whether or not it is still live; undefined without a token or cookie. */
-export function sessionKey(sessions: SessionStore, req: FastifyRequest): Buffer | undefined {
-  return sessions.keyOf(sentToken(req));
+export function sessionKey(req: FastifyRequest): Buffer | undefined {
+  return tokenDigest(sentToken(req));
 }
 
 /** The user whose session came with the request: the bearer token's for a token client, else the cookie's. */
-export function sessionUser(sessions: SessionStore, req: FastifyRequest): number | undefined {
-  return sessions.userOf(sentToken(req));
+export async function sessionUser(sessions: Sessions, req: FastifyRequest): Promise<number | undefined> {
+  return await sessions.userOf(sentToken(req));
 }
 
 /**
@@ -44,13 +47,13 @@ export function sessionUser(sessions: SessionStore, req: FastifyRequest): number
  * browser gets as its cookie, kept for the session's lifetime. The cookie goes only with requests made from this
  * site's own pages: a page of another site cannot act with it.
  */
-export function issueSession(
-  sessions: SessionStore,
+export async function issueSession(
+  sessions: Sessions,
   req: FastifyRequest,
   reply: FastifyReply,
   userId: number,
-): string | undefined {
-  const token = sessions.create(userId);
+): Promise<string | undefined> {
+  const token = await sessions.create(userId);
   if (tokenClient(req)) return token;
   reply.setCookie(SESSION_COOKIE, token, {
     httpOnly: true,
@@ -63,8 +66,8 @@ export function issueSession(
 }
 
 /** Logs out on this reply: the request's session ends, and a browser's cookie is cleared. */
-export function endSession(sessions: SessionStore, req: FastifyRequest, reply: FastifyReply): void {
-  sessions.end(sentToken(req));
+export async function endSession(sessions: Sessions, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  await sessions.end(sentToken(req));
   if (!tokenClient(req)) reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
@@ -77,15 +80,15 @@ export function badTokenLog(now: () => number = Date.now): AttemptLog {
  * Checks a token a client sent, counting it against the client's address when it names no live session: the wait in
  * milliseconds while the address has sent too many such tokens lately, else the token's user, null for none.
  */
-export function checkToken(
-  sessions: SessionStore,
+export async function checkToken(
+  sessions: Sessions,
   failures: AttemptLog,
   client: string,
   token: string,
-): { wait: number } | { user: number | null } {
+): Promise<{ wait: number } | { user: number | null }> {
   const wait = failures.wait(client);
   if (wait > 0) return { wait };
-  const user = sessions.userOf(token);
+  const user = await sessions.userOf(token);
   if (user === undefined) failures.add(client);
   return { user: user ?? null };
 }

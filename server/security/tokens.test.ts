@@ -57,9 +57,10 @@ async function sessions() {
   const [cookie, otherCookie] = await Promise.all([cookieOf('a@tok.test'), cookieOf('b@tok.test')]);
   const token = await tokenLogin(server, 'a@tok.test');
   const expired = await tokenLogin(server, 'a@tok.test');
-  server.db
-    .prepare('UPDATE sessions SET expires_at = 1 WHERE token_hash = ?')
-    .run(createHash('sha256').update(expired).digest());
+  await server.sql(
+    'UPDATE sessions SET expires_at = 1 WHERE token_hash = ?',
+    createHash('sha256').update(expired).digest(),
+  );
   const ended = await tokenLogin(server, 'a@tok.test');
   expect((await send(server, Endpoint.logout, '', { authorization: `Bearer ${ended}` }, 'POST')).body.re).toBe('1');
   const forged = randomBytes(32).toString('base64url');
@@ -112,7 +113,7 @@ describe('sessions by cookie and by token', () => {
       forged: all(false),
       'forged header beside a good cookie': all(false),
     });
-    expect(server.users.user(user)?.nickname).toBe('By both');
+    expect((await server.users.user(user))?.nickname).toBe('By both');
   });
 
   it('lets a token client act from a page of another site, and never a cookie that came along', async () => {

@@ -6,8 +6,10 @@ import { buildApp } from '../app.js';
 const dataDir = process.env.DATA_DIR;
 if (dataDir === undefined) throw new Error('DATA_DIR is needed');
 const delay = process.env.TRANSLATE_MS === undefined ? undefined : Number(process.env.TRANSLATE_MS);
+const databaseUrl = process.env.DATABASE_URL;
 const { app } = await buildApp({
   dataDir,
+  ...(databaseUrl === undefined || databaseUrl === '' ? {} : { databaseUrl }),
   logLevel: 'silent',
   chatPaceLimit: 0,
   translator: {

@@ -15,12 +15,14 @@ import {
   WS_PREFIX,
 } from '../../protocol/index.js';
 import { buildApp, type AppOptions } from '../app.js';
-import { CompanyStore } from '../db/companies.js';
+import type { NewMessage } from '../db/chat.js';
+import type { CompanyStore } from '../db/companies.js';
 import type { Db } from '../db/schema.js';
-import { UserStore, type NewUser } from '../db/users.js';
-import { qrPictureWriter } from '../qr.js';
+import type { AnyEngine, EngineName } from '../db/stores.js';
+import type { NewUser, UserStore } from '../db/users.js';
 import { hashPassword } from '../security/passwords.js';
 import { DEFAULT_DEMO_PASSWORD } from '../settings.js';
+import { freshPostgres, TEST_ENGINE } from './engines.js';
 
 /** A data folder removed when the current test finishes. */
 export async function tempDataDir(): Promise<string> {
@@ -55,13 +57,23 @@ export interface LoggedIn extends Client {
   user: UserRecord;
 }
 
+export type SqlValue = string | number | null | Buffer;
+
 export interface TestServer {
   origin: string;
   port: number;
   dataDir: string;
-  db: Db;
-  companies: CompanyStore;
-  users: UserStore;
+  engine: EngineName;
+  /** The embedded database; undefined on PostgreSQL. */
+  db: Db | undefined;
+  /** Runs one statement on either engine, its values in place of `?`; answers the rows it returns. */
+  sql<T = Record<string, unknown>>(query: string, ...values: SqlValue[]): Promise<T[]>;
+  /** The rows in the table. */
+  count(table: string): Promise<number>;
+  /** Stores a chat message as if it had been sent; answers its id. */
+  addMessage(message: NewMessage): Promise<number>;
+  companies: AnyEngine<CompanyStore>;
+  users: AnyEngine<UserStore>;
   /** A call without cookies. */
   call: Call;
   client(): Client;
@@ -72,13 +84,42 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The PostgreSQL database of each data folder, so that a server started again on the folder finds its data. */
+const databases = new Map<string, string>();
+
+/** On PostgreSQL, the database of the data folder: a new one, dropped when the test finishes, for a new folder. */
+export async function databaseOf(dataDir: string): Promise<string> {
+  let url = databases.get(dataDir);
+  if (url === undefined) {
+    const fresh = await freshPostgres();
+    url = fresh.url;
+    databases.set(dataDir, url);
+    onTestFinished(async () => {
+      databases.delete(dataDir);
+      await fresh.drop();
+    });
+  }
+  return url;
+}
+
+/** The app's options, and the engine when a test is about one of them. */
+export type StartOptions = Partial<AppOptions> & { engine?: EngineName };
+
 /**
- * Starts a backend on a real port; it is closed when the current test finishes. It listens on loopback unless given
+ * Starts a backend on a real port, on the engine the tests run on; it is closed when the current test finishes. A
+ * server started again on the same data folder finds the data of the one before. It listens on loopback unless given
  * another address (`0.0.0.0` for every interface); its `origin` is the loopback one either way.
  */
-export async function startServer(options: Partial<AppOptions> = {}, host = '127.0.0.1'): Promise<TestServer> {
+export async function startServer(options: StartOptions = {}, host = '127.0.0.1'): Promise<TestServer> {
+  const { engine = TEST_ENGINE, ...appOptions } = options;
   const dataDir = options.dataDir ?? (await tempDataDir());
-  const built = await buildApp({ logLevel: 'silent', ...options, dataDir });
+  const databaseUrl = options.databaseUrl ?? (engine === 'postgres' ? await databaseOf(dataDir) : undefined);
+  const built = await buildApp({
+    logLevel: 'silent',
+    ...appOptions,
+    dataDir,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
+  });
   await built.app.listen({ port: 0, host });
   let closed: Promise<void> | undefined;
   const close = () => (closed ??= built.close());
@@ -118,14 +159,46 @@ export async function startServer(options: Partial<AppOptions> = {}, host = '127
     const cookies = new Map<string, string>();
     return { cookies, call: caller(cookies) };
   };
-  const users = new UserStore(built.db, qrPictureWriter(path.join(dataDir, 'pictures')));
+  const { users, companies } = built.app.dealpond.services;
+  const { db, postgres } = built;
+  const sql = async <T>(query: string, ...values: SqlValue[]): Promise<T[]> => {
+    if (postgres !== undefined) {
+      let n = 0;
+      return postgres.rows<T>(
+        query.replace(/\?/g, () => `$${++n}`),
+        values,
+      );
+    }
+    if (db === undefined) throw new Error('the server has no database');
+    const statement = db.prepare(query);
+    if (statement.reader) return statement.all(...values) as T[];
+    statement.run(...values);
+    return [];
+  };
 
   return {
     origin,
     port,
     dataDir,
-    db: built.db,
-    companies: new CompanyStore(built.db),
+    engine: built.engine,
+    db,
+    sql,
+    addMessage: async (message) => {
+      const createdAt = message.createdAt ?? Date.now();
+      const [row] = await sql<{ id: number }>(
+        `INSERT INTO messages (sender_id, receiver_id, type, message, created_at, delivered_at)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        message.senderId,
+        message.receiverId,
+        message.type,
+        message.message,
+        createdAt,
+        message.delivered === true ? createdAt : null,
+      );
+      return row?.id ?? 0;
+    },
+    count: async (table) => Number((await sql<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]?.n ?? 0),
+    companies,
     users,
     close,
     call: caller(),
@@ -157,20 +230,20 @@ export async function tradeFixture(options: Partial<AppOptions> = {}) {
   const [ownerHash, buyerHash, otherHash] = await Promise.all(
     ['owner pass', 'buyer pass', 'other pass'].map((password) => hashPassword(password)),
   );
-  const owner = server.users.createUser({
+  const owner = await server.users.createUser({
     email: 'owner@trade.test',
     passwordHash: ownerHash ?? null,
     state: STATE_COMPANY,
     nickname: 'Harbour Sales',
   });
-  const company = server.companies.addCompany({ userId: owner, name: 'Harbour Textiles' });
-  const post = server.companies.addNewsPost({
+  const company = await server.companies.addCompany({ userId: owner, name: 'Harbour Textiles' });
+  const post = await server.companies.addNewsPost({
     companyId: company,
     title: 'At the fair',
     img: 't/p.png',
     createdAt: 1000,
   });
-  const offer = server.companies.addServiceOffer({
+  const offer = await server.companies.addServiceOffer({
     companyId: company,
     name: 'Cotton poplin',
     image: 't/o.png',
@@ -178,13 +251,13 @@ export async function tradeFixture(options: Partial<AppOptions> = {}) {
     createdAt: 2000,
   });
   const personal = { state: STATE_PERSONAL };
-  server.users.createUser({
+  await server.users.createUser({
     ...personal,
     email: 'buyer@trade.test',
     passwordHash: buyerHash ?? null,
     nickname: 'Alex Buyer',
   });
-  server.users.createUser({
+  await server.users.createUser({
     ...personal,
     email: 'other@trade.test',
     passwordHash: otherHash ?? null,
@@ -197,10 +270,6 @@ export async function tradeFixture(options: Partial<AppOptions> = {}) {
   return { server, ids: { owner, company, post, offer }, buyer, other };
 }
 
-export function rowCount(db: Db, table: string): number {
-  return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-}
-
 /** A chat socket as a test sees it: the frames it received, in order, one at a time. */
 export interface ChatSocket {
   socket: WebSocket;
@@ -211,6 +280,20 @@ export interface ChatSocket {
   send(frame: string | object): void;
   /** Resolves with the close code. */
   closed: Promise<number>;
+}
+
+/** A chat message frame as the client sends it. */
+export function messageFrame(from: LoggedIn, to: LoggedIn, message: string, type = '0') {
+  return {
+    state: '1',
+    type,
+    uid: String(from.user.id),
+    fid: String(to.user.id),
+    uName: from.user.nickname,
+    fName: to.user.nickname,
+    message,
+    image: from.user.image,
+  };
 }
 
 /** Where a chat socket goes: a test server, or a backend in a process of its own. */
@@ -306,7 +389,7 @@ export function refusedUpgrade(
 }
 
 /** Ann and Bob, contacts of each other, and Carol, a contact of nobody; all three logged in. */
-export async function chatFixture(options: Partial<AppOptions> = {}) {
+export async function chatFixture(options: StartOptions = {}) {
   const server = await startServer(options);
   const people = [
     { email: 'ann@chat.test', nickname: 'Ann', image: 't/ann.png' },
@@ -316,6 +399,6 @@ export async function chatFixture(options: Partial<AppOptions> = {}) {
   for (const person of people) await server.addUser({ ...person, password: 'chat pass' });
   const [ann, bob, carol] = await Promise.all(people.map((person) => server.login(person.email, 'chat pass')));
   if (ann === undefined || bob === undefined || carol === undefined) throw new Error('the chat fixture is incomplete');
-  server.users.befriend(ann.user.id, bob.user.id);
+  await server.users.befriend(ann.user.id, bob.user.id);
   return { server, ann, bob, carol };
 }

@@ -1,0 +1,158 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  CLOSE_TOO_MANY_SOCKETS,
+  Endpoint,
+  type CodeReply,
+  type ListReply,
+  type SecretReply,
+} from '../protocol/index.js';
+import { LOGIN_FAILURES_PER_EMAIL } from './security/attempts.js';
+import { CLOSE_CATCH_UP_AGAIN } from './hub.js';
+import {
+  messageFrame,
+  openChat,
+  startServer,
+  tempDataDir,
+  type ChatSocket,
+  type LoggedIn,
+  type TestServer,
+} from './test/helper.js';
+import { startRedis } from './test/redis.js';
+import { SmsOutbox } from './sms.js';
+
+/** Two servers on one database and one Redis, as two processes behind a balancer; Ann talks to one, Bob to the other. */
+async function twoProcesses(socketsPerUser = 5) {
+  const redis = await startRedis();
+  const dataDir = await tempDataDir();
+  // One gateway behind both, as a real SMS gateway is.
+  const outbox = new SmsOutbox();
+  const options = { dataDir, redisUrl: redis.url, chatPaceLimit: 0, sms: outbox, chatSocketsPerUser: socketsPerUser };
+  const first = await startServer(options);
+  const second = await startServer(options);
+  const people = [
+    { email: 'ann@two.test', nickname: 'Ann' },
+    { email: 'bob@two.test', nickname: 'Bob' },
+  ];
+  for (const person of people) await first.addUser({ ...person, password: 'two pass' });
+  // Each logs in through a process of its own; the sessions hold on both.
+  const ann = await first.login('ann@two.test', 'two pass');
+  const bob = await second.login('bob@two.test', 'two pass');
+  await first.users.befriend(ann.user.id, bob.user.id);
+  return { redis, outbox, first, second, ann, bob };
+}
+
+/** The next frames that are messages, skipping heartbeats' answers. */
+async function messages(chat: ChatSocket, count: number): Promise<{ id: string; message: string }[]> {
+  const got: { id: string; message: string }[] = [];
+  while (got.length < count) {
+    const frame = await chat.next();
+    if (frame.startsWith('{')) got.push(JSON.parse(frame) as { id: string; message: string });
+  }
+  return got;
+}
+
+/** The unread counts of the user's contacts, asked of the given process with the user's session. */
+async function unread(server: TestServer, who: LoggedIn): Promise<number[]> {
+  const client = server.client();
+  for (const [name, value] of who.cookies) client.cookies.set(name, value);
+  const { body } = await client.call<ListReply<{ count: number }>>(Endpoint.contacts, [['id', String(who.user.id)]]);
+  return (body.list ?? []).map(({ count }) => count);
+}
+
+describe('two processes', () => {
+  it('take each other’s sessions and hand each other’s messages and read notices live', async () => {
+    const { first, second, ann, bob } = await twoProcesses();
+    expect(await unread(second, ann)).toEqual([0]);
+
+    const annChat = await openChat(first, ann.user.id, ann);
+    const bobChat = await openChat(second, bob.user.id, bob);
+    for (const chat of [annChat, bobChat]) {
+      chat.send('3');
+      expect(await chat.next()).toBe('3');
+    }
+    for (const text of ['a1', 'a2', 'a3']) annChat.send(messageFrame(ann, bob, text));
+    for (let acks = 0; acks < 3; acks++) expect(await annChat.next()).toBe('1');
+    const toBob = await messages(bobChat, 3);
+    expect(toBob.map(({ message }) => message)).toEqual(['a1', 'a2', 'a3']);
+
+    bobChat.send(messageFrame(bob, ann, 'b1'));
+    expect(await bobChat.next()).toBe('1');
+    expect((await messages(annChat, 1)).map(({ message }) => message)).toEqual(['b1']);
+
+    expect(await unread(first, bob)).toEqual([3]);
+    expect(await unread(second, bob)).toEqual([3]);
+    bobChat.send({ uid: String(bob.user.id), message: 'read', fid: String(ann.user.id), id: toBob.at(-1)?.id });
+    await vi.waitFor(async () => expect(await unread(first, bob)).toEqual([0]));
+  });
+
+  it('count the failed logins made through one on the other, and a code sent by one is proved on the other', async () => {
+    const { first, second, outbox } = await twoProcesses();
+    const attempt = (server: TestServer, password: string) =>
+      server.call(Endpoint.login, [
+        ['userName', 'ann@two.test'],
+        ['password', password],
+      ]);
+    for (let n = 0; n < LOGIN_FAILURES_PER_EMAIL; n++) expect((await attempt(first, 'wrong')).body.re).toBe('0');
+    const limited = await attempt(second, 'two pass');
+    expect(limited.body.re).toBe('0');
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+
+    const asked = first.client();
+    const { body } = await asked.call<CodeReply>(Endpoint.code, [['mobile', '15912345678']], 'POST');
+    expect(body.re).toBe('1');
+    const typed = second.client();
+    for (const [name, value] of asked.cookies) typed.cookies.set(name, value);
+    const code = outbox.lastCode('15912345678') ?? '';
+    const digest = await typed.call<SecretReply>(Endpoint.codeDigest, [['secret', code]], 'POST');
+    expect(digest.body.secret).toBe(body.math);
+  });
+
+  it('cap a user’s sockets on both together, closing the oldest wherever it is', async () => {
+    const { first, second, ann } = await twoProcesses(2);
+    const oldest = await openChat(second, ann.user.id, ann);
+    const next = await openChat(first, ann.user.id, ann);
+    for (const chat of [oldest, next]) {
+      chat.send('3');
+      expect(await chat.next()).toBe('3');
+    }
+    const newest = await openChat(first, ann.user.id, ann);
+    expect(await oldest.closed).toBe(CLOSE_TOO_MANY_SOCKETS);
+    for (const chat of [next, newest]) {
+      chat.send('3');
+      expect(await chat.next()).toBe('3');
+    }
+  });
+
+  it('accept and store messages while Redis is away, and deliver them once, in order, when it is back', async () => {
+    const { redis, first, second, ann, bob } = await twoProcesses();
+    const annChat = await openChat(first, ann.user.id, ann);
+    const bobChat = await openChat(second, bob.user.id, bob);
+    for (const chat of [annChat, bobChat]) {
+      chat.send('3');
+      expect(await chat.next()).toBe('3');
+    }
+    annChat.send(messageFrame(ann, bob, 'before'));
+    expect(await annChat.next()).toBe('1');
+    expect((await messages(bobChat, 1)).map(({ message }) => message)).toEqual(['before']);
+
+    await redis.stop();
+    for (const text of ['away 1', 'away 2']) annChat.send(messageFrame(ann, bob, text));
+    for (let acks = 0; acks < 2; acks++) expect(await annChat.next()).toBe('1');
+    expect(await second.count('messages')).toBe(3);
+
+    await redis.start();
+    // The process that may have missed announcements has its sockets reconnect; the client connects again.
+    expect(await bobChat.closed).toBe(CLOSE_CATCH_UP_AGAIN);
+    const again = await openChat(second, bob.user.id, bob);
+    const caughtUp = await messages(again, 2);
+    expect(caughtUp.map(({ message }) => message)).toEqual(['away 1', 'away 2']);
+
+    // Live again; nothing came twice.
+    const annAgain =
+      annChat.socket.readyState === annChat.socket.OPEN ? annChat : await openChat(first, ann.user.id, ann);
+    annAgain.send(messageFrame(ann, bob, 'after'));
+    expect((await messages(again, 1)).map(({ message }) => message)).toEqual(['after']);
+    again.send('3');
+    expect(await again.next()).toBe('3');
+  });
+});
