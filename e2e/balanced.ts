@@ -4,6 +4,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort } from '../server/test/ports';
 import { startServer, type RunningServer } from './server';
 
 /** PostgreSQL and Redis as CI starts them; without both, the flows through the balancer cannot run here. */
@@ -11,17 +12,6 @@ export const SERVICES_MISSING =
   (process.env.DATABASE_URL ?? '') === '' || (process.env.REDIS_URL ?? '') === ''
     ? 'needs DATABASE_URL and REDIS_URL (.ci/services starts both)'
     : undefined;
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function until(what: string, ready: () => Promise<boolean>): Promise<void> {
   for (let tries = 0; !(await ready()); tries++) {

@@ -2,17 +2,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { onTestFinished } from 'vitest';
 import { tempDataDir } from './helper.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from './ports.js';
 
 function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
