@@ -17,6 +17,11 @@ export interface TextCondition {
   walk: string;
   walkIndexed?: string;
   count?: string;
+  /**
+   * Where the rows are those of two sources, each counted by its index: their counts, and the condition for rows of
+   * both, the first source's found by its index and the second's checked on each row.
+   */
+  union?: { counts: [string, string]; both: string };
 }
 
 /** A LIKE pattern (ESCAPE backslash) for texts that contain `text` literally. */
@@ -174,7 +179,16 @@ export function anyOf(conditions: TextCondition[]): TextCondition {
     ...(indexed ? { indexed: or(conditions.map((c) => c.indexed ?? c.scan)) } : {}),
     ...(walkIndexed ? { walkIndexed: or(conditions.map((c) => c.walkIndexed ?? c.walk)) } : {}),
     ...(conditions.length === 1 && conditions[0]?.count !== undefined ? { count: conditions[0].count } : {}),
+    ...unionOf(conditions),
   };
+}
+
+/** The counts of two sources and the condition for the rows they share, where both are counted by their indexes. */
+function unionOf(conditions: TextCondition[]): Pick<TextCondition, 'union'> {
+  const [first, second] = conditions;
+  if (conditions.length !== 2 || first?.count === undefined || second?.count === undefined) return {};
+  if (first.indexed === undefined) return {};
+  return { union: { counts: [first.count, second.count], both: `(${first.indexed}) AND (${second.walk})` } };
 }
 
 /** Rows that meet `wanted` and not `other`. */
