@@ -111,12 +111,8 @@ export class ListWorkers implements Lists {
    * the one with the fewest requests waiting, so that one slow search does not hold up the requests behind it.
    */
   private workerFor(list: ListName, filter: ListFilter): number {
-    const own = ownWorker(list, filter, this.options.count);
-    const waiting = (index: number) => this.readers[index]?.waiting.size ?? 0;
-    if (waiting(own) === 0) return own;
-    let least = own;
-    for (let index = 0; index < this.readers.length; index++) if (waiting(index) < waiting(least)) least = index;
-    return least;
+    const waiting = this.readers.map((reader) => reader?.waiting.size ?? 0);
+    return chooseWorker(ownWorker(list, filter, this.options.count), waiting);
   }
 
   private answerHere(request: ListRequest): Paged<unknown> {
@@ -158,4 +154,12 @@ function ownWorker(list: ListName, filter: ListFilter, count: number): number {
   let hash = 0;
   for (let n = 0; n < key.length; n++) hash = (Math.imul(hash, 31) + key.charCodeAt(n)) | 0;
   return (hash >>> 0) % count;
+}
+
+/** The worker `own` while nothing waits on it; otherwise the first of those with the fewest requests `waiting`. */
+export function chooseWorker(own: number, waiting: readonly number[]): number {
+  if ((waiting[own] ?? 0) === 0) return own;
+  let least = own;
+  for (const [index, count] of waiting.entries()) if (count < (waiting[least] ?? 0)) least = index;
+  return least;
 }
