@@ -6,6 +6,7 @@ import { corrections, pinyinLetters, Vocabulary } from './forgiving.js';
 import {
   anyOf,
   butNot,
+  checksEachRow,
   COMMON_TEXT_ROWS,
   pinyinCondition,
   splitList,
@@ -282,11 +283,13 @@ export class CompanyStore {
     // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row the
     // index finds would take longer. The walk reads only the order's index, whose entries hold the searched columns
     // or links, and the page's rows after it.
-    // Where the text is that common, the walk checks each row it reads: a page is a few hundred rows at most, while
-    // the set of rows the index finds would cost as much as counting them.
-    const common = found >= COMMON_TEXT_ROWS;
-    const walk = query.text !== undefined && (common || walksInOrder(text, found, listed(), offset + PAGE_SIZE));
-    const use = walk ? (common ? 'walk' : 'walk found') : 'index';
+    // Where the text is common enough, the walk checks each row it reads: the set of rows the index finds would cost
+    // as much as counting them.
+    const end = offset + PAGE_SIZE;
+    let rows: number | undefined;
+    const size = () => (rows ??= listed());
+    const walk = query.text !== undefined && (found >= COMMON_TEXT_ROWS || walksInOrder(text, found, size(), end));
+    const use = walk ? (checksEachRow(text, found, size(), end) ? 'walk' : 'walk found') : 'index';
     return this.withText(query, use, (where) => {
       const { columns, key, from, order, args } = query;
       const page = `ORDER BY ${order} LIMIT @limit OFFSET @offset`;
@@ -349,8 +352,7 @@ export class CompanyStore {
       const conditions = text === undefined ? query.where : [...query.where, text];
       return conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
     };
-    const indexed =
-      use === 'walk found' ? query.text?.walkIndexed : use === 'index' ? query.text?.indexed : undefined;
+    const indexed = use === 'walk found' ? query.text?.walkIndexed : use === 'index' ? query.text?.indexed : undefined;
     if (indexed !== undefined && this.textIndex) {
       try {
         return read(clause(indexed));

@@ -46,8 +46,23 @@ const WALK_ENTRIES = 4;
  */
 export function walksInOrder(text: string, found: number, listed: number, end: number): boolean {
   if (found >= COMMON_TEXT_ROWS) return true;
-  const runs = Math.max(1, [...text].length - (INDEXED_TEXT_MIN - 1));
-  return (end * listed) / found <= WALK_ENTRIES * runs * found;
+  return (end * listed) / found <= WALK_ENTRIES * runsOf(text) * found;
+}
+
+/** Index entries that reading one listed row with its joined row and checking the text on it costs about as much as. */
+const ROW_CHECK_ENTRIES = 64;
+
+/**
+ * Whether a walk in list order to row `end` checks the text on each row it reads rather than against the rows the
+ * index finds: it reads about end × listed / found rows, while the index reads, for every run of three characters of
+ * the text, every row that holds it, at least `found` entries each.
+ */
+export function checksEachRow(text: string, found: number, listed: number, end: number): boolean {
+  return ((end * listed) / Math.max(1, found)) * ROW_CHECK_ENTRIES <= runsOf(text) * found;
+}
+
+function runsOf(text: string): number {
+  return Math.max(1, [...text].length - (INDEXED_TEXT_MIN - 1));
 }
 
 // A lone surrogate reaches SQLite as another character, and LIKE stops reading a text at NUL: such texts, like short
