@@ -20,7 +20,7 @@ function message(from: number, to: number, text: string, mid?: string) {
 function fixture() {
   const sent: string[] = [];
   const kept = keptLog();
-  const syncs: { resolve(): void; reject(error: Error): void }[] = [];
+  const syncs: { resolve(unstored?: ReadonlySet<number>): void; reject(error: Error): void }[] = [];
   let nextId = 1;
   const store = {
     failNextTransaction: false,
@@ -31,7 +31,8 @@ function fixture() {
         throw new Error('database is locked');
       }
       const result = work();
-      return { result, durable: new Promise<void>((resolve, reject) => syncs.push({ resolve, reject })) };
+      const durable = new Promise<ReadonlySet<number> | void>((resolve, reject) => syncs.push({ resolve, reject }));
+      return { result, durable };
     },
     isContact: (_userId: number, contactId: number) => contactId !== STRANGER,
     hasClientMessage: (_senderId: number, clientId: string) => clientId === 'kept before',
@@ -76,6 +77,16 @@ describe('batched commits', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual(['1:1', '3:1', '1:0', '3:1', 'deliver:a', 'deliver:c']);
     expect(store.markReadUpTo).toHaveBeenCalledWith(BOB, ANN, 5);
+  });
+
+  it('acknowledges but hands on no message that a batch beside it stored first', async () => {
+    const { syncs, sent, from } = fixture();
+    from(ANN, message(ANN, BOB, 'stored by the other batch', 'm-1'));
+    from(CAROL, message(CAROL, BOB, 'c'));
+    await vi.advanceTimersByTimeAsync(0);
+    syncs[0]?.resolve(new Set([1]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(['1:1', '3:1', 'deliver:c']);
   });
 
   it('answers a heartbeat at once when nothing waits, and behind the messages sent before it otherwise', async () => {

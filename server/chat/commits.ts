@@ -24,10 +24,13 @@ const ALREADY_STORED = Symbol('already stored');
 /** What became of a frame of a batch: a stored message, one stored before, or undefined (refused, or no message). */
 type Outcome = Outgoing | typeof ALREADY_STORED | undefined;
 
-type BatchChat = Pick<
-  ChatStore,
-  'togetherInBackground' | 'isContact' | 'hasClientMessage' | 'addMessage' | 'markReadUpTo'
->;
+/**
+ * The chat storage in the middle of a batch. A commit may answer the ids of messages it did not store because a
+ * batch running beside it, on this process or another, stored the same message first.
+ */
+type BatchChat = Pick<ChatStore, 'isContact' | 'hasClientMessage' | 'addMessage' | 'markReadUpTo'> & {
+  togetherInBackground<T>(work: () => T): { result: T; durable: Promise<ReadonlySet<number> | void> };
+};
 type BatchUsers = { user(id: number): Pick<UserRow, 'nickname' | 'image'> | undefined };
 
 /**
@@ -131,7 +134,15 @@ export class Commits {
         });
       });
       return committed.durable.then(
-        () => committed.result,
+        // Stored by the other batch, which hands it on: answered as a message sent again, under no id of its own.
+        (unstored) =>
+          unstored === undefined || unstored.size === 0
+            ? committed.result
+            : committed.result.map((outcome) =>
+                outcome !== undefined && outcome !== ALREADY_STORED && unstored.has(outcome.id)
+                  ? ALREADY_STORED
+                  : outcome,
+              ),
         (error: unknown) => {
           this.options.log.error({ err: error }, 'chat messages could not be synced to disk');
           return undefined;
