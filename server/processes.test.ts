@@ -4,11 +4,13 @@ import {
   Endpoint,
   type CodeReply,
   type ListReply,
+  type PushKeyReply,
   type SecretReply,
 } from '../protocol/index.js';
 import { LOGIN_FAILURES_PER_EMAIL } from './security/attempts.js';
 import { CLOSE_CATCH_UP_AGAIN } from './hub.js';
 import {
+  databaseOf,
   messageFrame,
   openChat,
   startServer,
@@ -154,5 +156,19 @@ describe('two processes', () => {
     expect((await messages(again, 1)).map(({ message }) => message)).toEqual(['after']);
     again.send('3');
     expect(await again.next()).toBe('3');
+  });
+
+  it('sign pushes with one key pair made by the first, though their data folders differ', async () => {
+    const firstDir = await tempDataDir();
+    const databaseUrl = await databaseOf(firstDir);
+    const [first, second] = await Promise.all([
+      startServer({ dataDir: firstDir, databaseUrl }),
+      startServer({ dataDir: await tempDataDir(), databaseUrl }),
+    ]);
+    const keys = await Promise.all(
+      [first, second].map(async (server) => (await server.call<PushKeyReply>(Endpoint.pushKey)).body.key),
+    );
+    expect(keys[0]).toMatch(/^[\w-]{80,}$/);
+    expect(keys[1]).toBe(keys[0]);
   });
 });

@@ -32,6 +32,7 @@ import { UserStore } from '../db/users.js';
 import type { HubOptions } from '../hub.js';
 import type { Services } from '../modules/context.js';
 import { createPush, DEFAULT_VAPID_SUBJECT, type Push, type PushSetting } from '../push/index.js';
+import { vapidKeys } from '../push/vapid.js';
 import { qrPictureWriter } from '../qr.js';
 import { LoginThrottle } from '../security/attempts.js';
 import { CodeStore } from '../security/codes.js';
@@ -67,7 +68,7 @@ export interface StoreOptions {
   codeKey?: Buffer;
   /** The origin clients reach this server at, for picture addresses; the one each request names when not given. */
   publicOrigin?: string;
-  /** Push notifications: previews, the keys, FCM; previews shown and keys kept in the data folder when not given. */
+  /** Push notifications: previews, the keys, FCM; previews shown and keys kept in the shared state when not given. */
   push?: PushSetting;
   /** The built client, whose catalogue holds the notification texts. */
   staticDir?: string;
@@ -115,6 +116,8 @@ async function commonServices(options: StoreOptions, state: SharedState) {
     codeKey = Buffer.from(stored, 'hex');
   }
   const translator = options.translator ?? new MarkingTranslator();
+  const pushSetting = options.push ?? { previews: true, subject: DEFAULT_VAPID_SUBJECT };
+  const keys = await vapidKeys(state, options.dataDir, pushSetting.vapid);
   return {
     translator,
     services: {
@@ -126,13 +129,7 @@ async function commonServices(options: StoreOptions, state: SharedState) {
       sms: options.sms ?? new SmsOutbox(),
       chatLanguages: new ChatLanguages(translator),
     },
-    push: (subscriptions: Subscriptions): Push =>
-      createPush(
-        subscriptions,
-        options.dataDir,
-        options.push ?? { previews: true, subject: DEFAULT_VAPID_SUBJECT },
-        options.staticDir,
-      ),
+    push: (subscriptions: Subscriptions): Push => createPush(subscriptions, keys, pushSetting, options.staticDir),
     /** The backend's parts beside the stores. */
     backend: {
       devices: new DeviceCookies(codeKey),
