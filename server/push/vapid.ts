@@ -46,7 +46,9 @@ export async function vapidKeys(state: SharedState, dataDir: string, given?: Vap
     const kept = await locked.get<unknown>(STATE_KEY);
     if (kept !== undefined) {
       if (isKeys(kept)) return { publicKey: kept.publicKey, privateKey: kept.privateKey };
-      throw new Error('the shared state holds no VAPID keys under their name: set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY');
+      throw new Error(
+        'the shared state holds no VAPID keys under their name: set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY',
+      );
     }
     const keys = keptInFile(dataDir) ?? webpush.generateVAPIDKeys();
     await locked.set(STATE_KEY, keys, Date.now() + KEPT_MS);
