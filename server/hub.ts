@@ -52,6 +52,7 @@ export interface HubOptions {
   pictureUrl(origin: string, picture: string): string;
   storedPicture: CommitsOptions['storedPicture'];
   paceLimit: CommitsOptions['paceLimit'];
+  sharedPace?: CommitsOptions['sharedPace'];
   /** Open sockets one user may hold; a new one beyond it closes the oldest. */
   socketsPerUser: number;
   /** Told of each stored message and of each one seen live, to reach receivers who are away. */
@@ -111,6 +112,7 @@ export class ChatHub {
       storage: options.storage,
       storedPicture: options.storedPicture,
       paceLimit: options.paceLimit,
+      ...(options.sharedPace === undefined ? {} : { sharedPace: options.sharedPace }),
       recordDelivered: () => this.confirmations.recordDelivered(),
       relayRead: (notice) => {
         void relayRead(

@@ -2,12 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   CLOSE_TOO_MANY_SOCKETS,
   Endpoint,
+  HTTP_PREFIX,
   type CodeReply,
   type ListReply,
   type PushKeyReply,
   type SecretReply,
 } from '../protocol/index.js';
-import { LOGIN_FAILURES_PER_EMAIL } from './security/attempts.js';
+import { LOGIN_FAILURES_PER_CLIENT, LOGIN_FAILURES_PER_EMAIL } from './security/attempts.js';
+import { DEFAULT_CHAT_PACE_LIMIT } from './settings.js';
 import { CLOSE_CATCH_UP_AGAIN } from './hub.js';
 import {
   databaseOf,
@@ -23,13 +25,14 @@ import { startRedis } from './test/redis.js';
 import { SmsOutbox } from './sms.js';
 
 /** Two servers on one database and one Redis, as two processes behind a balancer; Ann talks to one, Bob to the other. */
-async function twoProcesses(socketsPerUser = 5) {
+async function twoProcesses(socketsPerUser = 5, chatPaceLimit = 0) {
   const redis = await startRedis();
   const dataDir = await tempDataDir();
   // One gateway behind both, as a real SMS gateway is.
   const outbox = new SmsOutbox();
-  const options = { dataDir, redisUrl: redis.url, chatPaceLimit: 0, sms: outbox, chatSocketsPerUser: socketsPerUser };
-  const first = await startServer(options);
+  const lines: string[] = [];
+  const options = { dataDir, redisUrl: redis.url, chatPaceLimit, sms: outbox, chatSocketsPerUser: socketsPerUser };
+  const first = await startServer({ ...options, logLevel: 'warn', logStream: { write: (line) => lines.push(line) } });
   const second = await startServer(options);
   const people = [
     { email: 'ann@two.test', nickname: 'Ann' },
@@ -40,7 +43,7 @@ async function twoProcesses(socketsPerUser = 5) {
   const ann = await first.login('ann@two.test', 'two pass');
   const bob = await second.login('bob@two.test', 'two pass');
   await first.users.befriend(ann.user.id, bob.user.id);
-  return { redis, outbox, first, second, ann, bob };
+  return { redis, outbox, options, lines, first, second, ann, bob };
 }
 
 /** The next frames that are messages, skipping heartbeats' answers. */
@@ -59,6 +62,14 @@ async function unread(server: TestServer, who: LoggedIn): Promise<number[]> {
   for (const [name, value] of who.cookies) client.cookies.set(name, value);
   const { body } = await client.call<ListReply<{ count: number }>>(Endpoint.contacts, [['id', String(who.user.id)]]);
   return (body.list ?? []).map(({ count }) => count);
+}
+
+/** Sends `count` messages on the socket; answers their acknowledgements, in order. */
+async function sendMany(chat: ChatSocket, from: LoggedIn, to: LoggedIn, count: number, text: string) {
+  for (let n = 0; n < count; n++) chat.send(messageFrame(from, to, `${text} ${n}`));
+  const answers: string[] = [];
+  while (answers.length < count) answers.push(await chat.next());
+  return answers;
 }
 
 describe('two processes', () => {
@@ -170,5 +181,42 @@ describe('two processes', () => {
     );
     expect(keys[0]).toMatch(/^[\w-]{80,}$/);
     expect(keys[1]).toBe(keys[0]);
+  });
+
+  it('count a sender’s pace on both together and through a restart, and each on its own while Redis is away', async () => {
+    const { redis, options, lines, first, second, ann, bob } = await twoProcesses(5, DEFAULT_CHAT_PACE_LIMIT);
+    const half = DEFAULT_CHAT_PACE_LIMIT / 2;
+    const onFirst = await openChat(first, ann.user.id, ann);
+    const onSecond = await openChat(second, ann.user.id, ann);
+    expect(await sendMany(onFirst, ann, bob, half, 'first')).toEqual(Array(half).fill('1'));
+    expect(await sendMany(onSecond, ann, bob, half + 1, 'second')).toEqual([...Array(half).fill('1'), '0']);
+    expect(await sendMany(onFirst, ann, bob, 1, 'more')).toEqual(['0']);
+
+    await second.close();
+    const restarted = await startServer(options);
+    expect(await sendMany(await openChat(restarted, ann.user.id, ann), ann, bob, 1, 'after')).toEqual(['0']);
+
+    await redis.stop();
+    const alone = await sendMany(onFirst, ann, bob, DEFAULT_CHAT_PACE_LIMIT + 1, 'away');
+    expect(alone).toEqual([...Array(DEFAULT_CHAT_PACE_LIMIT).fill('1'), '0']);
+    expect(lines.join('\n')).toContain('limits are counted by each process alone until it is back');
+    expect(await first.count('messages')).toBe(DEFAULT_CHAT_PACE_LIMIT * 2);
+  });
+
+  it('count unknown session tokens sent to either against the address on both', async () => {
+    const { first, second, ann } = await twoProcesses();
+    const forged = { authorization: `Bearer ${'f'.repeat(43)}` };
+    const search = (server: TestServer, headers: Record<string, string>) =>
+      fetch(`${server.origin}${HTTP_PREFIX}${Endpoint.searchInit}?pageIndex=1`, { headers }).then(
+        ({ status }) => status,
+      );
+    for (let n = 0; n < LOGIN_FAILURES_PER_CLIENT; n++) {
+      expect(await search(n % 2 === 0 ? first : second, forged)).toBe(200);
+    }
+    expect(await search(first, forged)).toBe(429);
+    expect(await search(second, forged)).toBe(429);
+    // A cookie session is no token and is not held up.
+    const cookie = [...ann.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    expect(await search(second, { cookie })).toBe(200);
   });
 });

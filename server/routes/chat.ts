@@ -9,6 +9,7 @@ import {
   type TokenFrame,
 } from '../../protocol/index.js';
 import { textOf } from '../chat/frames.js';
+import { MESSAGE_WINDOW_MS } from '../chat/commits.js';
 import { RedisRelay } from '../chat/relay.js';
 import { ChatHub, MAX_FRAME_BYTES } from '../hub.js';
 import { ID } from '../modules/context.js';
@@ -57,7 +58,10 @@ export const SESSION_CHECK_MS = 10_000;
 
 /** The chat socket, one per user session, joined to the hub. */
 export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) => {
-  const { services, picturesDir, chat, push } = app.dealpond;
+  const { services, picturesDir, chat, push, counters } = app.dealpond;
+  // Without Redis the hubs of several processes do not meet, and one process counts its senders' pace itself.
+  const sharedPace =
+    options.paceLimit > 0 ? counters?.window('chat-pace', options.paceLimit, MESSAGE_WINDOW_MS) : undefined;
   const notifier = push.notifier(app.log, options.translator);
   const hub = new ChatHub({
     ...chat,
@@ -68,6 +72,7 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     pictureUrl: pictureAddress,
     storedPicture: (address, origin) => storedPictureName(address, origin, picturesDir),
     paceLimit: options.paceLimit,
+    ...(sharedPace === undefined ? {} : { sharedPace }),
     socketsPerUser: options.socketsPerUser,
   });
   app.addHook('preClose', async () => {
