@@ -91,7 +91,10 @@ export class ChatHub {
       chat,
       pictureUrl: options.pictureUrl,
       log,
-      ...(away === undefined ? {} : { onConfirmed: (id: number) => away.seen(id) }),
+      onConfirmed: (id: number) => {
+        away?.seen(id);
+        this.relay?.seen(id);
+      },
     });
     const catchUp = new CatchUp({
       chat,
@@ -124,8 +127,9 @@ export class ChatHub {
       },
       deliver: (message) => {
         this.delivery.deliver(message);
-        this.relay?.announce(message);
-        away?.accepted(message, [...(this.peers.get(message.receiverId) ?? [])].some(isOpen));
+        const here = [...(this.peers.get(message.receiverId) ?? [])].some(isOpen);
+        const elsewhere = this.relay?.announce(message);
+        away?.accepted(message, here || (elsewhere ?? false));
       },
       stopped,
       log,
@@ -210,6 +214,11 @@ export class ChatHub {
   /** A frame another process has for the user, such as a read receipt, for the user's sockets here. */
   relayedFrame(userId: number, frame: string): void {
     for (const peer of this.peers.get(userId) ?? []) send(peer, frame);
+  }
+
+  /** Messages stored here were confirmed by sockets on other processes: their receivers saw them live. */
+  seenElsewhere(messageIds: readonly number[]): void {
+    for (const id of messageIds) this.options.away?.seen(id);
   }
 
   /** The socket is over its user's cap of sockets on all processes together. */

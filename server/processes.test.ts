@@ -23,15 +23,18 @@ import {
 } from './test/helper.js';
 import { startRedis } from './test/redis.js';
 import { SmsOutbox } from './sms.js';
+import type { AppOptions } from './app.js';
+import { DEFAULT_VAPID_SUBJECT } from './push/index.js';
+import { browserSubscription, fakePushService } from './test/fakePush.js';
 
 /** Two servers on one database and one Redis, as two processes behind a balancer; Ann talks to one, Bob to the other. */
-async function twoProcesses(socketsPerUser = 5, chatPaceLimit = 0) {
+async function twoProcesses(more: Partial<AppOptions> = {}) {
   const redis = await startRedis();
   const dataDir = await tempDataDir();
   // One gateway behind both, as a real SMS gateway is.
   const outbox = new SmsOutbox();
   const lines: string[] = [];
-  const options = { dataDir, redisUrl: redis.url, chatPaceLimit, sms: outbox, chatSocketsPerUser: socketsPerUser };
+  const options = { dataDir, redisUrl: redis.url, chatPaceLimit: 0, sms: outbox, chatSocketsPerUser: 5, ...more };
   const first = await startServer({ ...options, logLevel: 'warn', logStream: { write: (line) => lines.push(line) } });
   const second = await startServer(options);
   const people = [
@@ -121,7 +124,7 @@ describe('two processes', () => {
   });
 
   it('cap a user’s sockets on both together, closing the oldest wherever it is', async () => {
-    const { first, second, ann } = await twoProcesses(2);
+    const { first, second, ann } = await twoProcesses({ chatSocketsPerUser: 2 });
     const oldest = await openChat(second, ann.user.id, ann);
     const next = await openChat(first, ann.user.id, ann);
     for (const chat of [oldest, next]) {
@@ -184,7 +187,9 @@ describe('two processes', () => {
   });
 
   it('count a sender’s pace on both together and through a restart, and each on its own while Redis is away', async () => {
-    const { redis, options, lines, first, second, ann, bob } = await twoProcesses(5, DEFAULT_CHAT_PACE_LIMIT);
+    const { redis, options, lines, first, second, ann, bob } = await twoProcesses({
+      chatPaceLimit: DEFAULT_CHAT_PACE_LIMIT,
+    });
     const half = DEFAULT_CHAT_PACE_LIMIT / 2;
     const onFirst = await openChat(first, ann.user.id, ann);
     const onSecond = await openChat(second, ann.user.id, ann);
@@ -218,5 +223,40 @@ describe('two processes', () => {
     // A cookie session is no token and is not held up.
     const cookie = [...ann.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     expect(await search(second, { cookie })).toBe(200);
+  });
+
+  it('push a message to a receiver away from both, and none to one who saw it live on the other', async () => {
+    const confirmWithinMs = 300;
+    const push = { previews: true, subject: DEFAULT_VAPID_SUBJECT, loopbackHttp: true, confirmWithinMs, collapseMs: 0 };
+    const { first, second, ann, bob } = await twoProcesses({ push });
+    const service = await fakePushService();
+    const browser = browserSubscription(service, 'bob');
+    const subscribed = await bob.call(
+      Endpoint.savePushSubscription,
+      [
+        ['uid', String(bob.user.id)],
+        ['kind', 'web'],
+        ['endpoint', browser.endpoint],
+        ['p256dh', browser.p256dh],
+        ['auth', browser.auth],
+        ['lang', 'en'],
+      ],
+      'POST',
+    );
+    expect(subscribed.body).toEqual({ re: '1' });
+    const annChat = await openChat(first, ann.user.id, ann);
+    annChat.send(messageFrame(ann, bob, 'while away'));
+    expect(await annChat.next()).toBe('1');
+    await service.requests(1);
+
+    const bobChat = await openChat(second, bob.user.id, bob);
+    bobChat.send('3');
+    expect(await bobChat.next()).toBe('3');
+    expect((await messages(bobChat, 1)).map(({ message }) => message)).toEqual(['while away']);
+    annChat.send(messageFrame(ann, bob, 'seen live'));
+    expect(await annChat.next()).toBe('1');
+    expect((await messages(bobChat, 1)).map(({ message }) => message)).toEqual(['seen live']);
+    await new Promise((resolve) => setTimeout(resolve, confirmWithinMs * 3));
+    expect(service.received).toHaveLength(1);
   });
 });

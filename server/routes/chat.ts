@@ -83,6 +83,7 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     const relay = await RedisRelay.connect(options.redisUrl, {
       received: (message) => hub.relayed(message),
       receivedFrame: (userId, frame) => hub.relayedFrame(userId, frame),
+      seen: (messageIds) => hub.seenElsewhere(messageIds),
       resumed: () => {
         app.log.warn('Redis is back: the chat sockets reconnect to catch up');
         hub.catchUpAll();
