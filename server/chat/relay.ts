@@ -131,7 +131,8 @@ export class RedisRelay implements Relay {
       retryStrategy: (attempt: number) => Math.min(50 * 2 ** attempt, 1000),
       lazyConnect: true,
     };
-    const publisher = new Redis(url, options);
+    // The announcements of one batch leave in one write.
+    const publisher = new Redis(url, { ...options, enableAutoPipelining: true });
     const subscriber = new Redis(url, { ...options, enableOfflineQueue: true });
     try {
       await Promise.all([publisher.connect(), subscriber.connect()]);
