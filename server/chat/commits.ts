@@ -142,7 +142,9 @@ export class Commits {
       if (isMessageFrame(frame)) wanted.set(peer.userId, (wanted.get(peer.userId) ?? 0) + 1);
     }
     return Promise.all(
-      [...wanted].map(async ([sender, count]) => [sender, (await sharedPace.take(String(sender), count)).taken] as const),
+      [...wanted].map(
+        async ([sender, count]) => [sender, (await sharedPace.take(String(sender), count)).taken] as const,
+      ),
     ).then((taken) => new Map(taken));
   }
 
@@ -173,11 +175,11 @@ export class Commits {
         (unstored) =>
           unstored === undefined || unstored.size === 0
             ? committed.result
-            : committed.result.map((outcome) =>
-                outcome !== undefined && outcome !== ALREADY_STORED && unstored.has(outcome.id)
-                  ? ALREADY_STORED
-                  : outcome,
-              ),
+            : committed.result.map((outcome) => {
+                if (outcome === undefined || outcome === ALREADY_STORED || !unstored.has(outcome.id)) return outcome;
+                if (granted !== undefined) this.giveBack(new Map([[outcome.senderId, 1]]));
+                return ALREADY_STORED;
+              }),
         (error: unknown) => {
           this.options.log.error({ err: error }, 'chat messages could not be synced to disk');
           return undefined;
