@@ -291,8 +291,7 @@ export const stores = fp<StoreOptions>(async (app, options) => {
   const picturesDir = options.uploadDir ?? path.join(options.dataDir, 'pictures');
   fs.mkdirSync(options.dataDir, { recursive: true });
   fs.mkdirSync(picturesDir, { recursive: true });
-  const counters =
-    options.redisUrl === undefined ? undefined : await RedisCounters.connect(options.redisUrl, app.log);
+  const counters = options.redisUrl === undefined ? undefined : await RedisCounters.connect(options.redisUrl, app.log);
   let opened;
   try {
     opened =
