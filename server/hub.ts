@@ -41,7 +41,7 @@ function wireOf(socket: WebSocket): Wire | undefined {
 
 export interface HubOptions {
   /** Where the messages waiting for a socket are read and their delivery recorded. */
-  chat: Pick<AnyEngine<ChatStore>, 'waiting' | 'markDelivered' | 'newestSentUpTo'>;
+  chat: Pick<AnyEngine<ChatStore>, 'waiting' | 'markDelivered' | 'newestSentUpTo' | 'sentSince'>;
   /** Where batches of messages are stored. */
   storage: BatchStorage;
   translator: Translator;
@@ -53,6 +53,7 @@ export interface HubOptions {
   storedPicture: CommitsOptions['storedPicture'];
   paceLimit: CommitsOptions['paceLimit'];
   sharedPace?: CommitsOptions['sharedPace'];
+  sentBefore?: CommitsOptions['sentBefore'];
   /** Open sockets one user may hold; a new one beyond it closes the oldest. */
   socketsPerUser: number;
   /** Told of each stored message and of each one seen live, to reach receivers who are away. */
@@ -116,6 +117,7 @@ export class ChatHub {
       storedPicture: options.storedPicture,
       paceLimit: options.paceLimit,
       ...(options.sharedPace === undefined ? {} : { sharedPace: options.sharedPace }),
+      ...(options.sentBefore === undefined ? {} : { sentBefore: options.sentBefore }),
       recordDelivered: () => this.confirmations.recordDelivered(),
       relayRead: (notice) => {
         void relayRead(

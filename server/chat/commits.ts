@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { FRAME_ACCEPTED, FRAME_REFUSED } from '../../protocol/index.js';
-import type { BatchNeeds, ChatStore } from '../db/chat.js';
+import type { BatchNeeds, ChatStore, SentMessage } from '../db/chat.js';
 import type { UserRow } from '../db/users.js';
 import { AttemptLog } from '../security/attempts.js';
 import type { EventWindow } from '../security/counters.js';
@@ -52,6 +52,8 @@ export interface CommitsOptions {
   paceLimit: number;
   /** Where that limit is counted for every process together; in this process when not given. */
   sharedPace?: EventWindow;
+  /** Counted in this process: the messages stored within the last window before it began, which count too. */
+  sentBefore?: readonly SentMessage[];
   /** Records, in the batch's transaction, the messages delivered since the last one. */
   recordDelivered(): void;
   /** Tells the sender of messages that a read notice covers them. */
@@ -77,6 +79,7 @@ export class Commits {
 
   constructor(private readonly options: CommitsOptions) {
     this.pace = options.paceLimit > 0 ? new AttemptLog(options.paceLimit, MESSAGE_WINDOW_MS) : undefined;
+    for (const { senderId, createdAt } of options.sentBefore ?? []) this.pace?.addAt(String(senderId), createdAt);
   }
 
   receive(received: Received): void {

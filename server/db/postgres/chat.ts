@@ -5,6 +5,7 @@ import type {
   ConversationPage,
   ReadMessage,
   MessageRow,
+  SentMessage,
   NewMessage,
   WaitingMessage,
 } from '../chat.js';
@@ -122,6 +123,16 @@ export class PostgresChatStore {
 
   async markDelivered(delivered: ReadonlyMap<number, string | undefined>, now = Date.now()): Promise<void> {
     await markDelivered(this.db, delivered, now);
+  }
+
+  /** The senders of the messages stored after `since`, newest first, at most `most` of them. */
+  sentSince(since: number, most: number): Promise<SentMessage[]> {
+    return this.db.rows<SentMessage>(
+      `SELECT sender_id AS "senderId", created_at AS "createdAt"
+       FROM (SELECT sender_id, created_at FROM messages ORDER BY id DESC LIMIT $2) AS newest
+       WHERE created_at > $1 ORDER BY created_at DESC`,
+      [since, most],
+    );
   }
 
   /** Nothing of its own to finish: the pool closes with the database. */
