@@ -1,7 +1,18 @@
 import { writeFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { encodePng } from '../server/png';
-import { expect, homeList, homeRows, pressBack, pullDown, subTab, tabButton, test, touchLongPress } from './helpers';
+import {
+  exitConfirm,
+  expect,
+  homeList,
+  homeRows,
+  pressBack,
+  pullDown,
+  subTab,
+  tabButton,
+  test,
+  touchLongPress,
+} from './helpers';
 import { startServer, type RunningServer } from './server';
 import {
   arrive,
@@ -22,7 +33,6 @@ import {
 } from './chatHelpers';
 
 const outgoing = (page: Page) => conversation(page).locator('.dp-outgoing');
-const exitConfirm = (page: Page) => page.locator('ion-alert', { hasText: 'Exit application' });
 const emptyLine = (scope: Locator) => scope.locator('[data-empty]');
 
 interface ContactsReply {
