@@ -83,6 +83,13 @@ test('the chat field counts near 5,000 characters, stops there, and 5,000 are se
   expect(await length(field)).toBe(5000);
   await expect(counter).toHaveText('5000 / 5000');
 
+  // with the keyboard up the back button only puts it away; the conversation and its text stay
+  await expect(field).toBeFocused();
+  await pressBack(page);
+  await expect(field).not.toBeFocused();
+  await expect(conversation(page)).toBeVisible();
+  expect(await length(field)).toBe(5000);
+
   await conversation(page).locator('.dp-send').tap();
   await expect(rightRows(page)).toHaveCount(1);
   await expect(conversation(page).locator('.dp-retry')).toHaveCount(0);
