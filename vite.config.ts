@@ -10,7 +10,7 @@ import { PRECACHE_IGNORES, PRECACHE_PATTERNS } from './src/sw/rules';
 
 // Ionic's core package declares no side effects, so without this every component is bundled. Our own
 // wrappers (src/ui) have none either, so a screen that imports one through their index takes only that one.
-const sideEffectFree = [/@ionic\/core\/components\/ion-[^/]+\.js$/, /\/src\/ui\/(?:generated\/)?[^/]+\.ts$/];
+const sideEffectFree = [/@ionic\/core\/components\/(?:ion-[^/]+|p-[^/]+|index)\.js$/, /\/src\/ui\/(?:generated\/)?[^/]+\.ts$/];
 
 const nativeChunks = nativeOnlyChunks();
 
