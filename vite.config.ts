@@ -8,9 +8,14 @@ import { webAppManifest } from './src/sw/manifest';
 import { nativeOnlyChunks } from './src/sw/nativeChunks';
 import { PRECACHE_IGNORES, PRECACHE_PATTERNS } from './src/sw/rules';
 
-// Ionic's core package declares no side effects, so without this every component is bundled. Our own
-// wrappers (src/ui) have none either, so a screen that imports one through their index takes only that one.
-const sideEffectFree = [/@ionic\/core\/components\/ion-[^/]+\.js$/, /\/src\/ui\/(?:generated\/)?[^/]+\.ts$/];
+// Ionic's core package declares no side effects, so without this every component is bundled. Its shared
+// modules and its index only define things too: importing one helper through the index (the overlay
+// controllers, the setup) then brings nothing else along. Our own wrappers (src/ui) have none either, so a
+// screen that imports one through their index takes only that one.
+const sideEffectFree = [
+  /@ionic\/core\/components\/(?:ion-[^/]+|p-[^/]+|index)\.js$/,
+  /\/src\/ui\/(?:generated\/)?[^/]+\.ts$/,
+];
 
 const nativeChunks = nativeOnlyChunks();
 

@@ -93,7 +93,7 @@ export const homeList = (page: Page, list: HomeList): Locator => page.locator(`i
 export const homeRows = (page: Page, list: HomeList): Locator => homeList(page, list).locator('.dp-row');
 
 export const subTab = (page: Page, name: string): Locator =>
-  page.locator('ion-segment-button').filter({ hasText: name });
+  page.locator(':is(ion-segment-button, .dp-segment-button)').filter({ hasText: name });
 
 export const tabButton = (page: Page, name: string): Locator =>
   page.locator('ion-tab-button').filter({ hasText: name });

@@ -106,6 +106,68 @@ test('a long pull, held before it is let go, refreshes the list once', async ({ 
   await expect(homeRows(page, 'move')).toHaveCount(10);
 });
 
+test('the sub-tabs are tabs: one selected, arrow keys move between them, Enter selects', async ({ page }) => {
+  await page.goto('/');
+  await expect(homeRows(page, 'move')).toHaveCount(10);
+  const tabs = page.locator('.dp-search').getByRole('tablist').getByRole('tab');
+  await expect(tabs).toHaveText(['Dynamic', 'Search', 'Product/Service']);
+  const selected = () => tabs.evaluateAll((all) => all.map((t) => t.getAttribute('aria-selected')));
+  expect(await selected()).toEqual(['true', 'false', 'false']);
+
+  await tabs.first().focus();
+  await page.keyboard.press('ArrowLeft');
+  await expect(tabs.nth(2)).toBeFocused();
+  await page.keyboard.press('Home');
+  await page.keyboard.press('ArrowRight');
+  await expect(tabs.nth(1)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(homeList(page, 'company')).toBeVisible();
+  await expect(homeList(page, 'move')).toBeHidden();
+  expect(await selected()).toEqual(['false', 'true', 'false']);
+  await page.keyboard.press('End');
+  await page.keyboard.press(' ');
+  await expect(homeList(page, 'server')).toBeVisible();
+});
+
+test('a pull begun while pull to refresh is still loading shows its text and refreshes once', async ({ page }) => {
+  // The refresher's code comes slowly, so the first pull surely starts before it is there.
+  await page.route(/PullRefresher-[^/]*\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await page.goto('/');
+  const content = homeList(page, 'move');
+  await expect(homeRows(page, 'move')).toHaveCount(10);
+  await expect(content.locator('ion-refresher')).toHaveCount(0);
+  const firstPages: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('pageIndex=1')) firstPages.push(r.url());
+  });
+
+  const box = (await content.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (dy: number) => [{ x: box.x + box.width / 2, y: box.y + 20 + dy }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let dy = 10; dy <= 150; dy += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) });
+    await page.waitForTimeout(16);
+  }
+  await expect(content.locator('.dp-early-pull')).toHaveText('Loading');
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect.poll(() => firstPages.length).toBe(1);
+  await expect(homeRows(page, 'move')).toHaveCount(10);
+
+  // Once the refresher is there, it takes the next pull, again once.
+  await expect(content.locator('ion-refresher')).toHaveCount(1);
+  await page.waitForTimeout(500);
+  await pullDown(page, content);
+  await expect.poll(() => firstPages.length).toBe(2);
+  await expect(content.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+  await page.waitForTimeout(500);
+  expect(firstPages).toHaveLength(2);
+});
+
 test.describe('in Chinese', () => {
   test.use({ lang: 'cn' });
 

@@ -197,7 +197,7 @@ test.describe('a new build', () => {
     const build = await page.evaluate(
       () => document.querySelector('meta[name="dealpond-build"]')?.getAttribute('content') ?? 'first',
     );
-    const label = ((await page.locator('ion-segment-button').first().textContent()) ?? '').trim();
+    const label = ((await page.locator('.dp-segment-button').first().textContent()) ?? '').trim();
     return { page, build, label };
   }
 

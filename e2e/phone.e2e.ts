@@ -486,7 +486,7 @@ for (const lang of ['en', 'cn'] as const) {
       await page.goto('/');
       await expect(homeRows(page, 'move').first()).toBeVisible();
       const strip = (scope: Locator) =>
-        scope.locator('ion-segment-button ion-label').evaluateAll((labels) =>
+        scope.locator(':is(ion-segment-button, .dp-segment-button) ion-label').evaluateAll((labels) =>
           labels.map((label) => ({
             text: (label as HTMLElement).innerText,
             cut: label.scrollWidth > label.clientWidth + 1 || label.scrollHeight > label.clientHeight + 1,

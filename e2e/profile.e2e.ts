@@ -172,7 +172,7 @@ test('switching to Chinese relabels the tabs at once, the My tab after 3 s, and 
   await expect(myRow(page, '340001')).toHaveCount(1);
   await expect(myRow(page, '340001')).toHaveText('设置');
   await tabButton(page, '首页').click();
-  await expect(page.locator('ion-segment-button').first()).not.toHaveText(/News/);
+  await expect(page.locator('.dp-segment-button').first()).not.toHaveText(/News/);
 });
 
 test('the back button walks back through the profile, QR code, settings and about screens', async ({ page }) => {

@@ -79,7 +79,7 @@ test.describe('input right when the first rows show', () => {
         async (page) => {
           await expect(homeList(page, 'company'), `load ${load}`).toBeVisible();
           await expect(homeList(page, 'move'), `load ${load}`).toBeHidden();
-          await expect(subTab(page, 'Search'), `load ${load}`).toHaveClass(/segment-button-checked/);
+          await expect(subTab(page, 'Search'), `load ${load}`).toHaveAttribute('aria-selected', 'true');
         },
       );
     }

@@ -1,11 +1,15 @@
 // Whether a finger, or the mouse button, is down on the page, and a wait for it to lift.
 
 let down = false;
+/** Counts presses: a new one begins when a finger or the button goes down with nothing held. */
+let presses = 0;
 let watching = false;
 const waiting = new Set<() => void>();
 
 function update(event: TouchEvent | MouseEvent): void {
+  const was = down;
   down = 'touches' in event ? event.touches.length > 0 : event.type === 'mousedown';
+  if (down && !was) presses++;
   if (down) return;
   for (const resolve of waiting) resolve();
   waiting.clear();
@@ -25,4 +29,19 @@ export function watchFingers(): void {
 export function lifted(): Promise<void> {
   if (!down) return Promise.resolve();
   return new Promise((resolve) => waiting.add(resolve));
+}
+
+/**
+ * The action run at most once per press: a second call during or after the same press (two parts of the page
+ * that both saw the one pull) gets the first call's promise.
+ */
+export function oncePerPress(action: () => Promise<void>): () => Promise<void> {
+  let press = -1;
+  let running: Promise<void> = Promise.resolve();
+  return () => {
+    if (press === presses && presses > 0) return running;
+    press = presses;
+    running = action();
+    return running;
+  };
 }
