@@ -151,7 +151,7 @@ interface ListQuery {
 }
 
 /** The longest text searched for forgivingly: the longest name or title. */
-const FORGIVING_TEXT_MAX = 100;
+export const FORGIVING_TEXT_MAX = 100;
 
 /**
  * The most rows a forgiving search adds after the literal matches, the first in list order: three pages. A correction

@@ -242,7 +242,7 @@ async function onPostgres(url: string, options: StoreOptions, picturesDir: strin
     throw error;
   }
   const common = await commonServices(options, new PostgresSharedState(db));
-  const companies = new PostgresCompanyStore(db);
+  const companies = new PostgresCompanyStore(db, options.listCacheEntries);
   const qr = qrPictureWriter(picturesDir);
   const chat = new PostgresChatStore(db);
   const push = common.push(new PostgresPushSubscriptions(db));
