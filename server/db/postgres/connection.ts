@@ -114,6 +114,9 @@ export async function connectPostgres(url: string, options: PostgresOptions = {}
     connectionString: url,
     max: options.maxConnections ?? 10,
     connectionTimeoutMillis: 5000,
+    // Compiling a statement costs more than this server's statements take: a few rows each, or a trigger's over a
+    // statement's rows.
+    options: '-c jit=off',
     // A request waits no longer than this for a statement when the database hangs.
     query_timeout: 15_000,
   });

@@ -14,30 +14,24 @@ const SEARCHED: readonly { table: string; columns: string[]; named: string }[] =
 ];
 
 /**
- * Beside each searched table, kept by triggers from whatever writes it: its short texts (every text of one and two
- * characters of its searched columns, for searches too short for the trigram indexes), its words (for the corrections
- * of a mistyped word) and its pinyin keys.
+ * Beside each searched table, kept by triggers from whatever writes it: its words (for the corrections of a mistyped
+ * word) and its pinyin keys. Texts too short for the trigram indexes are compared on the folded columns themselves.
  */
 function searchedSideTables(): string {
   return SEARCHED.map(({ table, columns, named }) => {
-    const texts = (row: string) => columns.map((column) => `${row}.${column}`).join(', ');
+    const texts = (row: string) => columns.map((column) => `${row}.${column}_folded`).join(', ');
     const fill = (rows: string) => `
-      INSERT INTO ${table}_grams (gram, id) SELECT DISTINCT g, r.id FROM ${rows} r, short_texts(${texts('r')}) g;
       INSERT INTO ${table}_words (word, id) SELECT DISTINCT w, r.id FROM ${rows} r, searched_words(${texts('r')}) w;
       INSERT INTO ${table}_pinyin (key, id) SELECT DISTINCT k, r.id FROM ${rows} r, pinyin_keys(r.${named}) k;`;
     const changed = `(SELECT n.* FROM new_rows n JOIN old_rows o ON o.id = n.id
       WHERE (${texts('o')}) IS DISTINCT FROM (${texts('n')}))`;
     return `
-  CREATE TABLE ${table}_grams (
-    gram text COLLATE "C" NOT NULL, id bigint NOT NULL REFERENCES ${table} (id) ON DELETE CASCADE, PRIMARY KEY (gram, id)
-  );
-  CREATE INDEX ${table}_grams_by_id ON ${table}_grams (id);
   CREATE TABLE ${table}_words (
-    word text COLLATE "C" NOT NULL, id bigint NOT NULL REFERENCES ${table} (id) ON DELETE CASCADE, PRIMARY KEY (word, id)
+    word text COLLATE "C" NOT NULL, id bigint NOT NULL, PRIMARY KEY (word, id)
   );
   CREATE INDEX ${table}_words_by_id ON ${table}_words (id);
   CREATE TABLE ${table}_pinyin (
-    key text COLLATE "C" NOT NULL, id bigint NOT NULL REFERENCES ${table} (id) ON DELETE CASCADE, PRIMARY KEY (key, id)
+    key text COLLATE "C" NOT NULL, id bigint NOT NULL, PRIMARY KEY (key, id)
   );
   CREATE INDEX ${table}_pinyin_by_id ON ${table}_pinyin (id);
   ${fill(table)}
@@ -50,12 +44,19 @@ function searchedSideTables(): string {
     REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_searched_insert();
   CREATE FUNCTION ${table}_searched_update() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
-    DELETE FROM ${table}_grams WHERE id IN (SELECT id FROM ${changed} c);
     DELETE FROM ${table}_words WHERE id IN (SELECT id FROM ${changed} c);
     DELETE FROM ${table}_pinyin WHERE id IN (SELECT id FROM ${changed} c);
     ${fill(changed)}
     RETURN NULL;
   END $$;
+  CREATE FUNCTION ${table}_searched_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM ${table}_words WHERE id IN (SELECT id FROM old_rows);
+    DELETE FROM ${table}_pinyin WHERE id IN (SELECT id FROM old_rows);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER ${table}_searched_delete AFTER DELETE ON ${table}
+    REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_searched_delete();
   CREATE TRIGGER ${table}_searched_update AFTER UPDATE ON ${table}
     REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_searched_update();
   `;
@@ -300,18 +301,28 @@ const MIGRATIONS: readonly Migration[] = [
     AFTER INSERT OR DELETE OR UPDATE OF id, company_id, name, abstracts, image, imgs, created_at ON service_offers
     DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION list_changed();
 
-  -- What the forgiving search and the short texts read of a text, as the embedded engine's indexes hold it. Words are
-  -- runs of ASCII letters and digits and of characters beyond ASCII; only those of letters alone are ever corrected.
-  CREATE FUNCTION short_texts(VARIADIC texts text[]) RETURNS SETOF text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-    SELECT DISTINCT substr(f.s, n, w.w) FROM unnest(texts) AS t (v)
-      CROSS JOIN LATERAL (SELECT ascii_folded(t.v) AS s) f
-      CROSS JOIN LATERAL generate_series(1, length(f.s)) AS n
-      CROSS JOIN (VALUES (1), (2)) AS w (w)
-    WHERE n + w.w - 1 <= length(f.s)
-  $$;
+  -- The searched texts as they are compared, kept beside them: folding each text of every row a search reads would
+  -- cost more than the search. The trigram indexes move onto them.
+  ALTER TABLE companies
+    ADD COLUMN name_folded text GENERATED ALWAYS AS (ascii_folded(name)) STORED,
+    ADD COLUMN industry_folded text GENERATED ALWAYS AS (ascii_folded(industry)) STORED;
+  ALTER TABLE news_posts
+    ADD COLUMN title_folded text GENERATED ALWAYS AS (ascii_folded(title)) STORED,
+    ADD COLUMN text_folded text GENERATED ALWAYS AS (ascii_folded(text)) STORED;
+  ALTER TABLE service_offers ADD COLUMN name_folded text GENERATED ALWAYS AS (ascii_folded(name)) STORED;
+  DROP INDEX companies_name_text, companies_industry_text, news_posts_title_text, news_posts_text_text,
+    service_offers_name_text;
+  CREATE INDEX companies_name_text ON companies USING gin (name_folded gin_trgm_ops);
+  CREATE INDEX companies_industry_text ON companies USING gin (industry_folded gin_trgm_ops);
+  CREATE INDEX news_posts_title_text ON news_posts USING gin (title_folded gin_trgm_ops);
+  CREATE INDEX news_posts_text_text ON news_posts USING gin (text_folded gin_trgm_ops);
+  CREATE INDEX service_offers_name_text ON service_offers USING gin (name_folded gin_trgm_ops);
+
+  -- The words of folded texts, as the embedded engine's word index holds them: runs of ASCII letters and digits and of
+  -- characters beyond ASCII; only those of letters alone are ever corrected.
   CREATE FUNCTION searched_words(VARIADIC texts text[]) RETURNS SETOF text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-    SELECT DISTINCT w FROM unnest(texts) AS t (v),
-      regexp_split_to_table(ascii_folded(t.v), '[\\x01-\\x2f\\x3a-\\x40\\x5b-\\x60\\x7b-\\x7f]+') AS w
+    SELECT DISTINCT w FROM unnest(texts) AS t (s),
+      regexp_split_to_table(t.s, '[\\x01-\\x2f\\x3a-\\x40\\x5b-\\x60\\x7b-\\x7f]+') AS w
     WHERE w ~ '^[a-z]+$'
   $$;
   -- From each Chinese character on, the readings of it and the characters after it, whole and by their first letters,

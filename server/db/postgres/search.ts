@@ -1,10 +1,10 @@
 /**
  * Text search on PostgreSQL, matching as the embedded engine's LIKE does: the text taken literally, only ASCII letters
- * in either case. Both sides of LIKE go through `ascii_folded`, over which the trigram indexes are built. The rows a
- * search finds are given as a query of the listed table's ids, served by the trigram indexes, the short texts, or the
- * pinyin keys; a walk in list order checks each row instead.
+ * in either case. Both sides of LIKE are folded: the searched columns are kept folded beside them (`name_folded`), and the
+ * trigram indexes are built over those. The rows a
+ * search finds are given as a query of the listed table's ids, served by the trigram indexes or the pinyin keys; a walk in list order checks each row instead.
  */
-import { textIndexFor, type SearchedTable } from '../search.js';
+import type { SearchedTable } from '../search.js';
 import type { Value } from './connection.js';
 
 /** A LIKE pattern (escape backslash) for folded texts that contain `text` literally. */
@@ -13,9 +13,9 @@ export function containsPattern(text: string): string {
   return `%${folded.replace(/[\\%_]/g, '\\$&')}%`;
 }
 
-/** A condition that any of the columns contains the pattern in `$n`. */
+/** A condition that any of the searched columns, as they are kept folded, contains the pattern in `$n`. */
 export function containsAny(columns: readonly string[], parameter: number): string {
-  return `(${columns.map((column) => `ascii_folded(${column}) LIKE $${parameter}`).join(' OR ')})`;
+  return `(${columns.map((column) => `${column}_folded LIKE $${parameter}`).join(' OR ')})`;
 }
 
 /**
@@ -81,13 +81,8 @@ const prefixed = (source: PostgresSource, column: string) =>
 export function textFound(values: Values, texts: string[], source: PostgresSource): Found {
   const patterns = texts.map((text) => values.add(containsPattern(text)));
   const like = (column: (name: string) => string) =>
-    `(${source.columns.flatMap((name) => patterns.map((p) => `ascii_folded(${column(name)}) LIKE ${p}`)).join(' OR ')})`;
+    `(${source.columns.flatMap((name) => patterns.map((p) => `${column(name)}_folded LIKE ${p}`)).join(' OR ')})`;
   const walk = like((name) => prefixed(source, name));
-  const [only] = texts;
-  if (texts.length === 1 && only !== undefined && textIndexFor(only) === 'short texts') {
-    const gram = values.add(only.replace(/[A-Z]/g, (letter) => letter.toLowerCase()));
-    return { ids: listed(source, `SELECT id FROM ${source.table}_grams WHERE gram = ${gram}`), walk };
-  }
   return { ids: listed(source, `SELECT id FROM ${source.table} WHERE ${like((name) => name)}`), walk };
 }
 
