@@ -173,7 +173,7 @@ describe('two processes', () => {
       expect(await names(server, 'Harbuor')).toEqual(['Harbour Textiles', 'Harbour Ceramics']);
       expect(await names(server, 'Wombat')).toEqual([]);
     }
-    const writes: [string, () => Promise<unknown>, Record<string, string[]>][] = [
+    const writes: [string, () => unknown, Record<string, string[]>][] = [
       [
         'a company added',
         () => second.companies.addCompany({ name: 'Wombat Harbour', reliable: 9 }),
