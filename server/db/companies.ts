@@ -213,8 +213,6 @@ export class CompanyStore {
     private readonly db: Db,
     private readonly textIndex = true,
     cacheEntries = DEFAULT_LIST_CACHE_ENTRIES,
-    /** Whether texts also match forgivingly; without it, literally only. */
-    private readonly forgiving = true,
   ) {
     this.pages = new ChangeCache(cacheEntries);
     this.totals = new ChangeCache(cacheEntries);
@@ -348,7 +346,7 @@ export class CompanyStore {
       sources.map(({ table, columns, via }, n) => textCondition(args, [text], table, columns, via, `text${n}`)),
     );
     query.text = exact;
-    if (!this.forgiving || textIndexFor(text) === undefined || [...text].length > FORGIVING_TEXT_MAX) return;
+    if (textIndexFor(text) === undefined || [...text].length > FORGIVING_TEXT_MAX) return;
     const forgiving: TextCondition[] = [];
     const fixed = corrections(text, (word) =>
       this.vocabulary.near(
