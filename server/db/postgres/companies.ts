@@ -36,6 +36,8 @@ interface ListQuery {
   text?: Found;
   /** The rows the text finds forgivingly and `text` does not, listed after those. */
   forgiving?: Found;
+  /** The rows the text finds forgivingly, `text`'s among them. */
+  forgivingAll?: Found;
   order: string;
   values: Values;
 }
@@ -59,6 +61,11 @@ class ChangeCache<T> {
     });
     return entry.value;
   }
+}
+
+interface Totals {
+  exact: number;
+  forgiving: number;
 }
 
 type WithPictures<T extends { imgs: string[] }> = Omit<T, 'imgs'> & { imgs: string };
@@ -106,7 +113,7 @@ export async function insertCompany(q: Queries, company: NewCompany): Promise<nu
  */
 export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
   private readonly pages: ChangeCache<unknown[]>;
-  private readonly totals: ChangeCache<number>;
+  private readonly totals: ChangeCache<Totals>;
 
   /** `cacheEntries` pages and as many totals are kept; 0 reads every page anew. */
   constructor(
@@ -135,23 +142,21 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
       `${name}\0${filter.companyId ?? ''}\0${page}\0${part}\0${text}`;
     let built: Promise<ListQuery> | undefined;
     const query = () => (built ??= build());
-    const exact = await this.totals.get(key('', 'exact'), changes, async () => this.count(await query()));
-    const forgiving =
-      filter.text === '' || exact >= FORGIVING_AFTER_MAX
-        ? 0
-        : await this.totals.get(key('', 'forgiving'), changes, async () => {
-            const built = await query();
-            return built.forgiving === undefined
-              ? 0
-              : this.count({ ...built, text: built.forgiving }, FORGIVING_ROWS_MAX);
-          });
+    const { exact, forgiving } = await this.totals.get(key('', 'totals'), changes, async () =>
+      this.totalsOf(await query(), filter.text),
+    );
     const total = exact + forgiving;
     const offset = (page - 1) * PAGE_SIZE;
     if (offset >= total) return { rows: [], total };
     const rows = await this.pages.get(key(page, ''), changes, async () => {
       const built = await query();
       const listed = () =>
-        this.totals.get(key('', 'exact', ''), changes, () => this.count({ ...built, text: undefined }));
+        this.totals
+          .get(key('', 'listed', ''), changes, async () => ({
+            exact: await this.count({ ...built, text: undefined }),
+            forgiving: 0,
+          }))
+          .then((listed) => listed.exact);
       const read: unknown[] = [];
       if (offset < exact) read.push(...(await this.segment(filter.text, built, offset, exact, listed)));
       if (read.length < PAGE_SIZE && forgiving > 0 && built.forgiving !== undefined) {
@@ -186,20 +191,40 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
     );
   }
 
-  /** The rows `query` finds, or `most` where it finds more. */
-  private async count(query: ListQuery, most?: number): Promise<number> {
-    const { text, where, countFrom } = query;
-    let sql: string;
-    if (text !== undefined && where.length === 0 && most === undefined) {
-      // The found ids are distinct and each a listed row: counted without reading the rows.
-      sql = `SELECT count(*) AS n FROM (${text.ids}) f`;
-    } else {
-      const conditions = text === undefined ? where : [...where, `${query.key} IN (${text.ids})`];
-      sql =
-        most === undefined
-          ? `SELECT count(*) AS n FROM ${countFrom}${clause(conditions)}`
-          : `SELECT count(*) AS n FROM (SELECT 1 FROM ${countFrom}${clause(conditions)} LIMIT ${most}) f`;
+  /**
+   * The rows `query` finds literally, and those it finds forgivingly after them (at most FORGIVING_ROWS_MAX, none where
+   * the literal ones reach FORGIVING_AFTER_MAX): in one statement that finds the literal rows once for both.
+   */
+  private async totalsOf(query: ListQuery, text: string): Promise<Totals> {
+    const { text: found, forgivingAll, where, countFrom, key } = query;
+    if (text === '' || found === undefined || forgivingAll === undefined) {
+      return { exact: await this.count(query), forgiving: 0 };
     }
+    const within = (ids: string) => `${countFrom}${clause([...where, `${key} IN (${ids})`])}`;
+    const exact =
+      where.length === 0
+        ? 'SELECT count(*) AS n FROM found'
+        : `SELECT count(*) AS n FROM ${within('SELECT id FROM found')}`;
+    const more = `SELECT 1 FROM ${within(`SELECT id FROM (${forgivingAll.ids}) g EXCEPT SELECT id FROM found`)} LIMIT ${FORGIVING_ROWS_MAX}`;
+    const row = (
+      await this.rows<Totals>(
+        query,
+        `WITH found AS MATERIALIZED (${found.ids}), exact AS MATERIALIZED (${exact})
+         SELECT e.n AS exact, CASE WHEN e.n >= ${FORGIVING_AFTER_MAX} THEN 0 ELSE (SELECT count(*) FROM (${more}) f) END AS forgiving
+         FROM exact e`,
+      )
+    )[0];
+    return { exact: row?.exact ?? 0, forgiving: row?.forgiving ?? 0 };
+  }
+
+  /** The rows `query` finds. */
+  private async count(query: ListQuery): Promise<number> {
+    const { text, where, countFrom } = query;
+    // The found ids are distinct and each a listed row: counted without reading the rows.
+    const sql =
+      text !== undefined && where.length === 0
+        ? `SELECT count(*) AS n FROM (${text.ids}) f`
+        : `SELECT count(*) AS n FROM ${countFrom}${clause(text === undefined ? where : [...where, `${query.key} IN (${text.ids})`])}`;
     return (await this.rows<{ n: number }>(query, sql))[0]?.n ?? 0;
   }
 
@@ -255,7 +280,10 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
     if (fixed.length > 0) for (const source of sources) forgiving.push(textFound(values, fixed, source));
     const letters = pinyinLetters(text);
     if (letters !== undefined) for (const source of sources) forgiving.push(pinyinFound(values, letters, source));
-    if (forgiving.length > 0) query.forgiving = foundBut(anyFound(forgiving), query.text);
+    if (forgiving.length > 0) {
+      query.forgivingAll = anyFound(forgiving);
+      query.forgiving = foundBut(query.forgivingAll, query.text);
+    }
   }
 
   /** Companies whose name or industry contains the text, best rated first. */
