@@ -1,6 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './e2e/chromium';
 
+// A flow is one person at a time: two list workers per backend keep the worker path without a dozen threads each.
+process.env.LIST_WORKERS ??= '2';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',

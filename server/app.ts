@@ -43,8 +43,6 @@ export interface AppOptions extends StoreOptions {
   chatAllowNoOrigin?: boolean;
   /** Open chat sockets one user may hold; the oldest closes beyond it. */
   chatSocketsPerUser?: number;
-  /** Redis's address, which joins the chat of several processes. */
-  redisUrl?: string;
   /** Origins whose pages call this server as token clients (CORS); the two app shells' when not given. */
   appOrigins?: readonly string[];
   /** Proxies whose forwarded client address and protocol are believed; none when not given. */

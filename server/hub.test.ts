@@ -337,7 +337,7 @@ describe('chat messages', () => {
     expect(await sender.next()).toBe('1');
   });
 
-  it(`refuses a sender's messages beyond ${DEFAULT_CHAT_PACE_LIMIT} in the window, on any of their sockets`, async () => {
+  it(`refuses a sender's messages beyond ${DEFAULT_CHAT_PACE_LIMIT} in the window, on any of their sockets and through a restart`, async () => {
     const { server, ann, bob } = await chatFixture();
     const first = await openChat(server, ann.user.id, ann);
     const second = await openChat(server, ann.user.id, ann);
@@ -346,6 +346,13 @@ describe('chat messages', () => {
     second.send(messageFrame(ann, bob, 'one more'));
     expect(await second.next()).toBe('0');
     expect(await server.count('messages')).toBe(DEFAULT_CHAT_PACE_LIMIT);
+
+    // A restart within the window still counts what was stored before it.
+    await server.close();
+    const again = await startServer({ dataDir: server.dataDir });
+    const after = await openChat(again, ann.user.id, ann);
+    after.send(messageFrame(ann, bob, 'after a restart'));
+    expect(await after.next()).toBe('0');
   });
 
   it('takes any number of messages with a pace limit of 0', async () => {

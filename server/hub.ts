@@ -41,7 +41,7 @@ function wireOf(socket: WebSocket): Wire | undefined {
 
 export interface HubOptions {
   /** Where the messages waiting for a socket are read and their delivery recorded. */
-  chat: Pick<AnyEngine<ChatStore>, 'waiting' | 'markDelivered' | 'newestSentUpTo'>;
+  chat: Pick<AnyEngine<ChatStore>, 'waiting' | 'markDelivered' | 'newestSentUpTo' | 'sentSince'>;
   /** Where batches of messages are stored. */
   storage: BatchStorage;
   translator: Translator;
@@ -52,6 +52,8 @@ export interface HubOptions {
   pictureUrl(origin: string, picture: string): string;
   storedPicture: CommitsOptions['storedPicture'];
   paceLimit: CommitsOptions['paceLimit'];
+  sharedPace?: CommitsOptions['sharedPace'];
+  sentBefore?: CommitsOptions['sentBefore'];
   /** Open sockets one user may hold; a new one beyond it closes the oldest. */
   socketsPerUser: number;
   /** Told of each stored message and of each one seen live, to reach receivers who are away. */
@@ -90,7 +92,10 @@ export class ChatHub {
       chat,
       pictureUrl: options.pictureUrl,
       log,
-      ...(away === undefined ? {} : { onConfirmed: (id: number) => away.seen(id) }),
+      onConfirmed: (id: number) => {
+        away?.seen(id);
+        this.relay?.seen(id);
+      },
     });
     const catchUp = new CatchUp({
       chat,
@@ -111,6 +116,8 @@ export class ChatHub {
       storage: options.storage,
       storedPicture: options.storedPicture,
       paceLimit: options.paceLimit,
+      ...(options.sharedPace === undefined ? {} : { sharedPace: options.sharedPace }),
+      ...(options.sentBefore === undefined ? {} : { sentBefore: options.sentBefore }),
       recordDelivered: () => this.confirmations.recordDelivered(),
       relayRead: (notice) => {
         void relayRead(
@@ -122,8 +129,9 @@ export class ChatHub {
       },
       deliver: (message) => {
         this.delivery.deliver(message);
-        this.relay?.announce(message);
-        away?.accepted(message, [...(this.peers.get(message.receiverId) ?? [])].some(isOpen));
+        const here = [...(this.peers.get(message.receiverId) ?? [])].some(isOpen);
+        const elsewhere = this.relay?.announce(message);
+        away?.accepted(message, here || (elsewhere ?? false));
       },
       stopped,
       log,
@@ -208,6 +216,11 @@ export class ChatHub {
   /** A frame another process has for the user, such as a read receipt, for the user's sockets here. */
   relayedFrame(userId: number, frame: string): void {
     for (const peer of this.peers.get(userId) ?? []) send(peer, frame);
+  }
+
+  /** Messages stored here were confirmed by sockets on other processes: their receivers saw them live. */
+  seenElsewhere(messageIds: readonly number[]): void {
+    for (const id of messageIds) this.options.away?.seen(id);
   }
 
   /** The socket is over its user's cap of sockets on all processes together. */

@@ -2,13 +2,17 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   CLOSE_TOO_MANY_SOCKETS,
   Endpoint,
+  HTTP_PREFIX,
   type CodeReply,
   type ListReply,
+  type PushKeyReply,
   type SecretReply,
 } from '../protocol/index.js';
-import { LOGIN_FAILURES_PER_EMAIL } from './security/attempts.js';
+import { LOGIN_FAILURES_PER_CLIENT, LOGIN_FAILURES_PER_EMAIL } from './security/attempts.js';
+import { DEFAULT_CHAT_PACE_LIMIT } from './settings.js';
 import { CLOSE_CATCH_UP_AGAIN } from './hub.js';
 import {
+  databaseOf,
   messageFrame,
   openChat,
   startServer,
@@ -19,15 +23,19 @@ import {
 } from './test/helper.js';
 import { startRedis } from './test/redis.js';
 import { SmsOutbox } from './sms.js';
+import type { AppOptions } from './app.js';
+import { DEFAULT_VAPID_SUBJECT } from './push/index.js';
+import { browserSubscription, fakePushService } from './test/fakePush.js';
 
 /** Two servers on one database and one Redis, as two processes behind a balancer; Ann talks to one, Bob to the other. */
-async function twoProcesses(socketsPerUser = 5) {
+async function twoProcesses(more: Partial<AppOptions> = {}) {
   const redis = await startRedis();
   const dataDir = await tempDataDir();
   // One gateway behind both, as a real SMS gateway is.
   const outbox = new SmsOutbox();
-  const options = { dataDir, redisUrl: redis.url, chatPaceLimit: 0, sms: outbox, chatSocketsPerUser: socketsPerUser };
-  const first = await startServer(options);
+  const lines: string[] = [];
+  const options = { dataDir, redisUrl: redis.url, chatPaceLimit: 0, sms: outbox, chatSocketsPerUser: 5, ...more };
+  const first = await startServer({ ...options, logLevel: 'warn', logStream: { write: (line) => lines.push(line) } });
   const second = await startServer(options);
   const people = [
     { email: 'ann@two.test', nickname: 'Ann' },
@@ -38,7 +46,7 @@ async function twoProcesses(socketsPerUser = 5) {
   const ann = await first.login('ann@two.test', 'two pass');
   const bob = await second.login('bob@two.test', 'two pass');
   await first.users.befriend(ann.user.id, bob.user.id);
-  return { redis, outbox, first, second, ann, bob };
+  return { redis, outbox, options, lines, first, second, ann, bob };
 }
 
 /** The next frames that are messages, skipping heartbeats' answers. */
@@ -57,6 +65,14 @@ async function unread(server: TestServer, who: LoggedIn): Promise<number[]> {
   for (const [name, value] of who.cookies) client.cookies.set(name, value);
   const { body } = await client.call<ListReply<{ count: number }>>(Endpoint.contacts, [['id', String(who.user.id)]]);
   return (body.list ?? []).map(({ count }) => count);
+}
+
+/** Sends `count` messages on the socket; answers their acknowledgements, in order. */
+async function sendMany(chat: ChatSocket, from: LoggedIn, to: LoggedIn, count: number, text: string) {
+  for (let n = 0; n < count; n++) chat.send(messageFrame(from, to, `${text} ${n}`));
+  const answers: string[] = [];
+  while (answers.length < count) answers.push(await chat.next());
+  return answers;
 }
 
 describe('two processes', () => {
@@ -108,7 +124,7 @@ describe('two processes', () => {
   });
 
   it('cap a user’s sockets on both together, closing the oldest wherever it is', async () => {
-    const { first, second, ann } = await twoProcesses(2);
+    const { first, second, ann } = await twoProcesses({ chatSocketsPerUser: 2 });
     const oldest = await openChat(second, ann.user.id, ann);
     const next = await openChat(first, ann.user.id, ann);
     for (const chat of [oldest, next]) {
@@ -201,5 +217,93 @@ describe('two processes', () => {
         expect({ write, text, names: await names(first, text) }).toEqual({ write, text, names: expected });
       }
     }
+  });
+
+  it('sign pushes with one key pair made by the first, though their data folders differ', async () => {
+    const firstDir = await tempDataDir();
+    const databaseUrl = await databaseOf(firstDir);
+    const [first, second] = await Promise.all([
+      startServer({ dataDir: firstDir, databaseUrl }),
+      startServer({ dataDir: await tempDataDir(), databaseUrl }),
+    ]);
+    const keys = await Promise.all(
+      [first, second].map(async (server) => (await server.call<PushKeyReply>(Endpoint.pushKey)).body.key),
+    );
+    expect(keys[0]).toMatch(/^[\w-]{80,}$/);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
+  it('count a sender’s pace on both together and through a restart, and each on its own while Redis is away', async () => {
+    const { redis, options, lines, first, second, ann, bob } = await twoProcesses({
+      chatPaceLimit: DEFAULT_CHAT_PACE_LIMIT,
+    });
+    const half = DEFAULT_CHAT_PACE_LIMIT / 2;
+    const onFirst = await openChat(first, ann.user.id, ann);
+    const onSecond = await openChat(second, ann.user.id, ann);
+    expect(await sendMany(onFirst, ann, bob, half, 'first')).toEqual(Array(half).fill('1'));
+    expect(await sendMany(onSecond, ann, bob, half + 1, 'second')).toEqual([...Array(half).fill('1'), '0']);
+    expect(await sendMany(onFirst, ann, bob, 1, 'more')).toEqual(['0']);
+
+    await second.close();
+    const restarted = await startServer(options);
+    expect(await sendMany(await openChat(restarted, ann.user.id, ann), ann, bob, 1, 'after')).toEqual(['0']);
+
+    await redis.stop();
+    const alone = await sendMany(onFirst, ann, bob, DEFAULT_CHAT_PACE_LIMIT + 1, 'away');
+    expect(alone).toEqual([...Array(DEFAULT_CHAT_PACE_LIMIT).fill('1'), '0']);
+    expect(lines.join('\n')).toContain('limits are counted by each process alone until it is back');
+    expect(await first.count('messages')).toBe(DEFAULT_CHAT_PACE_LIMIT * 2);
+  });
+
+  it('count unknown session tokens sent to either against the address on both', async () => {
+    const { first, second, ann } = await twoProcesses();
+    const forged = { authorization: `Bearer ${'f'.repeat(43)}` };
+    const search = (server: TestServer, headers: Record<string, string>) =>
+      fetch(`${server.origin}${HTTP_PREFIX}${Endpoint.searchInit}?pageIndex=1`, { headers }).then(
+        ({ status }) => status,
+      );
+    for (let n = 0; n < LOGIN_FAILURES_PER_CLIENT; n++) {
+      expect(await search(n % 2 === 0 ? first : second, forged)).toBe(200);
+    }
+    expect(await search(first, forged)).toBe(429);
+    expect(await search(second, forged)).toBe(429);
+    // A cookie session is no token and is not held up.
+    const cookie = [...ann.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    expect(await search(second, { cookie })).toBe(200);
+  });
+
+  it('push a message to a receiver away from both, and none to one who saw it live on the other', async () => {
+    const confirmWithinMs = 300;
+    const push = { previews: true, subject: DEFAULT_VAPID_SUBJECT, loopbackHttp: true, confirmWithinMs, collapseMs: 0 };
+    const { first, second, ann, bob } = await twoProcesses({ push });
+    const service = await fakePushService();
+    const browser = browserSubscription(service, 'bob');
+    const subscribed = await bob.call(
+      Endpoint.savePushSubscription,
+      [
+        ['uid', String(bob.user.id)],
+        ['kind', 'web'],
+        ['endpoint', browser.endpoint],
+        ['p256dh', browser.p256dh],
+        ['auth', browser.auth],
+        ['lang', 'en'],
+      ],
+      'POST',
+    );
+    expect(subscribed.body).toEqual({ re: '1' });
+    const annChat = await openChat(first, ann.user.id, ann);
+    annChat.send(messageFrame(ann, bob, 'while away'));
+    expect(await annChat.next()).toBe('1');
+    await service.requests(1);
+
+    const bobChat = await openChat(second, bob.user.id, bob);
+    bobChat.send('3');
+    expect(await bobChat.next()).toBe('3');
+    expect((await messages(bobChat, 1)).map(({ message }) => message)).toEqual(['while away']);
+    annChat.send(messageFrame(ann, bob, 'seen live'));
+    expect(await annChat.next()).toBe('1');
+    expect((await messages(bobChat, 1)).map(({ message }) => message)).toEqual(['seen live']);
+    await new Promise((resolve) => setTimeout(resolve, confirmWithinMs * 3));
+    expect(service.received).toHaveLength(1);
   });
 });

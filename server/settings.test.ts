@@ -189,9 +189,14 @@ describe('settings', () => {
     [1, 0],
     [2, 1],
     [4, 3],
-    [5, 4],
-    [64, 4],
-  ])('leaves the main thread a core of its own: %i cores, %i list workers', (cores, workers) => {
-    expect(listWorkersFor(cores)).toBe(workers);
-  });
+    [5, 3],
+    [8, 6],
+    [15, 12],
+    [64, 12],
+  ])(
+    'leaves the main thread a core of its own, and another beyond four: %i cores, %i list workers',
+    (cores, workers) => {
+      expect(listWorkersFor(cores)).toBe(workers);
+    },
+  );
 });

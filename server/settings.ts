@@ -17,10 +17,17 @@ export const DEFAULT_CHAT_PACE_LIMIT = CHAT_PACE_LIMIT;
 export const DEFAULT_CHAT_MAX_SOCKETS = 5;
 export const DEFAULT_LIST_CACHE_ENTRIES = 8192;
 
-/** List workers for a machine with `cores`: one core stays with the main thread, and beyond four the disk and the
- * main thread's own work cap what more workers give. */
+/** The most list workers by default: each holds its own connection, caches and script heap, about 50 MB. */
+const LIST_WORKERS_MAX = 12;
+
+/**
+ * List workers for a machine with `cores`: one core stays with the main thread, which parses every request and
+ * writes every reply; beyond four cores a second stays for the process's other threads (the garbage collector's, the
+ * file system's) and the kernel's network work.
+ */
 export function listWorkersFor(cores: number): number {
-  return Math.max(0, Math.min(4, cores - 1));
+  if (cores <= 4) return Math.max(0, cores - 1);
+  return Math.min(LIST_WORKERS_MAX, cores - 2);
 }
 
 export const DEFAULT_LIST_WORKERS = listWorkersFor(os.availableParallelism());

@@ -3,6 +3,7 @@ import { fakePeer, keptLog } from '../test/chatParts.js';
 import { Commits } from './commits.js';
 import { frameOf } from './frames.js';
 import type { Peer } from './peer.js';
+import type { EventWindow } from '../security/counters.js';
 
 const ANN = 1;
 const BOB = 2;
@@ -17,10 +18,10 @@ function message(from: number, to: number, text: string, mid?: string) {
  * Commits over a store whose syncs to disk the test settles one by one. `sent` holds, in order, every frame written
  * to a socket (`<user>:<frame>`) and every message handed on to delivery (`deliver:<text>`).
  */
-function fixture() {
+function fixture(sharedPace?: EventWindow) {
   const sent: string[] = [];
   const kept = keptLog();
-  const syncs: { resolve(): void; reject(error: Error): void }[] = [];
+  const syncs: { resolve(unstored?: ReadonlySet<number>): void; reject(error: Error): void }[] = [];
   let nextId = 1;
   const store = {
     failNextTransaction: false,
@@ -31,7 +32,8 @@ function fixture() {
         throw new Error('database is locked');
       }
       const result = work();
-      return { result, durable: new Promise<void>((resolve, reject) => syncs.push({ resolve, reject })) };
+      const durable = new Promise<ReadonlySet<number> | void>((resolve, reject) => syncs.push({ resolve, reject }));
+      return { result, durable };
     },
     isContact: (_userId: number, contactId: number) => contactId !== STRANGER,
     hasClientMessage: (_senderId: number, clientId: string) => clientId === 'kept before',
@@ -40,7 +42,8 @@ function fixture() {
   const commits = new Commits({
     storage: { chat: store, users: { user: (id) => ({ nickname: `user ${id}`, image: '' }) } },
     storedPicture: () => undefined,
-    paceLimit: 0,
+    paceLimit: sharedPace === undefined ? 0 : 2,
+    ...(sharedPace === undefined ? {} : { sharedPace }),
     recordDelivered: () => {},
     relayRead: () => {},
     deliver: (outgoing) => void sent.push(`deliver:${outgoing.message}`),
@@ -76,6 +79,39 @@ describe('batched commits', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual(['1:1', '3:1', '1:0', '3:1', 'deliver:a', 'deliver:c']);
     expect(store.markReadUpTo).toHaveBeenCalledWith(BOB, ANN, 5);
+  });
+
+  it('acknowledges but hands on no message that a batch beside it stored first', async () => {
+    const { syncs, sent, from } = fixture();
+    from(ANN, message(ANN, BOB, 'stored by the other batch', 'm-1'));
+    from(CAROL, message(CAROL, BOB, 'c'));
+    await vi.advanceTimersByTimeAsync(0);
+    syncs[0]?.resolve(new Set([1]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(['1:1', '3:1', 'deliver:c']);
+  });
+
+  it('counts each sender’s messages of a batch in the shared pace at once, and gives back what it did not use', async () => {
+    const asked: string[] = [];
+    const sharedPace: EventWindow = {
+      take: (key, wanted) => {
+        asked.push(`take ${key} ${wanted}`);
+        return Promise.resolve({ taken: Math.min(wanted, 2), wait: 0 });
+      },
+      giveBack: (key, count) => {
+        asked.push(`give back ${key} ${count}`);
+        return Promise.resolve();
+      },
+    };
+    const { syncs, sent, from } = fixture(sharedPace);
+    for (const text of ['a1', 'a2', 'a3']) from(ANN, message(ANN, BOB, text));
+    from(CAROL, message(CAROL, STRANGER, 'refused'));
+    from(CAROL, message(CAROL, BOB, 'c'));
+    await vi.advanceTimersByTimeAsync(0);
+    syncs[0]?.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(['1:1', '1:1', '1:0', '3:0', '3:1', 'deliver:a1', 'deliver:a2', 'deliver:c']);
+    expect(asked).toEqual(['take 1 3', 'take 3 2', 'give back 3 1']);
   });
 
   it('answers a heartbeat at once when nothing waits, and behind the messages sent before it otherwise', async () => {

@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { FRAME_ACCEPTED, FRAME_REFUSED } from '../../protocol/index.js';
-import type { BatchNeeds, ChatStore } from '../db/chat.js';
+import type { BatchNeeds, ChatStore, SentMessage } from '../db/chat.js';
 import type { UserRow } from '../db/users.js';
 import { AttemptLog } from '../security/attempts.js';
+import type { EventWindow } from '../security/counters.js';
 import {
   answer,
   isMessageFrame,
@@ -24,10 +25,16 @@ const ALREADY_STORED = Symbol('already stored');
 /** What became of a frame of a batch: a stored message, one stored before, or undefined (refused, or no message). */
 type Outcome = Outgoing | typeof ALREADY_STORED | undefined;
 
-type BatchChat = Pick<
-  ChatStore,
-  'togetherInBackground' | 'isContact' | 'hasClientMessage' | 'addMessage' | 'markReadUpTo'
->;
+/** Messages each sender of a batch may still send, counted ahead in the shared pace. */
+type Granted = Map<number, number>;
+
+/**
+ * The chat storage in the middle of a batch. A commit may answer the ids of messages it did not store because a
+ * batch running beside it, on this process or another, stored the same message first.
+ */
+type BatchChat = Pick<ChatStore, 'isContact' | 'hasClientMessage' | 'addMessage' | 'markReadUpTo'> & {
+  togetherInBackground<T>(work: () => T): { result: T; durable: Promise<ReadonlySet<number> | void> };
+};
 type BatchUsers = { user(id: number): Pick<UserRow, 'nickname' | 'image'> | undefined };
 
 /**
@@ -43,6 +50,10 @@ export interface CommitsOptions {
   storedPicture: MessageRules['storedPicture'];
   /** Messages one sender may send in any MESSAGE_WINDOW_MS, on all its sockets together; 0 for no limit. */
   paceLimit: number;
+  /** Where that limit is counted for every process together; in this process when not given. */
+  sharedPace?: EventWindow;
+  /** Counted in this process: the messages stored within the last window before it began, which count too. */
+  sentBefore?: readonly SentMessage[];
   /** Records, in the batch's transaction, the messages delivered since the last one. */
   recordDelivered(): void;
   /** Tells the sender of messages that a read notice covers them. */
@@ -68,6 +79,7 @@ export class Commits {
 
   constructor(private readonly options: CommitsOptions) {
     this.pace = options.paceLimit > 0 ? new AttemptLog(options.paceLimit, MESSAGE_WINDOW_MS) : undefined;
+    for (const { senderId, createdAt } of options.sentBefore ?? []) this.pace?.addAt(String(senderId), createdAt);
   }
 
   receive(received: Received): void {
@@ -96,15 +108,17 @@ export class Commits {
     let stored: Promise<Outcome[] | undefined> = Promise.resolve(undefined);
     if (waiting.some(({ frame }) => isWrite(frame))) {
       const { storage } = this.options;
-      stored = !('prepare' in storage)
-        ? this.store(waiting, storage)
-        : storage.prepare(needsOf(waiting)).then(
-            (storage) => this.store(waiting, storage),
-            (error: unknown) => {
-              this.options.log.error({ err: error }, 'chat messages could not be stored');
-              return undefined;
-            },
-          );
+      const granted = this.grant(waiting);
+      stored =
+        !('prepare' in storage) && granted === undefined
+          ? this.store(waiting, storage)
+          : Promise.all(['prepare' in storage ? storage.prepare(needsOf(waiting)) : storage, granted]).then(
+              ([storage, granted]) => this.store(waiting, storage, granted),
+              (error: unknown) => {
+                this.options.log.error({ err: error }, 'chat messages could not be stored');
+                return undefined;
+              },
+            );
     }
     this.unanswered++;
     const previous = this.answered;
@@ -119,19 +133,56 @@ export class Commits {
     });
   }
 
+  /**
+   * Counts the batch's messages in the shared pace, each sender's all at once, beside the batch's reads ahead; what a
+   * sender was granted and did not use (a message refused for another reason, or sent before) is given back.
+   */
+  private grant(waiting: readonly Received[]): Promise<Granted> | undefined {
+    const { sharedPace } = this.options;
+    if (sharedPace === undefined || this.options.paceLimit <= 0) return undefined;
+    const wanted = new Map<number, number>();
+    for (const { peer, frame } of waiting) {
+      if (isMessageFrame(frame)) wanted.set(peer.userId, (wanted.get(peer.userId) ?? 0) + 1);
+    }
+    return Promise.all(
+      [...wanted].map(
+        async ([sender, count]) => [sender, (await sharedPace.take(String(sender), count)).taken] as const,
+      ),
+    ).then((taken) => new Map(taken));
+  }
+
+  private giveBack(granted: Granted | undefined): void {
+    for (const [sender, left] of granted ?? []) {
+      if (left > 0) void this.options.sharedPace?.giveBack(String(sender), left).catch(() => {});
+    }
+  }
+
   /** Stores the batch in one transaction; its outcomes once on disk, undefined when that failed. */
-  private store(waiting: readonly Received[], { chat, users }: { chat: BatchChat; users: BatchUsers }) {
+  private store(
+    waiting: readonly Received[],
+    { chat, users }: { chat: BatchChat; users: BatchUsers },
+    granted?: Granted,
+  ) {
     try {
       const committed = chat.togetherInBackground(() => {
         this.options.recordDelivered();
         return waiting.map(({ peer, frame }) => {
-          if (isMessageFrame(frame)) return this.accept(peer, frame, chat, users);
+          if (isMessageFrame(frame)) return this.accept(peer, frame, chat, users, granted);
           if (isReadNotice(frame)) this.markRead(peer, frame, chat);
           return undefined;
         });
       });
+      this.giveBack(granted);
       return committed.durable.then(
-        () => committed.result,
+        // Stored by the other batch, which hands it on: answered as a message sent again, under no id of its own.
+        (unstored) =>
+          unstored === undefined || unstored.size === 0
+            ? committed.result
+            : committed.result.map((outcome) => {
+                if (outcome === undefined || outcome === ALREADY_STORED || !unstored.has(outcome.id)) return outcome;
+                if (granted !== undefined) this.giveBack(new Map([[outcome.senderId, 1]]));
+                return ALREADY_STORED;
+              }),
         (error: unknown) => {
           this.options.log.error({ err: error }, 'chat messages could not be synced to disk');
           return undefined;
@@ -139,6 +190,7 @@ export class Commits {
       );
     } catch (error) {
       // Nothing of the batch was stored; unacknowledged, the clients send their messages again.
+      this.giveBack(granted);
       this.options.log.error({ err: error }, 'chat messages could not be stored');
       return Promise.resolve(undefined);
     }
@@ -174,7 +226,13 @@ export class Commits {
   }
 
   /** Stores the message when it may be sent; undefined when it is refused. */
-  private accept(peer: Peer, frame: Record<string, unknown>, chat: BatchChat, users: BatchUsers): Outcome {
+  private accept(
+    peer: Peer,
+    frame: Record<string, unknown>,
+    chat: BatchChat,
+    users: BatchUsers,
+    granted: Granted | undefined,
+  ): Outcome {
     const refuse = (reason: string) => {
       peer.log.info(`chat message refused: ${reason}`);
       return undefined;
@@ -187,7 +245,11 @@ export class Commits {
     const { senderId, clientId } = message;
     // Sent again on a new connection after its acknowledgement was lost: acknowledge, keep it once.
     if (clientId !== undefined && chat.hasClientMessage(senderId, clientId)) return ALREADY_STORED;
-    if (this.pace !== undefined) {
+    if (granted !== undefined) {
+      const left = granted.get(senderId) ?? 0;
+      if (left <= 0) return refuse('sending too fast');
+      granted.set(senderId, left - 1);
+    } else if (this.pace !== undefined) {
       const key = String(senderId);
       if (this.pace.wait(key) > 0) return refuse('sending too fast');
       this.pace.add(key);

@@ -9,8 +9,13 @@ import { redactedAddress, Unreachable } from '../unreachable.js';
  * receiver's next socket.
  */
 export interface Relay {
-  /** Tells the processes that hold sockets of the receiver; a failure leaves the message waiting in the database. */
-  announce(message: WaitingMessage): void;
+  /**
+   * Tells the processes that hold sockets of the receiver; a failure leaves the message waiting in the database.
+   * Answers whether any other process holds one now.
+   */
+  announce(message: WaitingMessage): Promise<boolean>;
+  /** A socket here confirmed the message: the process that announced it, if another, hears of it. */
+  seen(messageId: number): void;
   /** Hands a frame, such as a read receipt, to the user's sockets on the other processes; lost while Redis is away. */
   announceFrame(userId: number, frame: string): void;
   /** This process holds sockets of the user now, or no longer. */
@@ -30,6 +35,8 @@ export interface RelayEvents {
   received(message: WaitingMessage): void;
   /** A frame another process has for the user's sockets here. */
   receivedFrame(userId: number, frame: string): void;
+  /** Messages this process announced were confirmed by a socket on another process. */
+  seen(messageIds: number[]): void;
   /**
    * The relay was cut off and is back: what was announced meanwhile never came, so the sockets should catch up from
    * the database.
@@ -45,6 +52,13 @@ const CHANNEL = /^dealpond:chat:(\d+)$/;
 const socketsOf = (userId: number) => `dealpond:sockets:${userId}`;
 /** A user's socket list outlives no socket by more than this. */
 const SOCKETS_KEPT_MS = 24 * 3_600_000;
+const seenChannelOf = (origin: string) => `dealpond:chat-seen:${origin}`;
+/**
+ * How long the process that announced a message may hear that it was seen here; its notifier has stopped waiting
+ * long before, and the memory of a message never confirmed goes with it.
+ */
+const SEEN_KEPT_MS = 60_000;
+const SEEN_KEPT_MOST = 100_000;
 
 function isWaitingMessage(value: unknown): value is WaitingMessage {
   if (value === null || typeof value !== 'object') return false;
@@ -61,6 +75,11 @@ export class RedisRelay implements Relay {
   private readonly listened = new Map<number, number>();
   private cutOff = false;
   private readonly closeChannel = `dealpond:chat-close:${this.origin}`;
+  private readonly seenChannel = seenChannelOf(this.origin);
+  /** Messages announced by other processes and handed to sockets here, oldest first: their origin, and when. */
+  private readonly announcedBy = new Map<number, { origin: string; at: number }>();
+  /** Confirmed messages to tell their origins of, sent together once this turn is over. */
+  private seenFor = new Map<string, number[]>();
 
   private constructor(
     private readonly publisher: Redis,
@@ -71,6 +90,11 @@ export class RedisRelay implements Relay {
       if (channel === this.closeChannel) {
         const socketId = Number(text);
         if (Number.isSafeInteger(socketId)) events.closeSocket(socketId);
+        return;
+      }
+      if (channel === this.seenChannel) {
+        const ids = text.split(',').map(Number).filter(Number.isSafeInteger);
+        if (ids.length > 0) events.seen(ids);
         return;
       }
       const userId = CHANNEL.exec(channel)?.[1];
@@ -84,7 +108,10 @@ export class RedisRelay implements Relay {
       const { origin, message, frame } = (parsed ?? {}) as { origin?: unknown; message?: unknown; frame?: unknown };
       if (origin === this.origin) return;
       if (typeof frame === 'string') events.receivedFrame(Number(userId), frame);
-      else if (isWaitingMessage(message) && message.receiverId === Number(userId)) events.received(message);
+      else if (isWaitingMessage(message) && message.receiverId === Number(userId)) {
+        if (typeof origin === 'string') this.announced(message.id, origin);
+        events.received(message);
+      }
     });
     subscriber.on('close', () => (this.cutOff = true));
     subscriber.on('ready', () => {
@@ -104,7 +131,8 @@ export class RedisRelay implements Relay {
       retryStrategy: (attempt: number) => Math.min(50 * 2 ** attempt, 1000),
       lazyConnect: true,
     };
-    const publisher = new Redis(url, options);
+    // The announcements of one batch leave in one write.
+    const publisher = new Redis(url, { ...options, enableAutoPipelining: true });
     const subscriber = new Redis(url, { ...options, enableOfflineQueue: true });
     try {
       await Promise.all([publisher.connect(), subscriber.connect()]);
@@ -115,16 +143,48 @@ export class RedisRelay implements Relay {
       throw new Unreachable(`Redis at ${redactedAddress(url)} cannot be reached: ${reason}`);
     }
     const relay = new RedisRelay(publisher, subscriber, events);
-    await subscriber.subscribe(relay.closeChannel);
+    await subscriber.subscribe(relay.closeChannel, relay.seenChannel);
     return relay;
   }
 
-  announce(message: WaitingMessage): void {
+  announce(message: WaitingMessage): Promise<boolean> {
     const { id, senderId, receiverId, type, message: text, senderName, senderImage, createdAt } = message;
     const payload = { id, senderId, receiverId, type, message: text, senderName, senderImage, createdAt };
-    this.publisher
+    return this.publisher
       .publish(channelOf(receiverId), JSON.stringify({ origin: this.origin, message: payload }))
-      .catch(() => {});
+      .then(
+        // Redis answers how many subscribers it handed the message to, this process's own among them.
+        (listeners) => listeners > (this.listened.has(receiverId) ? 1 : 0),
+        () => false,
+      );
+  }
+
+  seen(messageId: number): void {
+    const announced = this.announcedBy.get(messageId);
+    if (announced === undefined) return;
+    this.announcedBy.delete(messageId);
+    if (this.seenFor.size === 0) setImmediate(() => this.tellSeen());
+    const ids = this.seenFor.get(announced.origin);
+    if (ids === undefined) this.seenFor.set(announced.origin, [messageId]);
+    else ids.push(messageId);
+  }
+
+  /** One notice per origin for what this turn's pongs confirmed; lost while Redis is away. */
+  private tellSeen(): void {
+    const seenFor = this.seenFor;
+    this.seenFor = new Map();
+    for (const [origin, ids] of seenFor) {
+      this.publisher.publish(seenChannelOf(origin), ids.join(',')).catch(() => {});
+    }
+  }
+
+  private announced(messageId: number, origin: string): void {
+    const now = Date.now();
+    for (const [id, { at }] of this.announcedBy) {
+      if (at > now - SEEN_KEPT_MS && this.announcedBy.size < SEEN_KEPT_MOST) break;
+      this.announcedBy.delete(id);
+    }
+    this.announcedBy.set(messageId, { origin, at: now });
   }
 
   announceFrame(userId: number, frame: string): void {

@@ -60,6 +60,12 @@ export interface ReadMessage {
   clientId: string | null;
 }
 
+/** Who sent a stored message, and when. */
+export interface SentMessage {
+  senderId: number;
+  createdAt: number;
+}
+
 /** What a batch of chat frames names: a storage whose reads wait reads it ahead of the batch. */
 export interface BatchNeeds {
   /** Sender and receiver of each message. */
@@ -274,5 +280,18 @@ export class ChatStore {
   /** Marks everything the sender sent to the receiver as read. */
   markConversationRead(receiverId: number, senderId: number, now = Date.now()): void {
     this.markRead.run({ now, receiverId, senderId });
+  }
+
+  /** The senders of the messages stored after `since`, newest first, at most `most` of them. */
+  sentSince(since: number, most: number): SentMessage[] {
+    const sent: SentMessage[] = [];
+    const rows = this.db.prepare(
+      'SELECT sender_id AS senderId, created_at AS createdAt FROM messages ORDER BY id DESC',
+    );
+    for (const row of rows.iterate() as IterableIterator<SentMessage>) {
+      if (row.createdAt <= since || sent.length >= most) break;
+      sent.push(row);
+    }
+    return sent;
   }
 }

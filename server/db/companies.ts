@@ -6,6 +6,7 @@ import { corrections, pinyinLetters, Vocabulary } from './forgiving.js';
 import {
   anyOf,
   butNot,
+  checksEachRow,
   COMMON_TEXT_ROWS,
   pinyinCondition,
   splitList,
@@ -259,7 +260,9 @@ export class CompanyStore {
     if (offset >= total) return { rows: [], total };
     const rows = this.pages.get(key(page, ''), changes, () => {
       const listed = () =>
-        this.totals.get(key('', 'exact', ''), changes, () => this.count({ ...query(), text: undefined }));
+        query().where.length === 0
+          ? this.rowsAbout(query())
+          : this.totals.get(key('', 'exact', ''), changes, () => this.count({ ...query(), text: undefined }));
       const read: unknown[] = [];
       if (offset < exact) read.push(...this.segment(filter.text, query(), offset, exact, listed));
       const forgivingText = query().forgiving;
@@ -278,27 +281,40 @@ export class CompanyStore {
     // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row the
     // index finds would take longer. The walk reads only the order's index, whose entries hold the searched columns
     // or links, and the page's rows after it.
-    const walk =
-      query.text !== undefined &&
-      (found >= COMMON_TEXT_ROWS || walksInOrder(text, found, listed(), offset + PAGE_SIZE));
-    const use = walk ? 'walk' : 'index';
+    // Where the text is common enough, the walk checks each row it reads: the set of rows the index finds would cost
+    // as much as counting them.
+    const end = offset + PAGE_SIZE;
+    let rows: number | undefined;
+    const size = () => (rows ??= listed());
+    const walk = query.text !== undefined && (found >= COMMON_TEXT_ROWS || walksInOrder(text, found, size(), end));
+    const use = walk ? (checksEachRow(text, found, size(), end) ? 'walk' : 'walk found') : 'index';
     return this.withText(query, use, (where) => {
       const { columns, key, from, order, args } = query;
       const page = `ORDER BY ${order} LIMIT @limit OFFSET @offset`;
       const sql =
-        use === 'walk'
+        use !== 'index'
           ? `SELECT ${columns} FROM ${from} WHERE ${key} IN (SELECT ${key} FROM ${from}${where} ${page}) ORDER BY ${order}`
           : `SELECT ${columns} FROM ${from}${where} ${page}`;
       return this.statement(sql).all({ ...args, limit: PAGE_SIZE, offset });
     });
   }
 
+  /**
+   * About as many rows as the unfiltered list holds, read from the key's index alone: enough to choose how a page is
+   * read. Deleted rows leave it higher.
+   */
+  private rowsAbout(query: ListQuery): number {
+    const sql = `SELECT coalesce(max(${query.key}), 0) FROM ${query.countFrom ?? query.from}`;
+    return this.statement(sql).pluck().get() as number;
+  }
+
   /** The rows `query` finds, or `most` where it finds more. */
   private count(query: ListQuery, most?: number): number {
-    const count = query.text?.count;
-    if (count !== undefined && most === undefined && query.where.length === 0 && this.textIndex) {
+    const text = query.text;
+    if (text !== undefined && most === undefined && query.where.length === 0 && this.textIndex) {
       try {
-        return this.statement(count).pluck().get(query.args) as number;
+        if (text.count !== undefined) return this.statement(text.count).pluck().get(query.args) as number;
+        if (text.union !== undefined) return this.unionCount(query, text.union);
       } catch (error) {
         if (!(error instanceof Database.SqliteError)) throw error;
       }
@@ -315,15 +331,26 @@ export class CompanyStore {
   }
 
   /**
-   * Runs `read` with the WHERE clause: with the rows the text index finds where it can serve (`index`), or checking
-   * each row read (`walk`); reading every row where the index fails.
+   * The rows of two sources counted apart, each by its index, less those of both: the rows of both are read among the
+   * first source's, which is the smaller (companies against their posts). No rows are read where either finds none.
    */
-  private withText<R>(query: ListQuery, use: 'index' | 'walk', read: (where: string) => R): R {
+  private unionCount(query: ListQuery, union: NonNullable<TextCondition['union']>): number {
+    const [first, second] = union.counts.map((sql) => this.statement(sql).pluck().get(query.args) as number);
+    if (first === undefined || second === undefined || first === 0 || second === 0) return (first ?? 0) + (second ?? 0);
+    const both = `SELECT count(*) FROM ${query.countFrom ?? query.from} WHERE ${union.both}`;
+    return first + second - (this.statement(both).pluck().get(query.args) as number);
+  }
+
+  /**
+   * Runs `read` with the WHERE clause: with the rows the text index finds where it can serve (`index`), checking each
+   * row read against them (`walk found`), or checking each row read (`walk`); reading every row where the index fails.
+   */
+  private withText<R>(query: ListQuery, use: 'index' | 'walk' | 'walk found', read: (where: string) => R): R {
     const clause = (text: string | undefined) => {
       const conditions = text === undefined ? query.where : [...query.where, text];
       return conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`;
     };
-    const indexed = use === 'walk' ? query.text?.walkIndexed : query.text?.indexed;
+    const indexed = use === 'walk found' ? query.text?.walkIndexed : use === 'index' ? query.text?.indexed : undefined;
     if (indexed !== undefined && this.textIndex) {
       try {
         return read(clause(indexed));
@@ -332,7 +359,7 @@ export class CompanyStore {
         if (!(error instanceof Database.SqliteError)) throw error;
       }
     }
-    return read(clause(use === 'walk' ? query.text?.walk : query.text?.scan));
+    return read(clause(use === 'index' ? query.text?.scan : query.text?.walk));
   }
 
   /**

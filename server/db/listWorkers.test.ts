@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fillBenchData } from '../../bench/data.js';
 import { tempDataDir } from '../test/helper.js';
 import { CompanyStore, type ListFilter } from './companies.js';
-import { ListWorkers, type ListName } from './listWorkers.js';
+import { chooseWorker, ListWorkers, type ListName } from './listWorkers.js';
 import { openDatabase, type Db } from './schema.js';
 
 interface Setup {
@@ -94,5 +94,17 @@ describe('list workers', { timeout: 60_000 }, () => {
     const { got, expected } = await compare(data);
     expect(got).toEqual(expected);
     expect(data.workers.running).toEqual([]);
+  });
+});
+
+describe('the worker a search goes to', () => {
+  it.each([
+    ['its own while idle, though others are idle too', 1, [0, 0, 0], 1],
+    ['its own while idle, though others are busy', 2, [3, 1, 0], 2],
+    ['the least busy while its own is busy', 0, [2, 1, 0], 2],
+    ['its own among the least busy', 1, [1, 1, 2], 1],
+    ['the first of the least busy', 2, [1, 3, 4, 1], 0],
+  ])('%s', (_case, own, waiting, chosen) => {
+    expect(chooseWorker(own, waiting)).toBe(chosen);
   });
 });

@@ -61,8 +61,8 @@ function startWorker(workerData: { file: string; cacheEntries: number }): Worker
 
 /**
  * Reads the lists on worker threads, each with its own read-only connection, so that a slow search keeps the event
- * loop free. Each list and filter goes to the same worker, whose caches then hold its pages. A request whose worker
- * fails is answered on this thread, and the worker is started again for the next one.
+ * loop free. Each list and filter goes to a worker of its own, whose caches then hold its pages, unless that one is
+ * busy and another is less so. A request whose worker fails is answered on this thread, and the worker is started again for the next one.
  */
 export class ListWorkers implements Lists {
   private readonly readers: (Reader | undefined)[];
@@ -98,12 +98,21 @@ export class ListWorkers implements Lists {
 
   private read(list: ListName, filter: ListFilter, page: number): Promise<Paged<unknown>> {
     const request: ListRequest = { id: this.next++, list, filter, page };
-    const reader = this.closed ? undefined : this.reader(workerFor(list, filter, this.options.count));
+    const reader = this.closed ? undefined : this.reader(this.workerFor(list, filter));
     if (reader === undefined) return Promise.resolve(this.answerHere(request));
     return new Promise((resolve) => {
       reader.waiting.set(request.id, { request, resolve });
       reader.worker.postMessage(request);
     });
+  }
+
+  /**
+   * The worker for a list and filter: its own one, whose caches may hold its pages, while that one is idle; otherwise
+   * the one with the fewest requests waiting, so that one slow search does not hold up the requests behind it.
+   */
+  private workerFor(list: ListName, filter: ListFilter): number {
+    const waiting = this.readers.map((reader) => reader?.waiting.size ?? 0);
+    return chooseWorker(ownWorker(list, filter, this.options.count), waiting);
   }
 
   private answerHere(request: ListRequest): Paged<unknown> {
@@ -139,10 +148,18 @@ export class ListWorkers implements Lists {
   }
 }
 
-/** The worker for a list and filter: always the same one, so that its caches serve them. */
-function workerFor(list: ListName, filter: ListFilter, count: number): number {
+/** The worker of a list and filter: always the same one, so that its caches serve them. */
+function ownWorker(list: ListName, filter: ListFilter, count: number): number {
   const key = `${list}\0${filter.companyId ?? ''}\0${filter.text}`;
   let hash = 0;
   for (let n = 0; n < key.length; n++) hash = (Math.imul(hash, 31) + key.charCodeAt(n)) | 0;
   return (hash >>> 0) % count;
+}
+
+/** The worker `own` while nothing waits on it; otherwise the first of those with the fewest requests `waiting`. */
+export function chooseWorker(own: number, waiting: readonly number[]): number {
+  if ((waiting[own] ?? 0) === 0) return own;
+  let least = own;
+  for (const [index, count] of waiting.entries()) if (count < (waiting[least] ?? 0)) least = index;
+  return least;
 }

@@ -17,6 +17,11 @@ export interface TextCondition {
   walk: string;
   walkIndexed?: string;
   count?: string;
+  /**
+   * Where the rows are those of two sources, each counted by its index: their counts, and the condition for rows of
+   * both, the first source's found by its index and the second's checked on each row.
+   */
+  union?: { counts: [string, string]; both: string };
 }
 
 /** A LIKE pattern (ESCAPE backslash) for texts that contain `text` literally. */
@@ -41,8 +46,23 @@ const WALK_ENTRIES = 4;
  */
 export function walksInOrder(text: string, found: number, listed: number, end: number): boolean {
   if (found >= COMMON_TEXT_ROWS) return true;
-  const runs = Math.max(1, [...text].length - (INDEXED_TEXT_MIN - 1));
-  return (end * listed) / found <= WALK_ENTRIES * runs * found;
+  return (end * listed) / found <= WALK_ENTRIES * runsOf(text) * found;
+}
+
+/** Index entries that reading one listed row with its joined row and checking the text on it costs about as much as. */
+const ROW_CHECK_ENTRIES = 64;
+
+/**
+ * Whether a walk in list order to row `end` checks the text on each row it reads rather than against the rows the
+ * index finds: it reads about end × listed / found rows, while the index reads, for every run of three characters of
+ * the text, every row that holds it, at least `found` entries each.
+ */
+export function checksEachRow(text: string, found: number, listed: number, end: number): boolean {
+  return ((end * listed) / Math.max(1, found)) * ROW_CHECK_ENTRIES <= runsOf(text) * found;
+}
+
+function runsOf(text: string): number {
+  return Math.max(1, [...text].length - (INDEXED_TEXT_MIN - 1));
 }
 
 // A lone surrogate reaches SQLite as another character, and LIKE stops reading a text at NUL: such texts, like short
@@ -174,7 +194,16 @@ export function anyOf(conditions: TextCondition[]): TextCondition {
     ...(indexed ? { indexed: or(conditions.map((c) => c.indexed ?? c.scan)) } : {}),
     ...(walkIndexed ? { walkIndexed: or(conditions.map((c) => c.walkIndexed ?? c.walk)) } : {}),
     ...(conditions.length === 1 && conditions[0]?.count !== undefined ? { count: conditions[0].count } : {}),
+    ...unionOf(conditions),
   };
+}
+
+/** The counts of two sources and the condition for the rows they share, where both are counted by their indexes. */
+function unionOf(conditions: TextCondition[]): Pick<TextCondition, 'union'> {
+  const [first, second] = conditions;
+  if (conditions.length !== 2 || first?.count === undefined || second?.count === undefined) return {};
+  if (first.indexed === undefined) return {};
+  return { union: { counts: [first.count, second.count], both: `(${first.indexed}) AND (${second.walk})` } };
 }
 
 /** Rows that meet `wanted` and not `other`. */

@@ -8,7 +8,8 @@ import type { MerchantStore } from '../db/merchant.js';
 import type { Registrations } from '../db/registrations.js';
 import type { UserStore } from '../db/users.js';
 import type { PushCalls } from '../push/index.js';
-import type { AttemptLog, LoginThrottle } from '../security/attempts.js';
+import type { LoginThrottle } from '../security/attempts.js';
+import type { EventWindow } from '../security/counters.js';
 import type { CodeStore } from '../security/codes.js';
 import type { RequestLimits } from '../security/limits.js';
 import type { SessionStore } from '../db/sessions.js';
@@ -119,8 +120,8 @@ export interface Services {
   readonly chatLanguages: ChatLanguages;
   readonly sessions: AnyEngine<SessionStore>;
   readonly loginThrottle: LoginThrottle;
-  /** Unknown session tokens per client address. */
-  readonly tokenFailures: AttemptLog;
+  /** Unknown session tokens per client address, counted across processes. */
+  readonly tokenFailures: EventWindow;
   readonly limits: RequestLimits;
   /** Limits and code sessions that outlive a process and hold across processes. */
   readonly state: SharedState;

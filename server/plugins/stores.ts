@@ -32,12 +32,14 @@ import { UserStore } from '../db/users.js';
 import type { HubOptions } from '../hub.js';
 import type { Services } from '../modules/context.js';
 import { createPush, DEFAULT_VAPID_SUBJECT, type Push, type PushSetting } from '../push/index.js';
+import { vapidKeys } from '../push/vapid.js';
 import { qrPictureWriter } from '../qr.js';
 import { LoginThrottle } from '../security/attempts.js';
 import { CodeStore } from '../security/codes.js';
 import { DeviceCookies } from '../security/devices.js';
 import { RequestLimits } from '../security/limits.js';
-import { badTokenLog } from '../security/sessions.js';
+import { RedisCounters } from '../security/counters.js';
+import { badTokenWindow } from '../security/sessions.js';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_LIST_CACHE_ENTRIES } from '../settings.js';
 import { SmsOutbox, type SmsSender } from '../sms.js';
 import { ListingTranslations, SqliteTranslationRows } from '../db/translations.js';
@@ -51,6 +53,8 @@ export interface StoreOptions {
   dataDir: string;
   /** PostgreSQL's address; the embedded database in `dataDir` when not given. */
   databaseUrl?: string;
+  /** Redis's address, which joins the chat of several processes and keeps the counts they share. */
+  redisUrl?: string;
   /** The folder of stored pictures, shared by every process; `pictures/` in the data folder when not given. */
   uploadDir?: string;
   /** Seed demo data when the database is empty. */
@@ -67,7 +71,7 @@ export interface StoreOptions {
   codeKey?: Buffer;
   /** The origin clients reach this server at, for picture addresses; the one each request names when not given. */
   publicOrigin?: string;
-  /** Push notifications: previews, the keys, FCM; previews shown and keys kept in the data folder when not given. */
+  /** Push notifications: previews, the keys, FCM; previews shown and keys kept in the shared state when not given. */
   push?: PushSetting;
   /** The built client, whose catalogue holds the notification texts. */
   staticDir?: string;
@@ -90,6 +94,8 @@ export interface Backend {
   readonly devices: DeviceCookies;
   readonly publicOrigin?: string;
   readonly push: Push;
+  /** The limits kept in Redis, when there is one. */
+  readonly counters: RedisCounters | undefined;
 }
 
 declare module 'fastify' {
@@ -102,7 +108,7 @@ declare module 'fastify' {
 const CODE_KEY_LIFETIME_MS = 10 * 365 * 24 * 3_600_000;
 
 /** The services on the shared state. Without a key of its own, every process takes the one the first one made. */
-async function commonServices(options: StoreOptions, state: SharedState) {
+async function commonServices(options: StoreOptions, state: SharedState, counters: RedisCounters | undefined) {
   let codeKey = options.codeKey;
   if (codeKey === undefined) {
     const stored = await state.locked(['code-key'], async (locked) => {
@@ -115,26 +121,23 @@ async function commonServices(options: StoreOptions, state: SharedState) {
     codeKey = Buffer.from(stored, 'hex');
   }
   const translator = options.translator ?? new MarkingTranslator();
+  const pushSetting = options.push ?? { previews: true, subject: DEFAULT_VAPID_SUBJECT };
+  const keys = await vapidKeys(state, options.dataDir, pushSetting.vapid);
   return {
     translator,
     services: {
       state,
       loginThrottle: new LoginThrottle(state),
       limits: new RequestLimits(state),
-      tokenFailures: badTokenLog(),
+      tokenFailures: badTokenWindow(state, counters),
       codes: new CodeStore(state, codeKey),
       sms: options.sms ?? new SmsOutbox(),
       chatLanguages: new ChatLanguages(translator),
     },
-    push: (subscriptions: Subscriptions): Push =>
-      createPush(
-        subscriptions,
-        options.dataDir,
-        options.push ?? { previews: true, subject: DEFAULT_VAPID_SUBJECT },
-        options.staticDir,
-      ),
+    push: (subscriptions: Subscriptions): Push => createPush(subscriptions, keys, pushSetting, options.staticDir),
     /** The backend's parts beside the stores. */
     backend: {
+      counters,
       devices: new DeviceCookies(codeKey),
       ...(options.publicOrigin === undefined ? {} : { publicOrigin: options.publicOrigin }),
     },
@@ -142,12 +145,17 @@ async function commonServices(options: StoreOptions, state: SharedState) {
 }
 
 /** Opens the embedded database in the data folder with every store on it; closed with the app. */
-async function embedded(options: StoreOptions, picturesDir: string, log: FastifyBaseLogger) {
+async function embedded(
+  options: StoreOptions,
+  picturesDir: string,
+  log: FastifyBaseLogger,
+  counters: RedisCounters | undefined,
+) {
   const dbFile = path.join(options.dataDir, 'dealpond.db');
   const db = openDatabase(dbFile);
   let workers: ListWorkers | undefined;
   try {
-    const common = await commonServices(options, new SqliteSharedState(db));
+    const common = await commonServices(options, new SqliteSharedState(db), counters);
     const companies = new CompanyStore(db, true, options.listCacheEntries);
     const count = options.listWorkers ?? 0;
     if (count > 0) {
@@ -228,7 +236,13 @@ async function seedPostgres(db: PostgresDb, picturesDir: string, password: strin
 }
 
 /** Connects to PostgreSQL, brings its schema up to date, and puts every store on it. */
-async function onPostgres(url: string, options: StoreOptions, picturesDir: string, log: FastifyBaseLogger) {
+async function onPostgres(
+  url: string,
+  options: StoreOptions,
+  picturesDir: string,
+  log: FastifyBaseLogger,
+  counters: RedisCounters | undefined,
+) {
   const db = await connectPostgres(url, {
     onIdleError: (error) => log.warn(`a PostgreSQL connection failed: ${error.message}`),
   });
@@ -241,7 +255,7 @@ async function onPostgres(url: string, options: StoreOptions, picturesDir: strin
     await db.close();
     throw error;
   }
-  const common = await commonServices(options, new PostgresSharedState(db));
+  const common = await commonServices(options, new PostgresSharedState(db), counters);
   const companies = new PostgresCompanyStore(db, options.listCacheEntries);
   const qr = qrPictureWriter(picturesDir);
   const chat = new PostgresChatStore(db);
@@ -277,10 +291,21 @@ export const stores = fp<StoreOptions>(async (app, options) => {
   const picturesDir = options.uploadDir ?? path.join(options.dataDir, 'pictures');
   fs.mkdirSync(options.dataDir, { recursive: true });
   fs.mkdirSync(picturesDir, { recursive: true });
-  const { backend, close } =
-    options.databaseUrl === undefined
-      ? await embedded(options, picturesDir, app.log)
-      : await onPostgres(options.databaseUrl, options, picturesDir, app.log);
-  app.addHook('onClose', close);
+  const counters = options.redisUrl === undefined ? undefined : await RedisCounters.connect(options.redisUrl, app.log);
+  let opened;
+  try {
+    opened =
+      options.databaseUrl === undefined
+        ? await embedded(options, picturesDir, app.log, counters)
+        : await onPostgres(options.databaseUrl, options, picturesDir, app.log, counters);
+  } catch (error) {
+    counters?.close();
+    throw error;
+  }
+  const { backend, close } = opened;
+  app.addHook('onClose', async () => {
+    await close();
+    counters?.close();
+  });
   app.decorate('dealpond', backend);
 });

@@ -5,7 +5,7 @@ import { PushNotifier } from './notifier.js';
 import type { PushSender } from './sender.js';
 import type { PushTarget, Subscriptions } from './subscriptions.js';
 import { readPushTexts } from './texts.js';
-import { vapidKeys, type VapidKeys } from './vapid.js';
+import type { VapidKeys } from './vapid.js';
 import { WebPushSender } from './webPush.js';
 
 export type { AwayNotifier, AcceptedMessage } from './notifier.js';
@@ -18,7 +18,7 @@ export const PUSH_TIMEOUT_MS = 10_000;
 export interface PushSetting {
   /** Notifications show the sender and the text; false: only who sent a message. */
   previews: boolean;
-  /** The VAPID key pair; made on the first start and kept in the data folder when not given. */
+  /** The VAPID key pair; made on the first start and kept in the shared state when not given. */
   vapid?: VapidKeys;
   /** Who runs the server, as the push services see it. */
   subject: string;
@@ -44,13 +44,13 @@ export interface Push extends PushCalls {
   notifier(log: FastifyBaseLogger, translator: Translator): PushNotifier;
 }
 
+/** The push subsystem signing with `keys`: those of the setting, or the ones kept in the shared state. */
 export function createPush(
   subscriptions: Subscriptions,
-  dataDir: string,
+  keys: VapidKeys,
   setting: PushSetting,
   staticDir?: string,
 ): Push {
-  const keys = vapidKeys(dataDir, setting.vapid);
   const loopbackHttp = setting.loopbackHttp === true;
   const texts = readPushTexts(staticDir);
   const senders: Partial<Record<PushTarget['kind'], PushSender>> = {

@@ -49,7 +49,7 @@ function notifier(sender: PushSender, more: Partial<PushNotifierOptions> = {}) {
     ...more,
   });
   /** A message stored: it counts as unread until read. */
-  const accept = (text: string, live = false) => {
+  const accept = (text: string, live: boolean | Promise<boolean> = false) => {
     unread++;
     const accepted = message(text);
     push.accepted(accepted, live);
@@ -66,6 +66,24 @@ afterEach(() => {
 });
 
 describe('the push notifier', () => {
+  it('while the other processes are asked whether the receiver is live there, waits as for a live socket', async () => {
+    const { sender, sent } = scriptedSender();
+    const { push, accept } = notifier(sender, { confirmWithinMs: 5000 });
+    const answers: ((live: boolean) => void)[] = [];
+    const asked = () => new Promise<boolean>((resolve) => answers.push(resolve));
+    accept('away everywhere', asked());
+    const seenFirst = accept('seen before the answer', asked());
+    accept('live elsewhere, missed', asked());
+    push.seen(seenFirst.id);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent).toEqual([]);
+    answers.forEach((answer, index) => answer(index === 2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map(({ at, payload }) => [at, payload.body])).toEqual([[100, 'AWAY EVERYWHERE']]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent.map(({ payload }) => payload.body)).toEqual(['AWAY EVERYWHERE', 'LIVE ELSEWHERE, MISSED']);
+  });
+
   it('waits for a live socket to confirm, and pushes only what it did not confirm in time', async () => {
     const { sender, sent } = scriptedSender();
     const { push, accept } = notifier(sender, { confirmWithinMs: 5000 });

@@ -18,8 +18,11 @@ export interface AcceptedMessage {
 
 /** What the hub tells about the messages it stores: the seam between the chat and its notifications. */
 export interface AwayNotifier {
-  /** After the commit: `live` when a socket of the receiver was open to take it. */
-  accepted(message: AcceptedMessage, live: boolean): void;
+  /**
+   * After the commit: `live` when a socket of the receiver was open to take it, here or, once the other processes
+   * are asked, on one of them.
+   */
+  accepted(message: AcceptedMessage, live: boolean | Promise<boolean>): void;
   /** A socket of the receiver confirmed the message: it was seen live. */
   seen(messageId: number): void;
   stop(): Promise<void>;
@@ -85,14 +88,21 @@ export class PushNotifier implements AwayNotifier {
 
   constructor(private readonly options: PushNotifierOptions) {}
 
-  accepted(message: AcceptedMessage, live: boolean): void {
+  accepted(message: AcceptedMessage, live: boolean | Promise<boolean>): void {
     if (this.stopped) return;
-    if (!live) {
+    if (live === false) {
       this.push(message);
       return;
     }
+    // Waiting already while the answer comes, so that a confirmation that comes before it counts.
     this.waiting.set(message.id, { message, due: Date.now() + (this.options.confirmWithinMs ?? CONFIRM_WITHIN_MS) });
     this.watch();
+    if (live === true) return;
+    void live
+      .catch(() => false)
+      .then((isLive) => {
+        if (!isLive && this.waiting.delete(message.id) && !this.stopped) this.push(message);
+      });
   }
 
   seen(messageId: number): void {

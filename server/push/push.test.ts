@@ -1,9 +1,13 @@
 import { generateKeyPairSync } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import webpush from 'web-push';
 import { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
 import { Endpoint, WS_PREFIX, type PushKeyReply } from '../../protocol/index.js';
 import type { AppOptions } from '../app.js';
 import { DEFAULT_VAPID_SUBJECT, type PushSetting } from './index.js';
+import { VAPID_FILE } from './vapid.js';
 import { browserSubscription, fakeFcm, fakePushService, openWebPush, type Browser } from '../test/fakePush.js';
 import { chatFixture, openChat, startServer, tempDataDir, type LoggedIn } from '../test/helper.js';
 
@@ -268,17 +272,24 @@ describe('subscription calls', () => {
     }
   });
 
-  it('keep the key pair made on the first start in the data folder', async () => {
-    const dataDir = await tempDataDir();
-    const keyOf = async () => {
+  it('keep the key pair made on the first start, and take over one an earlier server kept in its data folder', async () => {
+    const keyOf = async (dataDir: string) => {
       const server = await startServer({ dataDir });
       const { body } = await server.call<PushKeyReply>(Endpoint.pushKey);
       await server.close();
       return body.key;
     };
-    const first = await keyOf();
+    const fresh = await tempDataDir();
+    const first = await keyOf(fresh);
     expect(Buffer.from(first, 'base64url')).toHaveLength(65);
-    expect(await keyOf()).toBe(first);
+    expect(await keyOf(fresh)).toBe(first);
+
+    const earlier = await tempDataDir();
+    const kept = webpush.generateVAPIDKeys();
+    await fs.writeFile(path.join(earlier, VAPID_FILE), JSON.stringify(kept));
+    expect(await keyOf(earlier)).toBe(kept.publicKey);
+    await fs.rm(path.join(earlier, VAPID_FILE));
+    expect(await keyOf(earlier)).toBe(kept.publicKey);
   });
 });
 

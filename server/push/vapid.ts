@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
+import type { SharedState } from '../db/state.js';
 
 /** The server's VAPID key pair, base64url as the Push API takes them. */
 export interface VapidKeys {
@@ -16,14 +17,13 @@ function isKeys(value: unknown): value is VapidKeys {
   return typeof publicKey === 'string' && KEY.test(publicKey) && typeof privateKey === 'string' && KEY.test(privateKey);
 }
 
+/** Where a server of an earlier release kept the keys it made; taken over once into the shared state. */
 export const VAPID_FILE = 'vapid.json';
+const STATE_KEY = 'vapid-keys';
+/** How long keys made by the server itself are kept. */
+const KEPT_MS = 10 * 365 * 24 * 3_600_000;
 
-/**
- * The keys given in the settings, or else those kept in the data folder, made on the first start. Browsers tie
- * their subscriptions to the public key, so it must outlive restarts; the file is readable by this user only.
- */
-export function vapidKeys(dataDir: string, given?: VapidKeys): VapidKeys {
-  if (given !== undefined) return given;
+function keptInFile(dataDir: string): VapidKeys | undefined {
   const file = path.join(dataDir, VAPID_FILE);
   try {
     const kept: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -31,8 +31,27 @@ export function vapidKeys(dataDir: string, given?: VapidKeys): VapidKeys {
     throw new Error(`${file} holds no VAPID keys: delete it to make new ones`);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return undefined;
   }
-  const made = webpush.generateVAPIDKeys();
-  fs.writeFileSync(file, `${JSON.stringify(made)}\n`, { mode: 0o600, flag: 'wx' });
-  return made;
+}
+
+/**
+ * The keys given in the settings, or else those kept in the shared state, made by the first process that needed
+ * them. Browsers tie their subscriptions to the public key, so it must outlive restarts, and every process must sign
+ * with the same one, whatever data folder it has.
+ */
+export async function vapidKeys(state: SharedState, dataDir: string, given?: VapidKeys): Promise<VapidKeys> {
+  if (given !== undefined) return given;
+  return state.locked([STATE_KEY], async (locked) => {
+    const kept = await locked.get<unknown>(STATE_KEY);
+    if (kept !== undefined) {
+      if (isKeys(kept)) return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+      throw new Error(
+        'the shared state holds no VAPID keys under their name: set VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY',
+      );
+    }
+    const keys = keptInFile(dataDir) ?? webpush.generateVAPIDKeys();
+    await locked.set(STATE_KEY, keys, Date.now() + KEPT_MS);
+    return keys;
+  });
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HTTP_PREFIX, RE_FAILED, type SessionTokens } from '../../protocol/index.js';
 import { Unreachable } from '../unreachable.js';
-import { NoSession, Params, Refusal, type ActionContext } from '../modules/context.js';
+import { NoSession, Params, Refusal, type ActionContext, type Services } from '../modules/context.js';
 import { storedPictureName, pictureAddress } from '../pictures.js';
 import { codeSession } from '../security/codes.js';
 import { fromAnotherSite } from '../security/crossSite.js';
@@ -49,8 +49,8 @@ export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, optio
         const origin = requestOrigin(req);
         let viewer: Promise<number | undefined> | undefined;
         const issued: SessionTokens = {};
-        const context: ActionContext = {
-          ...services,
+        // The services are the context's prototype: copying them into every request's context costs microseconds.
+        const own: Omit<ActionContext, keyof Services> = {
           params: new Params(req.query as Record<string, unknown>),
           client: req.ip,
           language: clientLanguage(req.headers['accept-language']),
@@ -72,6 +72,7 @@ export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, optio
           device: () => requestDevice(devices, req),
           keepDevice: () => keepDevice(devices, req, reply),
         };
+        const context: ActionContext = Object.assign(Object.create(services) as Services, own);
         contexts.set(req, { context, issued });
         if (action.actsFor !== undefined) {
           // Checked before the other parameters: a call for another user is refused whatever else it carries.
@@ -87,7 +88,9 @@ export const actionRoutes: FastifyPluginAsync<ActionOptions> = async (app, optio
         const answer =
           action.actsFor === undefined
             ? await action.handler(context)
-            : await action.handler({ ...context, user: context.params.id(action.actsFor) });
+            : await action.handler(
+                Object.assign(Object.create(context) as ActionContext, { user: context.params.id(action.actsFor) }),
+              );
         // The tokens a token client was handed go out in the reply, as its cookies would.
         return { ...answer, ...issued };
       },

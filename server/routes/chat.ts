@@ -9,6 +9,7 @@ import {
   type TokenFrame,
 } from '../../protocol/index.js';
 import { textOf } from '../chat/frames.js';
+import { MESSAGE_WINDOW_MS } from '../chat/commits.js';
 import { RedisRelay } from '../chat/relay.js';
 import { ChatHub, MAX_FRAME_BYTES } from '../hub.js';
 import { ID } from '../modules/context.js';
@@ -54,10 +55,20 @@ function tokenOf(text: string): string | undefined {
 }
 
 export const SESSION_CHECK_MS = 10_000;
+/** The most messages of the last window a start reads back to count its senders' pace. */
+const PACE_KEPT_MOST = 100_000;
 
 /** The chat socket, one per user session, joined to the hub. */
 export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) => {
-  const { services, picturesDir, chat, push } = app.dealpond;
+  const { services, picturesDir, chat, push, counters } = app.dealpond;
+  // Without Redis the hubs of several processes do not meet, and one process counts its senders' pace itself,
+  // beginning with the messages stored within the window before it started, so that a restart forgets nothing.
+  const sharedPace =
+    options.paceLimit > 0 ? counters?.window('chat-pace', options.paceLimit, MESSAGE_WINDOW_MS) : undefined;
+  const sentBefore =
+    options.paceLimit > 0 && sharedPace === undefined
+      ? await chat.chat.sentSince(Date.now() - MESSAGE_WINDOW_MS, PACE_KEPT_MOST)
+      : undefined;
   const notifier = push.notifier(app.log, options.translator);
   const hub = new ChatHub({
     ...chat,
@@ -68,6 +79,8 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     pictureUrl: pictureAddress,
     storedPicture: (address, origin) => storedPictureName(address, origin, picturesDir),
     paceLimit: options.paceLimit,
+    ...(sharedPace === undefined ? {} : { sharedPace }),
+    ...(sentBefore === undefined ? {} : { sentBefore }),
     socketsPerUser: options.socketsPerUser,
   });
   app.addHook('preClose', async () => {
@@ -78,6 +91,7 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     const relay = await RedisRelay.connect(options.redisUrl, {
       received: (message) => hub.relayed(message),
       receivedFrame: (userId, frame) => hub.relayedFrame(userId, frame),
+      seen: (messageIds) => hub.seenElsewhere(messageIds),
       resumed: () => {
         app.log.warn('Redis is back: the chat sockets reconnect to catch up');
         hub.catchUpAll();

@@ -39,6 +39,12 @@ export class AttemptLog {
     return this.recent(key, this.now()).at(-1);
   }
 
+  /** Counts an event that happened at `time`, as one recorded elsewhere before this log began. */
+  addAt(key: string, time: number): void {
+    const times = [...this.recent(key, this.now()), time].sort((a, b) => a - b).slice(-this.limit);
+    this.events.set(key, times);
+  }
+
   /** Takes back the key's latest event. */
   release(key: string): void {
     this.events.get(key)?.pop();

@@ -2,7 +2,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { TOKEN_CLIENT_HEADER, TOKEN_CLIENT_VALUE } from '../../protocol/index.js';
 import { SESSION_LIFETIME_MS, tokenDigest, type SessionStore } from '../db/sessions.js';
 import type { AnyEngine } from '../db/stores.js';
-import { AttemptLog, LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS } from './attempts.js';
+import type { SharedState } from '../db/state.js';
+import { LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, SharedWindow } from './attempts.js';
+import { StateWindow, type EventWindow, type RedisCounters } from './counters.js';
 import { secureCookies } from './cookies.js';
 
 type Sessions = AnyEngine<SessionStore>;
@@ -71,9 +73,15 @@ export async function endSession(sessions: Sessions, req: FastifyRequest, reply:
   if (!tokenClient(req)) reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
-/** Unknown tokens one client address may send in the login window before its token requests wait. */
-export function badTokenLog(now: () => number = Date.now): AttemptLog {
-  return new AttemptLog(LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, now);
+/**
+ * Unknown tokens one client address may send in the login window before its token requests wait: counted in Redis
+ * when there is one, else in the shared state.
+ */
+export function badTokenWindow(state: SharedState, counters?: RedisCounters): EventWindow {
+  return (
+    counters?.window('bad-tokens', LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS) ??
+    new StateWindow(new SharedWindow('bad-tokens', LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS), state)
+  );
 }
 
 /**
@@ -82,13 +90,13 @@ export function badTokenLog(now: () => number = Date.now): AttemptLog {
  */
 export async function checkToken(
   sessions: Sessions,
-  failures: AttemptLog,
+  failures: EventWindow,
   client: string,
   token: string,
 ): Promise<{ wait: number } | { user: number | null }> {
-  const wait = failures.wait(client);
+  // Asked together: a token request waits for one round trip, not two.
+  const [{ wait }, user] = await Promise.all([failures.take(client, 0), sessions.userOf(token)]);
   if (wait > 0) return { wait };
-  const user = await sessions.userOf(token);
-  if (user === undefined) failures.add(client);
+  if (user === undefined) await failures.take(client, 1);
   return { user: user ?? null };
 }

@@ -143,7 +143,7 @@ describe('sessions by cookie and by token', () => {
     }
   });
 
-  it('limits a burst of unknown tokens per address, as failed logins, and leaves cookies alone', async () => {
+  it('limits a burst of unknown tokens per address, as failed logins, through a restart, and leaves cookies alone', async () => {
     const { server, ways } = await sessions();
     const forged = ways.forged?.headers ?? {};
     for (let i = 0; i < LOGIN_FAILURES_PER_CLIENT; i++) {
@@ -153,6 +153,10 @@ describe('sessions by cookie and by token', () => {
     expect(limited.status).toBe(429);
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await send(server, Endpoint.searchInit, '', ways.cookie?.headers ?? {})).status).toBe(200);
+
+    await server.close();
+    const again = await startServer({ dataDir: server.dataDir });
+    expect((await send(again, Endpoint.searchInit, '', ways.header?.headers ?? {})).status).toBe(429);
   });
 
   it('hands a token client its session and code session in the reply, never as cookies', async () => {

@@ -5,6 +5,7 @@ import type {
   ConversationPage,
   ReadMessage,
   MessageRow,
+  SentMessage,
   NewMessage,
   WaitingMessage,
 } from '../chat.js';
@@ -12,11 +13,14 @@ import { WAITING_PAGE } from '../chat.js';
 import type { UserRow } from '../users.js';
 import type { PostgresDb, Queries, Value } from './connection.js';
 
-/** What the hub's commits ask of the chat storage in the middle of a batch, answered without waiting. */
-export type BatchChat = Pick<
-  ChatStore,
-  'togetherInBackground' | 'isContact' | 'hasClientMessage' | 'addMessage' | 'markReadUpTo'
->;
+/**
+ * What the hub's commits ask of the chat storage in the middle of a batch, answered without waiting. Its commit is
+ * `durable` with the ids of the batch's messages that were not stored because another batch, committed meanwhile,
+ * stored the same message (the same sender's own name for it) first.
+ */
+export type BatchChat = Pick<ChatStore, 'isContact' | 'hasClientMessage' | 'addMessage' | 'markReadUpTo'> & {
+  togetherInBackground<T>(work: () => T): { result: T; durable: Promise<ReadonlySet<number>> };
+};
 
 type Sender = Pick<UserRow, 'nickname' | 'image'>;
 
@@ -121,6 +125,16 @@ export class PostgresChatStore {
     await markDelivered(this.db, delivered, now);
   }
 
+  /** The senders of the messages stored after `since`, newest first, at most `most` of them. */
+  sentSince(since: number, most: number): Promise<SentMessage[]> {
+    return this.db.rows<SentMessage>(
+      `SELECT sender_id AS "senderId", created_at AS "createdAt"
+       FROM (SELECT sender_id, created_at FROM messages ORDER BY id DESC LIMIT $2) AS newest
+       WHERE created_at > $1 ORDER BY created_at DESC`,
+      [since, most],
+    );
+  }
+
   /** Nothing of its own to finish: the pool closes with the database. */
   close(): void {}
 
@@ -187,20 +201,24 @@ export class PostgresChatStore {
     return { chat, users: { user: (id) => senderRows.get(id) } };
   }
 
-  /** Commits a batch's writes in one transaction. */
-  private commitBatch(batch: Written): Promise<void> {
-    if (batch.messages.length === 0 && batch.reads.length === 0) return Promise.resolve();
+  /** Commits a batch's writes in one transaction; answers the ids of its messages another batch stored first. */
+  private commitBatch(batch: Written): Promise<ReadonlySet<number>> {
+    const unstored = new Set<number>();
+    if (batch.messages.length === 0 && batch.reads.length === 0) return Promise.resolve(unstored);
     return this.db.transaction(async (tx) => {
       if (batch.messages.length > 0) {
         const column = <K extends keyof (NewMessage & { id: number })>(key: K, fallback: Value = null) =>
           arrayOf(batch.messages.map((message) => (message[key] as Value | undefined) ?? fallback));
-        await tx.run(
+        // A message whose sender's own name another batch stored since this one read ahead waits for that batch's
+        // commit, then is skipped: its reserved id is never stored.
+        const stored = await tx.rows<{ id: number }>(
           `INSERT INTO messages (id, sender_id, receiver_id, type, message, client_id, created_at, delivered_at)
            SELECT id, sender_id, receiver_id, type, message, client_id, created_at,
              CASE WHEN delivered THEN created_at END
            FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::text[], $7::bigint[],
              $8::boolean[]) AS m (id, sender_id, receiver_id, type, message, client_id, created_at, delivered)
-           ON CONFLICT DO NOTHING`,
+           ON CONFLICT DO NOTHING
+           RETURNING id`,
           [
             column('id'),
             column('senderId'),
@@ -212,8 +230,11 @@ export class PostgresChatStore {
             arrayOf(batch.messages.map((message) => message.delivered === true)),
           ],
         );
+        const kept = new Set(stored.map(({ id }) => id));
+        for (const { id } of batch.messages) if (!kept.has(id)) unstored.add(id);
       }
       for (const read of batch.reads) await markReadUpTo(tx, read);
+      return unstored;
     });
   }
 }
