@@ -49,6 +49,8 @@ export async function startBehindHaproxy(
         {
           SEED_DEMO: '0',
           LOG_LEVEL: 'warn',
+          // Every connection comes from the balancer's one address.
+          CONNECTIONS_PER_ADDRESS: '0',
           DATABASE_URL: databaseUrl,
           REDIS_URL: process.env.REDIS_URL ?? '',
           ...env,

@@ -172,6 +172,53 @@ describe('two processes', () => {
     expect(await again.next()).toBe('3');
   });
 
+  it('show a list write made through one in the other’s next pages at once, their kept pages and totals notwithstanding', async () => {
+    const { first, second } = await twoProcesses();
+    const companyId = await first.companies.addCompany({ name: 'Harbour Textiles', reliable: 5 });
+    await first.companies.addCompany({ name: 'Harbour Ceramics', reliable: 3 });
+    const names = async (server: TestServer, text: string) => {
+      const { body } = await server.call<ListReply<{ name: string }>>(Endpoint.searchCompanies, [
+        ['pageIndex', '1'],
+        ['nameZm', text],
+      ]);
+      return (body.list ?? []).map(({ name }) => name);
+    };
+    // Read on both, each keeping the pages and totals it read.
+    for (const server of [first, second]) {
+      expect(await names(server, 'Harbour')).toEqual(['Harbour Textiles', 'Harbour Ceramics']);
+      expect(await names(server, 'Harbuor')).toEqual(['Harbour Textiles', 'Harbour Ceramics']);
+      expect(await names(server, 'Wombat')).toEqual([]);
+    }
+    const writes: [string, () => unknown, Record<string, string[]>][] = [
+      [
+        'a company added',
+        () => second.companies.addCompany({ name: 'Wombat Harbour', reliable: 9 }),
+        { Harbour: ['Wombat Harbour', 'Harbour Textiles', 'Harbour Ceramics'], Wombat: ['Wombat Harbour'] },
+      ],
+      [
+        'a rating raised',
+        async () => {
+          for (let n = 0; n < 5; n++) await second.companies.like(companyId);
+        },
+        { Harbour: ['Harbour Textiles', 'Wombat Harbour', 'Harbour Ceramics'] },
+      ],
+      [
+        'a company renamed, a word the corrections now know',
+        () => second.sql("UPDATE companies SET name = 'Harbuor Bags' WHERE name = 'Harbour Ceramics'"),
+        {
+          Harbour: ['Harbour Textiles', 'Wombat Harbour', 'Harbuor Bags'],
+          Harbuor: ['Harbuor Bags', 'Harbour Textiles', 'Wombat Harbour'],
+        },
+      ],
+    ];
+    for (const [write, run, lists] of writes) {
+      await run();
+      for (const [text, expected] of Object.entries(lists)) {
+        expect({ write, text, names: await names(first, text) }).toEqual({ write, text, names: expected });
+      }
+    }
+  });
+
   it('sign pushes with one key pair made by the first, though their data folders differ', async () => {
     const firstDir = await tempDataDir();
     const databaseUrl = await databaseOf(firstDir);

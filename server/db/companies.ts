@@ -152,7 +152,7 @@ interface ListQuery {
 }
 
 /** The longest text searched for forgivingly: the longest name or title. */
-const FORGIVING_TEXT_MAX = 100;
+export const FORGIVING_TEXT_MAX = 100;
 
 /**
  * The most rows a forgiving search adds after the literal matches, the first in list order: three pages. A correction
@@ -214,8 +214,6 @@ export class CompanyStore {
     private readonly db: Db,
     private readonly textIndex = true,
     cacheEntries = DEFAULT_LIST_CACHE_ENTRIES,
-    /** Whether texts also match forgivingly; without it, literally only. */
-    private readonly forgiving = true,
   ) {
     this.pages = new ChangeCache(cacheEntries);
     this.totals = new ChangeCache(cacheEntries);
@@ -375,7 +373,7 @@ export class CompanyStore {
       sources.map(({ table, columns, via }, n) => textCondition(args, [text], table, columns, via, `text${n}`)),
     );
     query.text = exact;
-    if (!this.forgiving || textIndexFor(text) === undefined || [...text].length > FORGIVING_TEXT_MAX) return;
+    if (textIndexFor(text) === undefined || [...text].length > FORGIVING_TEXT_MAX) return;
     const forgiving: TextCondition[] = [];
     const fixed = corrections(text, (word) =>
       this.vocabulary.near(

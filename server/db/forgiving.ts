@@ -38,7 +38,7 @@ export function oneEditApart(a: string, b: string): boolean {
 }
 
 /** Every word one edit from `word` that changes one of its first two letters. */
-function editsAtStart(word: string): string[] {
+export function editsAtStart(word: string): string[] {
   const found = new Set<string>();
   for (let at = 0; at < 2; at++) {
     found.add(word.slice(0, at) + word.slice(at + 1));

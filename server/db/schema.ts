@@ -112,9 +112,8 @@ const PINYIN_TABLES: readonly [string, string][] = [
   ['service_offers', 'name'],
 ];
 
-/** The Chinese characters' readings without tones, ü written v as it is typed. */
-function fillPinyinChars(db: Db): void {
-  const add = db.prepare('INSERT INTO pinyin_chars (ch, reading) VALUES (?, ?)');
+/** The Chinese characters with their readings without tones, ü written v as it is typed. */
+export function* pinyinReadings(): Generator<[string, string]> {
   for (const [first, last] of [
     [0x3400, 0x4dbf],
     [0x4e00, 0x9fff],
@@ -123,9 +122,14 @@ function fillPinyinChars(db: Db): void {
     for (let code = first; code <= last; code++) {
       const ch = String.fromCodePoint(code);
       const reading = pinyin(ch, { toneType: 'none' }).replace(/ü/g, 'v');
-      if (/^[a-z]+$/.test(reading)) add.run(ch, reading);
+      if (/^[a-z]+$/.test(reading)) yield [ch, reading];
     }
   }
+}
+
+function fillPinyinChars(db: Db): void {
+  const add = db.prepare('INSERT INTO pinyin_chars (ch, reading) VALUES (?, ?)');
+  for (const [ch, reading] of pinyinReadings()) add.run(ch, reading);
 }
 
 function hasTable(db: Db, name: string): boolean {

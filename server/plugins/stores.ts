@@ -256,7 +256,7 @@ async function onPostgres(
     throw error;
   }
   const common = await commonServices(options, new PostgresSharedState(db), counters);
-  const companies = new PostgresCompanyStore(db);
+  const companies = new PostgresCompanyStore(db, options.listCacheEntries);
   const qr = qrPictureWriter(picturesDir);
   const chat = new PostgresChatStore(db);
   const push = common.push(new PostgresPushSubscriptions(db));

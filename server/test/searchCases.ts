@@ -74,4 +74,9 @@ export const QUERIES: [string, string][] = [
   ['a lone surrogate', 'emoji \ud83d'],
   ['a number', '1234'],
   ['a very long text', 'Harbour '.repeat(600)],
+  ['the pinyin of Chinese names', 'haigang'],
+  ['the first letters of Chinese names', 'HG'],
+  ['a mistyped word', 'Harbuor'],
+  ['a mistyped word beside a right one', 'ningbo harbuor'],
+  ['a mistyped first letter', 'Xeramics'],
 ];

@@ -54,8 +54,7 @@ describe('text search on PostgreSQL', { timeout: 120_000 }, () => {
     sqlite = openDatabase(path.join(dir, 'dealpond.db'));
     fillBenchData(sqlite, { companies: 400, posts: 2000, offers: 2000 }, 7);
     sqlite.transaction(() => addAwkwardAndCommonRows(new CompanyStore(sqlite)))();
-    // PostgreSQL matches texts literally: pinyin and corrected typos are the embedded engine's alone so far.
-    scanned = new CompanyStore(sqlite, false, 0, false);
+    scanned = new CompanyStore(sqlite, false, 0);
     const fresh = await freshPostgres();
     drop = fresh.drop;
     postgres = await connectPostgres(fresh.url);

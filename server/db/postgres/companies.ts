@@ -1,5 +1,9 @@
 import { PAGE_SIZE, type ListingKind } from '../../../protocol/index.js';
+import { DEFAULT_LIST_CACHE_ENTRIES } from '../../settings.js';
 import {
+  FORGIVING_AFTER_MAX,
+  FORGIVING_ROWS_MAX,
+  FORGIVING_TEXT_MAX,
   type CompanyProfileRow,
   type CompanyRow,
   type CompanyStore,
@@ -13,23 +17,55 @@ import {
   type ServiceOfferDetailRow,
   type ServiceOfferRow,
 } from '../companies.js';
-import { splitList } from '../search.js';
+import { corrections, editsAtStart, oneEditApart, pinyinLetters } from '../forgiving.js';
+import { COMMON_TEXT_ROWS, splitList, textIndexFor, walksInOrder } from '../search.js';
 import type { AnyEngine } from '../stores.js';
-import type { PostgresDb, Queries, Value } from './connection.js';
-import { containsAny, containsPattern } from './search.js';
+import type { PostgresDb, Queries } from './connection.js';
+import { anyFound, foundBut, pinyinFound, textFound, Values, type Found, type PostgresSource } from './search.js';
 
 interface ListQuery {
   columns: string;
+  /** The listed rows' key in `from`. */
+  key: string;
   from: string;
+  /** The listed table alone, which counting needs. */
+  countFrom: string;
+  /** Conditions joined by AND, built from constant fragments and named values only. */
   where: string[];
+  /** The rows the search text finds, where there is a text. */
+  text?: Found;
+  /** The rows the text finds forgivingly and `text` does not, listed after those. */
+  forgiving?: Found;
+  /** The rows the text finds forgivingly, `text`'s among them. */
+  forgivingAll?: Found;
   order: string;
-  values: Value[];
+  values: Values;
 }
 
-/** Adds a condition whose one value is `value`, numbered after those before it. */
-function where(query: ListQuery, condition: (parameter: number) => string, value: Value): void {
-  query.values.push(value);
-  query.where.push(condition(query.values.length));
+/** Reads kept while the lists' change count stays as it was; a read that fails is not kept. */
+class ChangeCache<T> {
+  private readonly entries = new Map<string, { changes: number; value: Promise<T> }>();
+
+  constructor(private readonly size: number) {}
+
+  get(key: string, changes: number, read: () => Promise<T>): Promise<T> {
+    if (this.size === 0) return read();
+    const hit = this.entries.get(key);
+    if (hit !== undefined && hit.changes === changes) return hit.value;
+    const entry = { changes, value: read() };
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    if (this.entries.size > this.size) this.entries.delete(this.entries.keys().next().value ?? '');
+    entry.value.catch(() => {
+      if (this.entries.get(key) === entry) this.entries.delete(key);
+    });
+    return entry.value;
+  }
+}
+
+interface Totals {
+  exact: number;
+  forgiving: number;
 }
 
 type WithPictures<T extends { imgs: string[] }> = Omit<T, 'imgs'> & { imgs: string };
@@ -37,6 +73,8 @@ type WithPictures<T extends { imgs: string[] }> = Omit<T, 'imgs'> & { imgs: stri
 function withPictures<T extends { imgs: string[] }>(row: WithPictures<T>): T {
   return { ...row, imgs: splitList(row.imgs) } as unknown as T;
 }
+
+const clause = (conditions: string[]) => (conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`);
 
 /** Adds the company and answers its id. */
 export async function insertCompany(q: Queries, company: NewCompany): Promise<number> {
@@ -69,70 +107,250 @@ export async function insertCompany(q: Queries, company: NewCompany): Promise<nu
 }
 
 /**
- * Companies with their news posts and service offers. Searches use the trigram indexes where the planner finds them
- * worth it and read the rows otherwise; the rows found and their order are the same either way.
+ * Companies with their news posts and service offers, found by the embedded engine's rules: the rows a text matches
+ * literally first, then those it matches forgivingly (by pinyin, or with one word mistyped). Pages and totals are kept
+ * while the change count that every process's writes raise stays as it was, so a write anywhere is seen at once.
  */
 export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
-  constructor(private readonly db: PostgresDb) {}
+  private readonly pages: ChangeCache<unknown[]>;
+  private readonly totals: ChangeCache<Totals>;
 
-  private async list<T>(query: ListQuery, page: number, map: (row: never) => T = (row) => row): Promise<Paged<T>> {
-    const clause = query.where.length === 0 ? '' : ` WHERE ${query.where.join(' AND ')}`;
-    const n = query.values.length;
-    const rows = await this.db.rows<{ matched: number }>(
-      `SELECT ${query.columns}, count(*) OVER () AS matched FROM ${query.from}${clause}
-       ORDER BY ${query.order} LIMIT $${n + 1} OFFSET $${n + 2}`,
-      [...query.values, PAGE_SIZE, (page - 1) * PAGE_SIZE],
+  /** `cacheEntries` pages and as many totals are kept; 0 reads every page anew. */
+  constructor(
+    private readonly db: PostgresDb,
+    cacheEntries = DEFAULT_LIST_CACHE_ENTRIES,
+  ) {
+    this.pages = new ChangeCache(cacheEntries);
+    this.totals = new ChangeCache(cacheEntries);
+  }
+
+  private async rows<T>(query: ListQuery, sql: string): Promise<T[]> {
+    return await this.db.rows<T>(...query.values.bind(sql));
+  }
+
+  /** A page of the list `name` for the filter: from the caches, or read with the query `build` makes. */
+  private async list<T>(
+    name: string,
+    filter: ListFilter,
+    page: number,
+    build: () => Promise<ListQuery>,
+    map: (row: never) => T = (row) => row,
+  ): Promise<Paged<T>> {
+    const changes = (await this.db.row<{ version: number }>('SELECT version FROM list_changes'))?.version ?? 0;
+    // The text comes last: it is the one part that can hold any character.
+    const key = (page: number | '', part: string, text = filter.text) =>
+      `${name}\0${filter.companyId ?? ''}\0${page}\0${part}\0${text}`;
+    let built: Promise<ListQuery> | undefined;
+    const query = () => (built ??= build());
+    const { exact, forgiving } = await this.totals.get(key('', 'totals'), changes, async () =>
+      this.totalsOf(await query(), filter.text),
     );
-    let total = rows[0]?.matched ?? 0;
-    // A page past the end has no rows to carry the total.
-    if (rows.length === 0 && page > 1) {
-      total =
-        (await this.db.row<{ n: number }>(`SELECT count(*) AS n FROM ${query.from}${clause}`, query.values))?.n ?? 0;
+    const total = exact + forgiving;
+    const offset = (page - 1) * PAGE_SIZE;
+    if (offset >= total) return { rows: [], total };
+    const rows = await this.pages.get(key(page, ''), changes, async () => {
+      const built = await query();
+      const listed = () =>
+        this.totals
+          .get(key('', 'listed', ''), changes, async () => ({
+            exact: await this.count({ ...built, text: undefined }),
+            forgiving: 0,
+          }))
+          .then((listed) => listed.exact);
+      const read: unknown[] = [];
+      if (offset < exact) read.push(...(await this.segment(filter.text, built, offset, exact, listed)));
+      if (read.length < PAGE_SIZE && forgiving > 0 && built.forgiving !== undefined) {
+        const from = Math.max(0, offset - exact);
+        const more = await this.segment(filter.text, { ...built, text: built.forgiving }, from, forgiving, listed);
+        read.push(...more.slice(0, Math.min(PAGE_SIZE - read.length, forgiving - from)));
+      }
+      return read.map((row) => map(row as never));
+    });
+    return { rows: rows as T[], total };
+  }
+
+  /** The page of rows from `offset` of the `found` rows that `query` lists; `listed` counts the list unsearched. */
+  private async segment(
+    text: string,
+    query: ListQuery,
+    offset: number,
+    found: number,
+    listed: () => Promise<number>,
+  ): Promise<unknown[]> {
+    const { columns, from, order, text: search } = query;
+    // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row
+    // found would take longer.
+    const walk =
+      search !== undefined &&
+      (found >= COMMON_TEXT_ROWS || walksInOrder(text, found, await listed(), offset + PAGE_SIZE));
+    const conditions =
+      search === undefined ? query.where : [...query.where, walk ? search.walk : `${query.key} IN (${search.ids})`];
+    return await this.rows(
+      query,
+      `SELECT ${columns} FROM ${from}${clause(conditions)} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
+    );
+  }
+
+  /**
+   * The rows `query` finds literally, and those it finds forgivingly after them (at most FORGIVING_ROWS_MAX, none where
+   * the literal ones reach FORGIVING_AFTER_MAX): in one statement that finds the literal rows once for both.
+   */
+  private async totalsOf(query: ListQuery, text: string): Promise<Totals> {
+    const { text: found, forgivingAll, where, countFrom, key } = query;
+    if (text === '' || found === undefined || forgivingAll === undefined) {
+      return { exact: await this.count(query), forgiving: 0 };
     }
-    return { rows: rows.map(({ matched: _, ...row }) => map(row as never)), total };
+    const within = (ids: string) => `${countFrom}${clause([...where, `${key} IN (${ids})`])}`;
+    const exact =
+      where.length === 0
+        ? 'SELECT count(*) AS n FROM found'
+        : `SELECT count(*) AS n FROM ${within('SELECT id FROM found')}`;
+    const more = `SELECT 1 FROM ${within(`SELECT id FROM (${forgivingAll.ids}) g EXCEPT SELECT id FROM found`)} LIMIT ${FORGIVING_ROWS_MAX}`;
+    const row = (
+      await this.rows<Totals>(
+        query,
+        `WITH found AS MATERIALIZED (${found.ids}), exact AS MATERIALIZED (${exact})
+         SELECT e.n AS exact, CASE WHEN e.n >= ${FORGIVING_AFTER_MAX} THEN 0 ELSE (SELECT count(*) FROM (${more}) f) END AS forgiving
+         FROM exact e`,
+      )
+    )[0];
+    return { exact: row?.exact ?? 0, forgiving: row?.forgiving ?? 0 };
+  }
+
+  /** The rows `query` finds. */
+  private async count(query: ListQuery): Promise<number> {
+    const { text, where, countFrom } = query;
+    // The found ids are distinct and each a listed row: counted without reading the rows.
+    const sql =
+      text !== undefined && where.length === 0
+        ? `SELECT count(*) AS n FROM (${text.ids}) f`
+        : `SELECT count(*) AS n FROM ${countFrom}${clause(text === undefined ? where : [...where, `${query.key} IN (${text.ids})`])}`;
+    return (await this.rows<{ n: number }>(query, sql))[0]?.n ?? 0;
+  }
+
+  /**
+   * The words of the searched columns of `tables` one edit from each word of the text that may be corrected. The
+   * words are read from the tables every process writes, so a new word is known to every process at once.
+   */
+  private async near(text: string, tables: string[]): Promise<(word: string) => string[]> {
+    const words = new Set<string>();
+    corrections(text, (word) => {
+      words.add(word);
+      return [];
+    });
+    if (words.size === 0) return () => [];
+    const starts = [...new Set([...words].map((word) => word.slice(0, 2)))];
+    const edits = [...new Set([...words].flatMap(editsAtStart))];
+    // Each distinct word beginning with a start, one index step each, and the edits of the first letters held.
+    const parts = tables.map(
+      (table) => `(WITH RECURSIVE walk (s, word) AS (
+          SELECT s, (SELECT min(word) FROM ${table}_words WHERE word >= s AND word < s || '{')
+          FROM unnest($1::text[]) AS s
+          UNION ALL
+          SELECT s, (SELECT min(word) FROM ${table}_words WHERE word > walk.word AND word < s || '{')
+          FROM walk WHERE word IS NOT NULL
+        )
+        SELECT word FROM walk WHERE word IS NOT NULL
+        UNION SELECT e FROM unnest($2::text[]) AS e WHERE EXISTS (SELECT 1 FROM ${table}_words WHERE word = e))`,
+    );
+    const held = (
+      await this.db.rows<{ word: string }>(`SELECT word COLLATE "C" AS word FROM (${parts.join(' UNION ')}) w`, [
+        `{${starts.join(',')}}`,
+        `{${edits.join(',')}}`,
+      ])
+    ).map((row) => row.word);
+    return (word) => held.filter((term) => oneEditApart(word, term)).sort();
+  }
+
+  /**
+   * Adds the search for `text` to the query: rows of the `sources` whose columns contain it, then, as forgiving
+   * matches, those whose columns contain a correction of it or whose name's pinyin begins with it.
+   */
+  private async search(query: ListQuery, text: string, sources: PostgresSource[]): Promise<void> {
+    if (text === '') return;
+    const { values } = query;
+    query.text = anyFound(sources.map((source) => textFound(values, [text], source)));
+    if (textIndexFor(text) === undefined || [...text].length > FORGIVING_TEXT_MAX) return;
+    const forgiving: Found[] = [];
+    const near = await this.near(
+      text,
+      sources.map((source) => source.table),
+    );
+    const fixed = corrections(text, near);
+    if (fixed.length > 0) for (const source of sources) forgiving.push(textFound(values, fixed, source));
+    const letters = pinyinLetters(text);
+    if (letters !== undefined) for (const source of sources) forgiving.push(pinyinFound(values, letters, source));
+    if (forgiving.length > 0) {
+      query.forgivingAll = anyFound(forgiving);
+      query.forgiving = foundBut(query.forgivingAll, query.text);
+    }
   }
 
   /** Companies whose name or industry contains the text, best rated first. */
   companies(filter: ListFilter, page: number): Promise<Paged<CompanyRow>> {
-    const query: ListQuery = {
-      columns: 'id, name, reliable, cmpbstract',
-      from: 'companies',
-      where: [],
-      order: 'reliable DESC, id',
-      values: [],
-    };
-    if (filter.text !== '') where(query, (n) => containsAny(['name', 'industry'], n), containsPattern(filter.text));
-    return this.list(query, page);
+    return this.list<CompanyRow>('companies', filter, page, async () => {
+      const query: ListQuery = {
+        columns: 'id, name, reliable, cmpbstract',
+        key: 'id',
+        from: 'companies',
+        countFrom: 'companies',
+        where: [],
+        order: 'reliable DESC, id',
+        values: new Values(),
+      };
+      await this.search(query, filter.text, [
+        { table: 'companies', columns: ['name', 'industry'], alias: '', rowKey: 'id' },
+      ]);
+      return query;
+    });
   }
 
   /** News posts newest first; the text matches the post's title or text, or the publishing company's name or industry. */
   newsPosts(filter: ListFilter, page: number): Promise<Paged<NewsPostRow>> {
-    const query: ListQuery = {
-      columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS "companyName", p.created_at AS "createdAt"',
-      from: 'news_posts p JOIN companies c ON c.id = p.company_id',
-      where: [],
-      order: 'p.created_at DESC, p.id DESC',
-      values: [],
+    const build = async () => {
+      const query: ListQuery = {
+        columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS "companyName", p.created_at AS "createdAt"',
+        key: 'p.id',
+        from: 'news_posts p JOIN companies c ON c.id = p.company_id',
+        // Every post has its company (a foreign key), and the conditions name only the post's columns.
+        countFrom: 'news_posts p',
+        where: [],
+        order: 'p.created_at DESC, p.id DESC',
+        values: new Values(),
+      };
+      if (filter.companyId !== undefined) query.where.push(`p.company_id = ${query.values.add(filter.companyId)}`);
+      await this.search(query, filter.text, [
+        {
+          table: 'companies',
+          columns: ['name', 'industry'],
+          link: { table: 'news_posts', column: 'company_id' },
+          alias: 'c',
+          rowKey: 'p.company_id',
+        },
+        { table: 'news_posts', columns: ['title', 'text'], alias: 'p', rowKey: 'p.id' },
+      ]);
+      return query;
     };
-    if (filter.companyId !== undefined) where(query, (n) => `p.company_id = $${n}`, filter.companyId);
-    if (filter.text !== '') {
-      where(query, (n) => containsAny(['c.name', 'c.industry', 'p.title', 'p.text'], n), containsPattern(filter.text));
-    }
-    return this.list(query, page, withPictures<NewsPostRow>);
+    return this.list('news posts', filter, page, build, withPictures<NewsPostRow>);
   }
 
   /** Service offers newest first; the text matches the offer's name. */
   serviceOffers(filter: ListFilter, page: number): Promise<Paged<ServiceOfferRow>> {
-    const query: ListQuery = {
-      columns: 'id, name, abstracts, image, imgs, created_at AS "createdAt"',
-      from: 'service_offers',
-      where: [],
-      order: 'created_at DESC, id DESC',
-      values: [],
+    const build = async () => {
+      const query: ListQuery = {
+        columns: 'id, name, abstracts, image, imgs, created_at AS "createdAt"',
+        key: 'id',
+        from: 'service_offers',
+        countFrom: 'service_offers',
+        where: [],
+        order: 'created_at DESC, id DESC',
+        values: new Values(),
+      };
+      if (filter.companyId !== undefined) query.where.push(`company_id = ${query.values.add(filter.companyId)}`);
+      await this.search(query, filter.text, [{ table: 'service_offers', columns: ['name'], alias: '', rowKey: 'id' }]);
+      return query;
     };
-    if (filter.companyId !== undefined) where(query, (n) => `company_id = $${n}`, filter.companyId);
-    if (filter.text !== '') where(query, (n) => containsAny(['name'], n), containsPattern(filter.text));
-    return this.list(query, page, withPictures<ServiceOfferRow>);
+    return this.list('service offers', filter, page, build, withPictures<ServiceOfferRow>);
   }
 
   async profile(id: number): Promise<CompanyProfileRow | undefined> {

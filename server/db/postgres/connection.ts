@@ -114,6 +114,10 @@ export async function connectPostgres(url: string, options: PostgresOptions = {}
     connectionString: url,
     max: options.maxConnections ?? 10,
     connectionTimeoutMillis: 5000,
+    // Compiling a statement costs more than this server's statements take: a few rows each, or a trigger's over a
+    // statement's rows. The rows a list reads are in memory: fetching them by their index costs little more than in
+    // order, so the planner takes the few rows a search found by id rather than reading the whole table.
+    options: '-c jit=off -c random_page_cost=1.1',
     // A request waits no longer than this for a statement when the database hangs.
     query_timeout: 15_000,
   });
@@ -123,7 +127,9 @@ export async function connectPostgres(url: string, options: PostgresOptions = {}
   } catch (error) {
     await pool.end().catch(() => {});
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Unreachable(`PostgreSQL at ${address} cannot be reached: ${reason.replaceAll(url, address)}`);
+    throw new Unreachable(
+      `PostgreSQL at ${address} cannot be reached: ${url === '' ? reason : reason.replaceAll(url, address)}`,
+    );
   }
   return new PostgresDb(pool, address);
 }

@@ -33,7 +33,8 @@ export async function copyIntoPostgres(from: Db, to: PostgresDb, onlyIntoEmpty =
       const columns = (
         await tx.rows<{ name: string }>(
           `SELECT column_name AS name FROM information_schema.columns
-           WHERE table_schema = current_schema() AND table_name = $1 ORDER BY ordinal_position`,
+           WHERE table_schema = current_schema() AND table_name = $1 AND is_generated = 'NEVER'
+           ORDER BY ordinal_position`,
           [table],
         )
       ).map(({ name }) => name);

@@ -1,13 +1,86 @@
-import type { PostgresDb } from './connection.js';
+import { pinyinReadings } from '../schema.js';
+import type { PostgresDb, Queries } from './connection.js';
 
 // The SQL below is part of released migrations: change what it does only by adding a migration.
+
+/** A migration's SQL, or a step that writes rows made here. */
+type Migration = string | ((tx: Queries) => Promise<void>);
+
+/** The searched tables, their searched columns, and the column whose Chinese characters are also found by pinyin. */
+const SEARCHED: readonly { table: string; columns: string[]; named: string }[] = [
+  { table: 'companies', columns: ['name', 'industry'], named: 'name' },
+  { table: 'news_posts', columns: ['title', 'text'], named: 'title' },
+  { table: 'service_offers', columns: ['name'], named: 'name' },
+];
+
+/**
+ * Beside each searched table, kept by triggers from whatever writes it: its words (for the corrections of a mistyped
+ * word) and its pinyin keys. Texts too short for the trigram indexes are compared on the folded columns themselves.
+ */
+function searchedSideTables(): string {
+  return SEARCHED.map(({ table, columns, named }) => {
+    const texts = (row: string) => columns.map((column) => `${row}.${column}_folded`).join(', ');
+    const fill = (rows: string) => `
+      INSERT INTO ${table}_words (word, id) SELECT DISTINCT w, r.id FROM ${rows} r, searched_words(${texts('r')}) w;
+      INSERT INTO ${table}_pinyin (key, id) SELECT DISTINCT k, r.id FROM ${rows} r, pinyin_keys(r.${named}) k;`;
+    const changed = `(SELECT n.* FROM new_rows n JOIN old_rows o ON o.id = n.id
+      WHERE (${texts('o')}) IS DISTINCT FROM (${texts('n')}))`;
+    return `
+  CREATE TABLE ${table}_words (
+    word text COLLATE "C" NOT NULL, id bigint NOT NULL, PRIMARY KEY (word, id)
+  );
+  CREATE INDEX ${table}_words_by_id ON ${table}_words (id);
+  CREATE TABLE ${table}_pinyin (
+    key text COLLATE "C" NOT NULL, id bigint NOT NULL, PRIMARY KEY (key, id)
+  );
+  CREATE INDEX ${table}_pinyin_by_id ON ${table}_pinyin (id);
+  ${fill(table)}
+  CREATE FUNCTION ${table}_searched_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    ${fill('new_rows')}
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER ${table}_searched_insert AFTER INSERT ON ${table}
+    REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_searched_insert();
+  CREATE FUNCTION ${table}_searched_update() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM ${table}_words WHERE id IN (SELECT id FROM ${changed} c);
+    DELETE FROM ${table}_pinyin WHERE id IN (SELECT id FROM ${changed} c);
+    ${fill(changed)}
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION ${table}_searched_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM ${table}_words WHERE id IN (SELECT id FROM old_rows);
+    DELETE FROM ${table}_pinyin WHERE id IN (SELECT id FROM old_rows);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER ${table}_searched_delete AFTER DELETE ON ${table}
+    REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_searched_delete();
+  CREATE TRIGGER ${table}_searched_update AFTER UPDATE ON ${table}
+    REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_searched_update();
+  `;
+  }).join('');
+}
+
+/** The Chinese characters' readings, for the pinyin keys. */
+async function fillPinyinChars(tx: Queries): Promise<void> {
+  const readings = [...pinyinReadings()];
+  for (let start = 0; start < readings.length; start += 2000) {
+    const chunk = readings.slice(start, start + 2000);
+    await tx.run(
+      `INSERT INTO pinyin_chars (ch, reading) VALUES ${chunk.map((_, n) => `($${2 * n + 1}, $${2 * n + 2})`).join(', ')}`,
+      chunk.flat(),
+    );
+  }
+}
 
 /**
  * Migrations in the order they were introduced; `schema_version` records how many are applied. Searched texts are
  * compared as the embedded engine's LIKE compares them, with only the ASCII letters folded to lower case, so the
  * trigram indexes are built over that same folding.
  */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly Migration[] = [
   `
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
 
@@ -200,6 +273,71 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX news_posts_title_text ON news_posts USING gin (ascii_folded(title) gin_trgm_ops);
   CREATE INDEX news_posts_text_text ON news_posts USING gin (ascii_folded(text) gin_trgm_ops);
   `,
+  `
+  CREATE TABLE pinyin_chars (ch text PRIMARY KEY, reading text NOT NULL);
+  `,
+  fillPinyinChars,
+  `
+  -- Counts every committed write that can change what a list shows or its order, from any process; reading counters
+  -- such as num leave it alone. Pages and totals read before stay valid while it stands. It is raised once per
+  -- transaction as it commits, so that writers take its lock last and briefly.
+  CREATE TABLE list_changes (id integer PRIMARY KEY CHECK (id = 1), version bigint NOT NULL);
+  INSERT INTO list_changes (id, version) VALUES (1, 0);
+  CREATE FUNCTION list_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF current_setting('dealpond.list_changed', true) IS DISTINCT FROM 'on' THEN
+      PERFORM set_config('dealpond.list_changed', 'on', true);
+      UPDATE list_changes SET version = version + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE CONSTRAINT TRIGGER companies_listed
+    AFTER INSERT OR DELETE OR UPDATE OF id, name, industry, reliable, cmpbstract ON companies
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION list_changed();
+  CREATE CONSTRAINT TRIGGER news_posts_listed
+    AFTER INSERT OR DELETE OR UPDATE OF id, company_id, title, text, img, imgs, created_at ON news_posts
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION list_changed();
+  CREATE CONSTRAINT TRIGGER service_offers_listed
+    AFTER INSERT OR DELETE OR UPDATE OF id, company_id, name, abstracts, image, imgs, created_at ON service_offers
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION list_changed();
+
+  -- The searched texts as they are compared, kept beside them: folding each text of every row a search reads would
+  -- cost more than the search. The trigram indexes move onto them.
+  ALTER TABLE companies
+    ADD COLUMN name_folded text GENERATED ALWAYS AS (ascii_folded(name)) STORED,
+    ADD COLUMN industry_folded text GENERATED ALWAYS AS (ascii_folded(industry)) STORED;
+  ALTER TABLE news_posts
+    ADD COLUMN title_folded text GENERATED ALWAYS AS (ascii_folded(title)) STORED,
+    ADD COLUMN text_folded text GENERATED ALWAYS AS (ascii_folded(text)) STORED;
+  ALTER TABLE service_offers ADD COLUMN name_folded text GENERATED ALWAYS AS (ascii_folded(name)) STORED;
+  DROP INDEX companies_name_text, companies_industry_text, news_posts_title_text, news_posts_text_text,
+    service_offers_name_text;
+  CREATE INDEX companies_name_text ON companies USING gin (name_folded gin_trgm_ops);
+  CREATE INDEX companies_industry_text ON companies USING gin (industry_folded gin_trgm_ops);
+  CREATE INDEX news_posts_title_text ON news_posts USING gin (title_folded gin_trgm_ops);
+  CREATE INDEX news_posts_text_text ON news_posts USING gin (text_folded gin_trgm_ops);
+  CREATE INDEX service_offers_name_text ON service_offers USING gin (name_folded gin_trgm_ops);
+
+  -- The words of folded texts, as the embedded engine's word index holds them: runs of ASCII letters and digits and of
+  -- characters beyond ASCII; only those of letters alone are ever corrected.
+  CREATE FUNCTION searched_words(VARIADIC texts text[]) RETURNS SETOF text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT DISTINCT w FROM unnest(texts) AS t (s),
+      regexp_split_to_table(t.s, '[\\x01-\\x2f\\x3a-\\x40\\x5b-\\x60\\x7b-\\x7f]+') AS w
+    WHERE w ~ '^[a-z]+$'
+  $$;
+  -- From each Chinese character on, the readings of it and the characters after it, whole and by their first letters,
+  -- other characters left out (商塘 has shangtang, tang, st and t).
+  CREATE FUNCTION pinyin_keys(t text) RETURNS SETOF text LANGUAGE sql STABLE PARALLEL SAFE AS $$
+    WITH han AS (
+      SELECT row_number() OVER (ORDER BY n) AS k, c.reading
+      FROM generate_series(1, length(t)) AS n JOIN pinyin_chars c ON c.ch = substr(t, n, 1)
+    )
+    SELECT string_agg(h.reading, '' ORDER BY h.k) FROM han s JOIN han h ON h.k >= s.k GROUP BY s.k
+    UNION
+    SELECT string_agg(left(h.reading, 1), '' ORDER BY h.k) FROM han s JOIN han h ON h.k >= s.k GROUP BY s.k
+  $$;
+  ${searchedSideTables()}
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
@@ -224,7 +362,8 @@ export async function migratePostgres(db: PostgresDb): Promise<void> {
       }
       const migration = MIGRATIONS[applied];
       if (migration === undefined) return false;
-      await tx.run(migration);
+      if (typeof migration === 'string') await tx.run(migration);
+      else await migration(tx);
       await tx.run('UPDATE schema_version SET applied = $1', [applied + 1]);
       return true;
     });
