@@ -1,6 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
   CLOSE_NO_SESSION,
@@ -87,7 +88,10 @@ function forgetUpgrade(
 ): void {
   for (const listener of socket.listeners('error')) socket.off('error', listener as (error: Error) => void);
   socket.on('error', (error: Error) => socketFailed(error, socket, log));
-  if (response?.socket === request.socket) response.detachSocket(request.socket);
+  const connection: unknown = request.socket;
+  if (response !== undefined && connection instanceof Socket && response.socket === connection) {
+    response.detachSocket(connection);
+  }
 }
 
 /** The chat socket, one per user session, joined to the hub. */
