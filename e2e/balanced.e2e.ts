@@ -18,7 +18,7 @@ import {
   SELLER_NAME,
   send,
 } from './chatHelpers';
-import { DEMO_PASSWORD, expect, test } from './helpers';
+import { DEMO_PASSWORD, expect, pressBack, test } from './helpers';
 import type { RunningServer } from './server';
 
 const texts = (rows: ReturnType<typeof leftRows>) => rows.locator('p.dp-paragraph');
@@ -132,10 +132,10 @@ test.describe('two backend processes behind HAProxy', () => {
     const file = test.info().outputPath('picture.png');
     const rgb = new Uint8Array(40 * 30 * 3).map((_, i) => (i % 3 === 0 ? 30 : i % 3 === 1 ? 120 : 210));
     writeFileSync(file, encodePng(40, 30, rgb));
-    await conversation(seller).locator('.dp-plus').click();
+    await conversation(seller).locator('.dp-plus').tap();
     const [chooser] = await Promise.all([
       seller.waitForEvent('filechooser'),
-      seller.locator('ion-action-sheet').getByRole('button', { name: 'Select from the album' }).click(),
+      seller.locator('ion-action-sheet').getByRole('button', { name: 'Select from the album' }).tap(),
     ]);
     await chooser.setFiles(file);
     for (const picture of [
@@ -165,8 +165,10 @@ test.describe('two backend processes behind HAProxy', () => {
     await send(seller, 'after all that');
     await expect(texts(leftRows(buyer))).toHaveText(['hello buyer', 'after all that'], { timeout: 45_000 });
 
-    // What the seller has read leaves no unread mark.
-    await conversation(seller).locator('.dp-back').click();
+    // What the seller has read leaves no unread mark, on the list the back button leads to and on a fresh one.
+    await pressBack(seller);
+    await expect(seller).toHaveURL(/#\/app\/friends$/);
+    await expect(contactRow(seller, BUYER_NAME).locator('[data-unread]')).toHaveCount(0);
     await openChatTab(seller);
     await expect(contactRow(seller, BUYER_NAME).locator('[data-unread]')).toHaveCount(0);
   });

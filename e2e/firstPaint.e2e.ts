@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
 import type { SearchInitReply } from '../protocol';
 import { earlyMarkup, withFirstRows } from '../server/firstPage';
-import { expect, homeRows, test, toast } from './helpers';
+import { exitConfirm, expect, homeRows, pressBack, test, toast } from './helpers';
 
 const EARLY_ROWS = '#dp-early .dp-row';
 const LIST_CALL = /company!getSearchInitCompany\.do/;
@@ -98,6 +98,14 @@ test.describe('the first home rows come with the page', () => {
     const detail = page.locator('ion-modal.dp-detail');
     await expect(detail).toBeVisible();
     await expect(detail.getByText(title).first()).toBeVisible();
+
+    // the hardware back closes the post it opened, and only then asks to leave
+    await pressBack(page);
+    await expect(detail).toBeHidden();
+    await expect(exitConfirm(page)).toHaveCount(0);
+    await expect(homeRows(page, 'move').nth(1).locator('.dp-title')).toHaveText(title);
+    await pressBack(page);
+    await expect(exitConfirm(page)).toBeVisible();
   });
 
   test.describe('with the list call of the app failing too', () => {

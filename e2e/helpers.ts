@@ -166,20 +166,30 @@ export async function logIn(page: Page, email: string, password = DEMO_PASSWORD)
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-/** A finger held still on an element for `ms`, then lifted, as real touch events. */
-export async function touchLongPress(page: Page, target: Locator, ms = 900): Promise<void> {
+/**
+ * A finger held on an element for `ms`, then lifted, as real touch events; with `slide` it moves that many
+ * pixels down early in the hold, as a finger starting to scroll does.
+ */
+export async function touchLongPress(page: Page, target: Locator, ms = 900, slide = 0): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to press');
   const cdp = await page.context().newCDPSession(page);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  for (let dy = 4; dy <= slide; dy += 4) {
+    await page.waitForTimeout(16);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...point, y: point.y + dy }] });
+  }
   await page.waitForTimeout(ms);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
-/** The phone's hardware back button, as the toolkit hears it. */
+/** The phone's hardware back button, as the toolkit hears it from the shell. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
+
+/** The popup that asks whether to leave the app. */
+export const exitConfirm = (page: Page): Locator => page.locator('ion-alert', { hasText: 'Exit application' });

@@ -1,9 +1,11 @@
 import {
   allRecords,
   type ScrollableContent,
+  exitConfirm,
   expect,
   homeList,
   homeRows,
+  pressBack,
   pullDown,
   scrollToEnd,
   subTab,
@@ -32,12 +34,12 @@ test('starts on the home screen with the three lists filled', async ({ page }) =
       .getByText(/^来源：.+/),
   ).toBeVisible();
 
-  await subTab(page, 'Search').click();
+  await subTab(page, 'Search').tap();
   await expect(homeList(page, 'company').getByText('Top Rated')).toBeVisible();
   await expect(homeRows(page, 'company')).toHaveCount(10);
   await expect(homeRows(page, 'company').first()).toContainText('Click rate');
 
-  await subTab(page, 'Product/Service').click();
+  await subTab(page, 'Product/Service').tap();
   await expect(homeRows(page, 'server')).toHaveCount(10);
 });
 
@@ -49,7 +51,7 @@ test('an unknown address opens the home screen', async ({ page }) => {
 
 test('typing in the company search filters the list at once', async ({ page, baseURL }) => {
   await page.goto('/');
-  await subTab(page, 'Search').click();
+  await subTab(page, 'Search').tap();
   const list = homeList(page, 'company');
   await expect(homeRows(page, 'company')).toHaveCount(10);
 
@@ -73,7 +75,7 @@ for (const { list, tab, action, param } of LISTS) {
     expect(all.length).toBeGreaterThan(30);
 
     await page.goto('/');
-    await subTab(page, tab).click();
+    await subTab(page, tab).tap();
     const content = homeList(page, list);
     await expect(homeRows(page, list)).toHaveCount(10);
 
@@ -111,7 +113,7 @@ test.describe('in Chinese', () => {
     await page.goto('/');
     for (const label of ['首页', '畅聊', '我的']) await expect(tabButton(page, label)).toBeVisible();
     for (const label of ['商家动态', '商家搜索', '产品/服务']) await expect(subTab(page, label)).toBeVisible();
-    await subTab(page, '商家搜索').click();
+    await subTab(page, '商家搜索').tap();
     await expect(homeList(page, 'company').getByText('好评商家热榜')).toBeVisible();
     await expect(homeRows(page, 'company').first()).toContainText('可靠值');
     await expect(homeList(page, 'company').getByRole('searchbox')).toHaveAttribute('placeholder', '商家名称/行业...');
@@ -126,12 +128,12 @@ test('back on the home screen asks to exit, also after coming back from a compan
   const confirm = page.locator('ion-alert');
   await expect(confirm.getByText('Exit application')).toBeVisible();
   await expect(confirm.getByText('Are you sure you want to exit the application?')).toBeVisible();
-  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await confirm.getByRole('button', { name: 'Cancel' }).tap();
   await expect(confirm).toHaveCount(0);
   await expect(page).toHaveURL(/#\/app\/search$/);
 
-  await subTab(page, 'Search').click();
-  await homeRows(page, 'company').first().click();
+  await subTab(page, 'Search').tap();
+  await homeRows(page, 'company').first().tap();
   await expect(page).toHaveURL(/#\/app\/companyInfo\/\d+$/);
   await expect(page.locator('ion-tab-bar')).toBeHidden();
   // the company page holds its loading indicator a moment after loading; back waits for it
@@ -147,4 +149,49 @@ test('back on the home screen asks to exit, also after coming back from a compan
   // a second press goes to the open popup, which closes as if cancelled
   await page.evaluate(() => history.back());
   await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test('the hardware back button waits out a slow company page, then leads to a fresh home screen and the exit', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await subTab(page, 'Search').tap();
+  const search = homeList(page, 'company').getByRole('searchbox');
+  await search.fill('Harbour');
+  await expect(homeRows(page, 'company')).toHaveCount(1);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/company!getFindInfoCompanyByCid\.do/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await homeRows(page, 'company').first().tap();
+  await expect(page).toHaveURL(/#\/app\/companyInfo\/\d+$/);
+
+  // the loading indicator takes the presses while the page is being fetched
+  const loading = page.locator('ion-loading');
+  await expect(loading).toBeVisible();
+  await pressBack(page);
+  await pressBack(page);
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/#\/app\/companyInfo\/\d+$/);
+  await expect(loading).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  release();
+  await expect(page.locator('.dp-company-page h2.name')).toHaveText('Ningbo Harbour Textiles');
+  await expect(loading).toHaveCount(0);
+
+  await pressBack(page);
+  await expect(page).toHaveURL(/#\/app\/search$/);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(homeRows(page, 'move')).toHaveCount(10);
+  await subTab(page, 'Search').tap();
+  await expect(search).toHaveValue('');
+  await expect(homeRows(page, 'company')).toHaveCount(10);
+
+  await pressBack(page);
+  await expect(exitConfirm(page)).toBeVisible();
+  await exitConfirm(page).getByRole('button', { name: 'Cancel' }).tap();
+  await expect(exitConfirm(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/app\/search$/);
 });

@@ -5,13 +5,11 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from './chromium';
-import { expect, homeList, homeRows, subTab, tabButton, test } from './helpers';
+import { exitConfirm, expect, homeList, homeRows, subTab, tabButton, test } from './helpers';
 import { startServer, type RunningServer } from './server';
 
 /** Resolves once the service worker is active: the shell and the catalogue are then in its cache. */
 const workerActive = (page: Page) => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
-
-const exitConfirm = (page: Page) => page.locator('ion-alert').filter({ hasText: 'Exit application' });
 
 async function pressExit(page: Page): Promise<void> {
   await page.evaluate(() => history.back());

@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import {
   arrive,
   BUYER,
+  contactRow,
   conversation,
   messageText,
   openConversation,
@@ -12,7 +13,7 @@ import {
   SELLER,
   SELLER_NAME,
 } from './chatHelpers';
-import { expect, test, toast } from './helpers';
+import { exitConfirm, expect, pressBack, test, toast } from './helpers';
 import { startServer, type RunningServer } from './server';
 
 // The nickname changes, so these flows use a backend of their own.
@@ -41,16 +42,32 @@ const length = async (field: Locator) => [...(await field.inputValue())].length;
 
 test('the nickname popup takes 60 characters, and a nickname of 60 is saved', async ({ page }) => {
   await arrive(page, server, BUYER);
-  await page.locator('[data-row="header"]').click();
+  await page.locator('[data-row="header"]').tap();
   await expect(page).toHaveURL(/#\/app\/userInfo$/);
-  await page.locator('ion-item[data-row="300032"]').click();
+  const nickname = page.locator('ion-item[data-row="300032"]');
+  const before = (await nickname.textContent()) ?? '';
   const input = page.locator('ion-alert input');
+
+  // the back button closes the popup as its cancel does, and the profile stays
+  await nickname.tap();
+  await typeInto(page, input, 'not kept');
+  await pressBack(page);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/app\/userInfo$/);
+  await expect(nickname).toHaveText(before);
+
+  await nickname.tap();
   await typeInto(page, input, '长'.repeat(70));
   expect(await length(input)).toBe(60);
-  await page.locator('ion-alert').getByRole('button', { name: 'Save' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Save' }).tap();
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expect(page.locator('ion-item[data-row="300032"]')).toContainText('长'.repeat(60));
+  await expect(nickname).toContainText('长'.repeat(60));
   await expect(toast(page, 'Failed to modify, try again later')).toHaveCount(0);
+
+  await pressBack(page);
+  await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page.locator('[data-row="header"]')).toContainText('长'.repeat(60));
 });
 
 test('the chat field counts near 5,000 characters, stops there, and 5,000 are sent', async ({ page }) => {
@@ -66,10 +83,22 @@ test('the chat field counts near 5,000 characters, stops there, and 5,000 are se
   expect(await length(field)).toBe(5000);
   await expect(counter).toHaveText('5000 / 5000');
 
+  // with the keyboard up the back button only puts it away; the conversation and its text stay
+  await expect(field).toBeFocused();
+  await pressBack(page);
+  await expect(field).not.toBeFocused();
+  await expect(conversation(page)).toBeVisible();
+  expect(await length(field)).toBe(5000);
+
   await conversation(page).locator('.dp-send').tap();
   await expect(rightRows(page)).toHaveCount(1);
   await expect(conversation(page).locator('.dp-retry')).toHaveCount(0);
   await expect(field).toHaveValue('');
+
+  await pressBack(page);
+  await expect(page).toHaveURL(/#\/app\/friends$/);
+  await expect(contactRow(page, SELLER_NAME)).toBeVisible();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
 });
 
 for (const { screen, fields } of [
@@ -96,5 +125,21 @@ for (const { screen, fields } of [
       await typeInto(page, input, '9'.repeat(limit + 20));
       expect(await length(input), label).toBe(limit);
     }
+
+    // the first press only closes the keyboard of the focused field, which keeps what it took
+    const [label, limit] = fields[fields.length - 1] ?? fields[0];
+    const lastInput = page.getByRole('textbox', { name: label, exact: true }).first();
+    await expect(lastInput).toBeFocused();
+    await pressBack(page);
+    await expect(lastInput).not.toBeFocused();
+    await expect(page).toHaveURL(new RegExp(`#/app/${screen}$`));
+    expect(await length(lastInput)).toBe(limit);
+    // opened by its address, the screen goes back to the root of its tab, and only there asks to leave
+    await pressBack(page);
+    await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(exitConfirm(page)).toHaveCount(0);
+    await pressBack(page);
+    await expect(exitConfirm(page)).toBeVisible();
   });
 }

@@ -1,4 +1,4 @@
-import { expect, homeList, homeRows, subTab, test, toast } from './helpers';
+import { expect, homeList, homeRows, pressBack, subTab, test, toast } from './helpers';
 import { startServer, type RunningServer } from './server';
 import type { Page } from '@playwright/test';
 
@@ -40,7 +40,7 @@ test('the buyer finds a new post by a word of its title', async ({ page }) => {
 
 test('a Chinese company is found by its pinyin, whole and by initials', async ({ page }) => {
   await page.goto(server.url + '/');
-  await subTab(page, 'Search').click();
+  await subTab(page, 'Search').tap();
   for (const text of ['xiaoshangpin', 'ywxsp']) {
     await search(page, 'company', text);
     await expect(homeRows(page, 'company')).toHaveCount(1);
@@ -53,7 +53,7 @@ test.describe('with the app in Chinese', () => {
 
   async function openHarbour(page: Page, url: string): Promise<void> {
     await page.goto(url + '/');
-    await subTab(page, '商家搜索').click();
+    await subTab(page, '商家搜索').tap();
     await search(page, 'company', 'Harbour');
     await expect(homeRows(page, 'company')).toHaveCount(1);
     await homeRows(page, 'company').first().tap();
@@ -67,6 +67,19 @@ test.describe('with the app in Chinese', () => {
     await expect(name).toHaveText('[zh] Ningbo Harbour Textiles');
     await page.locator('.dp-company-page .dp-translate', { hasText: '显示原文' }).tap();
     await expect(name).toHaveText('Ningbo Harbour Textiles');
+
+    // left translated by the back button, the page opens again in the original
+    await page.locator('.dp-company-page .dp-translate', { hasText: '翻译' }).tap();
+    await expect(name).toHaveText('[zh] Ningbo Harbour Textiles');
+    await pressBack(page);
+    await expect(page).toHaveURL(/#\/app\/search$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await subTab(page, '商家搜索').tap();
+    await search(page, 'company', 'Harbour');
+    await expect(homeRows(page, 'company')).toHaveCount(1);
+    await homeRows(page, 'company').first().tap();
+    await expect(name).toHaveText('Ningbo Harbour Textiles');
+    await expect(page.locator('.dp-company-page .dp-translate')).toHaveText('翻译');
   });
 
   test.describe('with the translator down', () => {
@@ -78,6 +91,15 @@ test.describe('with the app in Chinese', () => {
       await expect(toast(page, '翻译失败')).toBeVisible();
       await expect(page.locator('.dp-company-page h2.name')).toHaveText('Ningbo Harbour Textiles');
       await expect(page.locator('.dp-company-page .dp-translate')).toHaveText('翻译');
+
+      // the toast does not hold the back button: it leaves the page
+      await page.locator('.dp-company-page .dp-translate').tap();
+      // the new toast takes the place of the one still showing
+      await expect(toast(page, '翻译失败')).toHaveCount(1);
+      await expect(toast(page, '翻译失败')).toBeVisible();
+      await pressBack(page);
+      await expect(page).toHaveURL(/#\/app\/search$/);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
     });
   });
 });

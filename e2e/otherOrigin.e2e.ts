@@ -17,7 +17,7 @@ import {
   send,
   tapContact,
 } from './chatHelpers';
-import { expect, homeRows, tabButton, test, toast } from './helpers';
+import { expect, homeRows, pressBack, tabButton, test, toast } from './helpers';
 import { startServer, type RunningServer } from './server';
 
 const TYPES: Record<string, string> = {
@@ -84,18 +84,18 @@ async function codeFromOutbox(page: Page, mobile: string): Promise<string> {
 async function pickFile(page: Page, file: string, open: () => Promise<void>): Promise<void> {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    open().then(() => page.locator('ion-action-sheet').getByRole('button', { name: 'Select from the album' }).click()),
+    open().then(() => page.locator('ion-action-sheet').getByRole('button', { name: 'Select from the album' }).tap()),
   ]);
   await chooser.setFiles(file);
 }
 
 async function logOut(page: Page): Promise<void> {
-  await tabButton(page, 'My').click();
+  await tabButton(page, 'My').tap();
   // Once the My tab built anew after a login has slid over its old self.
   const settings = page.locator('ion-item[data-row="340001"]');
   await expect(settings).toHaveCount(1);
-  await settings.click();
-  await page.locator('[data-action="logout"]').click();
+  await settings.tap();
+  await page.locator('[data-action="logout"]').tap();
   await expect(page).toHaveURL(/#\/app\/myInfo\/1$/);
   await expect(header(page)).toHaveCount(1);
   await expect(header(page)).toHaveText('Register/Login');
@@ -142,10 +142,10 @@ test('a client served from another origin registers, chats, uploads and logs out
 
   // Logged out and in again through the form.
   await logOut(page);
-  await header(page).click();
+  await header(page).tap();
   await field(page, 'Email').fill('sales@delta.test');
   await page.getByLabel('Password').fill('delta pass');
-  await button(page, 'OK').click();
+  await button(page, 'OK').tap();
   await expect(header(page).locator('.dp-my-email')).toHaveText('sales@delta.test');
   // Logout forgets every stored answer, the one to the notifications offer among them: declined again here.
   await page.evaluate(() => localStorage.setItem('push', 'no'));
@@ -157,10 +157,10 @@ test('a client served from another origin registers, chats, uploads and logs out
   await tabButton(page, 'Home').tap();
   await expect(homeRows(page, 'move').first()).toBeVisible();
   await openChatTab(page);
-  await page.locator('[data-action="add-friend"]').click();
+  await page.locator('[data-action="add-friend"]').tap();
   await page.locator('[data-field="semail"] input').pressSequentially('seller@dealpond');
-  await page.locator('[data-row="found-user"]').click();
-  await page.locator('[data-action="send-message"]').click();
+  await page.locator('[data-row="found-user"]').tap();
+  await page.locator('[data-action="send-message"]').tap();
   await expect(conversation(page).locator('.dp-message-title')).toHaveText(SELLER_NAME);
   await send(page, 'hello from the shell');
   await expect(rightRows(page).locator('p.dp-paragraph')).toHaveText(['hello from the shell']);
@@ -173,21 +173,38 @@ test('a client served from another origin registers, chats, uploads and logs out
   await send(seller, 'hello from the site');
   await expect(leftRows(page).locator('p.dp-paragraph')).toHaveText(['hello from the site']);
 
-  await pickFile(page, picture, () => conversation(page).locator('.dp-plus').click());
+  // The back button closes the picture sheet as its cancel does, and the conversation stays.
+  const sheet = page.locator('ion-action-sheet');
+  await conversation(page).locator('.dp-plus').tap();
+  await expect(sheet).toBeVisible();
+  await pressBack(page);
+  await expect(sheet).toHaveCount(0);
+  await expect(conversation(page).locator('.dp-message-title')).toHaveText(SELLER_NAME);
+  await pickFile(page, picture, () => conversation(page).locator('.dp-plus').tap());
   for (const shown of [rightRows(page), leftRows(seller)]) {
     await expect(shown.locator('img.dp-picture-message')).toHaveAttribute('src', /\/DealPond\/pictures\/uploads\//);
   }
-  await conversation(page).locator('.dp-back').click();
+  // The back button walks back the way the conversation was reached: the card, the search, the contacts.
+  await pressBack(page);
+  await expect(page).toHaveURL(/#\/app\/addFriendInfo\d+$/);
+  await expect(page.locator('[data-action="send-message"]')).toBeVisible();
+  await pressBack(page);
+  await expect(page).toHaveURL(/#\/app\/addFriend$/);
+  await pressBack(page);
+  await expect(page).toHaveURL(/#\/app\/friends$/);
   await expect(contactRow(page, SELLER_NAME)).toBeVisible();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
 
   // A new avatar on the profile.
   await tabButton(page, 'My').tap();
-  await header(page).click();
+  await header(page).tap();
   await expect(page).toHaveURL(/#\/app\/userInfo$/);
   const avatarRow = page.locator('ion-item[data-row="image"]');
-  await pickFile(page, picture, () => avatarRow.click());
+  await pickFile(page, picture, () => avatarRow.tap());
   await expect(avatarRow.locator('img')).toHaveAttribute('src', /\/DealPond\/pictures\/uploads\/[0-9a-f]{32}\.jpg$/);
-  await page.getByRole('button', { name: 'back' }).click();
+  await pressBack(page);
+  await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
 
   await logOut(page);
   await page.reload();

@@ -1,7 +1,18 @@
 import { writeFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { encodePng } from '../server/png';
-import { expect, homeList, homeRows, pressBack, pullDown, subTab, tabButton, test, touchLongPress } from './helpers';
+import {
+  exitConfirm,
+  expect,
+  homeList,
+  homeRows,
+  pressBack,
+  pullDown,
+  subTab,
+  tabButton,
+  test,
+  touchLongPress,
+} from './helpers';
 import { startServer, type RunningServer } from './server';
 import {
   arrive,
@@ -22,7 +33,6 @@ import {
 } from './chatHelpers';
 
 const outgoing = (page: Page) => conversation(page).locator('.dp-outgoing');
-const exitConfirm = (page: Page) => page.locator('ion-alert', { hasText: 'Exit application' });
 const emptyLine = (scope: Locator) => scope.locator('[data-empty]');
 
 interface ContactsReply {
@@ -279,9 +289,36 @@ test.describe('chat on a phone, with touch and the back button', () => {
     await confirm.getByRole('button', { name: 'Cancel' }).tap();
     await expect(confirm).toHaveCount(0);
 
+    // a finger that slides as it starts to scroll asks nothing; the back button cancels the popup
+    await touchLongPress(page, row, 900, 40);
+    await page.waitForTimeout(400);
+    await expect(confirm).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/app\/friends$/);
+    await touchLongPress(page, row);
+    await expect(confirm).toBeVisible();
+    await pressBack(page);
+    await expect(confirm).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/app\/friends$/);
+    await expect(exitConfirm(page)).toHaveCount(0);
+    await expect(row).toBeVisible();
+
     await tapContact(page, SELLER_NAME);
     await conversation(page).locator('.dp-back').tap();
     await expect(row).toBeVisible();
+
+    // a slow backend that refuses the deletion leaves the row, and says nothing
+    await page.route(/user!getDeleteFriendMessages\.do/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ re: '0' }) });
+    });
+    const refused = page.waitForResponse((r) => r.url().includes('user!getDeleteFriendMessages.do'));
+    await touchLongPress(page, row);
+    await confirm.getByRole('button', { name: 'OK' }).tap();
+    await refused;
+    await page.waitForTimeout(300);
+    await expect(row).toBeVisible();
+    await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
+    await page.unroute(/user!getDeleteFriendMessages\.do/);
 
     await touchLongPress(page, row);
     await confirm.getByRole('button', { name: 'OK' }).tap();
@@ -313,6 +350,20 @@ test.describe('chat on a phone, with touch and the back button', () => {
     await page.waitForTimeout(400);
     await expect(confirm).toBeVisible();
     await confirm.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(tiles).toHaveCount(2);
+
+    // the back button cancels it too, and leaves the form where it is
+    await touchLongPress(page, tiles.last());
+    await expect(confirm).toBeVisible();
+    await pressBack(page);
+    await expect(confirm).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/app\/companyFabu$/);
+    await expect(tiles).toHaveCount(2);
+
+    // a tap on a picture tile does nothing
+    await tiles.last().tap();
+    await page.waitForTimeout(400);
+    await expect(page.locator('ion-alert, ion-action-sheet')).toHaveCount(0);
     await expect(tiles).toHaveCount(2);
 
     await touchLongPress(page, tiles.last());

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { conversation, loading, openChatTab, SELLER, SELLER_NAME } from './chatHelpers';
-import { expect, logIn, tabButton, test } from './helpers';
+import { exitConfirm, expect, logIn, pressBack, tabButton, test } from './helpers';
 
 const offer = (page: Page) => page.locator('ion-alert').filter({ hasText: 'Be told of new messages' });
 
@@ -9,23 +9,33 @@ const workerActive = (page: Page) => page.evaluate(async () => Boolean((await na
 test.describe('the offer of notifications', () => {
   test.use({ pushAnswer: null });
 
-  test('comes when the contacts list first opens, never at start-up, and a refusal stays', async ({ page }) => {
-    await page.goto('/');
-    await logIn(page, 'buyer@dealpond.test');
-    await tabButton(page, 'Home').tap();
-    await expect(offer(page)).toHaveCount(0);
+  for (const { refusal, refuse } of [
+    { refusal: 'Not now', refuse: (page: Page) => offer(page).getByRole('button', { name: 'Not now' }).tap() },
+    { refusal: 'the back button', refuse: pressBack },
+  ]) {
+    test(`comes when the contacts list first opens, never at start-up, and a refusal by ${refusal} stays`, async ({
+      page,
+    }) => {
+      await page.goto('/');
+      await logIn(page, 'buyer@dealpond.test');
+      await tabButton(page, 'Home').tap();
+      await expect(offer(page)).toHaveCount(0);
 
-    await openChatTab(page);
-    await expect(offer(page)).toBeVisible();
-    await offer(page).getByRole('button', { name: 'Not now' }).click();
-    await expect(offer(page)).toHaveCount(0);
+      await openChatTab(page);
+      await expect(offer(page)).toBeVisible();
+      await refuse(page);
+      await expect(offer(page)).toHaveCount(0);
+      // the press went to the offer alone
+      await expect(page).toHaveURL(/#\/app\/friends$/);
+      await expect(exitConfirm(page)).toHaveCount(0);
 
-    await page.reload();
-    await openChatTab(page);
-    await tabButton(page, 'My').tap();
-    await openChatTab(page);
-    await expect(offer(page)).toHaveCount(0);
-  });
+      await page.reload();
+      await openChatTab(page);
+      await tabButton(page, 'My').tap();
+      await openChatTab(page);
+      await expect(offer(page)).toHaveCount(0);
+    });
+  }
 
   test('taken, asks the browser and fetches the key to subscribe with', async ({ page, context, baseURL }) => {
     await context.grantPermissions(['notifications'], { origin: baseURL });
@@ -33,7 +43,7 @@ test.describe('the offer of notifications', () => {
     await logIn(page, 'buyer@dealpond.test');
     await openChatTab(page);
     const key = page.waitForResponse((r) => r.url().includes('user!getPushKey.do'));
-    await offer(page).getByRole('button', { name: 'Allow' }).click();
+    await offer(page).getByRole('button', { name: 'Allow' }).tap();
     expect(((await (await key).json()) as { key: string }).key).toMatch(/^[\w-]{87}$/);
   });
 });
@@ -104,7 +114,11 @@ test('a pushed message shows as a notification, and tapping it opens the convers
   await expect.poll(shown).toEqual([]);
   await expect(loading(page)).toHaveCount(0);
 
-  await page.evaluate(() => history.back());
+  await pressBack(page);
   await expect(page).toHaveURL(/#\/app\/friends$/);
   await expect(page.locator('.dp-friends ion-title')).toHaveText('Chat');
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  // the contacts list is the root of its tab: the next press asks to leave
+  await pressBack(page);
+  await expect(exitConfirm(page)).toBeVisible();
 });

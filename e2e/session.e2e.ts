@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { arrive, BUYER, conversation, SELLER } from './chatHelpers';
-import { expect, tabButton, test } from './helpers';
+import { exitConfirm, expect, pressBack, tabButton, test } from './helpers';
 import { startServer, type RunningServer } from './server';
 
 // The browser reports each refused call and socket in the console.
@@ -65,7 +65,10 @@ test('a save refused for an ended session: one notice, the typed text stays unti
   await page.locator('.dp-fabu .dp-fabu-bottom').tap();
   await expect(notice(page)).toHaveCount(1);
   await expect(page.locator('ion-toast')).toHaveCount(0);
-  await notice(page).getByRole('button', { name: 'OK' }).tap();
+  // the back button closes the notice as its OK does, and goes no further
+  await pressBack(page);
+  await expect(notice(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/app\/companyFabu$/);
   await expect(intro).toHaveValue('Typed before the session ended');
   expect(await page.evaluate(() => localStorage.getItem('id'))).toBe('');
 
@@ -73,6 +76,16 @@ test('a save refused for an ended session: one notice, the typed text stays unti
   await expect(page).toHaveURL(/#\/app\/myInfo\/1$/);
   await expect(header(page)).toHaveText('Register/Login');
   await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  // logged out on the root of the My tab: the login screen and back, then the exit question
+  await header(page).tap();
+  await expect(page).toHaveURL(/#\/app\/login$/);
+  await pressBack(page);
+  await expect(page).toHaveURL(/#\/app\/myInfo\/1$/);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(shown(page).locator('[data-row="header"]')).toHaveText('Register/Login');
+  await pressBack(page);
+  await expect(exitConfirm(page)).toBeVisible();
 });
 
 test('an open conversation whose session ends elsewhere closes its socket and opens the logged-out My tab', async ({
@@ -103,4 +116,15 @@ test('an open conversation whose session ends elsewhere closes its socket and op
   expect(sockets.length).toBeGreaterThan(0);
   expect(sockets.every((s) => s.closed)).toBe(true);
   await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  // back from where the notice landed never reopens the ended conversation
+  const opened = sockets.length;
+  await pressBack(page);
+  await expect(exitConfirm(page)).toBeVisible();
+  await exitConfirm(page).getByRole('button', { name: 'Cancel' }).tap();
+  await expect(page).toHaveURL(/#\/app\/myInfo\/1$/);
+  await tabButton(page, 'Chat').tap();
+  await expect(conversation(page)).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect(sockets).toHaveLength(opened);
 });
