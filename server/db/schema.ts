@@ -546,6 +546,14 @@ const MIGRATIONS: readonly Migration[] = [
   CREATE TABLE IF NOT EXISTS shared_state (key TEXT PRIMARY KEY, value TEXT NOT NULL, expires_at INTEGER NOT NULL) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS shared_state_by_expiry ON shared_state (expires_at);
   `,
+  `
+  -- One index for the messages between two users, the unread ones first, in place of one for the pair and one for
+  -- the unread: a stored message then writes one index page fewer, and the unread ones are counted and marked read
+  -- within the index. Safe to run again over a database that has it.
+  CREATE INDEX IF NOT EXISTS messages_by_receiver ON messages (receiver_id, sender_id, read_at);
+  DROP INDEX IF EXISTS messages_by_pair;
+  DROP INDEX IF EXISTS messages_unread;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

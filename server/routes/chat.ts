@@ -1,5 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
   CLOSE_NO_SESSION,
@@ -15,7 +17,7 @@ import { ChatHub, MAX_FRAME_BYTES } from '../hub.js';
 import { ID } from '../modules/context.js';
 import { pictureAddress, storedPictureName } from '../pictures.js';
 import { normalOrigin, originAllowed } from '../security/origins.js';
-import { checkToken, sessionUser } from '../security/sessions.js';
+import { checkToken, sentToken, sessionUser } from '../security/sessions.js';
 import type { Translator } from '../translation.js';
 import { Unreachable } from '../unreachable.js';
 import { refuse, requestOrigin } from './request.js';
@@ -57,6 +59,43 @@ function tokenOf(text: string): string | undefined {
 export const SESSION_CHECK_MS = 10_000;
 /** The most messages of the last window a start reads back to count its senders' pace. */
 const PACE_KEPT_MOST = 100_000;
+
+/** What a chat socket keeps of its upgrade. */
+interface Accepted {
+  socket: WebSocket;
+  userId: number;
+  origin: string;
+  ip: string;
+  log: FastifyBaseLogger;
+}
+
+function socketFailed(error: Error, socket: WebSocket, log: FastifyBaseLogger): void {
+  // Faults of the client's framing (an oversized frame, bad masking): ws is already closing with their code.
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+    log.info(`chat socket closed: ${error.message}`);
+    return;
+  }
+  log.error({ err: error }, 'chat socket failed');
+  socket.terminate();
+}
+
+/**
+ * Lets go of the upgrade's request and reply once the socket is open: the framework's error listener closes over
+ * both, and the connection still names the response it was routed with. The same handling of failures stays.
+ */
+function forgetUpgrade(
+  { socket, log }: Accepted,
+  request: IncomingMessage,
+  response: ServerResponse | undefined,
+): void {
+  for (const listener of socket.listeners('error')) socket.off('error', listener as (error: Error) => void);
+  socket.on('error', (error: Error) => socketFailed(error, socket, log));
+  const connection: unknown = request.socket;
+  if (response !== undefined && connection instanceof Socket && response.socket === connection) {
+    response.detachSocket(connection);
+  }
+}
 
 /** The chat socket, one per user session, joined to the hub. */
 export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) => {
@@ -108,22 +147,15 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
   };
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
-    errorHandler: (error, socket, req) => {
-      // Faults of the client's framing (an oversized frame, bad masking): ws is already closing with their code.
-      const code = (error as { code?: unknown }).code;
-      if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
-        req.log.info(`chat socket closed: ${error.message}`);
-        return;
-      }
-      req.log.error({ err: error }, 'chat socket failed');
-      socket.terminate();
-    },
+    errorHandler: (error, socket, req) => socketFailed(error, socket, req.log),
   });
   // Sockets whose session was valid when they opened, checked again now and then: a session ended elsewhere
   // (logout, a password reset on another phone) closes them with the code that asks for a new login.
   const live = new Map<WebSocket, () => Promise<number | undefined>>();
   // The user each upgrade's session belongs to, as checked before it.
   const sessionOf = new WeakMap<FastifyRequest, number>();
+  // The response each upgrade was routed with.
+  const upgrades = new WeakMap<FastifyRequest, ServerResponse>();
   const sweep = setInterval(() => {
     for (const [socket, session] of live) {
       session().then(
@@ -137,6 +169,44 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
   }, options.sessionCheckMs ?? SESSION_CHECK_MS);
   sweep.unref();
   app.addHook('onClose', () => clearInterval(sweep));
+  const fail = ({ socket, log }: Accepted, why: string) => {
+    log.info(`chat socket closed: ${why}`);
+    socket.close(CLOSE_NO_SESSION, 'no valid session');
+  };
+  const join = (accepted: Accepted, session: () => Promise<number | undefined>) => {
+    const { socket } = accepted;
+    live.set(socket, session);
+    socket.once('close', () => live.delete(socket));
+    hub.join(socket, accepted.userId, accepted.origin, accepted.log);
+  };
+  /** A token socket: its first frame names the session; the frames after it wait for its check, then go in order. */
+  const awaitToken = (accepted: Accepted) => {
+    const { socket, userId, log } = accepted;
+    const waiting = setTimeout(() => fail(accepted, 'no session token in time'), TOKEN_FRAME_WAIT_MS);
+    socket.once('close', () => clearTimeout(waiting));
+    const early: [Buffer, boolean][] = [];
+    const hold = (data: Buffer, isBinary: boolean) => early.push([data, isBinary]);
+    socket.once('message', (data: Buffer, isBinary: boolean) => {
+      clearTimeout(waiting);
+      const token = isBinary ? undefined : tokenOf(textOf(data));
+      if (token === undefined) return fail(accepted, 'the first frame is no session token');
+      socket.on('message', hold);
+      checkToken(services.sessions, services.tokenFailures, accepted.ip, token).then(
+        (checked) => {
+          socket.off('message', hold);
+          if ('wait' in checked) return fail(accepted, 'too many unknown session tokens from this address');
+          if (checked.user !== userId) return fail(accepted, 'the token is no session of the user');
+          join(accepted, async () => await services.sessions.userOf(token));
+          for (const [frame, binary] of early) socket.emit('message', frame, binary);
+        },
+        (error: unknown) => {
+          socket.off('message', hold);
+          log.error(`chat socket closed: ${error instanceof Error ? error.message : String(error)}`);
+          socket.close(CLOSE_NO_SESSION, 'no valid session');
+        },
+      );
+    });
+  };
   app.get<{ Params: { id: string } }>(
     `${WS_PREFIX}:id`,
     {
@@ -145,6 +215,7 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       // nor for a page of another site that the user's browser sends the session cookie with. A request without
       // a valid session is upgraded only to be closed with its own code, which a browser's page can read.
       preValidation: async (req, reply) => {
+        upgrades.set(req, reply.raw);
         const { id } = req.params;
         if (!ID.test(id)) return refuse(reply, 400);
         // A token socket proves its session in its first frame: it carries no cookie that a page could lend it, so
@@ -170,45 +241,20 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       },
     },
     (socket, req) => {
-      const userId = Number(req.params.id);
-      const fail = (why: string) => {
-        req.log.info(`chat socket closed: ${why}`);
-        socket.close(CLOSE_NO_SESSION, 'no valid session');
+      // Only what the socket needs of its upgrade: the framework's own listeners would keep the whole request and
+      // reply in memory for as long as the socket stays open.
+      const accepted: Accepted = {
+        socket,
+        userId: Number(req.params.id),
+        origin: requestOrigin(req),
+        ip: req.ip,
+        log: req.log,
       };
-      const join = (session: () => Promise<number | undefined>) => {
-        live.set(socket, session);
-        socket.once('close', () => live.delete(socket));
-        hub.join(socket, userId, requestOrigin(req), req.log);
-      };
-      if (!offersToken(req)) {
-        if (!sessionOf.has(req)) return fail('no valid session');
-        return join(() => sessionUser(services.sessions, req));
-      }
-      const waiting = setTimeout(() => fail('no session token in time'), TOKEN_FRAME_WAIT_MS);
-      socket.once('close', () => clearTimeout(waiting));
-      // Frames after the token wait for it to be checked, then go to the hub in order.
-      const early: [Buffer, boolean][] = [];
-      const hold = (data: Buffer, isBinary: boolean) => early.push([data, isBinary]);
-      socket.once('message', (data: Buffer, isBinary: boolean) => {
-        clearTimeout(waiting);
-        const token = isBinary ? undefined : tokenOf(textOf(data));
-        if (token === undefined) return fail('the first frame is no session token');
-        socket.on('message', hold);
-        checkToken(services.sessions, services.tokenFailures, req.ip, token).then(
-          (checked) => {
-            socket.off('message', hold);
-            if ('wait' in checked) return fail('too many unknown session tokens from this address');
-            if (checked.user !== userId) return fail('the token is no session of the user');
-            join(async () => await services.sessions.userOf(token));
-            for (const [frame, binary] of early) socket.emit('message', frame, binary);
-          },
-          (error: unknown) => {
-            socket.off('message', hold);
-            req.log.error(`chat socket closed: ${error instanceof Error ? error.message : String(error)}`);
-            socket.close(CLOSE_NO_SESSION, 'no valid session');
-          },
-        );
-      });
+      forgetUpgrade(accepted, req.raw, upgrades.get(req));
+      if (offersToken(req)) return awaitToken(accepted);
+      if (!sessionOf.has(req)) return fail(accepted, 'no valid session');
+      const token = sentToken(req);
+      join(accepted, async () => await services.sessions.userOf(token));
     },
   );
 };

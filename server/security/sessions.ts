@@ -30,7 +30,7 @@ export function tokenClient(req: FastifyRequest): boolean {
 }
 
 /** The token the request's session came with: the bearer token for a token client, else the cookie. */
-function sentToken(req: FastifyRequest): string | undefined {
+export function sentToken(req: FastifyRequest): string | undefined {
   return tokenClient(req) ? bearerToken(req) : req.cookies[SESSION_COOKIE];
 }
 
