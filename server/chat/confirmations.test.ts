@@ -47,6 +47,17 @@ describe('ping-confirmed delivery', () => {
     expect(recorded().at(-1)).toEqual([[3, undefined]]);
   });
 
+  it('waits for a catch-up page of writes with one close listener, and answers each when the socket closes', async () => {
+    const { confirmations, peer } = fixture();
+    const phone = peer();
+    phone.socket.holdWrites = true;
+    const writes = Array.from({ length: 30 }, (_, i) => confirmations.write(phone, stored(i + 1)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phone.socket.closeListeners()).toBe(1);
+    phone.socket.drop();
+    expect(await Promise.all(writes)).toEqual(writes.map(() => false));
+  });
+
   it('records nothing a socket closed before confirming, and settles its ping', async () => {
     const { confirmations, peer, recorded } = fixture();
     const phone = peer();

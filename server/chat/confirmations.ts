@@ -41,10 +41,11 @@ export class Confirmations {
   write(peer: Peer, message: WaitingMessage, translation = NO_TRANSLATION): Promise<boolean> {
     if (!isOpen(peer)) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
+      const waiting = waitersOf(peer);
       const closed = () => resolve(false);
-      peer.socket.once('close', closed);
+      waiting.add(closed);
       this.hand(peer, message, translation, (error) => {
-        peer.socket.off('close', closed);
+        waiting.delete(closed);
         resolve(error === undefined || error === null);
       });
     });
@@ -147,4 +148,21 @@ export class Confirmations {
     // A translation sent to one socket of the receiver is the one its history keeps.
     if (translation !== undefined || !this.delivered.has(messageId)) this.delivered.set(messageId, translation);
   }
+}
+
+/** Writes waiting on a socket, told at its close by one listener however many a catch-up page sends at once. */
+const closeWaiters = new WeakMap<Peer['socket'], Set<() => void>>();
+
+function waitersOf(peer: Peer): Set<() => void> {
+  let waiting = closeWaiters.get(peer.socket);
+  if (waiting === undefined) {
+    const created = new Set<() => void>();
+    peer.socket.once('close', () => {
+      for (const closed of created) closed();
+      created.clear();
+    });
+    closeWaiters.set(peer.socket, created);
+    waiting = created;
+  }
+  return waiting;
 }

@@ -25,11 +25,16 @@ export interface FakeSocket extends PeerSocket {
   readyState: number;
   pings: number;
   flushes: string[][];
+  /** Write callbacks held back, as by a socket whose kernel buffer is full; `release` runs them. */
+  holdWrites: boolean;
+  release(): void;
+  closeListeners(): number;
   drop(): void;
 }
 
 export function fakePeer(userId: number, sent: string[], log: FastifyBaseLogger): Peer & { socket: FakeSocket } {
   const onClose = new Set<() => void>();
+  const heldCallbacks: (() => void)[] = [];
   let corked = 0;
   let held: string[] = [];
   const flush = () => {
@@ -51,11 +56,18 @@ export function fakePeer(userId: number, sent: string[], log: FastifyBaseLogger)
     readyState: WebSocket.OPEN,
     pings: 0,
     flushes: [],
+    holdWrites: false,
     send(data, callback) {
       sent.push(`${userId}:${data}`);
       leave(data);
-      callback?.();
+      if (callback === undefined) return;
+      if (socket.holdWrites) heldCallbacks.push(callback);
+      else callback();
     },
+    release() {
+      for (const callback of heldCallbacks.splice(0)) callback();
+    },
+    closeListeners: () => onClose.size,
     ping() {
       socket.pings++;
       leave('ping');
