@@ -1,6 +1,7 @@
 // Screenshots of the demo for the documentation, on a phone-sized viewport: the home screen and a conversation
-// between the two demo accounts. Needs a build (`npm run build`); `npx tsx scripts/screenshots.ts [DIR]` writes
-// home.png and conversation.png into DIR (default docs/).
+// between the two demo accounts, and the home screen on an iPhone, in the toolkit's iOS look. Needs a build
+// (`npm run build`); `npx tsx scripts/screenshots.ts [DIR]` writes home.png, conversation.png and home-ios.png
+// into DIR (default docs/).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -43,6 +44,8 @@ try {
 
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page: Page = await context.newPage();
+  // The notification offer the chat tab makes, answered before: it would cover the conversation.
+  await page.addInitScript(() => localStorage.setItem('push', 'no'));
   await page.goto(server.url + '/');
   await page.locator('.dp-row').first().waitFor();
   await page.waitForLoadState('networkidle');
@@ -63,6 +66,14 @@ try {
   await page.waitForTimeout(500);
   await page.screenshot({ path: join(out, 'conversation.png') });
   await context.close();
+
+  const iPhone = await browser.newContext({ ...devices['iPhone 14'] });
+  const onIPhone = await iPhone.newPage();
+  await onIPhone.goto(server.url + '/');
+  await onIPhone.locator('.dp-row').first().waitFor();
+  await onIPhone.waitForLoadState('networkidle');
+  await onIPhone.screenshot({ path: join(out, 'home-ios.png') });
+  await iPhone.close();
 } finally {
   await browser.close();
   await server.stop();
