@@ -105,6 +105,7 @@ export async function startBalanced(): Promise<Balanced> {
     REDIS_URL: `redis://127.0.0.1:${redisPort}`,
     UPLOAD_DIR: join(dir, 'pictures'),
     LOG_LEVEL: 'info',
+    TRUST_PROXY: 'loopback',
   });
   const dataDir = (n: number) => join(dir, `backend-${n}`);
   const backends: RunningServer[] = [];

@@ -111,7 +111,11 @@ export async function buildApp(options: AppOptions): Promise<DealpondApp> {
     },
   });
 
-  boundConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
+  boundConnectionsPerAddress(
+    app.server,
+    options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    options.trustProxy,
+  );
   await app.register(framework);
   securityHeaders(
     app,

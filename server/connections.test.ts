@@ -66,4 +66,14 @@ describe('connections per client address', () => {
     // The server learns of the close a moment after the client.
     await expect.poll(async () => status(await connect(server, request, '127.0.0.2').closed)).toBe('200');
   });
+
+  it('leaves a trusted proxy unbounded, and still bounds the other addresses', async () => {
+    const server = await startServer({ connectionsPerAddress: 2, trustProxy: ['127.0.0.2'] });
+    const request = 'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+    const proxied = Array.from({ length: 4 }, () => connect(server, '', '127.0.0.2'));
+    const direct = Array.from({ length: 2 }, () => connect(server, '', '127.0.0.3'));
+    await Promise.all([...proxied, ...direct].map(({ opened }) => opened));
+    expect(status(await connect(server, request, '127.0.0.2').closed)).toBe('200');
+    expect(await connect(server, request, '127.0.0.3').closed).toBe('');
+  });
 });

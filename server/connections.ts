@@ -1,6 +1,7 @@
 // How long the server waits for a client, and how many connections one client address may hold, in one place.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
 
 /** The whole request head must arrive within this time. */
 export const HEADERS_TIMEOUT_MS = 20_000;
@@ -49,13 +50,20 @@ export function serverTimeouts(uploadLimitBytes: number, waits: Partial<Waits> =
 
 /**
  * Closes at once every connection beyond `limit` open ones from the same client address, so that one client cannot
- * use up the server's files; 0 sets no bound. Chat sockets count too: they are connections like any other.
+ * use up the server's files; 0 sets no bound. Chat sockets count too: they are connections like any other. A trusted
+ * proxy's connections carry many clients each and are not bounded here: the balancer bounds them.
  */
-export function boundConnectionsPerAddress(server: Server, limit: number): void {
+export function boundConnectionsPerAddress(
+  server: Server,
+  limit: number,
+  trustedProxies: readonly string[] = [],
+): void {
   if (limit <= 0) return;
+  const trusted = trustedProxies.length > 0 ? proxyAddr.compile([...trustedProxies]) : undefined;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (trusted?.(address, 0) === true) return;
     const count = open.get(address) ?? 0;
     if (count >= limit) {
       socket.destroy();
