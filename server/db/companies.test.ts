@@ -153,6 +153,40 @@ describe('the text index', () => {
       db.prepare(`INSERT INTO ${table} (${table}) VALUES ('integrity-check')`).run();
     }
   });
+
+  it('finds what reading every row finds once the database is opened again and its indexes merged', async () => {
+    const file = path.join(await tempDataDir(), 'dealpond.db');
+    let db = openDatabase(file);
+    let store = new CompanyStore(db);
+    // One write per transaction leaves the indexes in many segments, the deletes and renames as marks among them.
+    const ids: number[] = [];
+    for (let n = 0; n < 60; n++) {
+      const companyId = store.addCompany({ name: `Harbour ${n % 3 === 0 ? 'Looms' : 'Textiles'} ${n}`, createdAt: n });
+      store.addServiceOffer({ companyId, name: `Cotton poplin ${n}`, createdAt: n });
+      ids.push(companyId);
+    }
+    for (const id of ids.filter((_, n) => n % 4 === 0)) db.prepare('DELETE FROM companies WHERE id = ?').run(id);
+    for (const id of ids.filter((_, n) => n % 5 === 1)) {
+      db.prepare("UPDATE companies SET name = 'Wombat Weaving' WHERE id = ?").run(id);
+      db.prepare("UPDATE service_offers SET name = 'Wombat looms' WHERE company_id = ?").run(id);
+    }
+    const read = (s: CompanyStore) =>
+      ['Harbour', 'Looms', 'Textiles 1', 'wombat', 'poplin 2', 'Ha', '3'].map((text) => ({
+        text,
+        companies: s.companies({ text }, 1),
+        offers: s.serviceOffers({ text }, 2),
+      }));
+    const before = read(store);
+    db.close();
+    db = openDatabase(file);
+    store = new CompanyStore(db);
+    expect(read(store)).toEqual(before);
+    expect(read(store)).toEqual(read(new CompanyStore(db, false)));
+    for (const table of ['companies_text', 'service_offers_text', 'news_posts_text', 'companies_words']) {
+      db.prepare(`INSERT INTO ${table} (${table}) VALUES ('integrity-check')`).run();
+    }
+    db.close();
+  });
 });
 
 describe('pages and totals read before', () => {

@@ -582,6 +582,19 @@ export function migrate(db: Db, target = MIGRATIONS.length): void {
   }
 }
 
+/**
+ * Merges each text index into one segment, dropping the deleted rows' marks. Every write adds a segment, and the
+ * index merges them only a few at a time: a search then reads each run of three characters from every segment, which
+ * for a common phrase costs about a third more than from one. An index that is one segment already is left as it is.
+ */
+export function mergeTextIndexes(db: Db): void {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE % USING fts5 (%'")
+    .pluck()
+    .all() as string[];
+  for (const table of tables) db.prepare(`INSERT INTO "${table}" ("${table}") VALUES ('optimize')`).run();
+}
+
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   try {
@@ -591,6 +604,7 @@ export function openDatabase(file: string): Db {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    mergeTextIndexes(db);
     return db;
   } catch (error) {
     db.close();
