@@ -41,4 +41,29 @@ describe('chat batches on PostgreSQL', () => {
     expect(answered.filter(({ stored }) => stored)).toEqual([{ id: storedId, stored: true }]);
     expect(answered.filter(({ stored }) => !stored)).toHaveLength(1);
   });
+
+  it('gives a batch prepared later higher ids than the one before it, whichever answer comes back first', async () => {
+    const { db } = await storeWithContacts();
+    // The first batch's ids come back slowly, as from a busy connection of the pool.
+    let slow = true;
+    const queries = Object.create(db) as typeof db;
+    queries.rows = async <T>(sql: string, values?: Parameters<typeof db.rows>[1]) => {
+      if (slow && sql.includes('nextval')) {
+        slow = false;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return db.rows<T>(sql, values);
+    };
+    const store = new PostgresChatStore(queries);
+    const prepared = [store.prepareBatch(needs('m-1')), store.prepareBatch(needs('m-2'))];
+    const ids = [];
+    for (const [index, batch] of (await Promise.all(prepared)).entries()) {
+      const { result, durable } = batch.chat.togetherInBackground(() =>
+        batch.chat.addMessage({ senderId: 1, receiverId: 2, type: '0', message: 'hi', clientId: `m-${index + 1}` }),
+      );
+      await durable;
+      ids.push(result);
+    }
+    expect(ids[0]).toBeLessThan(ids[1] ?? -1);
+  });
 });

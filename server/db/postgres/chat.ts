@@ -33,6 +33,8 @@ const pairKey = (a: number, b: number) => `${a}:${b}`;
 
 /** Contacts as seen by one user, and the messages between users, on PostgreSQL. */
 export class PostgresChatStore {
+  private lastReservation: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly db: PostgresDb) {}
 
   contacts(userId: number): Promise<ContactRow[]> {
@@ -142,6 +144,21 @@ export class PostgresChatStore {
    * Reads what a batch of frames names, and ids for its messages, so that the batch itself runs without waiting:
    * its writes are collected and committed in one transaction, `durable` once that commit is done.
    */
+  /**
+   * Ids for a batch's messages, asked only once the batch before has its own: batches prepared at once on two
+   * connections could otherwise draw them the other way round, and the later batch's messages would read as older.
+   */
+  private reserveIds(count: number): Promise<{ id: number }[]> {
+    const reserved = this.lastReservation.then(() =>
+      this.db.rows<{ id: number }>(
+        `SELECT nextval(pg_get_serial_sequence('messages', 'id')) AS id FROM generate_series(1, $1)`,
+        [count],
+      ),
+    );
+    this.lastReservation = reserved.catch(() => undefined);
+    return reserved;
+  }
+
   async prepareBatch(needs: BatchNeeds): Promise<{ chat: BatchChat; users: { user(id: number): Sender | undefined } }> {
     const senders = [...new Set(needs.pairs.map(([sender]) => sender))];
     const [contacts, sent, users, ids] = await Promise.all([
@@ -164,12 +181,7 @@ export class PostgresChatStore {
         : this.db.rows<Sender & { id: number }>('SELECT id, nickname, image FROM users WHERE id = ANY($1::bigint[])', [
             arrayOf(senders),
           ]),
-      needs.messages === 0
-        ? []
-        : this.db.rows<{ id: number }>(
-            `SELECT nextval(pg_get_serial_sequence('messages', 'id')) AS id FROM generate_series(1, $1)`,
-            [needs.messages],
-          ),
+      needs.messages === 0 ? [] : this.reserveIds(needs.messages),
     ]);
     const contactPairs = new Set(contacts.map(({ a, b }) => pairKey(a, b)));
     const clientIds = new Set(sent.map(({ a, c }) => `${a}:${c}`));
