@@ -150,19 +150,14 @@ export class Confirmations {
   }
 }
 
-/** Writes waiting on a socket, told at its close by one listener however many a catch-up page sends at once. */
-const closeWaiters = new WeakMap<Peer['socket'], Set<() => void>>();
-
 function waitersOf(peer: Peer): Set<() => void> {
-  let waiting = closeWaiters.get(peer.socket);
-  if (waiting === undefined) {
-    const created = new Set<() => void>();
+  if (peer.closeWaiters === undefined) {
+    const waiting = new Set<() => void>();
     peer.socket.once('close', () => {
-      for (const closed of created) closed();
-      created.clear();
+      for (const closed of waiting) closed();
+      waiting.clear();
     });
-    closeWaiters.set(peer.socket, created);
-    waiting = created;
+    peer.closeWaiters = waiting;
   }
-  return waiting;
+  return peer.closeWaiters;
 }

@@ -52,6 +52,8 @@ export interface Peer {
   held: boolean;
   /** Runs once this turn is over, just before its writes go, to add one last frame to them (a ping). */
   beforeRelease?: (peer: Peer) => void;
+  /** Writes waiting for their callback, told at the socket's close by one listener however many are in flight. */
+  closeWaiters?: Set<() => void>;
 }
 
 export function newPeer(socket: PeerSocket, userId: number, origin: string, log: FastifyBaseLogger, wire?: Wire): Peer {
