@@ -1,5 +1,14 @@
 import { Worker } from 'node:worker_threads';
-import type { CompanyRow, CompanyStore, ListFilter, NewsPostRow, Paged, ServiceOfferRow } from './companies.js';
+import type {
+  CompanyRow,
+  CompanyStore,
+  ListFilter,
+  ListName,
+  NewsPostRow,
+  Paged,
+  ServiceOfferRow,
+} from './companies.js';
+import { textIndexFor } from './search.js';
 
 /** The three searchable lists, each read as its CompanyStore method reads it. */
 export interface Lists {
@@ -8,16 +17,55 @@ export interface Lists {
   serviceOffers(filter: ListFilter, page: number): Promise<Paged<ServiceOfferRow>>;
 }
 
-export type ListName = keyof Lists;
+export type { ListName };
 
 export interface ListRequest {
   id: number;
   list: ListName;
   filter: ListFilter;
   page: number;
+  /** Where idle workers read the other parts of the exact total: their slots, and how many parts there are. */
+  share?: { buffer: SharedArrayBuffer; parts: number };
 }
 
-export type ListAnswer = { id: number; paged: Paged<unknown> } | { id: number; error: string };
+/** Part `part` of the exact total of a request, written to its slot in `buffer`. */
+export interface PartRequest {
+  id: number;
+  list: ListName;
+  filter: ListFilter;
+  part: number;
+  parts: number;
+  buffer: SharedArrayBuffer;
+}
+
+export type ListAnswer =
+  { id: number; paged: Paged<unknown> } | { id: number; counted: true } | { id: number; error: string };
+
+/** The most parts one exact total is read in, by the worker that reads the page and idle ones beside it. */
+export const COUNT_PARTS_MAX = 4;
+
+/** How long a worker waits for the other parts of its count before it reads them itself. */
+export const PART_WAIT_MS = 50;
+
+/**
+ * The slots of a count's parts in `buffer`: each part's state (0 not read yet, 1 read, 2 not read in parts) and its
+ * count, list version and highest key.
+ */
+export function partSlots(buffer: SharedArrayBuffer, parts: number): { states: Int32Array; values: Float64Array } {
+  return { states: new Int32Array(buffer, 0, parts), values: new Float64Array(buffer, 8 * parts, 3 * parts) };
+}
+
+function partBuffer(parts: number): SharedArrayBuffer {
+  return new SharedArrayBuffer(32 * parts);
+}
+
+/**
+ * Whether the exact total of a search is read in parts: a text the trigram index finds, on a list whose rows are the
+ * searched rows. The posts' totals are cheap beside their pages; short texts are counted from a small index.
+ */
+export function sharesCount(list: ListName, filter: ListFilter): boolean {
+  return list !== 'newsPosts' && filter.companyId === undefined && textIndexFor(filter.text) === 'trigrams';
+}
 
 /** The lists read on the calling thread. */
 export function localLists(store: CompanyStore): Lists {
@@ -28,8 +76,9 @@ export function localLists(store: CompanyStore): Lists {
   };
 }
 
+/** A request sent to a worker: a page to answer, or a part of another worker's count (no request). */
 interface Waiting {
-  request: ListRequest;
+  request?: ListRequest;
   resolve(paged: Paged<unknown>): void;
 }
 
@@ -98,12 +147,32 @@ export class ListWorkers implements Lists {
 
   private read(list: ListName, filter: ListFilter, page: number): Promise<Paged<unknown>> {
     const request: ListRequest = { id: this.next++, list, filter, page };
-    const reader = this.closed ? undefined : this.reader(this.workerFor(list, filter));
-    if (reader === undefined) return Promise.resolve(this.answerHere(request));
-    return new Promise((resolve) => {
-      reader.waiting.set(request.id, { request, resolve });
+    const index = this.closed ? undefined : this.workerFor(list, filter);
+    const reader = index === undefined ? undefined : this.reader(index);
+    if (index === undefined || reader === undefined) return Promise.resolve(this.answerHere(request));
+    const helpers = !process.env.NO_SPLIT && sharesCount(list, filter) ? this.idle(index).slice(0, COUNT_PARTS_MAX - 1) : [];
+    const promise = new Promise<Paged<unknown>>((resolve) => reader.waiting.set(request.id, { request, resolve }));
+    if (helpers.length === 0) {
       reader.worker.postMessage(request);
-    });
+      return promise;
+    }
+    // Idle workers read the other parts of the total while this one reads its own; it then reads the page.
+    const parts = helpers.length + 1;
+    const buffer = partBuffer(parts);
+    reader.worker.postMessage({ ...request, share: { buffer, parts } });
+    for (const [n, helper] of helpers.entries()) {
+      const part: PartRequest = { id: this.next++, list, filter, part: n + 1, parts, buffer };
+      helper.waiting.set(part.id, { resolve: () => undefined });
+      helper.worker.postMessage(part);
+    }
+    return promise;
+  }
+
+  /** The running workers other than `busy` with nothing to do. */
+  private idle(busy: number): Reader[] {
+    return this.readers.filter(
+      (reader, index): reader is Reader => reader !== undefined && index !== busy && reader.waiting.size === 0,
+    );
   }
 
   /**
@@ -131,12 +200,14 @@ export class ListWorkers implements Lists {
       const waiting = reader.waiting.get(answer.id);
       if (waiting === undefined) return;
       reader.waiting.delete(answer.id);
+      if (waiting.request === undefined) return;
       waiting.resolve('paged' in answer ? answer.paged : this.answerHere(waiting.request));
     });
     const gone = (error: unknown) => {
       if (this.readers[index] === reader) this.readers[index] = undefined;
       if (error !== undefined && !this.closed) this.options.onFailure(error);
-      for (const waiting of reader.waiting.values()) waiting.resolve(this.answerHere(waiting.request));
+      for (const { request, resolve } of reader.waiting.values())
+        if (request !== undefined) resolve(this.answerHere(request));
       reader.waiting.clear();
     };
     worker.on('error', gone);
