@@ -1,9 +1,9 @@
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fillBenchData } from '../../bench/data.js';
 import { tempDataDir } from '../test/helper.js';
 import { CompanyStore, type ListFilter } from './companies.js';
-import { chooseWorker, ListWorkers, type ListName } from './listWorkers.js';
+import { chooseWorker, ListWorkers, sharesCount, type ListName } from './listWorkers.js';
 import { openDatabase, type Db } from './schema.js';
 
 interface Setup {
@@ -88,12 +88,44 @@ describe('list workers', { timeout: 60_000 }, () => {
     expect(data.workers.running[0]).not.toBe(worker);
   });
 
+  it('read the totals of searches in parts on idle workers, answering as the store does', async () => {
+    const data = await setupWorkers(3);
+    // Every worker started: the parts go only to running ones.
+    for (let n = 0; data.workers.running.length < 3; n++) await data.workers.companies({ text: `start ${n}` }, 1);
+    const sent = data.workers.running.map((worker) => vi.spyOn(worker, 'postMessage'));
+    const searches: [ListName, ListFilter, number][] = [
+      ['serviceOffers', { text: 'LED' }, 1],
+      ['serviceOffers', { text: 'porcelain vase' }, 2],
+      ['companies', { text: 'Harbour' }, 1],
+      ['companies', { text: 'zzz' }, 1],
+    ];
+    for (const [list, filter, page] of searches) {
+      expect(await data.workers[list](filter, page)).toEqual(data.store[list](filter, page));
+    }
+    const parts = sent.flatMap((spy) => spy.mock.calls.filter(([message]) => 'part' in (message as object)));
+    expect(parts).toHaveLength(2 * searches.length);
+    expect(data.failures).toEqual([]);
+  });
+
   it('answer here once closed', async () => {
     const data = await setupWorkers();
     await data.workers.close();
     const { got, expected } = await compare(data);
     expect(got).toEqual(expected);
     expect(data.workers.running).toEqual([]);
+  });
+});
+
+describe('the searches whose totals are read in parts', () => {
+  it.each<[string, ListName, ListFilter, boolean]>([
+    ['an offer text the trigrams find', 'serviceOffers', { text: 'LED' }, true],
+    ['a company text the trigrams find', 'companies', { text: 'Harbour' }, true],
+    ['a post text, cheap to count beside its page', 'newsPosts', { text: 'Harbour' }, false],
+    ["one company's offers", 'serviceOffers', { text: 'LED', companyId: 3 }, false],
+    ['a text too short for the trigrams', 'companies', { text: 'Ha' }, false],
+    ['no text', 'companies', { text: '' }, false],
+  ])('%s', (_case, list, filter, shared) => {
+    expect(sharesCount(list, filter)).toBe(shared);
   });
 });
 
