@@ -101,9 +101,14 @@ describe('list workers', { timeout: 60_000 }, () => {
     ];
     for (const [list, filter, page] of searches) {
       expect(await data.workers[list](filter, page)).toEqual(data.store[list](filter, page));
+      // The helpers' own answers, which free them, may come in just after the page.
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const parts = sent.flatMap((spy) => spy.mock.calls.filter(([message]) => 'part' in (message as object)));
-    expect(parts).toHaveLength(2 * searches.length);
+    const parts = () => sent.flatMap((spy) => spy.mock.calls.filter(([message]) => 'part' in (message as object)));
+    expect(parts()).toHaveLength(2 * searches.length);
+    // Asked again, the search's total is in its worker's caches.
+    await data.workers.serviceOffers({ text: 'LED' }, 2);
+    expect(parts()).toHaveLength(2 * searches.length);
     expect(data.failures).toEqual([]);
   });
 

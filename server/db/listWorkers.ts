@@ -116,6 +116,8 @@ function startWorker(workerData: { file: string; cacheEntries: number }): Worker
 export class ListWorkers implements Lists {
   private readonly readers: (Reader | undefined)[];
   private next = 0;
+  /** The searches sent lately, whose totals their workers may hold: those are not read in parts. */
+  private readonly asked = new Set<string>();
   private closed = false;
 
   constructor(private readonly options: ListWorkerOptions) {
@@ -150,7 +152,10 @@ export class ListWorkers implements Lists {
     const index = this.closed ? undefined : this.workerFor(list, filter);
     const reader = index === undefined ? undefined : this.reader(index);
     if (index === undefined || reader === undefined) return Promise.resolve(this.answerHere(request));
-    const helpers = !process.env.NO_SPLIT && sharesCount(list, filter) ? this.idle(index).slice(0, COUNT_PARTS_MAX - 1) : [];
+    const helpers =
+      !process.env.NO_SPLIT && sharesCount(list, filter) && this.firstAsked(list, filter)
+        ? this.idle(index).slice(0, COUNT_PARTS_MAX - 1)
+        : [];
     const promise = new Promise<Paged<unknown>>((resolve) => reader.waiting.set(request.id, { request, resolve }));
     if (helpers.length === 0) {
       reader.worker.postMessage(request);
@@ -166,6 +171,17 @@ export class ListWorkers implements Lists {
       helper.worker.postMessage(part);
     }
     return promise;
+  }
+
+  /** Whether the search is not among the last ones sent (as many as a worker keeps totals), and notes it. */
+  private firstAsked(list: ListName, filter: ListFilter): boolean {
+    const size = this.options.cacheEntries;
+    if (size === 0) return true;
+    const key = searchKey(list, filter);
+    if (this.asked.has(key)) return false;
+    this.asked.add(key);
+    if (this.asked.size > size) this.asked.delete(this.asked.values().next().value ?? '');
+    return true;
   }
 
   /** The running workers other than `busy` with nothing to do. */
@@ -221,10 +237,14 @@ export class ListWorkers implements Lists {
 
 /** The worker of a list and filter: always the same one, so that its caches serve them. */
 function ownWorker(list: ListName, filter: ListFilter, count: number): number {
-  const key = `${list}\0${filter.companyId ?? ''}\0${filter.text}`;
+  const key = searchKey(list, filter);
   let hash = 0;
   for (let n = 0; n < key.length; n++) hash = (Math.imul(hash, 31) + key.charCodeAt(n)) | 0;
   return (hash >>> 0) % count;
+}
+
+function searchKey(list: ListName, filter: ListFilter): string {
+  return `${list}\0${filter.companyId ?? ''}\0${filter.text}`;
 }
 
 /** The worker `own` while nothing waits on it; otherwise the first of those with the fewest requests `waiting`. */
