@@ -153,9 +153,7 @@ export class ListWorkers implements Lists {
     const reader = index === undefined ? undefined : this.reader(index);
     if (index === undefined || reader === undefined) return Promise.resolve(this.answerHere(request));
     const helpers =
-      !process.env.NO_SPLIT && sharesCount(list, filter) && this.firstAsked(list, filter)
-        ? this.idle(index).slice(0, COUNT_PARTS_MAX - 1)
-        : [];
+      sharesCount(list, filter) && this.firstAsked(list, filter) ? this.idle(index).slice(0, COUNT_PARTS_MAX - 1) : [];
     const promise = new Promise<Paged<unknown>>((resolve) => reader.waiting.set(request.id, { request, resolve }));
     if (helpers.length === 0) {
       reader.worker.postMessage(request);
