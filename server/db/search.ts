@@ -216,7 +216,9 @@ function unionOf(conditions: TextCondition[]): Pick<TextCondition, 'union'> {
   const [first, second] = conditions;
   if (conditions.length !== 2 || first?.count === undefined || second?.count === undefined) return {};
   if (first.indexed === undefined) return {};
-  return { union: { counts: [first.count, second.count], both: `(${first.indexed}) AND (${second.walk})` } };
+  // The second source's rows are checked against the set its index finds, without reading them.
+  const both = `(${first.indexed}) AND (${second.walkIndexed ?? second.walk})`;
+  return { union: { counts: [first.count, second.count], both } };
 }
 
 /** Rows that meet `wanted` and not `other`. */
