@@ -13,7 +13,10 @@ import { percentile, type ChatRun } from './chatClient';
 import { postgresCopyOf, SERVICES_ABSENT, startBehindHaproxy } from './services';
 
 const ROUNDS = 3;
-/** Senders, each on a socket of its own: the chat figures' 1,000 unless given (`npm run bench:chat-pace -- 4000`). */
+/**
+ * Senders, each on a socket of its own: the chat figures' 1,000 unless given (`npm run bench:chat-pace -- 1800`;
+ * the balancer takes 2,000 connections).
+ */
 const USERS = Number(process.argv[2] ?? CHAT.users);
 const LOAD = { ...CHAT.tail, connections: USERS, intervalMs: (2 * MESSAGE_WINDOW_MS) / CHAT_PACE_LIMIT };
 /** Clock ticks per second of /proc/<pid>/stat's times (`getconf CLK_TCK`, 100 on Linux). */
