@@ -316,7 +316,7 @@ describe('two processes', () => {
 
   it('push nothing for a message the receiver, cut off on the sender’s process, caught up with on the other', async () => {
     // Long enough for a new socket to open and catch up on a busy machine.
-    const confirmWithinMs = 1000;
+    const confirmWithinMs = 2000;
     const { first, second, ann, bob, service } = await pushedProcesses(confirmWithinMs);
     const silent = await openSilentChat(first, bob);
     silent.send('3');
@@ -324,13 +324,14 @@ describe('two processes', () => {
     const annChat = await openChat(first, ann.user.id, ann);
     annChat.send(messageFrame(ann, bob, 'caught up'));
     expect(await annChat.next()).toBe('1');
+    const pushedBy = Date.now() + confirmWithinMs + 500;
     expect((await messages(silent, 1)).map(({ message }) => message)).toEqual(['caught up']);
 
     const bobChat = await openChat(second, bob.user.id, bob);
     bobChat.send('3');
     expect(await bobChat.next()).toBe('3');
     expect((await messages(bobChat, 1)).map(({ message }) => message)).toEqual(['caught up']);
-    await new Promise((resolve) => setTimeout(resolve, confirmWithinMs * 1.5));
+    await new Promise((resolve) => setTimeout(resolve, pushedBy - Date.now()));
     expect(service.received).toHaveLength(0);
   });
 });
