@@ -268,7 +268,7 @@ export class CompanyStore {
       `${name}\0${filter.companyId ?? ''}\0${page}\0${part}\0${text}`;
     let built: ListQuery | undefined;
     const query = () => (built ??= build());
-    const exact = this.totals.get(key('', 'exact'), changes, () => this.count(query(), undefined, share));
+    const exact = this.totals.get(key('', 'exact'), changes, () => this.exactCount(query(), share));
     const forgiving =
       filter.text === '' || exact >= FORGIVING_AFTER_MAX
         ? 0
@@ -327,6 +327,11 @@ export class CompanyStore {
   protected rowsAbout(query: ListQuery): number {
     const sql = `SELECT coalesce(max(${query.key}), 0) FROM ${query.countFrom ?? query.from}`;
     return this.statement(sql).pluck().get() as number;
+  }
+
+  /** The rows `query` finds, read in parts with other threads where `share` is given. */
+  protected exactCount(query: ListQuery, share?: CountShare): number {
+    return this.count(query, undefined, share);
   }
 
   /** The rows `query` finds, or `most` where it finds more; read in parts with other threads where `share` is given. */
@@ -662,6 +667,19 @@ export class CompanyStore {
 
 /** The store of a list reader that also reads parts of other readers' counts (`CountShare`). */
 export class PartCountingStore extends CompanyStore {
+  /**
+   * About how long the last exact total read anew took on one thread, in ms (a shared one's time by its parts); 0
+   * where the caches held it. Reset by the caller.
+   */
+  countMs = 0;
+
+  protected override exactCount(query: ListQuery, share?: CountShare): number {
+    const started = performance.now();
+    const count = super.exactCount(query, share);
+    this.countMs = (performance.now() - started) * (share?.parts ?? 1);
+    return count;
+  }
+
   /**
    * Part `part` of `parts` of the exact total of the list `list` for `filter`, for a thread that reads the others
    * (`CountShare`); undefined where that total is not read in parts.

@@ -45,11 +45,14 @@ parentPort?.on('message', (request: ListRequest | PartRequest) => {
   let answer: ListAnswer;
   try {
     if ('part' in request) {
+      // Its slot tells the main thread that it is done.
       countPart(request);
-      answer = { id: request.id, counted: true };
+      return;
     } else {
       const share = request.share === undefined ? undefined : shareOf(request.share.buffer, request.share.parts);
-      answer = { id: request.id, paged: store[request.list](request.filter, request.page, share) };
+      store.countMs = 0;
+      const paged = store[request.list](request.filter, request.page, share);
+      answer = { id: request.id, paged, countMs: store.countMs };
     }
   } catch (error) {
     answer = { id: request.id, error: error instanceof Error ? error.message : String(error) };

@@ -15,13 +15,14 @@ interface Setup {
 
 let open: Setup | undefined;
 
-async function setupWorkers(count = 2): Promise<Setup> {
+async function setupWorkers(count = 2, sharedCountMs = 0): Promise<Setup> {
   const file = path.join(await tempDataDir(), 'dealpond.db');
   const db = openDatabase(file);
   fillBenchData(db, { companies: 300, posts: 1500, offers: 1500 }, 3);
   const store = new CompanyStore(db);
   const failures: unknown[] = [];
-  const workers = new ListWorkers({ file, count, cacheEntries: 100, local: store, onFailure: (e) => failures.push(e) });
+  const onFailure = (e: unknown) => failures.push(e);
+  const workers = new ListWorkers({ file, count, cacheEntries: 100, local: store, onFailure, sharedCountMs });
   open = { db, store, workers, failures };
   return open;
 }
@@ -101,8 +102,6 @@ describe('list workers', { timeout: 60_000 }, () => {
     ];
     for (const [list, filter, page] of searches) {
       expect(await data.workers[list](filter, page)).toEqual(data.store[list](filter, page));
-      // The helpers' own answers, which free them, may come in just after the page.
-      await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const parts = () => sent.flatMap((spy) => spy.mock.calls.filter(([message]) => 'part' in (message as object)));
     expect(parts()).toHaveLength(2 * searches.length);
@@ -110,6 +109,19 @@ describe('list workers', { timeout: 60_000 }, () => {
     await data.workers.serviceOffers({ text: 'LED' }, 2);
     expect(parts()).toHaveLength(2 * searches.length);
     expect(data.failures).toEqual([]);
+  });
+
+  it('read whole the totals of a list that take less than the least time for parts, once one is read', async () => {
+    const data = await setupWorkers(3, 1000);
+    for (let n = 0; data.workers.running.length < 3; n++) await data.workers.serviceOffers({ text: `start ${n}` }, 1);
+    const sent = data.workers.running.map((worker) => vi.spyOn(worker, 'postMessage'));
+    for (const text of ['LED', 'porcelain vase', 'zzz']) {
+      expect(await data.workers.serviceOffers({ text }, 1)).toEqual(data.store.serviceOffers({ text }, 1));
+    }
+    // Companies' totals have not been timed yet.
+    await data.workers.companies({ text: 'Harbour' }, 1);
+    const parts = sent.flatMap((spy) => spy.mock.calls.filter(([message]) => 'part' in (message as object)));
+    expect(parts.map(([message]) => (message as { list: string }).list)).toEqual(['companies', 'companies']);
   });
 
   it('answer here once closed', async () => {

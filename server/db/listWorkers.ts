@@ -38,14 +38,20 @@ export interface PartRequest {
   buffer: SharedArrayBuffer;
 }
 
-export type ListAnswer =
-  { id: number; paged: Paged<unknown> } | { id: number; counted: true } | { id: number; error: string };
+/** A page, with how long its exact total took where it was read anew (`PartCountingStore.countMs`), or why not. */
+export type ListAnswer = { id: number; paged: Paged<unknown>; countMs: number } | { id: number; error: string };
 
 /** The most parts one exact total is read in, by the worker that reads the page and idle ones beside it. */
 export const COUNT_PARTS_MAX = 4;
 
 /** How long a worker waits for the other parts of its count before it reads them itself. */
 export const PART_WAIT_MS = 50;
+
+/**
+ * The least time, in ms, that a list's exact totals take on average to be read in parts: below it, waking other
+ * workers costs about what it saves.
+ */
+export const SHARED_COUNT_MS = 0.4;
 
 /**
  * The slots of a count's parts in `buffer`: each part's state (0 not read yet, 1 read, 2 not read in parts) and its
@@ -76,15 +82,16 @@ export function localLists(store: CompanyStore): Lists {
   };
 }
 
-/** A request sent to a worker: a page to answer, or a part of another worker's count (no request). */
 interface Waiting {
-  request?: ListRequest;
+  request: ListRequest;
   resolve(paged: Paged<unknown>): void;
 }
 
 interface Reader {
   worker: Worker;
   waiting: Map<number, Waiting>;
+  /** The states of the count parts it was sent and has not read yet (see `partSlots`). */
+  parts: { states: Int32Array; part: number }[];
 }
 
 export interface ListWorkerOptions {
@@ -96,6 +103,8 @@ export interface ListWorkerOptions {
   local: CompanyStore;
   /** Told once for each worker that fails. */
   onFailure(error: unknown): void;
+  /** SHARED_COUNT_MS unless given. */
+  sharedCountMs?: number;
 }
 
 // Compiled, the worker is JavaScript; run from source (tests), it is TypeScript, loaded through tsx.
@@ -118,10 +127,16 @@ export class ListWorkers implements Lists {
   private next = 0;
   /** The searches sent lately, whose totals their workers may hold: those are not read in parts. */
   private readonly asked = new Set<string>();
+  private readonly sharedCountMs: number;
+  /** Each list's exact totals' time, in ms, averaged over the last ones read anew; at first the least for parts. */
+  private readonly countMs: Record<ListName, number>;
   private closed = false;
 
   constructor(private readonly options: ListWorkerOptions) {
     this.readers = Array.from({ length: options.count }, () => undefined);
+    this.sharedCountMs = options.sharedCountMs ?? SHARED_COUNT_MS;
+    const ms = this.sharedCountMs;
+    this.countMs = { companies: ms, newsPosts: ms, serviceOffers: ms };
   }
 
   companies(filter: ListFilter, page: number): Promise<Paged<CompanyRow>> {
@@ -153,7 +168,9 @@ export class ListWorkers implements Lists {
     const reader = index === undefined ? undefined : this.reader(index);
     if (index === undefined || reader === undefined) return Promise.resolve(this.answerHere(request));
     const helpers =
-      sharesCount(list, filter) && this.firstAsked(list, filter) ? this.idle(index).slice(0, COUNT_PARTS_MAX - 1) : [];
+      this.countMs[list] >= this.sharedCountMs && sharesCount(list, filter) && this.firstAsked(list, filter)
+        ? this.idle(index).slice(0, COUNT_PARTS_MAX - 1)
+        : [];
     const promise = new Promise<Paged<unknown>>((resolve) => reader.waiting.set(request.id, { request, resolve }));
     if (helpers.length === 0) {
       reader.worker.postMessage(request);
@@ -162,10 +179,11 @@ export class ListWorkers implements Lists {
     // Idle workers read the other parts of the total while this one reads its own; it then reads the page.
     const parts = helpers.length + 1;
     const buffer = partBuffer(parts);
+    const { states } = partSlots(buffer, parts);
     reader.worker.postMessage({ ...request, share: { buffer, parts } });
     for (const [n, helper] of helpers.entries()) {
       const part: PartRequest = { id: this.next++, list, filter, part: n + 1, parts, buffer };
-      helper.waiting.set(part.id, { resolve: () => undefined });
+      helper.parts.push({ states, part: part.part });
       helper.worker.postMessage(part);
     }
     return promise;
@@ -185,7 +203,7 @@ export class ListWorkers implements Lists {
   /** The running workers other than `busy` with nothing to do. */
   private idle(busy: number): Reader[] {
     return this.readers.filter(
-      (reader, index): reader is Reader => reader !== undefined && index !== busy && reader.waiting.size === 0,
+      (reader, index): reader is Reader => reader !== undefined && index !== busy && idle(reader),
     );
   }
 
@@ -194,7 +212,7 @@ export class ListWorkers implements Lists {
    * the one with the fewest requests waiting, so that one slow search does not hold up the requests behind it.
    */
   private workerFor(list: ListName, filter: ListFilter): number {
-    const waiting = this.readers.map((reader) => reader?.waiting.size ?? 0);
+    const waiting = this.readers.map((reader) => (reader === undefined ? 0 : reader.waiting.size + partsLeft(reader)));
     return chooseWorker(ownWorker(list, filter, this.options.count), waiting);
   }
 
@@ -207,21 +225,22 @@ export class ListWorkers implements Lists {
     if (running !== undefined) return running;
     const { file, cacheEntries } = this.options;
     const worker = startWorker({ file, cacheEntries });
-    const reader: Reader = { worker, waiting: new Map() };
+    const reader: Reader = { worker, waiting: new Map(), parts: [] };
     // A worker left idle does not keep the process alive.
     worker.unref();
     worker.on('message', (answer: ListAnswer) => {
       const waiting = reader.waiting.get(answer.id);
       if (waiting === undefined) return;
       reader.waiting.delete(answer.id);
-      if (waiting.request === undefined) return;
+      if ('paged' in answer && answer.countMs > 0) {
+        this.countMs[waiting.request.list] = 0.9 * this.countMs[waiting.request.list] + 0.1 * answer.countMs;
+      }
       waiting.resolve('paged' in answer ? answer.paged : this.answerHere(waiting.request));
     });
     const gone = (error: unknown) => {
       if (this.readers[index] === reader) this.readers[index] = undefined;
       if (error !== undefined && !this.closed) this.options.onFailure(error);
-      for (const { request, resolve } of reader.waiting.values())
-        if (request !== undefined) resolve(this.answerHere(request));
+      for (const { request, resolve } of reader.waiting.values()) resolve(this.answerHere(request));
       reader.waiting.clear();
     };
     worker.on('error', gone);
@@ -239,6 +258,16 @@ function ownWorker(list: ListName, filter: ListFilter, count: number): number {
   let hash = 0;
   for (let n = 0; n < key.length; n++) hash = (Math.imul(hash, 31) + key.charCodeAt(n)) | 0;
   return (hash >>> 0) % count;
+}
+
+/** The count parts a worker was sent and has not read yet; those it has are forgotten. */
+function partsLeft(reader: Reader): number {
+  reader.parts = reader.parts.filter(({ states, part }) => Atomics.load(states, part) === 0);
+  return reader.parts.length;
+}
+
+function idle(reader: Reader): boolean {
+  return reader.waiting.size === 0 && partsLeft(reader) === 0;
 }
 
 function searchKey(list: ListName, filter: ListFilter): string {
