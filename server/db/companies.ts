@@ -397,8 +397,9 @@ export class CompanyStore {
   }
 
   /**
-   * The rows of two sources counted apart, each by its index, less those of both: the rows of both are read among the
-   * first source's, which is the smaller (companies against their posts). No rows are read where either finds none.
+   * The rows of two sources counted apart, each by its index, less those of both: the rows of both are the first
+   * source's (the companies' posts, from the index by company) that the second's index finds. No rows are read where
+   * either finds none.
    */
   private unionCount(query: ListQuery, union: NonNullable<TextCondition['union']>): number {
     const [first, second] = union.counts.map((sql) => this.statement(sql).pluck().get(query.args) as number);

@@ -48,12 +48,11 @@ parentPort?.on('message', (request: ListRequest | PartRequest) => {
       // Its slot tells the main thread that it is done.
       countPart(request);
       return;
-    } else {
-      const share = request.share === undefined ? undefined : shareOf(request.share.buffer, request.share.parts);
-      store.countMs = 0;
-      const paged = store[request.list](request.filter, request.page, share);
-      answer = { id: request.id, paged, countMs: store.countMs };
     }
+    const share = request.share === undefined ? undefined : shareOf(request.share.buffer, request.share.parts);
+    store.countMs = 0;
+    const paged = store[request.list](request.filter, request.page, share);
+    answer = { id: request.id, paged, countMs: store.countMs };
   } catch (error) {
     answer = { id: request.id, error: error instanceof Error ? error.message : String(error) };
   }

@@ -262,6 +262,7 @@ function ownWorker(list: ListName, filter: ListFilter, count: number): number {
 
 /** The count parts a worker was sent and has not read yet; those it has are forgotten. */
 function partsLeft(reader: Reader): number {
+  if (reader.parts.length === 0) return 0;
   reader.parts = reader.parts.filter(({ states, part }) => Atomics.load(states, part) === 0);
   return reader.parts.length;
 }
