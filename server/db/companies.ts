@@ -224,6 +224,8 @@ export class CompanyStore {
   private readonly pages: ChangeCache<unknown[]>;
   private readonly totals: ChangeCache<number>;
   protected readonly changes: Statement;
+  /** How long the first part of the last count read in parts took here, in ms. */
+  protected firstPartMs = 0;
   private readonly vocabulary: Vocabulary;
 
   /**
@@ -366,7 +368,9 @@ export class CompanyStore {
     return this.db.transaction(() => {
       const version = this.changes.get() as number;
       const keys = this.rowsAbout(query);
+      const started = performance.now();
       let total = this.partCount(query, countIn, 0, share.parts, keys);
+      this.firstPartMs = performance.now() - started;
       for (let part = 1; part < share.parts; part++) {
         const read = share.part(part);
         total +=
@@ -669,15 +673,17 @@ export class CompanyStore {
 /** The store of a list reader that also reads parts of other readers' counts (`CountShare`). */
 export class PartCountingStore extends CompanyStore {
   /**
-   * About how long the last exact total read anew took on one thread, in ms (a shared one's time by its parts); 0
-   * where the caches held it. Reset by the caller.
+   * About how long the last exact total read anew takes on one thread, in ms (one read in parts: its first part's
+   * time by the parts); 0 where the caches held it. Reset by the caller.
    */
   countMs = 0;
 
   protected override exactCount(query: ListQuery, share?: CountShare): number {
     const started = performance.now();
+    this.firstPartMs = 0;
     const count = super.exactCount(query, share);
-    this.countMs = (performance.now() - started) * (share?.parts ?? 1);
+    this.countMs =
+      share !== undefined && this.firstPartMs > 0 ? this.firstPartMs * share.parts : performance.now() - started;
     return count;
   }
 

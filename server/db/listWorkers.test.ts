@@ -2,8 +2,18 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fillBenchData } from '../../bench/data.js';
 import { tempDataDir } from '../test/helper.js';
-import { CompanyStore, type ListFilter } from './companies.js';
-import { chooseWorker, ListWorkers, sharesCount, type ListName } from './listWorkers.js';
+import { CompanyStore, PartCountingStore, type ListFilter } from './companies.js';
+import {
+  chooseWorker,
+  ListWorkers,
+  PART,
+  partBuffer,
+  partSlots,
+  readPart,
+  shareOf,
+  sharesCount,
+  type ListName,
+} from './listWorkers.js';
 import { openDatabase, type Db } from './schema.js';
 
 interface Setup {
@@ -132,6 +142,42 @@ describe('list workers', { timeout: 60_000 }, () => {
     expect(data.workers.running).toEqual([]);
   });
 });
+
+describe("a count's part as the page's worker takes it", () => {
+  const vase = { text: 'vase' };
+  type Before = (store: PartCountingStore, buffer: SharedArrayBuffer) => void;
+  it.each<[string, Before, boolean, number]>([
+    ['read by its worker', (store, buffer) => readPart(store, partRequest(buffer, vase)), true, PART.read],
+    ['not begun by its worker, which then leaves it', () => undefined, false, PART.taken],
+    [
+      'not to be read in parts',
+      (store, buffer) => readPart(store, partRequest(buffer, { ...vase, companyId: 3 })),
+      false,
+      PART.none,
+    ],
+    [
+      'still being read when the wait ends',
+      (_store, buffer) => Atomics.store(partSlots(buffer, 2).states, 1, PART.reading),
+      false,
+      PART.reading,
+    ],
+  ])('%s', async (_case, before, given, state) => {
+    const { db } = await setupWorkers(0);
+    const store = new PartCountingStore(db);
+    const buffer = partBuffer(2);
+    before(store, buffer);
+    const part = shareOf(buffer, 2).part(1);
+    // Its worker comes to it only now.
+    readPart(store, partRequest(buffer, vase));
+    expect(part).toEqual(given ? store.countPart('serviceOffers', vase, 1, 2) : undefined);
+    expect(part === undefined || part.count > 0).toBe(true);
+    expect(Atomics.load(partSlots(buffer, 2).states, 1)).toBe(state);
+  });
+});
+
+function partRequest(buffer: SharedArrayBuffer, filter: ListFilter) {
+  return { id: 0, list: 'serviceOffers', filter, part: 1, parts: 2, buffer } as const;
+}
 
 describe('the searches whose totals are read in parts', () => {
   it.each<[string, ListName, ListFilter, boolean]>([

@@ -2,10 +2,12 @@ import { Worker } from 'node:worker_threads';
 import type {
   CompanyRow,
   CompanyStore,
+  CountShare,
   ListFilter,
   ListName,
   NewsPostRow,
   Paged,
+  PartCountingStore,
   ServiceOfferRow,
 } from './companies.js';
 import { textIndexFor } from './search.js';
@@ -53,15 +55,65 @@ export const PART_WAIT_MS = 50;
  */
 export const SHARED_COUNT_MS = 0.4;
 
-/**
- * The slots of a count's parts in `buffer`: each part's state (0 not read yet, 1 read, 2 not read in parts) and its
- * count, list version and highest key.
- */
+/** What became of a part of a count: the state in its slot. */
+export const PART = {
+  /** Sent to a worker that has not begun it. */
+  sent: 0,
+  read: 1,
+  /** Not to be read in parts; read by the page's worker. */
+  none: 2,
+  /** Being read by the worker it was sent to. */
+  reading: 3,
+  /** Taken by the page's worker, which came to it first; the worker it was sent to leaves it. */
+  taken: 4,
+} as const;
+
+/** The slots of a count's parts in `buffer`: each part's state (PART) and its count, list version and highest key. */
 export function partSlots(buffer: SharedArrayBuffer, parts: number): { states: Int32Array; values: Float64Array } {
   return { states: new Int32Array(buffer, 0, parts), values: new Float64Array(buffer, 8 * parts, 3 * parts) };
 }
 
-function partBuffer(parts: number): SharedArrayBuffer {
+/**
+ * The parts other readers add to this one's count. A part that its reader has not begun is taken back and read here
+ * (on a busy machine that reader may not run for a while); one being read is waited for until PART_WAIT_MS after the
+ * first wait.
+ */
+export function shareOf(buffer: SharedArrayBuffer, parts: number): CountShare {
+  const { states, values } = partSlots(buffer, parts);
+  let deadline: number | undefined;
+  return {
+    parts,
+    part(part) {
+      if (Atomics.compareExchange(states, part, PART.sent, PART.taken) === PART.sent) return undefined;
+      deadline ??= Date.now() + PART_WAIT_MS;
+      while (Atomics.load(states, part) === PART.reading) {
+        const left = deadline - Date.now();
+        if (left <= 0) return undefined;
+        Atomics.wait(states, part, PART.reading, left);
+      }
+      if (Atomics.load(states, part) !== PART.read) return undefined;
+      const at = 3 * part;
+      return { count: values[at] ?? 0, version: values[at + 1] ?? 0, keys: values[at + 2] ?? 0 };
+    },
+  };
+}
+
+/** Reads the part `request` asks for into its slot, unless the page's worker has taken it. */
+export function readPart(store: PartCountingStore, request: PartRequest): void {
+  const { states, values } = partSlots(request.buffer, request.parts);
+  // The page's worker may have taken it already.
+  if (Atomics.compareExchange(states, request.part, PART.sent, PART.reading) !== PART.sent) return;
+  let counted;
+  try {
+    counted = store.countPart(request.list, request.filter, request.part, request.parts);
+  } finally {
+    if (counted !== undefined) values.set([counted.count, counted.version, counted.keys], 3 * request.part);
+    Atomics.store(states, request.part, counted === undefined ? PART.none : PART.read);
+    Atomics.notify(states, request.part);
+  }
+}
+
+export function partBuffer(parts: number): SharedArrayBuffer {
   return new SharedArrayBuffer(32 * parts);
 }
 
@@ -263,7 +315,10 @@ function ownWorker(list: ListName, filter: ListFilter, count: number): number {
 /** The count parts a worker was sent and has not read yet; those it has are forgotten. */
 function partsLeft(reader: Reader): number {
   if (reader.parts.length === 0) return 0;
-  reader.parts = reader.parts.filter(({ states, part }) => Atomics.load(states, part) === 0);
+  reader.parts = reader.parts.filter(({ states, part }) => {
+    const state = Atomics.load(states, part);
+    return state === PART.sent || state === PART.reading;
+  });
   return reader.parts.length;
 }
 
