@@ -155,7 +155,7 @@ test('a logged-in buyer books an offer once and shares a post', async ({ page })
   // with no share address set, the page's own origin is shared
   await expect(shareSheet.getByText(`${server.url}/`, { exact: true })).toBeVisible();
   const recorded = page.waitForResponse((r) => r.url().includes('company!getSaveShare.do'));
-  await shareSheet.getByRole('button', { name: '复制链接' }).click();
+  await shareSheet.getByRole('button', { name: 'Copy link' }).click();
   await expect(toast(page, '信息分享成功')).toBeVisible();
   await expect(shareSheet).toHaveCount(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/`);

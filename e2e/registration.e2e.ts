@@ -91,7 +91,7 @@ test('a person registers, is logged in at once, logs out and logs in again', asy
   await expect(shown(page).locator('ion-title')).toHaveText('User agreement');
   await expect(shown(page).locator('[data-clause]')).toHaveCount(17);
   await expect(shown(page).locator('[data-clause="17"] h3')).toHaveText('17. 通知');
-  await button(page, 'back').tap();
+  await button(page, 'Back').tap();
   await expect(page).toHaveURL(/#\/app\/register$/);
   await expect(field(page, 'Email')).toHaveValue('');
   await expect(acceptBox(page)).toHaveAttribute('aria-checked', 'false');
@@ -122,7 +122,7 @@ test('a person registers, is logged in at once, logs out and logs in again', asy
   await expect(toast(page, 'Registered mailbox already exists')).toBeVisible();
   await expect(field(page, 'Email')).toHaveValue('new.buyer@shop.test');
 
-  await button(page, 'back').tap();
+  await button(page, 'Back').tap();
   await expect(page).toHaveURL(/#\/app\/login$/);
   await logIn(page, 'new.buyer@shop.test', 'p4ss word');
   await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
