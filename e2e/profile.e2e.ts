@@ -3,7 +3,7 @@ import { chromium, devices, type Browser, type Locator, type Page } from '@playw
 import { encodePng } from '../server/png';
 import { decodePng, writeY4m } from './camera';
 import { findChromium } from './chromium';
-import { DEMO_PASSWORD, expect, logIn, tabButton, test, toast } from './helpers';
+import { DEMO_PASSWORD, expect, exitConfirm, logIn, pressBack, tabButton, test, toast } from './helpers';
 import { startServer, type RunningServer } from './server';
 
 // Profiles, numbers, orders and follows change the data, so these flows use a backend of their own.
@@ -114,6 +114,12 @@ test('a number is bound with the code from the outbox and cannot be bound again'
   await arrive(page, BUYER);
   await openProfile(page);
   await expect(myRow(page, '300035')).toContainText('-');
+  // the phone's back button returns to the profile before anything is sent
+  await myRow(page, '300035').tap();
+  await expect(page).toHaveURL(/#\/app\/bindMobile$/);
+  await pressBack(page);
+  await expect(page).toHaveURL(/#\/app\/userInfo$/);
+  await expect(page.locator('ion-tab-bar')).toBeHidden();
   await tap(page, '300035');
   await expect(page).toHaveURL(/#\/app\/bindMobile$/);
 
@@ -175,47 +181,59 @@ test('switching to Chinese relabels the tabs at once, the My tab after 3 s, and 
   await expect(page.locator('.dp-segment-button').first()).not.toHaveText(/News/);
 });
 
-test('the back button walks back through the profile, QR code, settings and about screens', async ({ page }) => {
-  const tabBar = page.locator('ion-tab-bar');
-  const back = () => page.evaluate(() => history.back());
-  await arrive(page, SELLER);
-  await openProfile(page);
-  await myRow(page, 'scan').click();
-  await expect(page).toHaveURL(/#\/app\/scan$/);
-  const card = page.locator('[data-card]');
-  await expect(card).toContainText(SELLER_NAME);
-  await expect(card).toContainText(SELLER);
-  await expect
-    .poll(() => card.locator('img.dp-qr-code').evaluate((img: HTMLImageElement) => img.naturalWidth))
-    .toBeGreaterThan(0);
-  await back();
-  await expect(page).toHaveURL(/#\/app\/userInfo$/);
-  await expect(tabBar).toBeHidden();
-  await expect(myRow(page, '300035')).toContainText('13800138000');
-  // a bound number is not bound again
-  await myRow(page, '300035').click();
-  await expect(page).toHaveURL(/#\/app\/userInfo$/);
-  await back();
-  await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
-  await expect(tabBar).toBeVisible();
+for (const { way, back, press } of [
+  { way: "the browser's back", back: (page: Page) => page.evaluate(() => history.back()), press: 'click' },
+  { way: "the phone's back button", back: pressBack, press: 'tap' },
+] as const) {
+  test(`${way} walks back through the profile, QR code, settings and about screens`, async ({ page }) => {
+    const tabBar = page.locator('ion-tab-bar');
+    const open = async (row: Locator) => {
+      await expect(row).toHaveCount(1);
+      await row[press]();
+    };
+    await arrive(page, SELLER);
+    await open(header(page));
+    await expect(page).toHaveURL(/#\/app\/userInfo$/);
+    await expect(tabBar).toBeHidden();
+    await open(myRow(page, 'scan'));
+    await expect(page).toHaveURL(/#\/app\/scan$/);
+    const card = page.locator('[data-card]');
+    await expect(card).toContainText(SELLER_NAME);
+    await expect(card).toContainText(SELLER);
+    await expect
+      .poll(() => card.locator('img.dp-qr-code').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await back(page);
+    await expect(page).toHaveURL(/#\/app\/userInfo$/);
+    await expect(tabBar).toBeHidden();
+    await expect(myRow(page, '300035')).toContainText('13800138000');
+    // a bound number is not bound again
+    await open(myRow(page, '300035'));
+    await expect(page).toHaveURL(/#\/app\/userInfo$/);
+    await back(page);
+    await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+    await expect(tabBar).toBeVisible();
 
-  await tap(page, '340001');
-  await expect(tabBar).toBeHidden();
-  await myRow(page, '340002').click();
-  await expect(page).toHaveURL(/#\/app\/userSetUp$/);
-  await tap(page, '340003');
-  await expect(page).toHaveURL(/#\/app\/dealpondInfo$/);
-  const about = page.locator('ion-content.dp-about');
-  await expect(about.locator('h1')).toHaveText('商塘《DEALPOND》');
-  await expect(about.locator('[data-line="web"]')).toHaveText(`官方网站 ( web )：${server.url}/`);
-  await expect(about.locator('[data-line="support"]')).toHaveText('技术支持 ( support )：support@dealpond.test');
-  await back();
-  await expect(page).toHaveURL(/#\/app\/userSetUp$/);
-  await back();
-  await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
-  await expect(tabBar).toBeVisible();
-  await expect(header(page)).toContainText(SELLER);
-});
+    await open(myRow(page, '340001'));
+    await expect(tabBar).toBeHidden();
+    await open(myRow(page, '340002'));
+    await expect(page).toHaveURL(/#\/app\/userSetUp$/);
+    await open(myRow(page, '340003'));
+    await expect(page).toHaveURL(/#\/app\/dealpondInfo$/);
+    const about = page.locator('ion-content.dp-about');
+    await expect(about.locator('h1')).toHaveText('商塘《DEALPOND》');
+    await expect(about.locator('[data-line="web"]')).toHaveText(`官方网站 ( web )：${server.url}/`);
+    await expect(about.locator('[data-line="support"]')).toHaveText('技术支持 ( support )：support@dealpond.test');
+    await back(page);
+    await expect(page).toHaveURL(/#\/app\/userSetUp$/);
+    await back(page);
+    await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+    await expect(tabBar).toBeVisible();
+    await expect(header(page)).toContainText(SELLER);
+    await back(page);
+    await expect(exitConfirm(page)).toBeVisible();
+  });
+}
 
 /** The buyer's own list screen, opened from its My tab row. */
 async function openList(page: Page, row: string, title: string): Promise<Locator> {
@@ -287,6 +305,23 @@ test('the buyer pages through shares, cancels an open order and ends a follow', 
   await expect(toast(page, '关注取消成功')).toBeVisible();
   await expect(followCards).toHaveCount(10);
   await expect(followCards.filter({ hasText: company })).toHaveCount(0);
+
+  // the phone's back button leaves each list for the My tab, with its tab bar
+  for (const [row, title] of [
+    ['400046', 'My Follow'],
+    ['400044', 'Share'],
+    ['400045', 'My Order'],
+  ] as const) {
+    if (row !== '400046') {
+      await myRow(page, row).tap();
+      await expect(screenTitle(page, title)).toBeVisible();
+    }
+    await pressBack(page);
+    await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(myRow(page, row)).toHaveCount(1);
+  }
+  await expect(exitConfirm(page)).toHaveCount(0);
 });
 
 test('logout leaves nothing of the account to go back to, and ends the session', async ({ page }) => {
@@ -399,6 +434,24 @@ test.describe('QR scan', () => {
     await expect(scanner).toBeVisible();
     await page.evaluate(() => history.back());
     await expect(scanner).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+
+    // and so does the phone's back button, which asks nothing more on the root of the tab
+    await myRow(page, '350001').tap();
+    [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      scanner.getByRole('button', { name: 'Pick a picture' }).tap(),
+    ]);
+    await chooser.setFiles(qr);
+    await expect(page.locator('[data-card]')).toContainText(SELLER_NAME);
+    await pressBack(page);
+    await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await myRow(page, '350001').tap();
+    await expect(scanner).toBeVisible();
+    await pressBack(page);
+    await expect(scanner).toHaveCount(0);
+    await expect(exitConfirm(page)).toHaveCount(0);
     await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
   });
 });
