@@ -1,4 +1,4 @@
-import { expect, homeList, homeRows, logIn, subTab, tabButton, test, toast } from './helpers';
+import { expect, exitConfirm, homeList, homeRows, logIn, pressBack, subTab, tabButton, test, toast } from './helpers';
 import { startServer, type RunningServer } from './server';
 import type { Locator, Page } from '@playwright/test';
 
@@ -94,6 +94,13 @@ test('booking an offer logged out asks to log in first', async ({ page }) => {
   await expect(toast(page, '抱歉，您当前尚未登录，登录后方可操作')).toBeVisible();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(offerView(page)).toBeVisible();
+
+  // the phone's back button closes the view, though the toast still shows, and asks nothing
+  await pressBack(page);
+  await expect(offerView(page)).toBeHidden();
+  await expect(page).toHaveURL(/#\/app\/search$/);
+  await expect(exitConfirm(page)).toHaveCount(0);
+  await expect(homeRows(page, 'server').first()).toBeVisible();
 });
 
 test('logged out, the booking toast lets a tap through to 了解商家 beneath it', async ({ page }) => {
@@ -145,13 +152,26 @@ test('a logged-in buyer books an offer once and shares a post', async ({ page })
     ).replace('分享数：', ''),
   );
 
-  await postView(page).getByRole('button', { name: 'share' }).click();
   const sheet = page.locator('ion-action-sheet');
+  const shareSheet = page.locator('ion-modal.dp-share-sheet');
+  // the phone's back button closes either sheet as its cancel does: nothing is shared, the post stays
+  await postView(page).getByRole('button', { name: 'share' }).tap();
+  await expect(sheet).toBeVisible();
+  await pressBack(page);
+  await expect(sheet).toHaveCount(0);
+  await postView(page).getByRole('button', { name: 'share' }).tap();
+  await sheet.getByRole('button', { name: '分享给微信好友' }).tap();
+  await expect(shareSheet.getByRole('button', { name: 'Copy link' })).toBeVisible();
+  await pressBack(page);
+  await expect(shareSheet).toHaveCount(0);
+  await expect(toast(page, '信息分享失败')).toBeVisible();
+  await expect(postView(page)).toBeVisible();
+
+  await postView(page).getByRole('button', { name: 'share' }).click();
   await expect(sheet.getByRole('button', { name: '分享至微信朋友圈' })).toBeVisible();
   await expect(sheet.getByRole('button', { name: '取消' })).toBeVisible();
   await sheet.getByRole('button', { name: '分享给微信好友' }).click();
 
-  const shareSheet = page.locator('ion-modal.dp-share-sheet');
   // with no share address set, the page's own origin is shared
   await expect(shareSheet.getByText(`${server.url}/`, { exact: true })).toBeVisible();
   const recorded = page.waitForResponse((r) => r.url().includes('company!getSaveShare.do'));
