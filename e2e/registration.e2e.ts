@@ -284,6 +284,10 @@ test('a gateway that fails: the code request is refused and the countdown runs o
     await expect(toast(page, 'Verification code acquisition failed')).toBeVisible();
     await expect(codeButton(page)).toHaveText(/^Surplus\d+second$/);
     expect((await page.request.get(`${failing.url}/dev/sms`)).status()).toBe(404);
+    // the phone's back button leaves the form for the login screen, the failure's toast still showing
+    await pressBack(page);
+    await expect(page).toHaveURL(/#\/app\/login$/);
+    await expect(shown(page).getByRole('button', { name: 'Company Register' })).toBeVisible();
   } finally {
     await failing.stop();
   }
