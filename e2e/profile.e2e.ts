@@ -156,6 +156,9 @@ test('switching to Chinese relabels the tabs at once, the My tab after 3 s, and 
   await tap(page, '340001');
   await expect(page).toHaveURL(/#\/app\/userSetUp$/);
   await expect(myRow(page, '340003')).toContainText('Version(1.0.5)');
+  // the page says which language its texts are in, for a screen reader's voice and the Chinese glyphs
+  const html = page.locator('html');
+  await expect(html).toHaveAttribute('lang', 'en');
 
   // the language shown already changes nothing
   await myRow(page, '340005').locator('ion-select').click();
@@ -170,10 +173,12 @@ test('switching to Chinese relabels the tabs at once, the My tab after 3 s, and 
   await expect(loading(page)).toHaveCount(1);
   await expect(page).toHaveURL(/#\/app\/myInfo\/2$/, { timeout: 5000 });
   await expect(myRow(page, '400044')).toHaveText('我的分享');
+  await expect(html).toHaveAttribute('lang', 'zh-CN');
   await expect(loading(page)).toHaveCount(0);
 
   await page.reload();
   await expect(page.locator('ion-tab-button')).toHaveText(['首页', '畅聊', '我的']);
+  await expect(html).toHaveAttribute('lang', 'zh-CN');
   await tabButton(page, '我的').click();
   await expect(myRow(page, '340001')).toHaveCount(1);
   await expect(myRow(page, '340001')).toHaveText('设置');
