@@ -42,9 +42,9 @@ async function openHome(page: Page): Promise<void> {
 }
 
 /** Opens a row's detail view and waits for its record to show. */
-async function openRow(page: Page, row: Locator, view: Locator): Promise<string> {
+async function openRow(page: Page, row: Locator, view: Locator, press: 'click' | 'tap' = 'click'): Promise<string> {
   const title = (await row.locator('.dp-title').textContent()) ?? '';
-  await row.click();
+  await row[press]();
   await expect(view).toBeVisible();
   await expect(view.locator('h2.title')).toHaveText(title);
   await expect(loading(page)).toHaveCount(0);
@@ -86,11 +86,11 @@ test('a news post opens in its detail view, and both back controls close it', as
 
 test('booking an offer logged out asks to log in first', async ({ page }) => {
   await openHome(page);
-  await subTab(page, 'Product/Service').click();
-  await openRow(page, homeRows(page, 'server').first(), offerView(page));
+  await subTab(page, 'Product/Service').tap();
+  await openRow(page, homeRows(page, 'server').first(), offerView(page), 'tap');
   await expect(offerView(page).getByText(/^被阅读数：\d+$/)).toBeVisible();
 
-  await offerView(page).locator('.dp-book').click();
+  await offerView(page).locator('.dp-book').tap();
   await expect(toast(page, '抱歉，您当前尚未登录，登录后方可操作')).toBeVisible();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(offerView(page)).toBeVisible();
