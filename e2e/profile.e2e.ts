@@ -27,6 +27,12 @@ async function tap(page: Page, key: string): Promise<void> {
   await expect(myRow(page, key)).toHaveCount(1);
   await myRow(page, key).click();
 }
+
+/** The same with a finger. */
+async function touch(page: Page, key: string): Promise<void> {
+  await expect(myRow(page, key)).toHaveCount(1);
+  await myRow(page, key).tap();
+}
 const loading = (page: Page) => page.locator('ion-loading');
 const alert = (page: Page) => page.locator('ion-alert');
 const screenTitle = (page: Page, text: string) => page.locator('ion-title').filter({ hasText: text }).last();
@@ -115,7 +121,7 @@ test('a number is bound with the code from the outbox and cannot be bound again'
   await openProfile(page);
   await expect(myRow(page, '300035')).toContainText('-');
   // the phone's back button returns to the profile before anything is sent
-  await myRow(page, '300035').tap();
+  await touch(page, '300035');
   await expect(page).toHaveURL(/#\/app\/bindMobile$/);
   await pressBack(page);
   await expect(page).toHaveURL(/#\/app\/userInfo$/);
@@ -318,7 +324,7 @@ test('the buyer pages through shares, cancels an open order and ends a follow', 
     ['400045', 'My Order'],
   ] as const) {
     if (row !== '400046') {
-      await myRow(page, row).tap();
+      await touch(page, row);
       await expect(screenTitle(page, title)).toBeVisible();
     }
     await pressBack(page);
@@ -442,7 +448,7 @@ test.describe('QR scan', () => {
     await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
 
     // and so does the phone's back button, which asks nothing more on the root of the tab
-    await myRow(page, '350001').tap();
+    await touch(page, '350001');
     [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       scanner.getByRole('button', { name: 'Pick a picture' }).tap(),
@@ -452,7 +458,7 @@ test.describe('QR scan', () => {
     await pressBack(page);
     await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
     await expect(page.locator('ion-tab-bar')).toBeVisible();
-    await myRow(page, '350001').tap();
+    await touch(page, '350001');
     await expect(scanner).toBeVisible();
     await pressBack(page);
     await expect(scanner).toHaveCount(0);
