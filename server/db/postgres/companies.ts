@@ -74,6 +74,16 @@ function withPictures<T extends { imgs: string[] }>(row: WithPictures<T>): T {
   return { ...row, imgs: splitList(row.imgs) } as unknown as T;
 }
 
+/**
+ * The list's order on values no index holds: the rows found by id are then fetched and sorted, where the planner,
+ * misjudging how many a text finds, would otherwise walk the whole list's order looking for them.
+ */
+const sortedApart = (order: string) =>
+  order
+    .split(', ')
+    .map((term) => term.replace(/^\S+/, (column) => `(${column} + 0)`))
+    .join(', ');
+
 const clause = (conditions: string[]) => (conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`);
 
 /** Adds the company and answers its id. */
@@ -187,7 +197,7 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
       search === undefined ? query.where : [...query.where, walk ? search.walk : `${query.key} IN (${search.ids})`];
     return await this.rows(
       query,
-      `SELECT ${columns} FROM ${from}${clause(conditions)} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
+      `SELECT ${columns} FROM ${from}${clause(conditions)} ORDER BY ${search === undefined || walk ? order : sortedApart(order)} LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
     );
   }
 

@@ -4,7 +4,7 @@
  * trigram indexes are built over those. The rows a
  * search finds are given as a query of the listed table's ids, served by the trigram indexes or the pinyin keys; a walk in list order checks each row instead.
  */
-import type { SearchedTable } from '../search.js';
+import { textIndexFor, type SearchedTable } from '../search.js';
 import type { Value } from './connection.js';
 
 /** A LIKE pattern (escape backslash) for folded texts that contain `text` literally. */
@@ -77,13 +77,30 @@ function listed(source: PostgresSource, found: string): string {
 const prefixed = (source: PostgresSource, column: string) =>
   source.alias === '' ? column : `${source.alias}.${column}`;
 
+/**
+ * Whether the folded column holds the text: the trigram index serves LIKE for texts of three characters or more;
+ * `strpos` serves none, so that the planner reads the rows in list order, or all of them for a short text, rather than
+ * a bitmap of every row that the index holds for a text it cannot narrow. A text holding NUL reaches the server cut at
+ * its first one, which LIKE then reads as the embedded engine does.
+ */
+function holds(values: Values, text: string, indexed: boolean): (column: string) => string {
+  const index = textIndexFor(text);
+  if (index === undefined || (indexed && index === 'trigrams')) {
+    const pattern = values.add(containsPattern(text));
+    return (column) => `${column}_folded LIKE ${pattern}`;
+  }
+  const folded = values.add(text.replace(/[A-Z]/g, (letter) => letter.toLowerCase()));
+  return (column) => `strpos(${column}_folded, ${folded}) > 0`;
+}
+
 /** The rows whose columns contain any of `texts`. */
 export function textFound(values: Values, texts: string[], source: PostgresSource): Found {
-  const patterns = texts.map((text) => values.add(containsPattern(text)));
-  const like = (column: (name: string) => string) =>
-    `(${source.columns.flatMap((name) => patterns.map((p) => `${column(name)}_folded LIKE ${p}`)).join(' OR ')})`;
-  const walk = like((name) => prefixed(source, name));
-  return { ids: listed(source, `SELECT id FROM ${source.table} WHERE ${like((name) => name)}`), walk };
+  const any = (indexed: boolean, column: (name: string) => string) => {
+    const tests = texts.map((text) => holds(values, text, indexed));
+    return `(${source.columns.flatMap((name) => tests.map((test) => test(column(name)))).join(' OR ')})`;
+  };
+  const walk = any(false, (name) => prefixed(source, name));
+  return { ids: listed(source, `SELECT id FROM ${source.table} WHERE ${any(true, (name) => name)}`), walk };
 }
 
 /** The rows with a pinyin key that begins with `letters`. */
