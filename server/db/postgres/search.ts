@@ -7,10 +7,12 @@
 import { textIndexFor, type SearchedTable } from '../search.js';
 import type { Value } from './connection.js';
 
+/** The text as the folded columns hold it. */
+const foldedText = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+
 /** A LIKE pattern (escape backslash) for folded texts that contain `text` literally. */
 export function containsPattern(text: string): string {
-  const folded = text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-  return `%${folded.replace(/[\\%_]/g, '\\$&')}%`;
+  return `%${foldedText(text).replace(/[\\%_]/g, '\\$&')}%`;
 }
 
 /** A condition that any of the searched columns, as they are kept folded, contains the pattern in `$n`. */
@@ -78,29 +80,33 @@ const prefixed = (source: PostgresSource, column: string) =>
   source.alias === '' ? column : `${source.alias}.${column}`;
 
 /**
- * Whether the folded column holds the text: the trigram index serves LIKE for texts of three characters or more;
- * `strpos` serves none, so that the planner reads the rows in list order, or all of them for a short text, rather than
- * a bitmap of every row that the index holds for a text it cannot narrow. A text holding NUL reaches the server cut at
- * its first one, which LIKE then reads as the embedded engine does.
+ * A condition that any of the columns, folded, holds the text. The indexes serve LIKE for a text of three characters
+ * or more and the pairs of characters a text of two; `strpos` none, so that the planner reads the rows in list order,
+ * or all of them for one character, rather than a bitmap of every row that an index holds for a text it cannot
+ * narrow. A text holding NUL reaches the server cut at its first one, which LIKE then reads as the embedded engine does.
  */
-function holds(values: Values, text: string, indexed: boolean): (column: string) => string {
+function holds(values: Values, text: string, columns: string[], indexed: boolean): string {
   const index = textIndexFor(text);
   if (index === undefined || (indexed && index === 'trigrams')) {
     const pattern = values.add(containsPattern(text));
-    return (column) => `${column}_folded LIKE ${pattern}`;
+    return columns.map((column) => `${column}_folded LIKE ${pattern}`).join(' OR ');
   }
-  const folded = values.add(text.replace(/[A-Z]/g, (letter) => letter.toLowerCase()));
-  return (column) => `strpos(${column}_folded, ${folded}) > 0`;
+  const folded = values.add(foldedText(text));
+  if (indexed && [...text].length === 2) {
+    return `text_pairs(${columns.map((column) => `${column}_folded`).join(', ')}) @> ARRAY[${folded}::text]`;
+  }
+  return columns.map((column) => `strpos(${column}_folded, ${folded}) > 0`).join(' OR ');
 }
 
 /** The rows whose columns contain any of `texts`. */
 export function textFound(values: Values, texts: string[], source: PostgresSource): Found {
-  const any = (indexed: boolean, column: (name: string) => string) => {
-    const tests = texts.map((text) => holds(values, text, indexed));
-    return `(${source.columns.flatMap((name) => tests.map((test) => test(column(name)))).join(' OR ')})`;
-  };
-  const walk = any(false, (name) => prefixed(source, name));
-  return { ids: listed(source, `SELECT id FROM ${source.table} WHERE ${any(true, (name) => name)}`), walk };
+  const any = (indexed: boolean, columns: string[]) =>
+    `(${texts.map((text) => holds(values, text, columns, indexed)).join(' OR ')})`;
+  const walk = any(
+    false,
+    source.columns.map((name) => prefixed(source, name)),
+  );
+  return { ids: listed(source, `SELECT id FROM ${source.table} WHERE ${any(true, source.columns)}`), walk };
 }
 
 /** The rows with a pinyin key that begins with `letters`. */
