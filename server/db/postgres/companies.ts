@@ -18,7 +18,7 @@ import {
   type ServiceOfferRow,
 } from '../companies.js';
 import { corrections, editsAtStart, oneEditApart, pinyinLetters } from '../forgiving.js';
-import { COMMON_TEXT_ROWS, splitList, textIndexFor, walksInOrder } from '../search.js';
+import { COMMON_TEXT_ROWS, splitList, textIndexFor } from '../search.js';
 import type { AnyEngine } from '../stores.js';
 import type { PostgresDb, Queries } from './connection.js';
 import { anyFound, foundBut, pinyinFound, textFound, Values, type Found, type PostgresSource } from './search.js';
@@ -48,6 +48,11 @@ class ChangeCache<T> {
 
   constructor(private readonly size: number) {}
 
+  /** Whether a read is kept for the key, at any change count. */
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+
   get(key: string, changes: number, read: () => Promise<T>): Promise<T> {
     if (this.size === 0) return read();
     const hit = this.entries.get(key);
@@ -63,9 +68,18 @@ class ChangeCache<T> {
   }
 }
 
+/** Lists (one per company for a company's posts and offers) whose size unsearched is remembered. */
+const LISTED_SEEN_MAX = 1000;
+
 interface Totals {
   exact: number;
   forgiving: number;
+}
+
+/** Totals with the lists' change count they were read at, and the page they were asked with, where it came too. */
+interface Counted extends Totals {
+  changes: number;
+  page?: unknown[];
 }
 
 type WithPictures<T extends { imgs: string[] }> = Omit<T, 'imgs'> & { imgs: string };
@@ -74,14 +88,29 @@ function withPictures<T extends { imgs: string[] }>(row: WithPictures<T>): T {
   return { ...row, imgs: splitList(row.imgs) } as unknown as T;
 }
 
+/** The terms of a list's order: the value sorted by, and whether the greatest comes first. */
+const orderTerms = (order: string) =>
+  order.split(', ').map((term) => {
+    const [value = term, direction] = term.split(' ');
+    return { value, descending: direction === 'DESC' };
+  });
+
+/**
+ * Whether the page that ends at row `end` of a list of `listed` rows, `found` of which contain the text, is read by
+ * walking the list in order and checking each row, rather than by sorting the found rows. The walk checks about
+ * end × listed / found rows, and here checking a row costs about what fetching a found row to sort does.
+ */
+function walks(found: number, listed: number, end: number): boolean {
+  return found >= COMMON_TEXT_ROWS || (end * listed) / Math.max(1, found) <= found;
+}
+
 /**
  * The list's order on values no index holds: the rows found by id are then fetched and sorted, where the planner,
  * misjudging how many a text finds, would otherwise walk the whole list's order looking for them.
  */
 const sortedApart = (order: string) =>
-  order
-    .split(', ')
-    .map((term) => term.replace(/^\S+/, (column) => `(${column} + 0)`))
+  orderTerms(order)
+    .map((term) => `(${term.value} + 0)${term.descending ? ' DESC' : ''}`)
     .join(', ');
 
 const clause = (conditions: string[]) => (conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`);
@@ -124,6 +153,8 @@ export async function insertCompany(q: Queries, company: NewCompany): Promise<nu
 export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
   private readonly pages: ChangeCache<unknown[]>;
   private readonly totals: ChangeCache<Totals>;
+  /** The latest size of each list unsearched, at whatever change count: it only steers how a page is read. */
+  private readonly listedSeen = new Map<string, number>();
 
   /** `cacheEntries` pages and as many totals are kept; 0 reads every page anew. */
   constructor(
@@ -146,53 +177,71 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
     build: () => Promise<ListQuery>,
     map: (row: never) => T = (row) => row,
   ): Promise<Paged<T>> {
-    const changes = (await this.db.row<{ version: number }>('SELECT version FROM list_changes'))?.version ?? 0;
     // The text comes last: it is the one part that can hold any character.
     const key = (page: number | '', part: string, text = filter.text) =>
       `${name}\0${filter.companyId ?? ''}\0${page}\0${part}\0${text}`;
+    const totalsKey = key('', 'totals');
+    const listedKey = key('', 'listed', '');
+    const offset = (page - 1) * PAGE_SIZE;
     let built: Promise<ListQuery> | undefined;
     const query = () => (built ??= build());
-    const { exact, forgiving } = await this.totals.get(key('', 'totals'), changes, async () =>
-      this.totalsOf(await query(), filter.text),
-    );
+    let changes: number;
+    let totals: Totals;
+    let counted: unknown[] | undefined;
+    const listedBefore = this.listedSeen.get(listedKey);
+    if (this.totals.has(totalsKey) || (filter.text !== '' && listedBefore === undefined)) {
+      changes = await this.changes();
+      totals = await this.totals.get(totalsKey, changes, async () => await this.counted(await query(), offset));
+    } else {
+      // A text not seen since the lists last changed, the usual case: the change count comes with the totals, and
+      // the page too where it is read from the rows found.
+      const first = await this.counted(await query(), offset, listedBefore);
+      ({ changes, page: counted } = first);
+      totals = await this.totals.get(totalsKey, changes, () => Promise.resolve(first));
+    }
+    const { exact, forgiving } = totals;
     const total = exact + forgiving;
-    const offset = (page - 1) * PAGE_SIZE;
     if (offset >= total) return { rows: [], total };
-    const rows = await this.pages.get(key(page, ''), changes, async () => {
+    const read = async (): Promise<unknown[]> => {
       const built = await query();
-      const listed = () =>
-        this.totals
-          .get(key('', 'listed', ''), changes, async () => ({
-            exact: await this.count({ ...built, text: undefined }),
-            forgiving: 0,
-          }))
-          .then((listed) => listed.exact);
+      const listed = async () => {
+        const { exact } = await this.totals.get(listedKey, changes, async () => ({
+          exact: await this.count({ ...built, text: undefined }),
+          forgiving: 0,
+        }));
+        this.listedSeen.delete(listedKey);
+        this.listedSeen.set(listedKey, exact);
+        if (this.listedSeen.size > LISTED_SEEN_MAX) this.listedSeen.delete(this.listedSeen.keys().next().value ?? '');
+        return exact;
+      };
       const read: unknown[] = [];
-      if (offset < exact) read.push(...(await this.segment(filter.text, built, offset, exact, listed)));
+      if (offset < exact) read.push(...(await this.segment(built, offset, exact, listed)));
       if (read.length < PAGE_SIZE && forgiving > 0 && built.forgiving !== undefined) {
         const from = Math.max(0, offset - exact);
-        const more = await this.segment(filter.text, { ...built, text: built.forgiving }, from, forgiving, listed);
+        const more = await this.segment({ ...built, text: built.forgiving }, from, forgiving, listed);
         read.push(...more.slice(0, Math.min(PAGE_SIZE - read.length, forgiving - from)));
       }
-      return read.map((row) => map(row as never));
-    });
+      return read;
+    };
+    const rows = await this.pages.get(key(page, ''), changes, async () =>
+      (counted ?? (await read())).map((row) => map(row as never)),
+    );
     return { rows: rows as T[], total };
+  }
+
+  private async changes(): Promise<number> {
+    return (await this.db.row<{ version: number }>('SELECT version FROM list_changes'))?.version ?? 0;
   }
 
   /** The page of rows from `offset` of the `found` rows that `query` lists; `listed` counts the list unsearched. */
   private async segment(
-    text: string,
     query: ListQuery,
     offset: number,
     found: number,
     listed: () => Promise<number>,
   ): Promise<unknown[]> {
     const { columns, from, order, text: search } = query;
-    // Where the text is common, walking the rows in list order finds a page after a few rows; sorting every row
-    // found would take longer.
-    const walk =
-      search !== undefined &&
-      (found >= COMMON_TEXT_ROWS || walksInOrder(text, found, await listed(), offset + PAGE_SIZE));
+    const walk = search !== undefined && walks(found, await listed(), offset + PAGE_SIZE);
     const conditions =
       search === undefined ? query.where : [...query.where, walk ? search.walk : `${query.key} IN (${search.ids})`];
     return await this.rows(
@@ -203,28 +252,63 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
 
   /**
    * The rows `query` finds literally, and those it finds forgivingly after them (at most FORGIVING_ROWS_MAX, none where
-   * the literal ones reach FORGIVING_AFTER_MAX): in one statement that finds the literal rows once for both.
+   * the literal ones reach FORGIVING_AFTER_MAX), with the lists' change count they were read at: in one statement
+   * that finds the literal rows once for both. Given the size of the list unsearched, the page from `offset` comes
+   * too, where it lies among the literal rows and is cheaper to sort from them than to walk to.
    */
-  private async totalsOf(query: ListQuery, text: string): Promise<Totals> {
+  private async counted(query: ListQuery, offset: number, listed?: number): Promise<Counted> {
     const { text: found, forgivingAll, where, countFrom, key } = query;
-    if (text === '' || found === undefined || forgivingAll === undefined) {
-      return { exact: await this.count(query), forgiving: 0 };
+    if (found === undefined) {
+      const sql = `SELECT count(*) AS exact, 0 AS forgiving, (SELECT version FROM list_changes) AS changes
+        FROM ${countFrom}${clause(where)}`;
+      const row = (await this.rows<Counted>(query, sql))[0];
+      return { exact: row?.exact ?? 0, forgiving: 0, changes: row?.changes ?? 0 };
     }
     const within = (ids: string) => `${countFrom}${clause([...where, `${key} IN (${ids})`])}`;
+    // The found ids are distinct and each a listed row: counted without reading the rows.
     const exact =
       where.length === 0
         ? 'SELECT count(*) AS n FROM found'
         : `SELECT count(*) AS n FROM ${within('SELECT id FROM found')}`;
-    const more = `SELECT 1 FROM ${within(`SELECT id FROM (${forgivingAll.ids}) g EXCEPT SELECT id FROM found`)} LIMIT ${FORGIVING_ROWS_MAX}`;
-    const row = (
-      await this.rows<Totals>(
-        query,
-        `WITH found AS MATERIALIZED (${found.ids}), exact AS MATERIALIZED (${exact})
-         SELECT e.n AS exact, CASE WHEN e.n >= ${FORGIVING_AFTER_MAX} THEN 0 ELSE (SELECT count(*) FROM (${more}) f) END AS forgiving
-         FROM exact e`,
-      )
-    )[0];
-    return { exact: row?.exact ?? 0, forgiving: row?.forgiving ?? 0 };
+    const more =
+      forgivingAll === undefined
+        ? '0'
+        : `CASE WHEN e.n >= ${FORGIVING_AFTER_MAX} THEN 0 ELSE (SELECT count(*) FROM (SELECT 1 FROM ${within(
+            `SELECT id FROM (${forgivingAll.ids}) g EXCEPT SELECT id FROM found`,
+          )} LIMIT ${FORGIVING_ROWS_MAX}) f) END`;
+    const totals = `WITH found AS MATERIALIZED (${found.ids}), exact AS MATERIALIZED (${exact}),
+      totals AS MATERIALIZED (SELECT e.n AS exact, ${more} AS forgiving, (SELECT version FROM list_changes) AS changes
+        FROM exact e)`;
+    if (listed === undefined) {
+      const row = (await this.rows<Counted>(query, `${totals} SELECT * FROM totals`))[0];
+      return { exact: row?.exact ?? 0, forgiving: row?.forgiving ?? 0, changes: row?.changes ?? 0 };
+    }
+    // Below this many rows found, the page is sorted from them rather than walked to.
+    const sorted = Math.ceil(Math.min(COMMON_TEXT_ROWS, Math.sqrt((offset + PAGE_SIZE) * listed)));
+    const terms = orderTerms(query.order);
+    const paged = `t.exact > ${offset} AND t.exact < ${sorted} AND (t.exact >= ${offset + PAGE_SIZE} OR t.forgiving = 0)`;
+    const rows = await this.rows<Record<string, unknown>>(
+      query,
+      `${totals}
+      SELECT t.exact AS "#exact", t.forgiving AS "#forgiving", t.changes AS "#changes", (${paged}) AS "#paged", p.*
+      FROM totals t LEFT JOIN LATERAL (
+        SELECT ${query.columns}, ${terms.map((term, n) => `${term.value} AS "#${n}"`).join(', ')}
+        FROM ${query.from}${clause([...where, `${key} IN (SELECT id FROM found)`, paged])}
+        ORDER BY ${sortedApart(query.order)} LIMIT ${PAGE_SIZE} OFFSET ${offset}
+      ) p ON true
+      ORDER BY ${terms.map((term, n) => `p."#${n}"${term.descending ? ' DESC' : ''}`).join(', ')}`,
+    );
+    const first = rows[0];
+    const counted: Counted = {
+      exact: Number(first?.['#exact'] ?? 0),
+      forgiving: Number(first?.['#forgiving'] ?? 0),
+      changes: Number(first?.['#changes'] ?? 0),
+    };
+    if (first?.['#paged'] !== true) return counted;
+    const page = rows.map((row) =>
+      Object.fromEntries(Object.entries(row).filter(([column]) => !column.startsWith('#'))),
+    );
+    return { ...counted, page };
   }
 
   /** The rows `query` finds. */
