@@ -40,6 +40,8 @@ interface ListQuery {
   forgivingAll?: Found;
   order: string;
   values: Values;
+  /** The lists' change count of the words the corrections of the text were chosen from, where it has some. */
+  vocabulary?: number;
 }
 
 /** Reads kept while the lists' change count stays as it was; a read that fails is not kept. */
@@ -67,6 +69,12 @@ class ChangeCache<T> {
     return entry.value;
   }
 }
+
+/** Typed words whose corrections are kept, at most. */
+const VOCABULARY_MAX = 10_000;
+
+/** The corrections of typed words, by the tables searched and the word, as the words tables held them at `changes`. */
+const newVocabulary = (changes: number) => ({ changes, near: new Map<string, string[]>() });
 
 /** Lists (one per company for a company's posts and offers) whose size unsearched is remembered. */
 const LISTED_SEEN_MAX = 1000;
@@ -153,6 +161,7 @@ export async function insertCompany(q: Queries, company: NewCompany): Promise<nu
 export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
   private readonly pages: ChangeCache<unknown[]>;
   private readonly totals: ChangeCache<Totals>;
+  private vocabulary = newVocabulary(-1);
   /** The latest size of each list unsearched, at whatever change count: it only steers how a page is read. */
   private readonly listedSeen = new Map<string, number>();
 
@@ -174,7 +183,7 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
     name: string,
     filter: ListFilter,
     page: number,
-    build: () => Promise<ListQuery>,
+    build: (changes?: number) => Promise<ListQuery>,
     map: (row: never) => T = (row) => row,
   ): Promise<Paged<T>> {
     // The text comes last: it is the one part that can hold any character.
@@ -183,22 +192,31 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
     const totalsKey = key('', 'totals');
     const listedKey = key('', 'listed', '');
     const offset = (page - 1) * PAGE_SIZE;
-    let built: Promise<ListQuery> | undefined;
-    const query = () => (built ??= build());
+    const listedBefore = this.listedSeen.get(listedKey);
+    let built: ListQuery | undefined;
     let changes: number;
     let totals: Totals;
     let counted: unknown[] | undefined;
-    const listedBefore = this.listedSeen.get(listedKey);
+    let settled = true;
     if (this.totals.has(totalsKey) || (filter.text !== '' && listedBefore === undefined)) {
       changes = await this.changes();
-      totals = await this.totals.get(totalsKey, changes, async () => await this.counted(await query(), offset));
+      const at = changes;
+      totals = await this.totals.get(totalsKey, changes, async () => this.counted((built ??= await build(at)), offset));
     } else {
       // A text not seen since the lists last changed, the usual case: the change count comes with the totals, and
-      // the page too where it is read from the rows found.
-      const first = await this.counted(await query(), offset, listedBefore);
+      // the page too where it is read from the rows found. Corrections chosen from words known at another count are
+      // chosen again.
+      built = await build();
+      let first = await this.counted(built, offset, listedBefore);
+      if (built.vocabulary !== undefined && built.vocabulary !== first.changes) {
+        built = await build(first.changes);
+        first = await this.counted(built, offset, listedBefore);
+      }
       ({ changes, page: counted } = first);
-      totals = await this.totals.get(totalsKey, changes, () => Promise.resolve(first));
+      settled = built.vocabulary === undefined || built.vocabulary === changes;
+      totals = settled ? await this.totals.get(totalsKey, changes, () => Promise.resolve(first)) : first;
     }
+    const query = async () => (built ??= await build(changes));
     const { exact, forgiving } = totals;
     const total = exact + forgiving;
     if (offset >= total) return { rows: [], total };
@@ -223,9 +241,8 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
       }
       return read;
     };
-    const rows = await this.pages.get(key(page, ''), changes, async () =>
-      (counted ?? (await read())).map((row) => map(row as never)),
-    );
+    const readPage = async () => (counted ?? (await read())).map((row) => map(row as never));
+    const rows = settled ? await this.pages.get(key(page, ''), changes, readPage) : await readPage();
     return { rows: rows as T[], total };
   }
 
@@ -323,16 +340,27 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
   }
 
   /**
-   * The words of the searched columns of `tables` one edit from each word of the text that may be corrected. The
-   * words are read from the tables every process writes, so a new word is known to every process at once.
+   * The words of the searched columns of `tables` one edit from each word of the text that may be corrected, and the
+   * lists' change count they were read at. The words are read from the tables every process writes and kept while
+   * that count stays as it was, so a new word is known to every process at once; `changes`, where known, is the
+   * count now.
    */
-  private async near(text: string, tables: string[]): Promise<(word: string) => string[]> {
+  private async near(
+    text: string,
+    tables: string[],
+    changes?: number,
+  ): Promise<{ near: (word: string) => string[]; vocabulary?: number }> {
     const words = new Set<string>();
     corrections(text, (word) => {
       words.add(word);
       return [];
     });
-    if (words.size === 0) return () => [];
+    if (words.size === 0) return { near: () => [] };
+    if (changes !== undefined && changes !== this.vocabulary.changes) this.vocabulary = newVocabulary(changes);
+    const kept = (word: string) => this.vocabulary.near.get(`${tables.join()}\0${word}`);
+    if ([...words].every((word) => kept(word) !== undefined)) {
+      return { near: (word) => kept(word) ?? [], vocabulary: this.vocabulary.changes };
+    }
     const starts = [...new Set([...words].map((word) => word.slice(0, 2)))];
     const edits = [...new Set([...words].flatMap(editsAtStart))];
     // Each distinct word beginning with a start, one index step each, and the edits of the first letters held.
@@ -347,30 +375,38 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
         SELECT word FROM walk WHERE word IS NOT NULL
         UNION SELECT e FROM unnest($2::text[]) AS e WHERE EXISTS (SELECT 1 FROM ${table}_words WHERE word = e))`,
     );
-    const held = (
-      await this.db.rows<{ word: string }>(`SELECT word COLLATE "C" AS word FROM (${parts.join(' UNION ')}) w`, [
-        `{${starts.join(',')}}`,
-        `{${edits.join(',')}}`,
-      ])
-    ).map((row) => row.word);
-    return (word) => held.filter((term) => oneEditApart(word, term)).sort();
+    const rows = await this.db.rows<{ word: string | null; changes: number }>(
+      `SELECT w.word COLLATE "C" AS word, v.version AS changes
+       FROM list_changes v LEFT JOIN (${parts.join(' UNION ')}) w ON true`,
+      [`{${starts.join(',')}}`, `{${edits.join(',')}}`],
+    );
+    const read = rows[0]?.changes ?? 0;
+    const held = rows.flatMap((row) => (row.word === null ? [] : [row.word]));
+    if (read !== this.vocabulary.changes) this.vocabulary = newVocabulary(read);
+    for (const word of words) {
+      if (this.vocabulary.near.size >= VOCABULARY_MAX) this.vocabulary.near.clear();
+      this.vocabulary.near.set(`${tables.join()}\0${word}`, held.filter((term) => oneEditApart(word, term)).sort());
+    }
+    return { near: (word) => kept(word) ?? [], vocabulary: read };
   }
 
   /**
    * Adds the search for `text` to the query: rows of the `sources` whose columns contain it, then, as forgiving
    * matches, those whose columns contain a correction of it or whose name's pinyin begins with it.
    */
-  private async search(query: ListQuery, text: string, sources: PostgresSource[]): Promise<void> {
+  private async search(query: ListQuery, text: string, sources: PostgresSource[], changes?: number): Promise<void> {
     if (text === '') return;
     const { values } = query;
     query.text = anyFound(sources.map((source) => textFound(values, [text], source)));
     if (textIndexFor(text) === undefined || [...text].length > FORGIVING_TEXT_MAX) return;
     const forgiving: Found[] = [];
-    const near = await this.near(
+    const { near, vocabulary } = await this.near(
       text,
       sources.map((source) => source.table),
+      changes,
     );
     const fixed = corrections(text, near);
+    if (vocabulary !== undefined) query.vocabulary = vocabulary;
     if (fixed.length > 0) for (const source of sources) forgiving.push(textFound(values, fixed, source));
     const letters = pinyinLetters(text);
     if (letters !== undefined) for (const source of sources) forgiving.push(pinyinFound(values, letters, source));
@@ -382,7 +418,7 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
 
   /** Companies whose name or industry contains the text, best rated first. */
   companies(filter: ListFilter, page: number): Promise<Paged<CompanyRow>> {
-    return this.list<CompanyRow>('companies', filter, page, async () => {
+    return this.list<CompanyRow>('companies', filter, page, async (changes) => {
       const query: ListQuery = {
         columns: 'id, name, reliable, cmpbstract',
         key: 'id',
@@ -392,16 +428,19 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
         order: 'reliable DESC, id',
         values: new Values(),
       };
-      await this.search(query, filter.text, [
-        { table: 'companies', columns: ['name', 'industry'], alias: '', rowKey: 'id' },
-      ]);
+      await this.search(
+        query,
+        filter.text,
+        [{ table: 'companies', columns: ['name', 'industry'], alias: '', rowKey: 'id' }],
+        changes,
+      );
       return query;
     });
   }
 
   /** News posts newest first; the text matches the post's title or text, or the publishing company's name or industry. */
   newsPosts(filter: ListFilter, page: number): Promise<Paged<NewsPostRow>> {
-    const build = async () => {
+    const build = async (changes?: number) => {
       const query: ListQuery = {
         columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS "companyName", p.created_at AS "createdAt"',
         key: 'p.id',
@@ -413,16 +452,21 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
         values: new Values(),
       };
       if (filter.companyId !== undefined) query.where.push(`p.company_id = ${query.values.add(filter.companyId)}`);
-      await this.search(query, filter.text, [
-        {
-          table: 'companies',
-          columns: ['name', 'industry'],
-          link: { table: 'news_posts', column: 'company_id' },
-          alias: 'c',
-          rowKey: 'p.company_id',
-        },
-        { table: 'news_posts', columns: ['title', 'text'], alias: 'p', rowKey: 'p.id' },
-      ]);
+      await this.search(
+        query,
+        filter.text,
+        [
+          {
+            table: 'companies',
+            columns: ['name', 'industry'],
+            link: { table: 'news_posts', column: 'company_id' },
+            alias: 'c',
+            rowKey: 'p.company_id',
+          },
+          { table: 'news_posts', columns: ['title', 'text'], alias: 'p', rowKey: 'p.id' },
+        ],
+        changes,
+      );
       return query;
     };
     return this.list('news posts', filter, page, build, withPictures<NewsPostRow>);
@@ -430,7 +474,7 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
 
   /** Service offers newest first; the text matches the offer's name. */
   serviceOffers(filter: ListFilter, page: number): Promise<Paged<ServiceOfferRow>> {
-    const build = async () => {
+    const build = async (changes?: number) => {
       const query: ListQuery = {
         columns: 'id, name, abstracts, image, imgs, created_at AS "createdAt"',
         key: 'id',
@@ -441,7 +485,12 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
         values: new Values(),
       };
       if (filter.companyId !== undefined) query.where.push(`company_id = ${query.values.add(filter.companyId)}`);
-      await this.search(query, filter.text, [{ table: 'service_offers', columns: ['name'], alias: '', rowKey: 'id' }]);
+      await this.search(
+        query,
+        filter.text,
+        [{ table: 'service_offers', columns: ['name'], alias: '', rowKey: 'id' }],
+        changes,
+      );
       return query;
     };
     return this.list('service offers', filter, page, build, withPictures<ServiceOfferRow>);
