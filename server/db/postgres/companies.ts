@@ -307,13 +307,13 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
     const rows = await this.rows<Record<string, unknown>>(
       query,
       `${totals}
-      SELECT t.exact AS "#exact", t.forgiving AS "#forgiving", t.changes AS "#changes", (${paged}) AS "#paged", p.*
+      SELECT t.exact AS "#exact", t.forgiving AS "#forgiving", t.changes AS "#changes", (${paged}) AS "#paged", page.*
       FROM totals t LEFT JOIN LATERAL (
         SELECT ${query.columns}, ${terms.map((term, n) => `${term.value} AS "#${n}"`).join(', ')}
         FROM ${query.from}${clause([...where, `${key} IN (SELECT id FROM found)`, paged])}
         ORDER BY ${sortedApart(query.order)} LIMIT ${PAGE_SIZE} OFFSET ${offset}
-      ) p ON true
-      ORDER BY ${terms.map((term, n) => `p."#${n}"${term.descending ? ' DESC' : ''}`).join(', ')}`,
+      ) page ON true
+      ORDER BY ${terms.map((term, n) => `page."#${n}"${term.descending ? ' DESC' : ''}`).join(', ')}`,
     );
     const first = rows[0];
     const counted: Counted = {
@@ -357,9 +357,9 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
     });
     if (words.size === 0) return { near: () => [] };
     if (changes !== undefined && changes !== this.vocabulary.changes) this.vocabulary = newVocabulary(changes);
-    const kept = (word: string) => this.vocabulary.near.get(`${tables.join()}\0${word}`);
-    if ([...words].every((word) => kept(word) !== undefined)) {
-      return { near: (word) => kept(word) ?? [], vocabulary: this.vocabulary.changes };
+    const kept = new Map([...words].map((word) => [word, this.vocabulary.near.get(`${tables.join()}\0${word}`)]));
+    if ([...kept.values()].every((terms) => terms !== undefined)) {
+      return { near: (word) => kept.get(word) ?? [], vocabulary: this.vocabulary.changes };
     }
     const starts = [...new Set([...words].map((word) => word.slice(0, 2)))];
     const edits = [...new Set([...words].flatMap(editsAtStart))];
@@ -382,12 +382,12 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
     );
     const read = rows[0]?.changes ?? 0;
     const held = rows.flatMap((row) => (row.word === null ? [] : [row.word]));
-    if (read !== this.vocabulary.changes) this.vocabulary = newVocabulary(read);
-    for (const word of words) {
-      if (this.vocabulary.near.size >= VOCABULARY_MAX) this.vocabulary.near.clear();
-      this.vocabulary.near.set(`${tables.join()}\0${word}`, held.filter((term) => oneEditApart(word, term)).sort());
+    const near = new Map([...words].map((word) => [word, held.filter((term) => oneEditApart(word, term)).sort()]));
+    if (read !== this.vocabulary.changes || this.vocabulary.near.size + words.size > VOCABULARY_MAX) {
+      this.vocabulary = newVocabulary(read);
     }
-    return { near: (word) => kept(word) ?? [], vocabulary: read };
+    for (const [word, terms] of near) this.vocabulary.near.set(`${tables.join()}\0${word}`, terms);
+    return { near: (word) => near.get(word) ?? [], vocabulary: read };
   }
 
   /**

@@ -1,8 +1,8 @@
 /**
  * Text search on PostgreSQL, matching as the embedded engine's LIKE does: the text taken literally, only ASCII letters
- * in either case. Both sides of LIKE are folded: the searched columns are kept folded beside them (`name_folded`), and the
- * trigram indexes are built over those. The rows a
- * search finds are given as a query of the listed table's ids, served by the trigram indexes or the pinyin keys; a walk in list order checks each row instead.
+ * in either case. Both sides are folded: the searched columns are kept folded beside them (`name_folded`), and the
+ * indexes are built over those. The rows a search finds are given as a query of the listed table's ids, served by the
+ * trigram indexes, the character pairs or the pinyin keys; a walk in list order checks each row instead.
  */
 import { textIndexFor, type SearchedTable } from '../search.js';
 import type { Value } from './connection.js';
