@@ -271,7 +271,7 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
    * The rows `query` finds literally, and those it finds forgivingly after them (at most FORGIVING_ROWS_MAX, none where
    * the literal ones reach FORGIVING_AFTER_MAX), with the lists' change count they were read at: in one statement
    * that finds the literal rows once for both. Given the size of the list unsearched, the page from `offset` comes
-   * too, where it lies among the literal rows and is cheaper to sort from them than to walk to.
+   * too where it lies among the literal rows, sorted from them or walked to as `walks` would choose.
    */
   private async counted(query: ListQuery, offset: number, listed?: number): Promise<Counted> {
     const { text: found, forgivingAll, where, countFrom, key } = query;
@@ -300,18 +300,23 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
       const row = (await this.rows<Counted>(query, `${totals} SELECT * FROM totals`))[0];
       return { exact: row?.exact ?? 0, forgiving: row?.forgiving ?? 0, changes: row?.changes ?? 0 };
     }
-    // Below this many rows found, the page is sorted from them rather than walked to.
+    // Below this many rows found, the page is sorted from them; from it on, walked to in list order.
     const sorted = Math.ceil(Math.min(COMMON_TEXT_ROWS, Math.sqrt((offset + PAGE_SIZE) * listed)));
     const terms = orderTerms(query.order);
-    const paged = `t.exact > ${offset} AND t.exact < ${sorted} AND (t.exact >= ${offset + PAGE_SIZE} OR t.forgiving = 0)`;
+    const fits = `t.exact > ${offset} AND (t.exact >= ${offset + PAGE_SIZE} OR t.forgiving = 0)`;
+    // Both ways are planned; only the one whose condition on the totals holds is run.
+    const way = (condition: string, order: string) =>
+      `(SELECT ${query.columns}, ${terms.map((term, n) => `${term.value} AS "#${n}"`).join(', ')}
+        FROM ${query.from}${clause([...where, condition, fits])}
+        ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ${offset})`;
     const rows = await this.rows<Record<string, unknown>>(
       query,
       `${totals}
-      SELECT t.exact AS "#exact", t.forgiving AS "#forgiving", t.changes AS "#changes", (${paged}) AS "#paged", page.*
+      SELECT t.exact AS "#exact", t.forgiving AS "#forgiving", t.changes AS "#changes", (${fits}) AS "#paged", page.*
       FROM totals t LEFT JOIN LATERAL (
-        SELECT ${query.columns}, ${terms.map((term, n) => `${term.value} AS "#${n}"`).join(', ')}
-        FROM ${query.from}${clause([...where, `${key} IN (SELECT id FROM found)`, paged])}
-        ORDER BY ${sortedApart(query.order)} LIMIT ${PAGE_SIZE} OFFSET ${offset}
+        ${way(`${key} IN (SELECT id FROM found) AND t.exact < ${sorted}`, sortedApart(query.order))}
+        UNION ALL
+        ${way(`${found.walk} AND t.exact >= ${sorted}`, query.order)}
       ) page ON true
       ORDER BY ${terms.map((term, n) => `page."#${n}"${term.descending ? ' DESC' : ''}`).join(', ')}`,
     );
