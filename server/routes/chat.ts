@@ -151,14 +151,20 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
   });
   // Sockets whose session was valid when they opened, checked again now and then: a session ended elsewhere
   // (logout, a password reset on another phone) closes them with the code that asks for a new login.
-  const live = new Map<WebSocket, () => Promise<number | undefined>>();
-  // The user each upgrade's session belongs to, as checked before it.
+  // Each with the token its session was proven by.
+  const live = new Map<WebSocket, string | undefined>();
+  function left(this: WebSocket) {
+    live.delete(this);
+  }
+  // The user each upgrade's session belongs to, as checked before it, and the response it was routed with; both are
+  // taken out as the socket opens, since an entry left in place keeps the whole request alive until the next full
+  // garbage collection, which an idle server may not run for a long time.
   const sessionOf = new WeakMap<FastifyRequest, number>();
-  // The response each upgrade was routed with.
   const upgrades = new WeakMap<FastifyRequest, ServerResponse>();
+  const userOf = async (token: string | undefined) => await services.sessions.userOf(token);
   const sweep = setInterval(() => {
-    for (const [socket, session] of live) {
-      session().then(
+    for (const [socket, token] of live) {
+      userOf(token).then(
         (user) => {
           if (user === undefined) socket.close(CLOSE_NO_SESSION, 'no valid session');
         },
@@ -173,10 +179,10 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     log.info(`chat socket closed: ${why}`);
     socket.close(CLOSE_NO_SESSION, 'no valid session');
   };
-  const join = (accepted: Accepted, session: () => Promise<number | undefined>) => {
+  const join = (accepted: Accepted, token: string | undefined) => {
     const { socket } = accepted;
-    live.set(socket, session);
-    socket.once('close', () => live.delete(socket));
+    live.set(socket, token);
+    socket.on('close', left);
     hub.join(socket, accepted.userId, accepted.origin, accepted.log);
   };
   /** A token socket: its first frame names the session; the frames after it wait for its check, then go in order. */
@@ -196,7 +202,7 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
           socket.off('message', hold);
           if ('wait' in checked) return fail(accepted, 'too many unknown session tokens from this address');
           if (checked.user !== userId) return fail(accepted, 'the token is no session of the user');
-          join(accepted, async () => await services.sessions.userOf(token));
+          join(accepted, token);
           for (const [frame, binary] of early) socket.emit('message', frame, binary);
         },
         (error: unknown) => {
@@ -250,11 +256,13 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
         ip: req.ip,
         log: req.log,
       };
-      forgetUpgrade(accepted, req.raw, upgrades.get(req));
+      const response = upgrades.get(req);
+      upgrades.delete(req);
+      const checked = sessionOf.delete(req);
+      forgetUpgrade(accepted, req.raw, response);
       if (offersToken(req)) return awaitToken(accepted);
-      if (!sessionOf.has(req)) return fail(accepted, 'no valid session');
-      const token = sentToken(req);
-      join(accepted, async () => await services.sessions.userOf(token));
+      if (!checked) return fail(accepted, 'no valid session');
+      join(accepted, sentToken(req));
     },
   );
 };
