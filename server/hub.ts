@@ -156,8 +156,17 @@ export class ChatHub {
     own.add(peer);
     this.relay?.joined(userId, socketId, this.options.socketsPerUser);
 
-    let silent = setTimeout(() => this.catchUp(peer), CATCH_UP_AFTER_MS);
-    silent.unref();
+    // Let go of once it fires: an idle socket would otherwise keep its spent timer for as long as it stays open.
+    let silent: NodeJS.Timeout | undefined;
+    const catchUpAfter = (ms: number) => {
+      clearTimeout(silent);
+      silent = setTimeout(() => {
+        silent = undefined;
+        this.catchUp(peer);
+      }, ms);
+      silent.unref();
+    };
+    catchUpAfter(CATCH_UP_AFTER_MS);
     let heartbeatSeen = false;
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -177,9 +186,7 @@ export class ChatHub {
           setImmediate(() => this.catchUp(peer));
         } else if (!heartbeatSeen) {
           heartbeatSeen = true;
-          clearTimeout(silent);
-          silent = setTimeout(() => this.catchUp(peer), LANGUAGE_AFTER_HEARTBEAT_MS);
-          silent.unref();
+          catchUpAfter(LANGUAGE_AFTER_HEARTBEAT_MS);
         }
       } catch (error) {
         log.error({ err: error }, 'chat frame failed');

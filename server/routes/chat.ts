@@ -65,7 +65,6 @@ interface Accepted {
   socket: WebSocket;
   userId: number;
   origin: string;
-  ip: string;
   log: FastifyBaseLogger;
 }
 
@@ -175,6 +174,13 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
   }, options.sessionCheckMs ?? SESSION_CHECK_MS);
   sweep.unref();
   app.addHook('onClose', () => clearInterval(sweep));
+  // The sockets of one origin share one copy of its text.
+  let lastOrigin = '';
+  const originOf = (req: FastifyRequest) => {
+    const origin = requestOrigin(req);
+    if (origin !== lastOrigin) lastOrigin = origin;
+    return lastOrigin;
+  };
   const fail = ({ socket, log }: Accepted, why: string) => {
     log.info(`chat socket closed: ${why}`);
     socket.close(CLOSE_NO_SESSION, 'no valid session');
@@ -185,24 +191,39 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     socket.on('close', left);
     hub.join(socket, accepted.userId, accepted.origin, accepted.log);
   };
-  /** A token socket: its first frame names the session; the frames after it wait for its check, then go in order. */
-  const awaitToken = (accepted: Accepted) => {
+  /**
+   * A token socket: its first frame names the session; the frames after it wait for its check, then go in order.
+   * It keeps no listener of its own once it has joined.
+   */
+  const awaitToken = (accepted: Accepted, ip: string) => {
     const { socket, userId, log } = accepted;
-    const waiting = setTimeout(() => fail(accepted, 'no session token in time'), TOKEN_FRAME_WAIT_MS);
-    socket.once('close', () => clearTimeout(waiting));
+    // A socket closed meanwhile is let be.
+    const waiting = setTimeout(() => {
+      if (socket.readyState === socket.OPEN) fail(accepted, 'no session token in time');
+    }, TOKEN_FRAME_WAIT_MS);
+    waiting.unref();
     const early: [Buffer, boolean][] = [];
     const hold = (data: Buffer, isBinary: boolean) => early.push([data, isBinary]);
-    socket.once('message', (data: Buffer, isBinary: boolean) => {
+    const first = (data: Buffer, isBinary: boolean) => {
       clearTimeout(waiting);
+      socket.on('message', hold);
+      socket.off('message', first);
       const token = isBinary ? undefined : tokenOf(textOf(data));
       if (token === undefined) return fail(accepted, 'the first frame is no session token');
-      socket.on('message', hold);
-      checkToken(services.sessions, services.tokenFailures, accepted.ip, token).then(
+      checkToken(services.sessions, services.tokenFailures, ip, token).then(
         (checked) => {
-          socket.off('message', hold);
-          if ('wait' in checked) return fail(accepted, 'too many unknown session tokens from this address');
-          if (checked.user !== userId) return fail(accepted, 'the token is no session of the user');
+          const refused =
+            'wait' in checked
+              ? 'too many unknown session tokens from this address'
+              : checked.user !== userId
+                ? 'the token is no session of the user'
+                : undefined;
+          if (refused !== undefined) {
+            socket.off('message', hold);
+            return fail(accepted, refused);
+          }
           join(accepted, token);
+          socket.off('message', hold);
           for (const [frame, binary] of early) socket.emit('message', frame, binary);
         },
         (error: unknown) => {
@@ -211,7 +232,8 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
           socket.close(CLOSE_NO_SESSION, 'no valid session');
         },
       );
-    });
+    };
+    socket.on('message', first);
   };
   app.get<{ Params: { id: string } }>(
     `${WS_PREFIX}:id`,
@@ -249,18 +271,12 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     (socket, req) => {
       // Only what the socket needs of its upgrade: the framework's own listeners would keep the whole request and
       // reply in memory for as long as the socket stays open.
-      const accepted: Accepted = {
-        socket,
-        userId: Number(req.params.id),
-        origin: requestOrigin(req),
-        ip: req.ip,
-        log: req.log,
-      };
+      const accepted: Accepted = { socket, userId: Number(req.params.id), origin: originOf(req), log: req.log };
       const response = upgrades.get(req);
       upgrades.delete(req);
       const checked = sessionOf.delete(req);
       forgetUpgrade(accepted, req.raw, response);
-      if (offersToken(req)) return awaitToken(accepted);
+      if (offersToken(req)) return awaitToken(accepted, req.ip);
       if (!checked) return fail(accepted, 'no valid session');
       join(accepted, sentToken(req));
     },
