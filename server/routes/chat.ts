@@ -149,12 +149,9 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     errorHandler: (error, socket, req) => socketFailed(error, socket, req.log),
   });
   // Sockets whose session was valid when they opened, checked again now and then: a session ended elsewhere
-  // (logout, a password reset on another phone) closes them with the code that asks for a new login.
-  // Each with the token its session was proven by.
-  const live = new Map<WebSocket, string | undefined>();
-  function left(this: WebSocket) {
-    live.delete(this);
-  }
+  // (logout, a password reset on another phone) closes them with the code that asks for a new login. Each is
+  // known by the token its session was proven by; the sockets still open are the websocket server's own.
+  const tokens = new WeakMap<WebSocket, string | undefined>();
   // The user each upgrade's session belongs to, as checked before it, and the response it was routed with; both are
   // taken out as the socket opens, since an entry left in place keeps the whole request alive until the next full
   // garbage collection, which an idle server may not run for a long time.
@@ -162,8 +159,9 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
   const upgrades = new WeakMap<FastifyRequest, ServerResponse>();
   const userOf = async (token: string | undefined) => await services.sessions.userOf(token);
   const sweep = setInterval(() => {
-    for (const [socket, token] of live) {
-      userOf(token).then(
+    for (const socket of app.websocketServer.clients) {
+      if (!tokens.has(socket)) continue;
+      userOf(tokens.get(socket)).then(
         (user) => {
           if (user === undefined) socket.close(CLOSE_NO_SESSION, 'no valid session');
         },
@@ -187,8 +185,7 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
   };
   const join = (accepted: Accepted, token: string | undefined) => {
     const { socket } = accepted;
-    live.set(socket, token);
-    socket.on('close', left);
+    tokens.set(socket, token);
     hub.join(socket, accepted.userId, accepted.origin, accepted.log);
   };
   /**
