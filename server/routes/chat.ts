@@ -152,9 +152,9 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
   // (logout, a password reset on another phone) closes them with the code that asks for a new login. Each is
   // known by the token its session was proven by; the sockets still open are the websocket server's own.
   const tokens = new WeakMap<WebSocket, string | undefined>();
-  // The user each upgrade's session belongs to, as checked before it, and the response it was routed with; both are
-  // taken out as the socket opens, since an entry left in place keeps the whole request alive until the next full
-  // garbage collection, which an idle server may not run for a long time.
+  // The user each upgrade's session belongs to, as checked before it, and the response of each upgrade that was not
+  // refused. Both are taken out as the socket opens: an entry left in place keeps the whole request alive until the
+  // next full garbage collection, which a quiet server may not run for a long time.
   const sessionOf = new WeakMap<FastifyRequest, number>();
   const upgrades = new WeakMap<FastifyRequest, ServerResponse>();
   const userOf = async (token: string | undefined) => await services.sessions.userOf(token);
@@ -240,12 +240,14 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       // nor for a page of another site that the user's browser sends the session cookie with. A request without
       // a valid session is upgraded only to be closed with its own code, which a browser's page can read.
       preValidation: async (req, reply) => {
-        upgrades.set(req, reply.raw);
         const { id } = req.params;
         if (!ID.test(id)) return refuse(reply, 400);
         // A token socket proves its session in its first frame: it carries no cookie that a page could lend it, so
         // it is bound to no origin.
-        if (offersToken(req)) return;
+        if (offersToken(req)) {
+          upgrades.set(req, reply.raw);
+          return;
+        }
         if (!originAllowed(req.headers.origin, req.host, origins)) {
           req.log.info(`chat socket refused: origin ${JSON.stringify(req.headers.origin ?? 'missing')} is not allowed`);
           return refuse(reply, 403);
@@ -263,6 +265,7 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
           return refuse(reply, 403);
         }
         if (user !== undefined) sessionOf.set(req, user);
+        upgrades.set(req, reply.raw);
       },
     },
     (socket, req) => {
