@@ -35,13 +35,16 @@ export async function postgresCopyOf(dataDir: string): Promise<{ url: string; dr
   };
 }
 
-/** `count` backend processes on the PostgreSQL database and Redis, behind HAProxy; its address and a way to stop. */
+/**
+ * `count` backend processes on the PostgreSQL database and Redis, behind HAProxy; its address, the backends' process
+ * ids and a way to stop.
+ */
 export async function startBehindHaproxy(
   count: number,
   databaseUrl: string,
   dataDir: string,
   env: Record<string, string> = {},
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; pids: number[]; stop(): Promise<void> }> {
   const backends: RunningServer[] = [];
   for (let n = 0; n < count; n++) {
     backends.push(
@@ -68,6 +71,7 @@ export async function startBehindHaproxy(
   }
   return {
     url: haproxy.url,
+    pids: backends.flatMap(({ process }) => (process.pid === undefined ? [] : [process.pid])),
     stop: async () => {
       await haproxy.stop();
       for (const backend of backends) await backend.stop();

@@ -92,9 +92,9 @@ export class ChatHub {
       chat,
       pictureUrl: options.pictureUrl,
       log,
-      onConfirmed: (id: number) => {
+      onConfirmed: (id, storedAt) => {
         away?.seen(id);
-        this.relay?.seen(id);
+        this.relay?.seen(id, storedAt);
       },
     });
     const catchUp = new CatchUp({

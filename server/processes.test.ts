@@ -15,6 +15,7 @@ import {
   databaseOf,
   messageFrame,
   openChat,
+  openSilentChat,
   startServer,
   tempDataDir,
   type ChatSocket,
@@ -47,6 +48,28 @@ async function twoProcesses(more: Partial<AppOptions> = {}) {
   const bob = await second.login('bob@two.test', 'two pass');
   await first.users.befriend(ann.user.id, bob.user.id);
   return { redis, outbox, options, lines, first, second, ann, bob };
+}
+
+/** Two processes that push to Bob's browser when he does not confirm a message within `confirmWithinMs`. */
+async function pushedProcesses(confirmWithinMs: number) {
+  const push = { previews: true, subject: DEFAULT_VAPID_SUBJECT, loopbackHttp: true, confirmWithinMs, collapseMs: 0 };
+  const processes = await twoProcesses({ push });
+  const service = await fakePushService();
+  const browser = browserSubscription(service, 'bob');
+  const subscribed = await processes.bob.call(
+    Endpoint.savePushSubscription,
+    [
+      ['uid', String(processes.bob.user.id)],
+      ['kind', 'web'],
+      ['endpoint', browser.endpoint],
+      ['p256dh', browser.p256dh],
+      ['auth', browser.auth],
+      ['lang', 'en'],
+    ],
+    'POST',
+  );
+  expect(subscribed.body).toEqual({ re: '1' });
+  return { ...processes, service };
 }
 
 /** The next frames that are messages, skipping heartbeats' answers. */
@@ -274,23 +297,7 @@ describe('two processes', () => {
 
   it('push a message to a receiver away from both, and none to one who saw it live on the other', async () => {
     const confirmWithinMs = 300;
-    const push = { previews: true, subject: DEFAULT_VAPID_SUBJECT, loopbackHttp: true, confirmWithinMs, collapseMs: 0 };
-    const { first, second, ann, bob } = await twoProcesses({ push });
-    const service = await fakePushService();
-    const browser = browserSubscription(service, 'bob');
-    const subscribed = await bob.call(
-      Endpoint.savePushSubscription,
-      [
-        ['uid', String(bob.user.id)],
-        ['kind', 'web'],
-        ['endpoint', browser.endpoint],
-        ['p256dh', browser.p256dh],
-        ['auth', browser.auth],
-        ['lang', 'en'],
-      ],
-      'POST',
-    );
-    expect(subscribed.body).toEqual({ re: '1' });
+    const { first, second, ann, bob, service } = await pushedProcesses(confirmWithinMs);
     const annChat = await openChat(first, ann.user.id, ann);
     annChat.send(messageFrame(ann, bob, 'while away'));
     expect(await annChat.next()).toBe('1');
@@ -305,5 +312,26 @@ describe('two processes', () => {
     expect((await messages(bobChat, 1)).map(({ message }) => message)).toEqual(['seen live']);
     await new Promise((resolve) => setTimeout(resolve, confirmWithinMs * 3));
     expect(service.received).toHaveLength(1);
+  });
+
+  it('push nothing for a message the receiver, cut off on the sender’s process, caught up with on the other', async () => {
+    // Long enough for a new socket to open and catch up on a busy machine.
+    const confirmWithinMs = 2000;
+    const { first, second, ann, bob, service } = await pushedProcesses(confirmWithinMs);
+    const silent = await openSilentChat(first, bob);
+    silent.send('3');
+    expect(await silent.next()).toBe('3');
+    const annChat = await openChat(first, ann.user.id, ann);
+    annChat.send(messageFrame(ann, bob, 'caught up'));
+    expect(await annChat.next()).toBe('1');
+    const pushedBy = Date.now() + confirmWithinMs + 500;
+    expect((await messages(silent, 1)).map(({ message }) => message)).toEqual(['caught up']);
+
+    const bobChat = await openChat(second, bob.user.id, bob);
+    bobChat.send('3');
+    expect(await bobChat.next()).toBe('3');
+    expect((await messages(bobChat, 1)).map(({ message }) => message)).toEqual(['caught up']);
+    await new Promise((resolve) => setTimeout(resolve, pushedBy - Date.now()));
+    expect(service.received).toHaveLength(0);
   });
 });

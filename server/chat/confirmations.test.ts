@@ -10,12 +10,19 @@ function stored(id: number): WaitingMessage {
 function fixture() {
   const { log } = keptLog();
   const markDelivered = vi.fn<(delivered: ReadonlyMap<number, string | undefined>) => void>();
-  const confirmations = new Confirmations({ chat: { markDelivered }, pictureUrl: () => '', log });
+  /** Each confirmation told, as [id, when it was stored] for one written as its socket caught up. */
+  const told: [number, number | undefined][] = [];
+  const confirmations = new Confirmations({
+    chat: { markDelivered },
+    pictureUrl: () => '',
+    log,
+    onConfirmed: (id, storedAt) => void told.push([id, storedAt]),
+  });
   const sent: string[] = [];
   const peer = () => fakePeer(2, sent, log);
   /** Each call to the store as [id, translation] pairs. */
   const recorded = () => markDelivered.mock.calls.map(([delivered]) => [...delivered]);
-  return { confirmations, peer, recorded };
+  return { confirmations, peer, recorded, told };
 }
 
 describe('ping-confirmed delivery', () => {
@@ -83,6 +90,19 @@ describe('ping-confirmed delivery', () => {
     for (const index of order) confirmations.confirmed(sockets[index]!);
     await vi.advanceTimersByTimeAsync(RECORD_DELIVERED_MS);
     expect(recorded()).toEqual([[[1, '[de] m1']]]);
+  });
+
+  it('tells which confirmed messages a socket was written as it caught up, and when they were stored', async () => {
+    const { confirmations, peer, told } = fixture();
+    const phone = peer();
+    await confirmations.write(phone, { ...stored(1), createdAt: 1_000 });
+    confirmations.hand(phone, stored(2));
+    await vi.advanceTimersByTimeAsync(0);
+    confirmations.confirmed(phone);
+    expect(told).toEqual([
+      [1, 1_000],
+      [2, undefined],
+    ]);
   });
 });
 

@@ -15,8 +15,11 @@ export interface ConfirmationsOptions {
   /** Absolute address of a stored picture for the given origin; empty for no picture. */
   pictureUrl(origin: string, picture: string): string;
   log: FastifyBaseLogger;
-  /** Told of each message a socket confirmed. */
-  onConfirmed?(messageId: number): void;
+  /**
+   * Told of each message a socket confirmed; `storedAt` is when it was stored, for one a new socket was written as
+   * it caught up from the database.
+   */
+  onConfirmed?(messageId: number, storedAt?: number): void;
 }
 
 /**
@@ -34,12 +37,22 @@ export class Confirmations {
   private finished = false;
   private recordLater: NodeJS.Timeout | undefined;
   private readonly pingNow = (peer: Peer) => this.sendPing(peer);
+  /** What each socket was written as it caught up and has not confirmed yet, with when each was stored. */
+  private readonly caughtUp = new WeakMap<Peer, Map<number, number>>();
 
   constructor(private readonly options: ConfirmationsOptions) {}
 
-  /** Resolves true once the frame is written to the socket, false when the socket closed first. */
+  /**
+   * Writes a message to a socket that is catching up; resolves true once the frame is written, false when the
+   * socket closed first.
+   */
   write(peer: Peer, message: WaitingMessage, translation = NO_TRANSLATION): Promise<boolean> {
     if (!isOpen(peer)) return Promise.resolve(false);
+    if (message.createdAt !== undefined) {
+      let written = this.caughtUp.get(peer);
+      if (written === undefined) this.caughtUp.set(peer, (written = new Map()));
+      written.set(message.id, message.createdAt);
+    }
     return new Promise<boolean>((resolve) => {
       const waiting = waitersOf(peer);
       const closed = () => resolve(false);
@@ -75,7 +88,13 @@ export class Confirmations {
     const { ping } = peer;
     if (ping === undefined) return;
     peer.ping = undefined;
-    for (const [id, translation] of ping.confirms) this.markDelivered(id, translation);
+    const caughtUp = this.caughtUp.get(peer);
+    for (const [id, translation] of ping.confirms) {
+      const storedAt = caughtUp?.get(id);
+      caughtUp?.delete(id);
+      this.markDelivered(id, translation, storedAt);
+    }
+    if (caughtUp?.size === 0) this.caughtUp.delete(peer);
     ping.done();
     if (peer.unconfirmed.size > 0) this.schedulePing(peer);
   }
@@ -83,6 +102,7 @@ export class Confirmations {
   /** The socket closed: what it was written and did not confirm waits for the next socket. */
   closed(peer: Peer): void {
     peer.ping?.done();
+    this.caughtUp.delete(peer);
   }
 
   /** Settles once every ping now in flight is answered or its socket closed. */
@@ -139,8 +159,8 @@ export class Confirmations {
     peer.socket.ping();
   }
 
-  private markDelivered(messageId: number, translation: string | undefined): void {
-    this.options.onConfirmed?.(messageId);
+  private markDelivered(messageId: number, translation: string | undefined, storedAt: number | undefined): void {
+    this.options.onConfirmed?.(messageId, storedAt);
     if (this.recordLater === undefined) {
       this.recordLater = setTimeout(() => this.recordDelivered(), RECORD_DELIVERED_MS);
       this.recordLater.unref();

@@ -14,8 +14,12 @@ export interface Relay {
    * Answers whether any other process holds one now.
    */
   announce(message: WaitingMessage): Promise<boolean>;
-  /** A socket here confirmed the message: the process that announced it, if another, hears of it. */
-  seen(messageId: number): void;
+  /**
+   * A socket here confirmed the message: the process that announced it, if another, hears of it. One that came from
+   * the database as the socket caught up (stored at `storedAt`) may be another process's whose announcement never
+   * came here: while it is recent every process hears of it.
+   */
+  seen(messageId: number, storedAt?: number): void;
   /** Hands a frame, such as a read receipt, to the user's sockets on the other processes; lost while Redis is away. */
   announceFrame(userId: number, frame: string): void;
   /** This process holds sockets of the user now, or no longer. */
@@ -53,6 +57,9 @@ const socketsOf = (userId: number) => `dealpond:sockets:${userId}`;
 /** A user's socket list outlives no socket by more than this. */
 const SOCKETS_KEPT_MS = 24 * 3_600_000;
 const seenChannelOf = (origin: string) => `dealpond:chat-seen:${origin}`;
+/** Where a process tells every other of confirmed messages whose origin it does not know, after its own name. */
+const SEEN_BY_ANY = 'dealpond:chat-seen';
+const SEEN_BY_ANY_TEXT = /^([^ ]+) ([\d,]+)$/;
 /**
  * How long the process that announced a message may hear that it was seen here; its notifier has stopped waiting
  * long before, and the memory of a message never confirmed goes with it.
@@ -78,7 +85,7 @@ export class RedisRelay implements Relay {
   private readonly seenChannel = seenChannelOf(this.origin);
   /** Messages announced by other processes and handed to sockets here, oldest first: their origin, and when. */
   private readonly announcedBy = new Map<number, { origin: string; at: number }>();
-  /** Confirmed messages to tell their origins of, sent together once this turn is over. */
+  /** Confirmed messages to tell their origins of, sent together once this turn is over; those of any origin under ''. */
   private seenFor = new Map<string, number[]>();
 
   private constructor(
@@ -92,9 +99,15 @@ export class RedisRelay implements Relay {
         if (Number.isSafeInteger(socketId)) events.closeSocket(socketId);
         return;
       }
-      if (channel === this.seenChannel) {
-        const ids = text.split(',').map(Number).filter(Number.isSafeInteger);
-        if (ids.length > 0) events.seen(ids);
+      if (channel === this.seenChannel || channel === SEEN_BY_ANY) {
+        let ids = text;
+        if (channel === SEEN_BY_ANY) {
+          const [, origin, listed] = SEEN_BY_ANY_TEXT.exec(text) ?? [];
+          if (origin === this.origin || listed === undefined) return;
+          ids = listed;
+        }
+        const seen = ids.split(',').map(Number).filter(Number.isSafeInteger);
+        if (seen.length > 0) events.seen(seen);
         return;
       }
       const userId = CHANNEL.exec(channel)?.[1];
@@ -143,7 +156,7 @@ export class RedisRelay implements Relay {
       throw new Unreachable(`Redis at ${redactedAddress(url)} cannot be reached: ${reason}`);
     }
     const relay = new RedisRelay(publisher, subscriber, events);
-    await subscriber.subscribe(relay.closeChannel, relay.seenChannel);
+    await subscriber.subscribe(relay.closeChannel, relay.seenChannel, SEEN_BY_ANY);
     return relay;
   }
 
@@ -159,13 +172,20 @@ export class RedisRelay implements Relay {
       );
   }
 
-  seen(messageId: number): void {
+  seen(messageId: number, storedAt?: number): void {
     const announced = this.announcedBy.get(messageId);
-    if (announced === undefined) return;
-    this.announcedBy.delete(messageId);
+    let origin: string;
+    if (announced !== undefined) {
+      this.announcedBy.delete(messageId);
+      origin = announced.origin;
+    } else if (storedAt !== undefined && storedAt > Date.now() - SEEN_KEPT_MS) {
+      origin = '';
+    } else {
+      return;
+    }
     if (this.seenFor.size === 0) setImmediate(() => this.tellSeen());
-    const ids = this.seenFor.get(announced.origin);
-    if (ids === undefined) this.seenFor.set(announced.origin, [messageId]);
+    const ids = this.seenFor.get(origin);
+    if (ids === undefined) this.seenFor.set(origin, [messageId]);
     else ids.push(messageId);
   }
 
@@ -174,7 +194,9 @@ export class RedisRelay implements Relay {
     const seenFor = this.seenFor;
     this.seenFor = new Map();
     for (const [origin, ids] of seenFor) {
-      this.publisher.publish(seenChannelOf(origin), ids.join(',')).catch(() => {});
+      const [channel, text] =
+        origin === '' ? [SEEN_BY_ANY, `${this.origin} ${ids.join(',')}`] : [seenChannelOf(origin), ids.join(',')];
+      this.publisher.publish(channel, text).catch(() => {});
     }
   }
 

@@ -2,14 +2,13 @@ import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import webpush from 'web-push';
-import { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
-import { Endpoint, WS_PREFIX, type PushKeyReply } from '../../protocol/index.js';
+import { Endpoint, type PushKeyReply } from '../../protocol/index.js';
 import type { AppOptions } from '../app.js';
 import { DEFAULT_VAPID_SUBJECT, type PushSetting } from './index.js';
 import { VAPID_FILE } from './vapid.js';
 import { browserSubscription, fakeFcm, fakePushService, openWebPush, type Browser } from '../test/fakePush.js';
-import { chatFixture, openChat, startServer, tempDataDir, type LoggedIn } from '../test/helper.js';
+import { chatFixture, openChat, openSilentChat, startServer, tempDataDir, type LoggedIn } from '../test/helper.js';
 
 const CONFIRM_WITHIN_MS = 300;
 
@@ -120,21 +119,12 @@ describe('web push to a receiver who is away', () => {
 
   it('pushes once the socket that was written the message has not confirmed it in time', async () => {
     const { server, bob, send, opened } = await pushFixture();
-    // A connection that died without closing: frames go in, no pong comes back.
-    const silent = new WebSocket(`ws://127.0.0.1:${server.port}${WS_PREFIX}${bob.user.id}`, {
-      autoPong: false,
-      headers: {
-        cookie: [...bob.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
-        origin: server.origin,
-      },
-    });
-    await new Promise((resolve) => silent.once('open', resolve));
+    const silent = await openSilentChat(server, bob);
     silent.send('3');
-    await new Promise((resolve) => silent.once('message', resolve));
+    expect(await silent.next()).toBe('3');
     await send('are you there');
     const [push] = await opened(1);
     expect(push?.message.body).toBe('[en] are you there');
-    silent.terminate();
   });
 });
 
@@ -146,6 +136,21 @@ describe('what is not pushed', () => {
     expect(await live.next()).toBe('3');
     await send('seen');
     expect(await live.nextObject()).toMatchObject({ message: 'seen' });
+    await pastConfirmation();
+    expect(service.received).toEqual([]);
+  });
+
+  it('pushes nothing for a message a new socket of the receiver confirmed as it caught up', async () => {
+    const { server, bob, service, send } = await pushFixture();
+    const silent = await openSilentChat(server, bob);
+    silent.send('3');
+    expect(await silent.next()).toBe('3');
+    await send('caught up');
+    expect(await silent.nextObject()).toMatchObject({ message: 'caught up' });
+    const again = await openChat(server, bob.user.id, bob);
+    again.send('3');
+    expect(await again.next()).toBe('3');
+    expect(await again.nextObject()).toMatchObject({ message: 'caught up' });
     await pastConfirmation();
     expect(service.received).toEqual([]);
   });

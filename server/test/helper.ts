@@ -328,9 +328,27 @@ export function openChat(
   headers: Record<string, string> = {},
   protocols: string[] = [],
 ): Promise<ChatSocket> {
-  const socket = new WebSocket(chatAddress(server, userId), protocols, {
-    headers: { ...upgradeHeaders(server, client, origin), ...headers },
-  });
+  return chatSocket(
+    new WebSocket(chatAddress(server, userId), protocols, {
+      headers: { ...upgradeHeaders(server, client, origin), ...headers },
+    }),
+  );
+}
+
+/**
+ * The chat socket of a connection that died without closing: frames still go in, but no pong comes back, so
+ * nothing written to it is ever confirmed.
+ */
+export function openSilentChat(server: ChatServer, who: LoggedIn): Promise<ChatSocket> {
+  return chatSocket(
+    new WebSocket(chatAddress(server, who.user.id), {
+      autoPong: false,
+      headers: upgradeHeaders(server, who, undefined),
+    }),
+  );
+}
+
+function chatSocket(socket: WebSocket): Promise<ChatSocket> {
   onTestFinished(() => socket.terminate());
   const frames: string[] = [];
   const waiting: { resolve(frame: string): void; reject(error: Error): void }[] = [];
