@@ -22,7 +22,7 @@ import {
   send,
   tapContact,
 } from './chatHelpers';
-import { expect, pullDown, test } from './helpers';
+import { expect, pressBack, pullDown, test } from './helpers';
 import { startServer, type RunningServer } from './server';
 
 /** The buyer searches the seller by part of the address and opens the conversation from the card. */
@@ -143,8 +143,16 @@ test.describe('chat between a buyer and a seller', () => {
 
     const language = conversation(seller).locator('.dp-language');
     await expect(language).toHaveText('Language');
-    await language.click();
     const list = seller.locator('ion-modal.dp-language-list');
+    // the phone's back button closes the list and keeps the conversation and its language
+    await language.tap();
+    await expect(list).toBeVisible();
+    await pressBack(seller);
+    await expect(list).toBeHidden();
+    await expect(seller).toHaveURL(/#\/app\/message\d+$/);
+    await expect(language).toHaveText('Language');
+
+    await language.click();
     await expect(list.locator('ion-title')).toHaveText('选择你的语言');
     await list.locator('.dp-language-row[data-code="de"]').click();
     await expect(list).toBeHidden();

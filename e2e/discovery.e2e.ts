@@ -1,4 +1,4 @@
-import { expect, homeList, homeRows, logIn, subTab, tabButton, test, toast } from './helpers';
+import { expect, exitConfirm, homeList, homeRows, logIn, pressBack, subTab, tabButton, test, toast } from './helpers';
 import { startServer, type RunningServer } from './server';
 import type { Locator, Page } from '@playwright/test';
 
@@ -42,9 +42,9 @@ async function openHome(page: Page): Promise<void> {
 }
 
 /** Opens a row's detail view and waits for its record to show. */
-async function openRow(page: Page, row: Locator, view: Locator): Promise<string> {
+async function openRow(page: Page, row: Locator, view: Locator, press: 'click' | 'tap' = 'click'): Promise<string> {
   const title = (await row.locator('.dp-title').textContent()) ?? '';
-  await row.click();
+  await row[press]();
   await expect(view).toBeVisible();
   await expect(view.locator('h2.title')).toHaveText(title);
   await expect(loading(page)).toHaveCount(0);
@@ -86,14 +86,21 @@ test('a news post opens in its detail view, and both back controls close it', as
 
 test('booking an offer logged out asks to log in first', async ({ page }) => {
   await openHome(page);
-  await subTab(page, 'Product/Service').click();
-  await openRow(page, homeRows(page, 'server').first(), offerView(page));
+  await subTab(page, 'Product/Service').tap();
+  await openRow(page, homeRows(page, 'server').first(), offerView(page), 'tap');
   await expect(offerView(page).getByText(/^被阅读数：\d+$/)).toBeVisible();
 
-  await offerView(page).locator('.dp-book').click();
+  await offerView(page).locator('.dp-book').tap();
   await expect(toast(page, '抱歉，您当前尚未登录，登录后方可操作')).toBeVisible();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(offerView(page)).toBeVisible();
+
+  // the phone's back button closes the view, though the toast still shows, and asks nothing
+  await pressBack(page);
+  await expect(offerView(page)).toBeHidden();
+  await expect(page).toHaveURL(/#\/app\/search$/);
+  await expect(exitConfirm(page)).toHaveCount(0);
+  await expect(homeRows(page, 'server').first()).toBeVisible();
 });
 
 test('logged out, the booking toast lets a tap through to 了解商家 beneath it', async ({ page }) => {
@@ -145,17 +152,30 @@ test('a logged-in buyer books an offer once and shares a post', async ({ page })
     ).replace('分享数：', ''),
   );
 
-  await postView(page).getByRole('button', { name: 'share' }).click();
   const sheet = page.locator('ion-action-sheet');
+  const shareSheet = page.locator('ion-modal.dp-share-sheet');
+  // the phone's back button closes either sheet as its cancel does: nothing is shared, the post stays
+  await postView(page).getByRole('button', { name: 'share' }).tap();
+  await expect(sheet).toBeVisible();
+  await pressBack(page);
+  await expect(sheet).toHaveCount(0);
+  await postView(page).getByRole('button', { name: 'share' }).tap();
+  await sheet.getByRole('button', { name: '分享给微信好友' }).tap();
+  await expect(shareSheet.getByRole('button', { name: 'Copy link' })).toBeVisible();
+  await pressBack(page);
+  await expect(shareSheet).toHaveCount(0);
+  await expect(toast(page, '信息分享失败')).toBeVisible();
+  await expect(postView(page)).toBeVisible();
+
+  await postView(page).getByRole('button', { name: 'share' }).click();
   await expect(sheet.getByRole('button', { name: '分享至微信朋友圈' })).toBeVisible();
   await expect(sheet.getByRole('button', { name: '取消' })).toBeVisible();
   await sheet.getByRole('button', { name: '分享给微信好友' }).click();
 
-  const shareSheet = page.locator('ion-modal.dp-share-sheet');
   // with no share address set, the page's own origin is shared
   await expect(shareSheet.getByText(`${server.url}/`, { exact: true })).toBeVisible();
   const recorded = page.waitForResponse((r) => r.url().includes('company!getSaveShare.do'));
-  await shareSheet.getByRole('button', { name: '复制链接' }).click();
+  await shareSheet.getByRole('button', { name: 'Copy link' }).click();
   await expect(toast(page, '信息分享成功')).toBeVisible();
   await expect(shareSheet).toHaveCount(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/`);

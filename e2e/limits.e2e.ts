@@ -46,7 +46,7 @@ test('the nickname popup takes 60 characters, and a nickname of 60 is saved', as
   await expect(page).toHaveURL(/#\/app\/userInfo$/);
   const nickname = page.locator('ion-item[data-row="300032"]');
   const before = (await nickname.textContent()) ?? '';
-  const input = page.locator('ion-alert input');
+  const input = page.locator('ion-alert').getByRole('textbox', { name: 'Alias' });
 
   // the back button closes the popup as its cancel does, and the profile stays
   await nickname.tap();

@@ -1,7 +1,19 @@
 import { writeFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { encodePng } from '../server/png';
-import { expect, homeList, homeRows, logIn, pullDown, subTab, tabButton, test, toast } from './helpers';
+import {
+  expect,
+  exitConfirm,
+  homeList,
+  homeRows,
+  logIn,
+  pressBack,
+  pullDown,
+  subTab,
+  tabButton,
+  test,
+  toast,
+} from './helpers';
 import { startServer, type RunningServer } from './server';
 
 // The merchant centre changes the data, so these flows use a backend of their own.
@@ -97,7 +109,9 @@ test.describe('a seller keeps the company up to date and a buyer sees it', () =>
   const offerName = 'Dyeing to order';
   const editedName = 'Dyeing to order, from 300 m';
 
-  test('the merchant centre opens from the My tab and both back controls return to it', async ({ page }) => {
+  test('the merchant centre opens from the My tab, and every way back leaves its forms, then the centre', async ({
+    page,
+  }) => {
     await page.goto(server.url + '/');
     await logIn(page, SELLER);
     await openCentre(page);
@@ -121,6 +135,25 @@ test.describe('a seller keeps the company up to date and a buyer sees it', () =>
     await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
     await expect(page.locator('ion-tab-bar')).toBeVisible();
     await expect(centre(page)).toHaveCount(0);
+
+    // The phone's back button closes each form first, then leaves the centre.
+    await openCentre(page);
+    for (const [tab, form] of [
+      ['Dynamic', postForm(page)],
+      ['Product/Service', offerForm(page)],
+    ] as const) {
+      await centreTab(page, tab).tap();
+      await bottom(page).tap();
+      await expect(form).toBeVisible();
+      await pressBack(page);
+      await expect(form).toBeHidden();
+      await expect(page).toHaveURL(/#\/app\/companyFabu$/);
+    }
+    await pressBack(page);
+    await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(centre(page)).toHaveCount(0);
+    await expect(exitConfirm(page)).toHaveCount(0);
   });
 
   test('the seller edits the profile: a picture added, one removed by a long press', async ({ page }) => {
@@ -163,7 +196,7 @@ test.describe('a seller keeps the company up to date and a buyer sees it', () =>
     await postForm(page).locator('.dp-form-submit').tap();
     await expect(toast(page, '动态标题不能为空')).toBeVisible();
     await postForm(page).locator('.dp-form-line input').fill(postTitle);
-    // The hardware back closes the post form and keeps what it holds.
+    // The browser's back closes the post form and keeps what it holds.
     await page.evaluate(() => history.back());
     await expect(postForm(page)).toBeHidden();
     await expect(page).toHaveURL(/#\/app\/companyFabu$/);
@@ -195,7 +228,7 @@ test.describe('a seller keeps the company up to date and a buyer sees it', () =>
     await expect(added).toHaveCount(1);
     await expect(added.locator('img.thumb')).toHaveCount(1);
 
-    // The edit opens filled; the hardware back closes it empty.
+    // The edit opens filled; the browser's back closes it empty.
     await added.locator('.dp-edit').tap();
     await expect(offerForm(page).locator('ion-title')).toHaveText('修改服务');
     await expect(offerForm(page).locator('.dp-form-line input')).toHaveValue(offerName);

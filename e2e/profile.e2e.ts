@@ -3,7 +3,7 @@ import { chromium, devices, type Browser, type Locator, type Page } from '@playw
 import { encodePng } from '../server/png';
 import { decodePng, writeY4m } from './camera';
 import { findChromium } from './chromium';
-import { DEMO_PASSWORD, expect, logIn, tabButton, test, toast } from './helpers';
+import { DEMO_PASSWORD, expect, exitConfirm, logIn, pressBack, tabButton, test, toast } from './helpers';
 import { startServer, type RunningServer } from './server';
 
 // Profiles, numbers, orders and follows change the data, so these flows use a backend of their own.
@@ -26,6 +26,12 @@ const myRow = (page: Page, key: string) => page.locator(`ion-item[data-row="${ke
 async function tap(page: Page, key: string): Promise<void> {
   await expect(myRow(page, key)).toHaveCount(1);
   await myRow(page, key).click();
+}
+
+/** The same with a finger. */
+async function touch(page: Page, key: string): Promise<void> {
+  await expect(myRow(page, key)).toHaveCount(1);
+  await myRow(page, key).tap();
 }
 const loading = (page: Page) => page.locator('ion-loading');
 const alert = (page: Page) => page.locator('ion-alert');
@@ -114,6 +120,12 @@ test('a number is bound with the code from the outbox and cannot be bound again'
   await arrive(page, BUYER);
   await openProfile(page);
   await expect(myRow(page, '300035')).toContainText('-');
+  // the phone's back button returns to the profile before anything is sent
+  await touch(page, '300035');
+  await expect(page).toHaveURL(/#\/app\/bindMobile$/);
+  await pressBack(page);
+  await expect(page).toHaveURL(/#\/app\/userInfo$/);
+  await expect(page.locator('ion-tab-bar')).toBeHidden();
   await tap(page, '300035');
   await expect(page).toHaveURL(/#\/app\/bindMobile$/);
 
@@ -150,6 +162,9 @@ test('switching to Chinese relabels the tabs at once, the My tab after 3 s, and 
   await tap(page, '340001');
   await expect(page).toHaveURL(/#\/app\/userSetUp$/);
   await expect(myRow(page, '340003')).toContainText('Version(1.0.5)');
+  // the page says which language its texts are in, for a screen reader's voice and the Chinese glyphs
+  const html = page.locator('html');
+  await expect(html).toHaveAttribute('lang', 'en');
 
   // the language shown already changes nothing
   await myRow(page, '340005').locator('ion-select').click();
@@ -164,10 +179,12 @@ test('switching to Chinese relabels the tabs at once, the My tab after 3 s, and 
   await expect(loading(page)).toHaveCount(1);
   await expect(page).toHaveURL(/#\/app\/myInfo\/2$/, { timeout: 5000 });
   await expect(myRow(page, '400044')).toHaveText('我的分享');
+  await expect(html).toHaveAttribute('lang', 'zh-CN');
   await expect(loading(page)).toHaveCount(0);
 
   await page.reload();
   await expect(page.locator('ion-tab-button')).toHaveText(['首页', '畅聊', '我的']);
+  await expect(html).toHaveAttribute('lang', 'zh-CN');
   await tabButton(page, '我的').click();
   await expect(myRow(page, '340001')).toHaveCount(1);
   await expect(myRow(page, '340001')).toHaveText('设置');
@@ -175,47 +192,59 @@ test('switching to Chinese relabels the tabs at once, the My tab after 3 s, and 
   await expect(page.locator('.dp-segment-button').first()).not.toHaveText(/News/);
 });
 
-test('the back button walks back through the profile, QR code, settings and about screens', async ({ page }) => {
-  const tabBar = page.locator('ion-tab-bar');
-  const back = () => page.evaluate(() => history.back());
-  await arrive(page, SELLER);
-  await openProfile(page);
-  await myRow(page, 'scan').click();
-  await expect(page).toHaveURL(/#\/app\/scan$/);
-  const card = page.locator('[data-card]');
-  await expect(card).toContainText(SELLER_NAME);
-  await expect(card).toContainText(SELLER);
-  await expect
-    .poll(() => card.locator('img.dp-qr-code').evaluate((img: HTMLImageElement) => img.naturalWidth))
-    .toBeGreaterThan(0);
-  await back();
-  await expect(page).toHaveURL(/#\/app\/userInfo$/);
-  await expect(tabBar).toBeHidden();
-  await expect(myRow(page, '300035')).toContainText('13800138000');
-  // a bound number is not bound again
-  await myRow(page, '300035').click();
-  await expect(page).toHaveURL(/#\/app\/userInfo$/);
-  await back();
-  await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
-  await expect(tabBar).toBeVisible();
+for (const { way, back, press } of [
+  { way: "the browser's back", back: (page: Page) => page.evaluate(() => history.back()), press: 'click' },
+  { way: "the phone's back button", back: pressBack, press: 'tap' },
+] as const) {
+  test(`${way} walks back through the profile, QR code, settings and about screens`, async ({ page }) => {
+    const tabBar = page.locator('ion-tab-bar');
+    const open = async (row: Locator) => {
+      await expect(row).toHaveCount(1);
+      await row[press]();
+    };
+    await arrive(page, SELLER);
+    await open(header(page));
+    await expect(page).toHaveURL(/#\/app\/userInfo$/);
+    await expect(tabBar).toBeHidden();
+    await open(myRow(page, 'scan'));
+    await expect(page).toHaveURL(/#\/app\/scan$/);
+    const card = page.locator('[data-card]');
+    await expect(card).toContainText(SELLER_NAME);
+    await expect(card).toContainText(SELLER);
+    await expect
+      .poll(() => card.locator('img.dp-qr-code').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await back(page);
+    await expect(page).toHaveURL(/#\/app\/userInfo$/);
+    await expect(tabBar).toBeHidden();
+    await expect(myRow(page, '300035')).toContainText('13800138000');
+    // a bound number is not bound again
+    await open(myRow(page, '300035'));
+    await expect(page).toHaveURL(/#\/app\/userInfo$/);
+    await back(page);
+    await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+    await expect(tabBar).toBeVisible();
 
-  await tap(page, '340001');
-  await expect(tabBar).toBeHidden();
-  await myRow(page, '340002').click();
-  await expect(page).toHaveURL(/#\/app\/userSetUp$/);
-  await tap(page, '340003');
-  await expect(page).toHaveURL(/#\/app\/dealpondInfo$/);
-  const about = page.locator('ion-content.dp-about');
-  await expect(about.locator('h1')).toHaveText('商塘《DEALPOND》');
-  await expect(about.locator('[data-line="web"]')).toHaveText(`官方网站 ( web )：${server.url}/`);
-  await expect(about.locator('[data-line="support"]')).toHaveText('技术支持 ( support )：support@dealpond.test');
-  await back();
-  await expect(page).toHaveURL(/#\/app\/userSetUp$/);
-  await back();
-  await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
-  await expect(tabBar).toBeVisible();
-  await expect(header(page)).toContainText(SELLER);
-});
+    await open(myRow(page, '340001'));
+    await expect(tabBar).toBeHidden();
+    await open(myRow(page, '340002'));
+    await expect(page).toHaveURL(/#\/app\/userSetUp$/);
+    await open(myRow(page, '340003'));
+    await expect(page).toHaveURL(/#\/app\/dealpondInfo$/);
+    const about = page.locator('ion-content.dp-about');
+    await expect(about.locator('h1')).toHaveText('商塘《DEALPOND》');
+    await expect(about.locator('[data-line="web"]')).toHaveText(`官方网站 ( web )：${server.url}/`);
+    await expect(about.locator('[data-line="support"]')).toHaveText('技术支持 ( support )：support@dealpond.test');
+    await back(page);
+    await expect(page).toHaveURL(/#\/app\/userSetUp$/);
+    await back(page);
+    await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+    await expect(tabBar).toBeVisible();
+    await expect(header(page)).toContainText(SELLER);
+    await back(page);
+    await expect(exitConfirm(page)).toBeVisible();
+  });
+}
 
 /** The buyer's own list screen, opened from its My tab row. */
 async function openList(page: Page, row: string, title: string): Promise<Locator> {
@@ -287,6 +316,23 @@ test('the buyer pages through shares, cancels an open order and ends a follow', 
   await expect(toast(page, '关注取消成功')).toBeVisible();
   await expect(followCards).toHaveCount(10);
   await expect(followCards.filter({ hasText: company })).toHaveCount(0);
+
+  // the phone's back button leaves each list for the My tab, with its tab bar
+  for (const [row, title] of [
+    ['400046', 'My Follow'],
+    ['400044', 'Share'],
+    ['400045', 'My Order'],
+  ] as const) {
+    if (row !== '400046') {
+      await touch(page, row);
+      await expect(screenTitle(page, title)).toBeVisible();
+    }
+    await pressBack(page);
+    await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expect(myRow(page, row)).toHaveCount(1);
+  }
+  await expect(exitConfirm(page)).toHaveCount(0);
 });
 
 test('logout leaves nothing of the account to go back to, and ends the session', async ({ page }) => {
@@ -399,6 +445,24 @@ test.describe('QR scan', () => {
     await expect(scanner).toBeVisible();
     await page.evaluate(() => history.back());
     await expect(scanner).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+
+    // and so does the phone's back button, which asks nothing more on the root of the tab
+    await touch(page, '350001');
+    [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      scanner.getByRole('button', { name: 'Pick a picture' }).tap(),
+    ]);
+    await chooser.setFiles(qr);
+    await expect(page.locator('[data-card]')).toContainText(SELLER_NAME);
+    await pressBack(page);
+    await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await touch(page, '350001');
+    await expect(scanner).toBeVisible();
+    await pressBack(page);
+    await expect(scanner).toHaveCount(0);
+    await expect(exitConfirm(page)).toHaveCount(0);
     await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
   });
 });

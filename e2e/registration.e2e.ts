@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { encodePng } from '../server/png';
-import { DEMO_PASSWORD, expect, homeList, homeRows, subTab, tabButton, test, toast } from './helpers';
+import { DEMO_PASSWORD, expect, homeList, homeRows, pressBack, subTab, tabButton, test, toast } from './helpers';
 import { startServer, type RunningServer } from './server';
 
 // Code requests are capped per client address, and these flows change accounts: a backend of their own.
@@ -91,7 +91,7 @@ test('a person registers, is logged in at once, logs out and logs in again', asy
   await expect(shown(page).locator('ion-title')).toHaveText('User agreement');
   await expect(shown(page).locator('[data-clause]')).toHaveCount(17);
   await expect(shown(page).locator('[data-clause="17"] h3')).toHaveText('17. 通知');
-  await button(page, 'back').tap();
+  await button(page, 'Back').tap();
   await expect(page).toHaveURL(/#\/app\/register$/);
   await expect(field(page, 'Email')).toHaveValue('');
   await expect(acceptBox(page)).toHaveAttribute('aria-checked', 'false');
@@ -122,7 +122,16 @@ test('a person registers, is logged in at once, logs out and logs in again', asy
   await expect(toast(page, 'Registered mailbox already exists')).toBeVisible();
   await expect(field(page, 'Email')).toHaveValue('new.buyer@shop.test');
 
-  await button(page, 'back').tap();
+  await button(page, 'Back').tap();
+  await expect(page).toHaveURL(/#\/app\/login$/);
+  // opened again and left by the phone's back button, once its keyboard is down
+  await shown(page).getByRole('button', { name: 'Personal Register' }).tap();
+  await expect(page).toHaveURL(/#\/app\/register$/);
+  await field(page, 'Email').tap();
+  await pressBack(page);
+  await expect(field(page, 'Email')).not.toBeFocused();
+  await expect(page).toHaveURL(/#\/app\/register$/);
+  await pressBack(page);
   await expect(page).toHaveURL(/#\/app\/login$/);
   await logIn(page, 'new.buyer@shop.test', 'p4ss word');
   await expect(page).toHaveURL(/#\/app\/myInfo\/$/);
@@ -178,13 +187,19 @@ test('a company registers with a licence picture and a code read from the outbox
   await field(page, 'Check Code').fill(code);
   await shown(page).getByRole('button', { name: '《Dealpond Network service protocol》' }).tap();
   await expect(page).toHaveURL(/#\/app\/contract$/);
-  // the phone's back button this time
+  // the browser's back this time
   await page.evaluate(() => history.back());
   await expect(page).toHaveURL(/#\/app\/company-regist$/);
   await expect(field(page, 'Company name')).toHaveValue('Lotus Ceramics Works');
   await expect(field(page, 'Check Code')).toHaveValue(code);
   await expect(picture).toHaveAttribute('src', /\/uploads\//);
   await expect(codeButton(page)).toHaveText(/^Surplus\d+second$/);
+  // and the phone's back button
+  await shown(page).getByRole('button', { name: '《Dealpond Network service protocol》' }).tap();
+  await expect(page).toHaveURL(/#\/app\/contract$/);
+  await pressBack(page);
+  await expect(page).toHaveURL(/#\/app\/company-regist$/);
+  await expect(field(page, 'Check Code')).toHaveValue(code);
 
   // the box is looked at only once the code is accepted
   await button(page, 'Register').tap();
@@ -218,7 +233,11 @@ test('a forgotten password is set anew with a code; the old one is refused, the 
   await page.evaluate(() => history.back());
   await expect(page).toHaveURL(/#\/app\/login$/);
 
-  // a new visit starts with a ready button
+  // a new visit starts with a ready button; the phone's back button leaves it too
+  await shown(page).getByRole('button', { name: 'Forget password' }).tap();
+  await expect(codeButton(page)).toHaveText('Get Check Code');
+  await pressBack(page);
+  await expect(page).toHaveURL(/#\/app\/login$/);
   await shown(page).getByRole('button', { name: 'Forget password' }).tap();
   await expect(codeButton(page)).toHaveText('Get Check Code');
   await field(page, 'Phone number').fill(mobile);
@@ -265,6 +284,10 @@ test('a gateway that fails: the code request is refused and the countdown runs o
     await expect(toast(page, 'Verification code acquisition failed')).toBeVisible();
     await expect(codeButton(page)).toHaveText(/^Surplus\d+second$/);
     expect((await page.request.get(`${failing.url}/dev/sms`)).status()).toBe(404);
+    // the phone's back button leaves the form for the login screen, the failure's toast still showing
+    await pressBack(page);
+    await expect(page).toHaveURL(/#\/app\/login$/);
+    await expect(shown(page).getByRole('button', { name: 'Company Register' })).toBeVisible();
   } finally {
     await failing.stop();
   }

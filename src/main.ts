@@ -24,6 +24,7 @@ import {
   createBackend,
   createLocals,
   createLoaging,
+  PAGE_LANGUAGE,
   requestLanguage,
   storedLanguage,
   tabLabels,
@@ -123,7 +124,9 @@ async function main() {
     uploader: credentials.uploader(chosen.uploader),
   };
 
-  const catalogue = new Catalogue();
+  const catalogue = new Catalogue(undefined, (lang) => {
+    document.documentElement.lang = PAGE_LANGUAGE[lang];
+  });
   void catalogue.load(storedLanguage(platform.storage));
   const T = catalogue.T;
 

@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 const file = (lang: string) => readFileSync(new URL(`../../public/i18n/${lang}.json`, import.meta.url), 'utf8');
+
+const root = new URL('../../', import.meta.url);
 
 /** Member names in file order: JSON.parse would sort these integer-like keys. */
 const keysInFileOrder = (text: string) => [...text.matchAll(/^\s*"(\d+)"\s*:/gm)].map((m) => m[1]);
@@ -46,5 +48,26 @@ describe('message catalogue files', () => {
   ])('%s reads "%s" and "%s"', (key, english, chinese) => {
     expect((JSON.parse(en) as Record<string, string>)[key]).toBe(english);
     expect((JSON.parse(cn) as Record<string, string>)[key]).toBe(chinese);
+  });
+
+  it('hold every key the client names: a quoted six-digit text in its code, a data-key in its pages', () => {
+    const sources = [
+      ...readdirSync(new URL('src/', root), { recursive: true, encoding: 'utf8' })
+        .filter((f) => /\.(ts|vue)$/.test(f) && !f.endsWith('.test.ts') && !f.startsWith('test/'))
+        .map((f) => `src/${f}`),
+      ...readdirSync(new URL('public/', root))
+        .filter((f) => f.endsWith('.html'))
+        .map((f) => `public/${f}`),
+    ];
+    const named = new Map<string, string>();
+    for (const source of sources) {
+      const text = readFileSync(new URL(source, root), 'utf8');
+      for (const m of text.matchAll(/(?:['"`]|data-key=")(\d{6})['"`]/g)) named.set(m[1] ?? '', source);
+    }
+    expect(named.size).toBeGreaterThan(150);
+    for (const lang of [en, cn]) {
+      const texts = JSON.parse(lang) as Record<string, string>;
+      expect([...named].filter(([key]) => !Object.hasOwn(texts, key))).toEqual([]);
+    }
   });
 });

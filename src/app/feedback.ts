@@ -92,7 +92,8 @@ export const ionicPopups: Popups = {
           name: 'text',
           type: 'text',
           value: '',
-          ...(maxLength === undefined ? {} : { attributes: { maxlength: maxLength } }),
+          // The popup's title names its one field for a screen reader.
+          attributes: { 'aria-label': title, ...(maxLength === undefined ? {} : { maxlength: maxLength }) },
         },
       ],
       buttons: [

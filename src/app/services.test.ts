@@ -56,6 +56,17 @@ describe('Catalogue', () => {
     expect(cat.T(key)).toBe(text);
   });
 
+  it('names the language of the texts only once its file has become the catalogue', async () => {
+    const loaded = vi.fn<(lang: 'en' | 'cn') => void>();
+    const fetchFn = (input: RequestInfo | URL) =>
+      Promise.resolve(String(input) === 'i18n/cn.json' ? json(EN) : json('', 404));
+    const cat = new Catalogue(fetchFn, loaded);
+    await cat.load('en');
+    expect(loaded).not.toHaveBeenCalled();
+    await cat.load('cn');
+    expect(loaded.mock.calls).toEqual([['cn']]);
+  });
+
   it.each([
     ['a missing file', 404],
     ['an unreachable file', undefined],

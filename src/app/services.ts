@@ -146,11 +146,18 @@ export function tabLabels(store: KeyValueStore): { home: string; Chat: string; M
   return { ...TAB_LABELS[lang === null || lang === 'en' ? 'en' : 'cn'] };
 }
 
+/** The language tag of the page's texts in each display language, for screen readers and the choice of glyphs. */
+export const PAGE_LANGUAGE: Readonly<Record<Language, string>> = { en: 'en', cn: 'zh-CN' };
+
 /** The active catalogue. Until a file has loaded every key shows as itself. */
 export class Catalogue {
   private readonly texts = shallowRef<Readonly<Record<string, string>>>({});
 
-  constructor(private readonly fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)) {}
+  /** `loaded` hears the language of each file that has become the catalogue. */
+  constructor(
+    private readonly fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
+    private readonly loaded: (lang: Language) => void = () => {},
+  ) {}
 
   readonly T: Lookup = (key) => {
     if (!key) return key ?? '';
@@ -167,6 +174,7 @@ export class Catalogue {
       const clean: Record<string, string> = {};
       for (const [k, v] of Object.entries(texts)) if (typeof v === 'string') clean[k] = v;
       this.texts.value = clean;
+      this.loaded(lang);
       return true;
     } catch {
       return false;
