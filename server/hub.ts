@@ -156,7 +156,7 @@ export class ChatHub {
     own.add(peer);
     this.relay?.joined(userId, socketId, this.options.socketsPerUser);
 
-    // Let go of once it fires: an idle socket would otherwise keep its spent timer for as long as it stays open.
+    // Dropped once it fires, so that an idle socket does not keep its spent timer for as long as it stays open.
     let silent: NodeJS.Timeout | undefined;
     const catchUpAfter = (ms: number) => {
       clearTimeout(silent);

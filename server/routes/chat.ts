@@ -203,24 +203,16 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     const hold = (data: Buffer, isBinary: boolean) => early.push([data, isBinary]);
     const first = (data: Buffer, isBinary: boolean) => {
       clearTimeout(waiting);
-      socket.on('message', hold);
       socket.off('message', first);
       const token = isBinary ? undefined : tokenOf(textOf(data));
       if (token === undefined) return fail(accepted, 'the first frame is no session token');
+      socket.on('message', hold);
       checkToken(services.sessions, services.tokenFailures, ip, token).then(
         (checked) => {
-          const refused =
-            'wait' in checked
-              ? 'too many unknown session tokens from this address'
-              : checked.user !== userId
-                ? 'the token is no session of the user'
-                : undefined;
-          if (refused !== undefined) {
-            socket.off('message', hold);
-            return fail(accepted, refused);
-          }
-          join(accepted, token);
           socket.off('message', hold);
+          if ('wait' in checked) return fail(accepted, 'too many unknown session tokens from this address');
+          if (checked.user !== userId) return fail(accepted, 'the token is no session of the user');
+          join(accepted, token);
           for (const [frame, binary] of early) socket.emit('message', frame, binary);
         },
         (error: unknown) => {
