@@ -7,6 +7,7 @@ import {
   BUYER_NAME,
   conversation,
   leftRows,
+  messageText,
   openConversation,
   rightRows,
   SELLER,
@@ -185,5 +186,51 @@ test.describe('a conversation as two people see it', () => {
     await send(buyer, 'Thanks, looking now');
     await expect(rightRows(buyer).last().locator('p.dp-paragraph')).toHaveText('Thanks, looking now');
     await expect.poll(() => gapBelow(buyer)).toBeLessThanOrEqual(2);
+  });
+
+  test('"Read" comes once the sender is back, though the receipt went out while its socket was down', async ({
+    page: buyer,
+    newPage,
+  }) => {
+    // Between the buyer's page and the hub: while down, the socket is cut and every new one closes at once.
+    let down = false;
+    let live: { close(): Promise<void> } | undefined;
+    await buyer.routeWebSocket(/\/DealPond\/dealPondWs\//, (ws) => {
+      if (down) {
+        void ws.close({ code: 1012, reason: 'down' });
+        return;
+      }
+      ws.connectToServer();
+      live = ws;
+    });
+    await arrive(buyer, server, BUYER);
+    await openConversation(buyer, SELLER_NAME);
+    await send(buyer, 'Can you hold the price until Monday?');
+    const last = rightRows(buyer).last();
+    await expect(last.locator('p.dp-paragraph')).toHaveText('Can you hold the price until Monday?');
+    const shown = await rightRows(buyer).count();
+    await messageText(buyer).fill('And the freight');
+    let pages = 0;
+    buyer.on('request', (request) => {
+      if (request.url().includes('user!getFindMessagesPageList.do')) pages++;
+    });
+
+    down = true;
+    await live?.close();
+    const seller = await newPage();
+    await arrive(seller, server, SELLER);
+    await openConversation(seller, BUYER_NAME);
+    await expect(leftRows(seller).last().locator('p.dp-paragraph')).toHaveText('Can you hold the price until Monday?');
+    const unread = db.prepare(
+      'SELECT count(*) FROM messages WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL',
+    );
+    await expect.poll(() => unread.pluck().get(buyerId, sellerId)).toBe(0);
+    await expect(last.locator('[data-note]')).toHaveCount(0);
+
+    down = false;
+    await expect(last.locator('[data-note]')).toHaveText('Read', { timeout: 10_000 });
+    await expect(rightRows(buyer)).toHaveCount(shown);
+    await expect(messageText(buyer)).toHaveValue('And the freight');
+    expect(pages).toBe(0);
   });
 });

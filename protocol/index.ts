@@ -510,6 +510,18 @@ export interface ReadNoticeFrame {
 }
 
 /**
+ * Sent by an open conversation on a socket that opens while it shows messages of its own not known to be read:
+ * the hub answers with the `ReadReceiptFrame` of the newest of the user's messages to `fid` that the contact has
+ * read, and with nothing when there is none, so that a receipt sent while the user had no socket is not lost. A hub
+ * that does not know the frame ignores it.
+ */
+export interface ReadStateFrame {
+  uid: string;
+  message: 'read_state';
+  fid: string;
+}
+
+/**
  * Sent by the hub to the sender's sockets once the receiver has shown the sender's messages: every message the
  * sender sent to `uid` up to and including `id` has been read. A client that does not know the frame ignores it.
  */

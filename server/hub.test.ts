@@ -563,6 +563,53 @@ describe('read notices', () => {
       ['named', true],
     ]);
   });
+
+  it('answers a socket that asks how far the contact has read with the receipt as stored', async () => {
+    const { server, ann, bob, carol } = await chatFixture();
+    const laptop = await openChat(server, ann.user.id, ann);
+    const phone = await openChat(server, bob.user.id, bob);
+    const delivered: DeliveredMessage[] = [];
+    for (const [text, mid] of [
+      ['named', 'mid-1'],
+      ['unnamed', undefined],
+    ] as const) {
+      laptop.send({ ...messageFrame(ann, bob, text), ...(mid === undefined ? {} : { mid }) });
+      expect(await laptop.next()).toBe('1');
+      delivered.push(await phone.nextObject<DeliveredMessage>());
+    }
+    const ask = (about: LoggedIn, who = ann) => ({
+      uid: String(who.user.id),
+      message: 'read_state',
+      fid: String(about.user.id),
+    });
+    const readUpTo = async (shown: DeliveredMessage | undefined) => {
+      phone.send({ uid: String(bob.user.id), message: 'read', fid: String(ann.user.id), id: shown?.id });
+      await settled(phone);
+    };
+    const receipt = (shown: DeliveredMessage | undefined, mid?: string) => ({
+      uid: String(bob.user.id),
+      message: 'read_by',
+      id: shown?.id,
+      ...(mid === undefined ? {} : { mid }),
+    });
+
+    // nothing read yet, a contact never written to, a question in another user's name: no answer
+    for (const frame of [ask(bob), ask(carol), ask(bob, bob)]) {
+      laptop.send(frame);
+      await settled(laptop);
+    }
+    laptop.socket.close();
+    await laptop.closed;
+    // read while the sender has no socket: the receipt reaches nobody
+    await readUpTo(delivered[0]);
+    const again = await openChat(server, ann.user.id, ann);
+    again.send(ask(bob));
+    expect(await again.nextObject()).toEqual(receipt(delivered[0], 'mid-1'));
+    await readUpTo(delivered[1]);
+    expect(await again.nextObject()).toEqual(receipt(delivered[1]));
+    again.send(ask(bob));
+    expect(await again.nextObject()).toEqual(receipt(delivered[1]));
+  });
 });
 
 /** A backend in a process of its own whose translator never answers; killed when the test finishes. */

@@ -6,10 +6,10 @@ import { CatchUp } from './chat/catchUp.js';
 import { Commits, type BatchStorage, type CommitsOptions } from './chat/commits.js';
 import { Confirmations } from './chat/confirmations.js';
 import { Delivery, Translations } from './chat/delivery.js';
-import { chosenLanguage, frameOf, textOf } from './chat/frames.js';
+import { chosenLanguage, frameOf, readStateAsked, textOf } from './chat/frames.js';
 import type { ChatLanguages } from './chat/languages.js';
 import { isOpen, newPeer, outgoing, send, type Peer, type Wire } from './chat/peer.js';
-import { relayRead } from './chat/readReceipts.js';
+import { relayRead, sendReadState } from './chat/readReceipts.js';
 import type { Relay } from './chat/relay.js';
 import type { ChatStore, WaitingMessage } from './db/chat.js';
 import type { AnyEngine } from './db/stores.js';
@@ -41,7 +41,7 @@ function wireOf(socket: WebSocket): Wire | undefined {
 
 export interface HubOptions {
   /** Where the messages waiting for a socket are read and their delivery recorded. */
-  chat: Pick<AnyEngine<ChatStore>, 'waiting' | 'markDelivered' | 'newestSentUpTo' | 'sentSince'>;
+  chat: Pick<AnyEngine<ChatStore>, 'waiting' | 'markDelivered' | 'newestSentUpTo' | 'newestReadSent' | 'sentSince'>;
   /** Where batches of messages are stored. */
   storage: BatchStorage;
   translator: Translator;
@@ -178,6 +178,12 @@ export class ChatHub {
         if (language !== undefined) {
           if (peer.language === undefined) peer.language = language;
           this.options.languages?.choose(userId, language);
+        }
+        const asked = readStateAsked(userId, frame);
+        if (asked !== undefined) {
+          void sendReadState(this.options.chat, peer, asked).catch((error: unknown) =>
+            log.error({ err: error }, 'chat read state failed'),
+          );
         }
         this.commits.receive({ peer, text, frame });
         if (peer.catchUpQueued) return;

@@ -123,6 +123,12 @@ export function readNoticeOf(
   return { senderId, upTo };
 }
 
+/** The contact whose reading a read state question asks about; undefined for any other frame. */
+export function readStateAsked(userId: number, frame: Frame): number | undefined {
+  if (frame?.message !== 'read_state' || 'type' in frame || idOf(frame.uid) !== userId) return undefined;
+  return idOf(frame.fid);
+}
+
 /** The language a language choice frame names; undefined for any other frame. */
 export function chosenLanguage(frame: Frame): LanguageCode | undefined {
   return frame?.message === 'lang_type' ? languageOf(frame.lang_type) : undefined;

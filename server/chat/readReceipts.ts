@@ -1,5 +1,5 @@
 import type { ReadReceiptFrame } from '../../protocol/index.js';
-import type { ChatStore } from '../db/chat.js';
+import type { ChatStore, ReadMessage } from '../db/chat.js';
 import type { AnyEngine } from '../db/stores.js';
 import { send, type Peer } from './peer.js';
 
@@ -8,6 +8,17 @@ export interface ReadNotice {
   readerId: number;
   senderId: number;
   upTo: number;
+}
+
+/** The receipt naming `newest`, by id and by the sender's own name for it. */
+function receiptOf(readerId: number, newest: ReadMessage): string {
+  const frame: ReadReceiptFrame = {
+    uid: String(readerId),
+    message: 'read_by',
+    id: String(newest.id),
+    ...(newest.clientId === null ? {} : { mid: newest.clientId }),
+  };
+  return JSON.stringify(frame);
 }
 
 /**
@@ -22,14 +33,21 @@ export async function relayRead(
 ): Promise<void> {
   const newest = await chat.newestSentUpTo(readerId, senderId, upTo);
   if (newest === undefined) return;
-  const frame: ReadReceiptFrame = {
-    uid: String(readerId),
-    message: 'read_by',
-    id: String(newest.id),
-    ...(newest.clientId === null ? {} : { mid: newest.clientId }),
-  };
-  const text = JSON.stringify(frame);
+  const text = receiptOf(readerId, newest);
   for (const peer of peersOf(senderId)) send(peer, text);
   // The sender's sockets on other processes.
   elsewhere?.(senderId, text);
+}
+
+/**
+ * Answers a socket that asks how far the contact has read its user's messages with the receipt as stored, so that
+ * receipts relayed while the user had no socket are not lost. Nothing is sent when none of them has been read.
+ */
+export async function sendReadState(
+  chat: Pick<AnyEngine<ChatStore>, 'newestReadSent'>,
+  peer: Peer,
+  contactId: number,
+): Promise<void> {
+  const newest = await chat.newestReadSent(contactId, peer.userId);
+  if (newest !== undefined) send(peer, receiptOf(contactId, newest));
 }

@@ -100,6 +100,7 @@ export class ChatStore {
   private readonly markRead: Statement;
   private readonly markReadTo: Statement;
   private readonly newestUpTo: Statement;
+  private readonly newestRead: Statement;
   private readonly inTransaction: Transaction<(work: () => unknown) => unknown>;
   private readonly logSync: LogSync | undefined;
 
@@ -162,6 +163,11 @@ export class ChatStore {
       `SELECT id, client_id AS clientId FROM messages
        WHERE receiver_id = @receiverId AND sender_id = @senderId AND id <= @upTo
        ORDER BY id DESC LIMIT 1`,
+    );
+    this.newestRead = db.prepare(
+      `SELECT id, client_id AS clientId FROM messages
+       WHERE id = (SELECT max(id) FROM messages
+         WHERE receiver_id = @receiverId AND sender_id = @senderId AND read_at IS NOT NULL)`,
     );
   }
 
@@ -275,6 +281,11 @@ export class ChatStore {
   /** The newest message the sender sent to the receiver up to and including message `upTo`. */
   newestSentUpTo(receiverId: number, senderId: number, upTo: number): ReadMessage | undefined {
     return this.newestUpTo.get({ receiverId, senderId, upTo }) as ReadMessage | undefined;
+  }
+
+  /** The newest message the sender sent to the receiver that the receiver has read. */
+  newestReadSent(receiverId: number, senderId: number): ReadMessage | undefined {
+    return this.newestRead.get({ receiverId, senderId }) as ReadMessage | undefined;
   }
 
   /** Marks everything the sender sent to the receiver as read. */

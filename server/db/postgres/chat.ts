@@ -111,6 +111,15 @@ export class PostgresChatStore {
     );
   }
 
+  /** The newest message the sender sent to the receiver that the receiver has read. */
+  newestReadSent(receiverId: number, senderId: number): Promise<ReadMessage | undefined> {
+    return this.db.row<ReadMessage>(
+      `SELECT id, client_id AS "clientId" FROM messages
+       WHERE id = (SELECT max(id) FROM messages WHERE receiver_id = $1 AND sender_id = $2 AND read_at IS NOT NULL)`,
+      [receiverId, senderId],
+    );
+  }
+
   async markConversationRead(receiverId: number, senderId: number, now = Date.now()): Promise<void> {
     await this.db.run(
       `UPDATE messages SET read_at = $3, delivered_at = coalesce(delivered_at, $3)

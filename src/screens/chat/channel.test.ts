@@ -192,6 +192,35 @@ describe('read notice', () => {
   });
 });
 
+describe('read state question', () => {
+  it('goes on each new socket while wanted, after the language and the read notice and before the outbox', () => {
+    const { channel, socket } = setup();
+    let wanted = true;
+    const ask = JSON.stringify({ uid: '57', message: 'read_state', fid: '45' });
+    channel.followReads('45', () => wanted);
+    channel.chooseLanguage('de');
+    channel.markRead('45', '10');
+    channel.send(note('a'));
+    socket().open();
+    expect(socket().sent.slice(1)).toEqual([
+      JSON.stringify({ uid: '57', message: 'lang_type', lang_type: 'de' }),
+      JSON.stringify({ uid: '57', message: 'read', fid: '45', id: '10' }),
+      ask,
+      frame('a'),
+    ]);
+    // only while wanted
+    socket().receive('1');
+    wanted = false;
+    socket().drop();
+    socket().open();
+    expect(socket().sent).not.toContain(ask);
+    wanted = true;
+    socket().drop();
+    socket().open();
+    expect(socket().sent).toContain(ask);
+  });
+});
+
 describe('close notice', () => {
   it('goes out only while open', () => {
     const { channel, socket } = setup();

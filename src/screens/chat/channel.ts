@@ -11,6 +11,7 @@ import {
   type CloseNoticeFrame,
   type LanguageChoiceFrame,
   type ReadNoticeFrame,
+  type ReadStateFrame,
 } from '../../../protocol';
 
 export const HEARTBEAT_MS = 10000;
@@ -69,6 +70,7 @@ export class ChatChannel<M extends object> {
   private readonly outbox: M[] = [];
   private language: string | null = null;
   private read: ReadNoticeFrame | null = null;
+  private readState: { frame: ReadStateFrame; wanted: () => boolean } | null = null;
   private attempts = 0;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private stable: ReturnType<typeof setTimeout> | undefined;
@@ -118,6 +120,14 @@ export class ChatChannel<M extends object> {
     if (this.disposed) return;
     this.read = { uid: this.options.uid, message: 'read', fid, id };
     if (this.state === 'open') this.write(JSON.stringify(this.read));
+  }
+
+  /**
+   * On every socket that opens from now on, while `wanted()`, asks the backend how far the contact has read the
+   * user's messages: a receipt sent while no socket was open reached nobody, and the stored one comes in its place.
+   */
+  followReads(fid: string, wanted: () => boolean): void {
+    this.readState = { frame: { uid: this.options.uid, message: 'read_state', fid }, wanted };
   }
 
   closeNotice(): void {
@@ -183,6 +193,7 @@ export class ChatChannel<M extends object> {
     }, STABLE_MS);
     if (this.language !== null) this.write(JSON.stringify(this.languageFrame(this.language)));
     if (this.read !== null) this.write(JSON.stringify(this.read));
+    if (this.readState?.wanted()) this.write(JSON.stringify(this.readState.frame));
     // Whatever was sent on a socket that dropped before its answer goes again, in order,
     // so that each answer still belongs to the oldest message.
     for (const message of this.outbox) this.write(JSON.stringify(message));

@@ -364,12 +364,14 @@ describe('read notices', () => {
   });
 
   it('sends nothing for older pages, and tells a new socket the newest read', async () => {
-    const { ctrl, socket, backend } = await ready(page([{ ...rec(45, 'p1'), id: 30 }], 2));
+    const { ctrl, socket, backend, platform } = await ready(page([{ ...rec(45, 'p1'), id: 30 }], 2));
     const pulled = ctrl.doRefresh();
     await backend.answer(Endpoint.history, page([{ ...rec(45, 'p2'), id: 5 }], 2));
     await pulled;
     expect(notices(socket().sent)).toEqual([read('30')]);
     socket().drop();
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(platform.sockets.opened).toHaveLength(2);
     socket().open();
     expect(socket().sent).toEqual(['3', read('30')]);
   });
@@ -696,6 +698,43 @@ describe('read receipts', () => {
     const named = s.list.find((r) => r.record.message === 'c')?.record.mid;
     socket().receive(receipt({ ...fields, ...('mid' in fields && fields.mid === NAMED ? { mid: named } : {}) }));
     expect(reads(s)).toEqual(read);
+  });
+
+  it('asks each new socket how far the contact has read while own messages show unread, and changes nothing else', async () => {
+    const { s, socket, backend, messages, platform } = await ready(
+      page([
+        { ...rec(57, 'b'), id: 12 },
+        { ...rec(45, 'theirs'), id: 11 },
+        { ...rec(57, 'a'), id: 10, read: true },
+      ]),
+    );
+    const ask = '{"uid":"57","message":"read_state","fid":"45"}';
+    const asks = () => socket().sent.filter((f) => f === ask);
+    const reconnect = async () => {
+      const opened = platform.sockets.opened.length;
+      socket().drop();
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+      expect(platform.sockets.opened).toHaveLength(opened + 1);
+      socket().open();
+    };
+    // the first socket opened before anything was shown: the history said what was read
+    expect(asks()).toEqual([]);
+    s.text = 'half typed';
+    s.following = false;
+    const before = { keys: s.list.map((r) => r.key), scrolls: s.scrolls, calls: backend.calls.length };
+
+    // the contact read "b" while this phone had no socket, so its receipt went nowhere
+    await reconnect();
+    expect(asks()).toEqual([ask]);
+    socket().receive(receipt({ id: '12' }));
+    expect(reads(s)).toEqual(['a ✓', 'theirs', 'b ✓']);
+    expect(messages()).toEqual(['a', 'theirs', 'b']);
+    expect({ keys: s.list.map((r) => r.key), scrolls: s.scrolls, calls: backend.calls.length }).toEqual(before);
+    expect(s.text).toBe('half typed');
+
+    // every own message shows read: nothing to ask
+    await reconnect();
+    expect(socket().sent).toEqual(['3', '{"uid":"57","message":"read","fid":"45","id":"11"}']);
   });
 
   it('counts older pages that come later as read up to the newest id named', async () => {

@@ -165,6 +165,9 @@ export class myFriendMessageCtrl implements Controller {
         },
       },
     });
+    this.channel.followReads(this.contactId, () =>
+      this.state.list.some((shown) => !shown.read && sameId(shown.record.uid, this.ownId)),
+    );
     this.unsubscribeClose = platform.lifecycle.onClose(() => this.shutDown());
     this.unsubscribeEnd = ctx.session.onEnd(() => this.channel.dispose());
     void this.loadUsers();
