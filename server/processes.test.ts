@@ -211,12 +211,18 @@ describe('two processes', () => {
       expect(await names(server, 'Harbour')).toEqual(['Harbour Textiles', 'Harbour Ceramics']);
       expect(await names(server, 'Harbuor')).toEqual(['Harbour Textiles', 'Harbour Ceramics']);
       expect(await names(server, 'Wombat')).toEqual([]);
+      expect(await names(server, 'Wombta')).toEqual([]);
     }
     const writes: [string, () => unknown, Record<string, string[]>][] = [
       [
         'a company added',
         () => second.companies.addCompany({ name: 'Wombat Harbour', reliable: 9 }),
-        { Harbour: ['Wombat Harbour', 'Harbour Textiles', 'Harbour Ceramics'], Wombat: ['Wombat Harbour'] },
+        {
+          // First, a text not searched before whose mistyped word was: corrected by the words as they are now.
+          'Wombta H': ['Wombat Harbour'],
+          Harbour: ['Wombat Harbour', 'Harbour Textiles', 'Harbour Ceramics'],
+          Wombat: ['Wombat Harbour'],
+        },
       ],
       [
         'a rating raised',

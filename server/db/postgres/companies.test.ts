@@ -76,6 +76,25 @@ describe('text search on PostgreSQL', { timeout: 120_000 }, () => {
     }
   });
 
+  it('reads a later page asked for first as it reads it after the first', async () => {
+    for (const [, text] of QUERIES) {
+      for (const [name, list] of LISTS) {
+        for (const page of [2, 3]) {
+          // A store that knows the lists' sizes and has not seen this text.
+          const fresh = new PostgresCompanyStore(postgres);
+          for (const [, prime] of LISTS) await prime(fresh, { text: 'a' }, 1);
+          const got = withoutNulTails(await list(fresh, { text }, page));
+          expect({ name, text, page, got }).toEqual({
+            name,
+            text,
+            page,
+            got: withoutNulTails(await list(scanned, { text }, page)),
+          });
+        }
+      }
+    }
+  });
+
   it('finds the same rows within one company', async () => {
     for (const text of ['Harbour', '陶瓷', '%', 'LED']) {
       for (const companyId of [1, 7, 400]) {

@@ -15,7 +15,7 @@ const SEARCHED: readonly { table: string; columns: string[]; named: string }[] =
 
 /**
  * Beside each searched table, kept by triggers from whatever writes it: its words (for the corrections of a mistyped
- * word) and its pinyin keys. Texts too short for the trigram indexes are compared on the folded columns themselves.
+ * word) and its pinyin keys.
  */
 function searchedSideTables(): string {
   return SEARCHED.map(({ table, columns, named }) => {
@@ -337,6 +337,18 @@ const MIGRATIONS: readonly Migration[] = [
     SELECT string_agg(left(h.reading, 1), '' ORDER BY h.k) FROM han s JOIN han h ON h.k >= s.k GROUP BY s.k
   $$;
   ${searchedSideTables()}
+  `,
+  // The pairs of adjacent characters of each searched row's folded texts: a text of two characters is in a row
+  // exactly when the row holds it as a pair, so these find such rows without reading every row.
+  `
+  CREATE FUNCTION text_pairs(VARIADIC texts text[]) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT coalesce(array_agg(DISTINCT substr(t.s, n, 2)), '{}')
+    FROM unnest(texts) AS t (s), generate_series(1, length(t.s) - 1) AS n
+  $$;
+  ${SEARCHED.map(
+    ({ table, columns }) =>
+      `CREATE INDEX ${table}_pairs ON ${table} USING gin (text_pairs(${columns.map((c) => `${c}_folded`).join(', ')}));`,
+  ).join('\n  ')}
   `,
 ];
 

@@ -1,16 +1,18 @@
 /**
  * Text search on PostgreSQL, matching as the embedded engine's LIKE does: the text taken literally, only ASCII letters
- * in either case. Both sides of LIKE are folded: the searched columns are kept folded beside them (`name_folded`), and the
- * trigram indexes are built over those. The rows a
- * search finds are given as a query of the listed table's ids, served by the trigram indexes or the pinyin keys; a walk in list order checks each row instead.
+ * in either case. Both sides are folded: the searched columns are kept folded beside them (`name_folded`), and the
+ * indexes are built over those. The rows a search finds are given as a query of the listed table's ids, served by the
+ * trigram indexes, the character pairs or the pinyin keys; a walk in list order checks each row instead.
  */
-import type { SearchedTable } from '../search.js';
+import { textIndexFor, type SearchedTable } from '../search.js';
 import type { Value } from './connection.js';
+
+/** The text as the folded columns hold it. */
+const foldedText = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 
 /** A LIKE pattern (escape backslash) for folded texts that contain `text` literally. */
 export function containsPattern(text: string): string {
-  const folded = text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-  return `%${folded.replace(/[\\%_]/g, '\\$&')}%`;
+  return `%${foldedText(text).replace(/[\\%_]/g, '\\$&')}%`;
 }
 
 /** A condition that any of the searched columns, as they are kept folded, contains the pattern in `$n`. */
@@ -77,13 +79,34 @@ function listed(source: PostgresSource, found: string): string {
 const prefixed = (source: PostgresSource, column: string) =>
   source.alias === '' ? column : `${source.alias}.${column}`;
 
+/**
+ * A condition that any of the columns, folded, holds the text. The indexes serve LIKE for a text of three characters
+ * or more and the pairs of characters a text of two; `strpos` none, so that the planner reads the rows in list order,
+ * or all of them for one character, rather than a bitmap of every row that an index holds for a text it cannot
+ * narrow. A text holding NUL reaches the server cut at its first one, which LIKE then reads as the embedded engine does.
+ */
+function holds(values: Values, text: string, columns: string[], indexed: boolean): string {
+  const index = textIndexFor(text);
+  if (index === undefined || (indexed && index === 'trigrams')) {
+    const pattern = values.add(containsPattern(text));
+    return columns.map((column) => `${column}_folded LIKE ${pattern}`).join(' OR ');
+  }
+  const folded = values.add(foldedText(text));
+  if (indexed && [...text].length === 2) {
+    return `text_pairs(${columns.map((column) => `${column}_folded`).join(', ')}) @> ARRAY[${folded}::text]`;
+  }
+  return columns.map((column) => `strpos(${column}_folded, ${folded}) > 0`).join(' OR ');
+}
+
 /** The rows whose columns contain any of `texts`. */
 export function textFound(values: Values, texts: string[], source: PostgresSource): Found {
-  const patterns = texts.map((text) => values.add(containsPattern(text)));
-  const like = (column: (name: string) => string) =>
-    `(${source.columns.flatMap((name) => patterns.map((p) => `${column(name)}_folded LIKE ${p}`)).join(' OR ')})`;
-  const walk = like((name) => prefixed(source, name));
-  return { ids: listed(source, `SELECT id FROM ${source.table} WHERE ${like((name) => name)}`), walk };
+  const any = (indexed: boolean, columns: string[]) =>
+    `(${texts.map((text) => holds(values, text, columns, indexed)).join(' OR ')})`;
+  const walk = any(
+    false,
+    source.columns.map((name) => prefixed(source, name)),
+  );
+  return { ids: listed(source, `SELECT id FROM ${source.table} WHERE ${any(true, source.columns)}`), walk };
 }
 
 /** The rows with a pinyin key that begins with `letters`. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COUNTER_FROM, myFriendMessageCtrl, SLOW_DOWN_KEY } from './myFriendMessageCtrl';
-import { RETRY_FIRST_MS } from './channel';
+import { BACKOFF_BASE_MS, RETRY_FIRST_MS } from './channel';
 import { LANGUAGES, NO_LANGUAGE_LABEL, type LanguageRow } from './languages';
 import { PICTURE_OPTIONS, type UploadFlow } from '../../app/upload';
 import type { Context } from '../../app/context';
@@ -713,7 +713,8 @@ describe('read receipts', () => {
     const reconnect = async () => {
       const opened = platform.sockets.opened.length;
       socket().drop();
-      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+      // a drop soon after the last one is a second attempt, whose random wait may run past the first's bound
+      await vi.advanceTimersByTimeAsync(BACKOFF_BASE_MS);
       expect(platform.sockets.opened).toHaveLength(opened + 1);
       socket().open();
     };
