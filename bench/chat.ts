@@ -131,7 +131,7 @@ export async function startHub(data: ChatData, env: Record<string, string> = {})
 }
 
 /** Starts bench/echo.ts in its own process; durable, syncing into `syncFile`, where given. */
-async function startEcho(syncFile?: string): Promise<ChatTarget> {
+export async function startEcho(syncFile?: string): Promise<ChatTarget> {
   const script = fileURLToPath(new URL('./echo.ts', import.meta.url));
   const env = syncFile === undefined ? process.env : { ...process.env, ECHO_SYNC_FILE: syncFile };
   const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'], env });
@@ -211,15 +211,25 @@ async function memoryPerConnection(target: ChatTarget, users: readonly ChatUser[
   }
 }
 
+/** Memory per idle connection on `runs` freshly started processes, one after the other. */
+export async function memoryRuns(
+  start: () => Promise<ChatTarget>,
+  users: readonly ChatUser[],
+  runs: number,
+): Promise<number[]> {
+  const memory: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    memory.push(await using(start(), (target) => memoryPerConnection(target, users.slice(0, CHAT.users))));
+  }
+  return memory;
+}
+
 async function measureSide(
   start: () => Promise<ChatTarget>,
   users: readonly ChatUser[],
-  memoryRuns: number,
+  runs: number,
 ): Promise<ChatSide> {
-  const memory: number[] = [];
-  for (let run = 0; run < memoryRuns; run++) {
-    memory.push(await using(start(), (target) => memoryPerConnection(target, users.slice(0, CHAT.users))));
-  }
+  const memory = await memoryRuns(start, users, runs);
   const throughput = await using(start(), async (target) => {
     const runs = new Map<number, ChatRun>();
     for (const messageBytes of CHAT.messageSizes) {

@@ -240,6 +240,7 @@ test.describe('exit', () => {
         await confirm.getByRole('button', { name: lang === 'en' ? 'Exit' : '退出' }).click();
         await expect(page).toHaveURL(/\/closed\.html$/);
         await expect(page.getByRole('status')).toHaveText(closedText);
+        await expect(page.locator('html')).toHaveAttribute('lang', lang === 'en' ? 'en' : 'zh-CN');
 
         await page.getByRole('button', { name: lang === 'en' ? 'Open again' : '重新打开' }).click();
         await expect(page).toHaveURL(/#\/app\/search$/);

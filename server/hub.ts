@@ -156,8 +156,17 @@ export class ChatHub {
     own.add(peer);
     this.relay?.joined(userId, socketId, this.options.socketsPerUser);
 
-    let silent = setTimeout(() => this.catchUp(peer), CATCH_UP_AFTER_MS);
-    silent.unref();
+    // Dropped once it fires, so that an idle socket does not keep its spent timer for as long as it stays open.
+    let silent: NodeJS.Timeout | undefined;
+    const catchUpAfter = (ms: number) => {
+      clearTimeout(silent);
+      silent = setTimeout(() => {
+        silent = undefined;
+        this.catchUp(peer);
+      }, ms);
+      silent.unref();
+    };
+    catchUpAfter(CATCH_UP_AFTER_MS);
     let heartbeatSeen = false;
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -183,9 +192,7 @@ export class ChatHub {
           setImmediate(() => this.catchUp(peer));
         } else if (!heartbeatSeen) {
           heartbeatSeen = true;
-          clearTimeout(silent);
-          silent = setTimeout(() => this.catchUp(peer), LANGUAGE_AFTER_HEARTBEAT_MS);
-          silent.unref();
+          catchUpAfter(LANGUAGE_AFTER_HEARTBEAT_MS);
         }
       } catch (error) {
         log.error({ err: error }, 'chat frame failed');

@@ -78,7 +78,7 @@ export class Confirmations {
       written,
     );
     // A frame whose write fails takes its connection down, so the ping after it is never answered.
-    peer.unconfirmed.set(message.id, translation === NO_TRANSLATION ? undefined : translation);
+    (peer.unconfirmed ??= new Map()).set(message.id, translation === NO_TRANSLATION ? undefined : translation);
     this.schedulePing(peer);
     return true;
   }
@@ -96,7 +96,7 @@ export class Confirmations {
     }
     if (caughtUp?.size === 0) this.caughtUp.delete(peer);
     ping.done();
-    if (peer.unconfirmed.size > 0) this.schedulePing(peer);
+    if ((peer.unconfirmed?.size ?? 0) > 0) this.schedulePing(peer);
   }
 
   /** The socket closed: what it was written and did not confirm waits for the next socket. */
@@ -148,9 +148,9 @@ export class Confirmations {
 
   /** One ping at a time per socket, covering every message written to it before. */
   private sendPing(peer: Peer): void {
-    if (peer.ping !== undefined || peer.unconfirmed.size === 0 || !isOpen(peer)) return;
     const confirms = peer.unconfirmed;
-    peer.unconfirmed = new Map();
+    if (peer.ping !== undefined || confirms === undefined || confirms.size === 0 || !isOpen(peer)) return;
+    peer.unconfirmed = undefined;
     let done = () => {};
     const answered = new Promise<void>((resolve) => (done = resolve));
     this.pings.add(answered);

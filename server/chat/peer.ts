@@ -44,8 +44,8 @@ export interface Peer {
   ready: boolean;
   backlog: Outgoing[];
   catchUpQueued: boolean;
-  /** Written messages not yet confirmed by a pong, each with the translation it was sent with. */
-  unconfirmed: Map<number, string | undefined>;
+  /** Written messages not yet confirmed by a pong, each with the translation it was sent with; none on an idle socket. */
+  unconfirmed?: Map<number, string | undefined>;
   /** What the ping in flight confirms once its pong comes back. */
   ping?: { confirms: Map<number, string | undefined>; done(): void };
   /** Set while this turn's writes to the socket are held back. */
@@ -66,8 +66,13 @@ export function newPeer(socket: PeerSocket, userId: number, origin: string, log:
     ready: false,
     backlog: [],
     catchUpQueued: false,
-    unconfirmed: new Map(),
     held: false,
+    // Named from the start, so that every peer keeps one layout and setting them later allocates nothing.
+    language: undefined,
+    unconfirmed: undefined,
+    ping: undefined,
+    beforeRelease: undefined,
+    closeWaiters: undefined,
   };
 }
 

@@ -65,7 +65,6 @@ interface Accepted {
   socket: WebSocket;
   userId: number;
   origin: string;
-  ip: string;
   log: FastifyBaseLogger;
 }
 
@@ -150,15 +149,19 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
     errorHandler: (error, socket, req) => socketFailed(error, socket, req.log),
   });
   // Sockets whose session was valid when they opened, checked again now and then: a session ended elsewhere
-  // (logout, a password reset on another phone) closes them with the code that asks for a new login.
-  const live = new Map<WebSocket, () => Promise<number | undefined>>();
-  // The user each upgrade's session belongs to, as checked before it.
+  // (logout, a password reset on another phone) closes them with the code that asks for a new login. Each is
+  // known by the token its session was proven by; the sockets still open are the websocket server's own.
+  const tokens = new WeakMap<WebSocket, string | undefined>();
+  // The user each upgrade's session belongs to, as checked before it, and the response of each upgrade that was not
+  // refused. Both are taken out as the socket opens: an entry left in place keeps the whole request alive until the
+  // next full garbage collection, which a quiet server may not run for a long time.
   const sessionOf = new WeakMap<FastifyRequest, number>();
-  // The response each upgrade was routed with.
   const upgrades = new WeakMap<FastifyRequest, ServerResponse>();
+  const userOf = async (token: string | undefined) => await services.sessions.userOf(token);
   const sweep = setInterval(() => {
-    for (const [socket, session] of live) {
-      session().then(
+    for (const socket of app.websocketServer.clients) {
+      if (!tokens.has(socket)) continue;
+      userOf(tokens.get(socket)).then(
         (user) => {
           if (user === undefined) socket.close(CLOSE_NO_SESSION, 'no valid session');
         },
@@ -169,34 +172,47 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
   }, options.sessionCheckMs ?? SESSION_CHECK_MS);
   sweep.unref();
   app.addHook('onClose', () => clearInterval(sweep));
+  // The sockets of one origin share one copy of its text.
+  let lastOrigin = '';
+  const originOf = (req: FastifyRequest) => {
+    const origin = requestOrigin(req);
+    if (origin !== lastOrigin) lastOrigin = origin;
+    return lastOrigin;
+  };
   const fail = ({ socket, log }: Accepted, why: string) => {
     log.info(`chat socket closed: ${why}`);
     socket.close(CLOSE_NO_SESSION, 'no valid session');
   };
-  const join = (accepted: Accepted, session: () => Promise<number | undefined>) => {
+  const join = (accepted: Accepted, token: string | undefined) => {
     const { socket } = accepted;
-    live.set(socket, session);
-    socket.once('close', () => live.delete(socket));
+    tokens.set(socket, token);
     hub.join(socket, accepted.userId, accepted.origin, accepted.log);
   };
-  /** A token socket: its first frame names the session; the frames after it wait for its check, then go in order. */
-  const awaitToken = (accepted: Accepted) => {
+  /**
+   * A token socket: its first frame names the session; the frames after it wait for its check, then go in order.
+   * It keeps no listener of its own once it has joined.
+   */
+  const awaitToken = (accepted: Accepted, ip: string) => {
     const { socket, userId, log } = accepted;
-    const waiting = setTimeout(() => fail(accepted, 'no session token in time'), TOKEN_FRAME_WAIT_MS);
-    socket.once('close', () => clearTimeout(waiting));
+    // A socket closed meanwhile is let be.
+    const waiting = setTimeout(() => {
+      if (socket.readyState === socket.OPEN) fail(accepted, 'no session token in time');
+    }, TOKEN_FRAME_WAIT_MS);
+    waiting.unref();
     const early: [Buffer, boolean][] = [];
     const hold = (data: Buffer, isBinary: boolean) => early.push([data, isBinary]);
-    socket.once('message', (data: Buffer, isBinary: boolean) => {
+    const first = (data: Buffer, isBinary: boolean) => {
       clearTimeout(waiting);
+      socket.off('message', first);
       const token = isBinary ? undefined : tokenOf(textOf(data));
       if (token === undefined) return fail(accepted, 'the first frame is no session token');
       socket.on('message', hold);
-      checkToken(services.sessions, services.tokenFailures, accepted.ip, token).then(
+      checkToken(services.sessions, services.tokenFailures, ip, token).then(
         (checked) => {
           socket.off('message', hold);
           if ('wait' in checked) return fail(accepted, 'too many unknown session tokens from this address');
           if (checked.user !== userId) return fail(accepted, 'the token is no session of the user');
-          join(accepted, async () => await services.sessions.userOf(token));
+          join(accepted, token);
           for (const [frame, binary] of early) socket.emit('message', frame, binary);
         },
         (error: unknown) => {
@@ -205,7 +221,8 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
           socket.close(CLOSE_NO_SESSION, 'no valid session');
         },
       );
-    });
+    };
+    socket.on('message', first);
   };
   app.get<{ Params: { id: string } }>(
     `${WS_PREFIX}:id`,
@@ -215,12 +232,14 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
       // nor for a page of another site that the user's browser sends the session cookie with. A request without
       // a valid session is upgraded only to be closed with its own code, which a browser's page can read.
       preValidation: async (req, reply) => {
-        upgrades.set(req, reply.raw);
         const { id } = req.params;
         if (!ID.test(id)) return refuse(reply, 400);
         // A token socket proves its session in its first frame: it carries no cookie that a page could lend it, so
         // it is bound to no origin.
-        if (offersToken(req)) return;
+        if (offersToken(req)) {
+          upgrades.set(req, reply.raw);
+          return;
+        }
         if (!originAllowed(req.headers.origin, req.host, origins)) {
           req.log.info(`chat socket refused: origin ${JSON.stringify(req.headers.origin ?? 'missing')} is not allowed`);
           return refuse(reply, 403);
@@ -238,23 +257,20 @@ export const chatRoutes: FastifyPluginAsync<ChatOptions> = async (app, options) 
           return refuse(reply, 403);
         }
         if (user !== undefined) sessionOf.set(req, user);
+        upgrades.set(req, reply.raw);
       },
     },
     (socket, req) => {
       // Only what the socket needs of its upgrade: the framework's own listeners would keep the whole request and
       // reply in memory for as long as the socket stays open.
-      const accepted: Accepted = {
-        socket,
-        userId: Number(req.params.id),
-        origin: requestOrigin(req),
-        ip: req.ip,
-        log: req.log,
-      };
-      forgetUpgrade(accepted, req.raw, upgrades.get(req));
-      if (offersToken(req)) return awaitToken(accepted);
-      if (!sessionOf.has(req)) return fail(accepted, 'no valid session');
-      const token = sentToken(req);
-      join(accepted, async () => await services.sessions.userOf(token));
+      const accepted: Accepted = { socket, userId: Number(req.params.id), origin: originOf(req), log: req.log };
+      const response = upgrades.get(req);
+      upgrades.delete(req);
+      const checked = sessionOf.delete(req);
+      forgetUpgrade(accepted, req.raw, response);
+      if (offersToken(req)) return awaitToken(accepted, req.ip);
+      if (!checked) return fail(accepted, 'no valid session');
+      join(accepted, sentToken(req));
     },
   );
 };

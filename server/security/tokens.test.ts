@@ -240,6 +240,17 @@ describe('token sockets', () => {
     expect(Date.now() - started).toBeGreaterThan(4000);
   }, 10_000);
 
+  it('are left alone by the session checks while their token is still on its way', async () => {
+    const server = await startServer({ chatSessionCheckMs: 20 });
+    const user = await server.addUser({ email: 'a@tok.test', password: 'pass word' });
+    const token = await tokenLogin(server, 'a@tok.test');
+    const chat = await openChat(server, user, undefined, null, {}, [TOKEN_SUBPROTOCOL]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    chat.send({ message: 'token', token });
+    chat.send(FRAME_HEARTBEAT);
+    expect(await chat.next()).toBe(FRAME_HEARTBEAT);
+  });
+
   it('close once their session ends, as cookie sockets do', async () => {
     const server = await startServer({ chatSessionCheckMs: 50 });
     const user = await server.addUser({ email: 'a@tok.test', password: 'pass word' });
