@@ -51,4 +51,5 @@ for (const [kind, list] of [...times].sort()) {
   );
 }
 console.log('slowest:');
-for (const [ms, what] of slowest.sort((a, b) => b[0] - a[0]).slice(0, 10)) console.log(`  ${ms.toFixed(2)} ms ${what}`);
+for (const [ms, what] of slowest.sort((a, b) => b[0] - a[0]).slice(0, Number(process.env.SLOWEST ?? 10)))
+  console.log(`  ${ms.toFixed(2)} ms ${what}`);

@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_SIZE } from '../../protocol/index.js';
 import { fillBenchData } from '../../bench/data.js';
 import { tempDataDir } from '../test/helper.js';
-import { CompanyStore, FORGIVING_AFTER_MAX, FORGIVING_ROWS_MAX, type ListFilter, type Paged } from './companies.js';
+import {
+  CompanyStore,
+  FORGIVING_AFTER_MAX,
+  FORGIVING_ROWS_MAX,
+  PartCountingStore,
+  type CountedPart,
+  type ListFilter,
+  type Paged,
+} from './companies.js';
 import Database from 'better-sqlite3';
 import { openDatabase, type Db } from './schema.js';
 import { addAwkwardAndCommonRows, QUERIES } from '../test/searchCases.js';
@@ -62,6 +70,22 @@ describe('text search with the index', { timeout: 60_000 }, () => {
       const got = allPages(indexed, list, { text });
       const expected = allPages(scanned, list, { text });
       expect({ name, ...got }).toEqual({ name, ...expected });
+    }
+  });
+
+  it.each(QUERIES)('counts in parts read by another connection what it counts whole for %s', (_case, text) => {
+    const { db, scanned } = data;
+    const helper = new PartCountingStore(new Database(db.name, { readonly: true }), true, 0);
+    for (const list of ['companies', 'serviceOffers'] as const) {
+      const expected = scanned[list]({ text }, 1);
+      for (const parts of [2, 3]) {
+        const share = { parts, part: (part: number) => helper.countPart(list, { text }, part, parts) };
+        expect({ list, parts, ...new CompanyStore(db, true, 0)[list]({ text }, 1, share) }).toEqual({
+          list,
+          parts,
+          ...expected,
+        });
+      }
     }
   });
 
@@ -225,6 +249,41 @@ describe('pages and totals read before', () => {
     const after = read(store);
     expect(after).toEqual(read(new CompanyStore(db, false)));
     expect(after).not.toEqual(before);
+    db.close();
+  });
+});
+
+describe('a total counted in parts', () => {
+  type Parts = (read: (part: number) => CountedPart | undefined, part: number) => CountedPart | undefined;
+  // The last vase is renamed after the other connection read its parts: the list version moves, its keys do not.
+  const rename =
+    "UPDATE service_offers SET name = 'renamed' WHERE id = (SELECT max(id) FROM service_offers WHERE name LIKE '%vase%')";
+  it.each<[string, Parts, string?]>([
+    ['every other part read by another connection', (read, part) => read(part)],
+    ['no other part in time', () => undefined],
+    ['parts read before a write', (read, part) => read(part), rename],
+    ['parts placed by other bounds', (read, part) => ({ ...(read(part) as CountedPart), keys: 1 })],
+  ])('counts the rows as a whole count does, with %s', async (_case, parts, write) => {
+    const { db, indexed, scanned } = await searchData();
+    const filter = { text: 'vase' };
+    // The only vase in the last of three parts.
+    indexed.addServiceOffer({ companyId: 1, name: 'porcelain vase, late' });
+    const helper = new PartCountingStore(new Database(db.name, { readonly: true }), true, 0);
+    const read = [1, 2].map((part) => helper.countPart('serviceOffers', filter, part, 3));
+    expect(read.map((part) => part?.count)).toEqual([expect.any(Number), 1]);
+    if (write !== undefined) db.exec(write);
+    const share = { parts: 3, part: (part: number) => parts((n) => read[n - 1], part) };
+    const counted = new CompanyStore(db, true, 0).serviceOffers(filter, 1, share);
+    expect(counted).toEqual(scanned.serviceOffers(filter, 1));
+    db.close();
+  });
+
+  it('is read whole where the list is not searched by a text index', async () => {
+    const { db } = await searchData();
+    const helper = new PartCountingStore(db, true, 0);
+    expect(helper.countPart('serviceOffers', { text: 'Harbour', companyId: 3 }, 1, 2)).toBeUndefined();
+    expect(helper.countPart('companies', { text: '' }, 1, 2)).toBeUndefined();
+    expect(new PartCountingStore(db, false).countPart('companies', { text: 'Harbour' }, 1, 2)).toBeUndefined();
     db.close();
   });
 });

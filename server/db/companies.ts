@@ -23,6 +23,26 @@ export interface Paged<T> {
   total: number;
 }
 
+/**
+ * One count read in parts by several threads at once: the caller reads part 0 of `parts`, the others the rest, each
+ * from a snapshot of the lists as `countPart` reports it.
+ */
+export interface CountShare {
+  parts: number;
+  /** Part `part` as another thread read it; undefined where it did not come in time. */
+  part(part: number): CountedPart | undefined;
+}
+
+/** A part of a count, the list version it was read at, and the highest key that placed the parts' bounds. */
+export interface CountedPart {
+  count: number;
+  version: number;
+  keys: number;
+}
+
+/** The searchable lists, by the name of the store's method that reads each. */
+export type ListName = 'companies' | 'newsPosts' | 'serviceOffers';
+
 export interface CompanyRow {
   id: number;
   name: string;
@@ -203,7 +223,9 @@ export class CompanyStore {
    */
   private readonly pages: ChangeCache<unknown[]>;
   private readonly totals: ChangeCache<number>;
-  private readonly changes: Statement;
+  protected readonly changes: Statement;
+  /** How long the first part of the last count read in parts took here, in ms. */
+  protected firstPartMs = 0;
   private readonly vocabulary: Vocabulary;
 
   /**
@@ -211,8 +233,8 @@ export class CompanyStore {
    * and as many totals are kept; 0 reads every page anew.
    */
   constructor(
-    private readonly db: Db,
-    private readonly textIndex = true,
+    protected readonly db: Db,
+    protected readonly textIndex = true,
     cacheEntries = DEFAULT_LIST_CACHE_ENTRIES,
   ) {
     this.pages = new ChangeCache(cacheEntries);
@@ -240,6 +262,7 @@ export class CompanyStore {
     page: number,
     build: () => ListQuery,
     map?: (row: never) => T,
+    share?: CountShare,
   ): Paged<T> {
     const changes = this.changes.get() as number;
     // The text comes last: it is the one part that can hold any character.
@@ -247,7 +270,7 @@ export class CompanyStore {
       `${name}\0${filter.companyId ?? ''}\0${page}\0${part}\0${text}`;
     let built: ListQuery | undefined;
     const query = () => (built ??= build());
-    const exact = this.totals.get(key('', 'exact'), changes, () => this.count(query()));
+    const exact = this.totals.get(key('', 'exact'), changes, () => this.exactCount(query(), share));
     const forgiving =
       filter.text === '' || exact >= FORGIVING_AFTER_MAX
         ? 0
@@ -303,16 +326,22 @@ export class CompanyStore {
    * About as many rows as the unfiltered list holds, read from the key's index alone: enough to choose how a page is
    * read. Deleted rows leave it higher.
    */
-  private rowsAbout(query: ListQuery): number {
+  protected rowsAbout(query: ListQuery): number {
     const sql = `SELECT coalesce(max(${query.key}), 0) FROM ${query.countFrom ?? query.from}`;
     return this.statement(sql).pluck().get() as number;
   }
 
-  /** The rows `query` finds, or `most` where it finds more. */
-  private count(query: ListQuery, most?: number): number {
+  /** The rows `query` finds, read in parts with other threads where `share` is given. */
+  protected exactCount(query: ListQuery, share?: CountShare): number {
+    return this.count(query, undefined, share);
+  }
+
+  /** The rows `query` finds, or `most` where it finds more; read in parts with other threads where `share` is given. */
+  private count(query: ListQuery, most?: number, share?: CountShare): number {
     const text = query.text;
     if (text !== undefined && most === undefined && query.where.length === 0 && this.textIndex) {
       try {
+        if (share !== undefined && text.countIn !== undefined) return this.sharedCount(query, text.countIn, share);
         if (text.count !== undefined) return this.statement(text.count).pluck().get(query.args) as number;
         if (text.union !== undefined) return this.unionCount(query, text.union);
       } catch (error) {
@@ -331,8 +360,50 @@ export class CompanyStore {
   }
 
   /**
-   * The rows of two sources counted apart, each by its index, less those of both: the rows of both are read among the
-   * first source's, which is the smaller (companies against their posts). No rows are read where either finds none.
+   * The count of `countIn` over every key, part 0 read here and the others taken from `share` where they were read at
+   * this snapshot's list version and bounds; any other part is read here too. One read transaction holds the
+   * snapshot, so the parts add up to one count.
+   */
+  private sharedCount(query: ListQuery, countIn: string, share: CountShare): number {
+    return this.db.transaction(() => {
+      const version = this.changes.get() as number;
+      const keys = this.rowsAbout(query);
+      const started = performance.now();
+      let total = this.partCount(query, countIn, 0, share.parts, keys);
+      this.firstPartMs = performance.now() - started;
+      for (let part = 1; part < share.parts; part++) {
+        const read = share.part(part);
+        total +=
+          read !== undefined && read.version === version && read.keys === keys
+            ? read.count
+            : this.partCount(query, countIn, part, share.parts, keys);
+      }
+      return total;
+    })();
+  }
+
+  /** Part `part` of `parts` of the count `countIn`, its key bounds placed evenly up to `keys`. */
+  protected partCount(query: ListQuery, countIn: string, part: number, parts: number, keys: number): number {
+    const bound = (at: number) =>
+      at === 0
+        ? Number.MIN_SAFE_INTEGER
+        : at === parts
+          ? Number.MAX_SAFE_INTEGER
+          : Math.floor((at * (keys + 1)) / parts);
+    const args = { ...query.args, partFrom: bound(part), partTo: bound(part + 1) };
+    return this.statement(countIn).pluck().get(args) as number;
+  }
+
+  /** The query of the list `list` for `filter`; without its forgiving matches unless `forgiving`. */
+  protected query(list: ListName, filter: ListFilter, forgiving: boolean): ListQuery {
+    if (list === 'companies') return this.companiesQuery(filter, forgiving);
+    return list === 'newsPosts' ? this.newsPostsQuery(filter, forgiving) : this.serviceOffersQuery(filter, forgiving);
+  }
+
+  /**
+   * The rows of two sources counted apart, each by its index, less those of both: the rows of both are the first
+   * source's (the companies' posts, from the index by company) that the second's index finds. No rows are read where
+   * either finds none.
    */
   private unionCount(query: ListQuery, union: NonNullable<TextCondition['union']>): number {
     const [first, second] = union.counts.map((sql) => this.statement(sql).pluck().get(query.args) as number);
@@ -366,15 +437,15 @@ export class CompanyStore {
    * Adds the search for `text` to the query: rows of the `sources` whose columns contain it, then, as forgiving
    * matches, those whose columns contain a correction of it or whose name's pinyin begins with it.
    */
-  private search(query: ListQuery, text: string, sources: SearchSource[]): void {
+  private search(query: ListQuery, text: string, sources: SearchSource[], forgiving: boolean): void {
     if (text === '') return;
     const { args } = query;
     const exact = anyOf(
       sources.map(({ table, columns, via }, n) => textCondition(args, [text], table, columns, via, `text${n}`)),
     );
     query.text = exact;
-    if (textIndexFor(text) === undefined || [...text].length > FORGIVING_TEXT_MAX) return;
-    const forgiving: TextCondition[] = [];
+    if (!forgiving || textIndexFor(text) === undefined || [...text].length > FORGIVING_TEXT_MAX) return;
+    const near: TextCondition[] = [];
     const fixed = corrections(text, (word) =>
       this.vocabulary.near(
         word,
@@ -383,100 +454,107 @@ export class CompanyStore {
     );
     if (fixed.length > 0) {
       for (const [n, { table, columns, via }] of sources.entries()) {
-        forgiving.push(textCondition(args, fixed, table, columns, via, `fixed${n}`));
+        near.push(textCondition(args, fixed, table, columns, via, `fixed${n}`));
       }
     }
     const letters = pinyinLetters(text);
     if (letters !== undefined) {
       for (const [n, { table, via }] of sources.entries()) {
-        forgiving.push(pinyinCondition(args, letters, table, via, `pinyin${n}`));
+        near.push(pinyinCondition(args, letters, table, via, `pinyin${n}`));
       }
     }
-    if (forgiving.length > 0) query.forgiving = butNot(anyOf(forgiving), exact);
+    if (near.length > 0) query.forgiving = butNot(anyOf(near), exact);
   }
 
   /** Companies whose name or industry contains the text, best rated first. */
-  companies(filter: ListFilter, page: number): Paged<CompanyRow> {
-    return this.list<CompanyRow>('companies', filter, page, () => {
-      const query: ListQuery = {
-        columns: 'id, name, reliable, cmpbstract',
-        key: 'id',
-        from: 'companies',
-        where: [],
-        order: 'reliable DESC, id',
-        args: {},
-      };
-      this.search(query, filter.text, [{ table: 'companies', columns: ['name', 'industry'] }]);
-      return query;
-    });
+  companies(filter: ListFilter, page: number, share?: CountShare): Paged<CompanyRow> {
+    return this.list<CompanyRow>('companies', filter, page, () => this.companiesQuery(filter, true), undefined, share);
+  }
+
+  private companiesQuery(filter: ListFilter, forgiving: boolean): ListQuery {
+    const query: ListQuery = {
+      columns: 'id, name, reliable, cmpbstract',
+      key: 'id',
+      from: 'companies',
+      where: [],
+      order: 'reliable DESC, id',
+      args: {},
+    };
+    this.search(query, filter.text, [{ table: 'companies', columns: ['name', 'industry'] }], forgiving);
+    return query;
   }
 
   /** News posts newest first; the text matches the post's title or text, or the publishing company's name or industry. */
-  newsPosts(filter: ListFilter, page: number): Paged<NewsPostRow> {
-    const build = () => {
-      const query: ListQuery = {
-        columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS companyName, p.created_at AS createdAt',
-        key: 'p.id',
-        from: 'news_posts p JOIN companies c ON c.id = p.company_id',
-        // Every post has its company (a foreign key), and the conditions name only the post's columns.
-        countFrom: 'news_posts p',
-        where: [],
-        order: 'p.created_at DESC, p.id DESC',
-        args: {},
-      };
-      if (filter.companyId !== undefined) {
-        query.where.push('p.company_id = @companyId');
-        query.args.companyId = filter.companyId;
-      }
-      this.search(query, filter.text, [
-        // The companies found first: far fewer rows than their posts.
-        {
-          table: 'companies',
-          columns: ['name', 'industry'],
-          via: {
-            link: 'p.company_id',
-            alias: 'c',
-            counts: { table: 'company_post_counts', key: 'company_id', count: 'posts' },
-          },
-        },
-        { table: 'news_posts', columns: ['title', 'text'], via: { link: 'p.id', alias: 'p' } },
-      ]);
-      return query;
+  newsPosts(filter: ListFilter, page: number, share?: CountShare): Paged<NewsPostRow> {
+    return this.list(
+      'news posts',
+      filter,
+      page,
+      () => this.newsPostsQuery(filter, true),
+      (row: Omit<NewsPostRow, 'imgs'> & { imgs: string }) => ({ ...row, imgs: splitList(row.imgs) }),
+      share,
+    );
+  }
+
+  private newsPostsQuery(filter: ListFilter, forgiving: boolean): ListQuery {
+    const query: ListQuery = {
+      columns: 'p.id, p.title, p.text, p.img, p.imgs, c.name AS companyName, p.created_at AS createdAt',
+      key: 'p.id',
+      from: 'news_posts p JOIN companies c ON c.id = p.company_id',
+      // Every post has its company (a foreign key), and the conditions name only the post's columns.
+      countFrom: 'news_posts p',
+      where: [],
+      order: 'p.created_at DESC, p.id DESC',
+      args: {},
     };
-    return this.list('news posts', filter, page, build, (row: Omit<NewsPostRow, 'imgs'> & { imgs: string }) => ({
-      ...row,
-      imgs: splitList(row.imgs),
-    }));
+    if (filter.companyId !== undefined) {
+      query.where.push('p.company_id = @companyId');
+      query.args.companyId = filter.companyId;
+    }
+    const sources: SearchSource[] = [
+      // The companies found first: far fewer rows than their posts.
+      {
+        table: 'companies',
+        columns: ['name', 'industry'],
+        via: {
+          link: 'p.company_id',
+          alias: 'c',
+          counts: { table: 'company_post_counts', key: 'company_id', count: 'posts' },
+        },
+      },
+      { table: 'news_posts', columns: ['title', 'text'], via: { link: 'p.id', alias: 'p' } },
+    ];
+    this.search(query, filter.text, sources, forgiving);
+    return query;
   }
 
   /** Service offers newest first; the text matches the offer's name. */
-  serviceOffers(filter: ListFilter, page: number): Paged<ServiceOfferRow> {
-    const build = () => {
-      const query: ListQuery = {
-        columns: 'id, name, abstracts, image, imgs, created_at AS createdAt',
-        key: 'id',
-        from: 'service_offers',
-        where: [],
-        order: 'created_at DESC, id DESC',
-        args: {},
-      };
-      if (filter.companyId !== undefined) {
-        query.where.push('company_id = @companyId');
-        query.args.companyId = filter.companyId;
-      }
-      this.search(query, filter.text, [{ table: 'service_offers', columns: ['name'] }]);
-      return query;
-    };
+  serviceOffers(filter: ListFilter, page: number, share?: CountShare): Paged<ServiceOfferRow> {
     return this.list(
       'service offers',
       filter,
       page,
-      build,
-      (row: Omit<ServiceOfferRow, 'imgs'> & { imgs: string }) => ({
-        ...row,
-        imgs: splitList(row.imgs),
-      }),
+      () => this.serviceOffersQuery(filter, true),
+      (row: Omit<ServiceOfferRow, 'imgs'> & { imgs: string }) => ({ ...row, imgs: splitList(row.imgs) }),
+      share,
     );
+  }
+
+  private serviceOffersQuery(filter: ListFilter, forgiving: boolean): ListQuery {
+    const query: ListQuery = {
+      columns: 'id, name, abstracts, image, imgs, created_at AS createdAt',
+      key: 'id',
+      from: 'service_offers',
+      where: [],
+      order: 'created_at DESC, id DESC',
+      args: {},
+    };
+    if (filter.companyId !== undefined) {
+      query.where.push('company_id = @companyId');
+      query.args.companyId = filter.companyId;
+    }
+    this.search(query, filter.text, [{ table: 'service_offers', columns: ['name'] }], forgiving);
+    return query;
   }
 
   profile(id: number): CompanyProfileRow | undefined {
@@ -589,5 +667,43 @@ export class CompanyStore {
       createdAt: offer.createdAt ?? Date.now(),
     });
     return Number(result.lastInsertRowid);
+  }
+}
+
+/** The store of a list reader that also reads parts of other readers' counts (`CountShare`). */
+export class PartCountingStore extends CompanyStore {
+  /**
+   * About how long the last exact total read anew takes on one thread, in ms (one read in parts: its first part's
+   * time by the parts); 0 where the caches held it. Reset by the caller.
+   */
+  countMs = 0;
+
+  protected override exactCount(query: ListQuery, share?: CountShare): number {
+    const started = performance.now();
+    this.firstPartMs = 0;
+    const count = super.exactCount(query, share);
+    this.countMs =
+      share !== undefined && this.firstPartMs > 0 ? this.firstPartMs * share.parts : performance.now() - started;
+    return count;
+  }
+
+  /**
+   * Part `part` of `parts` of the exact total of the list `list` for `filter`, for a thread that reads the others
+   * (`CountShare`); undefined where that total is not read in parts.
+   */
+  countPart(list: ListName, filter: ListFilter, part: number, parts: number): CountedPart | undefined {
+    const query = this.query(list, filter, false);
+    const countIn = query.text?.countIn;
+    if (countIn === undefined || query.where.length > 0 || !this.textIndex) return undefined;
+    try {
+      return this.db.transaction(() => {
+        const version = this.changes.get() as number;
+        const keys = this.rowsAbout(query);
+        return { count: this.partCount(query, countIn, part, parts, keys), version, keys };
+      })();
+    } catch (error) {
+      if (!(error instanceof Database.SqliteError)) throw error;
+      return undefined;
+    }
   }
 }

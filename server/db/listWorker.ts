@@ -1,18 +1,26 @@
 // One list reader of ListWorkers: a read-only connection of its own and the pages it has read.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { CompanyStore } from './companies.js';
-import type { ListAnswer, ListRequest } from './listWorkers.js';
+import { PartCountingStore } from './companies.js';
+import { readPart, shareOf, type ListAnswer, type ListRequest, type PartRequest } from './listWorkers.js';
 
 const { file, cacheEntries } = workerData as { file: string; cacheEntries: number };
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const store = new CompanyStore(db, true, cacheEntries);
+const store = new PartCountingStore(db, true, cacheEntries);
 
-parentPort?.on('message', (request: ListRequest) => {
+parentPort?.on('message', (request: ListRequest | PartRequest) => {
   let answer: ListAnswer;
   try {
-    answer = { id: request.id, paged: store[request.list](request.filter, request.page) };
+    if ('part' in request) {
+      // Its slot tells the main thread that it is done.
+      readPart(store, request);
+      return;
+    }
+    const share = request.share === undefined ? undefined : shareOf(request.share.buffer, request.share.parts);
+    store.countMs = 0;
+    const paged = store[request.list](request.filter, request.page, share);
+    answer = { id: request.id, paged, countMs: store.countMs };
   } catch (error) {
     answer = { id: request.id, error: error instanceof Error ? error.message : String(error) };
   }

@@ -1,9 +1,19 @@
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fillBenchData } from '../../bench/data.js';
 import { tempDataDir } from '../test/helper.js';
-import { CompanyStore, type ListFilter } from './companies.js';
-import { chooseWorker, ListWorkers, type ListName } from './listWorkers.js';
+import { CompanyStore, PartCountingStore, type ListFilter } from './companies.js';
+import {
+  chooseWorker,
+  ListWorkers,
+  PART,
+  partBuffer,
+  partSlots,
+  readPart,
+  shareOf,
+  sharesCount,
+  type ListName,
+} from './listWorkers.js';
 import { openDatabase, type Db } from './schema.js';
 
 interface Setup {
@@ -15,13 +25,14 @@ interface Setup {
 
 let open: Setup | undefined;
 
-async function setupWorkers(count = 2): Promise<Setup> {
+async function setupWorkers(count = 2, sharedCountMs = 0): Promise<Setup> {
   const file = path.join(await tempDataDir(), 'dealpond.db');
   const db = openDatabase(file);
   fillBenchData(db, { companies: 300, posts: 1500, offers: 1500 }, 3);
   const store = new CompanyStore(db);
   const failures: unknown[] = [];
-  const workers = new ListWorkers({ file, count, cacheEntries: 100, local: store, onFailure: (e) => failures.push(e) });
+  const onFailure = (e: unknown) => failures.push(e);
+  const workers = new ListWorkers({ file, count, cacheEntries: 100, local: store, onFailure, sharedCountMs });
   open = { db, store, workers, failures };
   return open;
 }
@@ -88,12 +99,96 @@ describe('list workers', { timeout: 60_000 }, () => {
     expect(data.workers.running[0]).not.toBe(worker);
   });
 
+  it('read the totals of searches in parts on idle workers, answering as the store does', async () => {
+    const data = await setupWorkers(3);
+    // Every worker started: the parts go only to running ones.
+    for (let n = 0; data.workers.running.length < 3; n++) await data.workers.companies({ text: `start ${n}` }, 1);
+    const sent = data.workers.running.map((worker) => vi.spyOn(worker, 'postMessage'));
+    const searches: [ListName, ListFilter, number][] = [
+      ['serviceOffers', { text: 'LED' }, 1],
+      ['serviceOffers', { text: 'porcelain vase' }, 2],
+      ['companies', { text: 'Harbour' }, 1],
+      ['companies', { text: 'zzz' }, 1],
+    ];
+    for (const [list, filter, page] of searches) {
+      expect(await data.workers[list](filter, page)).toEqual(data.store[list](filter, page));
+    }
+    const parts = () => sent.flatMap((spy) => spy.mock.calls.filter(([message]) => 'part' in (message as object)));
+    expect(parts()).toHaveLength(2 * searches.length);
+    // Asked again, the search's total is in its worker's caches.
+    await data.workers.serviceOffers({ text: 'LED' }, 2);
+    expect(parts()).toHaveLength(2 * searches.length);
+    expect(data.failures).toEqual([]);
+  });
+
+  it('read whole the totals of a list that take less than the least time for parts, once one is read', async () => {
+    const data = await setupWorkers(3, 1000);
+    for (let n = 0; data.workers.running.length < 3; n++) await data.workers.serviceOffers({ text: `start ${n}` }, 1);
+    const sent = data.workers.running.map((worker) => vi.spyOn(worker, 'postMessage'));
+    for (const text of ['LED', 'porcelain vase', 'zzz']) {
+      expect(await data.workers.serviceOffers({ text }, 1)).toEqual(data.store.serviceOffers({ text }, 1));
+    }
+    // Companies' totals have not been timed yet.
+    await data.workers.companies({ text: 'Harbour' }, 1);
+    const parts = sent.flatMap((spy) => spy.mock.calls.filter(([message]) => 'part' in (message as object)));
+    expect(parts.map(([message]) => (message as { list: string }).list)).toEqual(['companies', 'companies']);
+  });
+
   it('answer here once closed', async () => {
     const data = await setupWorkers();
     await data.workers.close();
     const { got, expected } = await compare(data);
     expect(got).toEqual(expected);
     expect(data.workers.running).toEqual([]);
+  });
+});
+
+describe("a count's part as the page's worker takes it", () => {
+  const vase = { text: 'vase' };
+  type Before = (store: PartCountingStore, buffer: SharedArrayBuffer) => void;
+  it.each<[string, Before, boolean, number]>([
+    ['read by its worker', (store, buffer) => readPart(store, partRequest(buffer, vase)), true, PART.read],
+    ['not begun by its worker, which then leaves it', () => undefined, false, PART.taken],
+    [
+      'not to be read in parts',
+      (store, buffer) => readPart(store, partRequest(buffer, { ...vase, companyId: 3 })),
+      false,
+      PART.none,
+    ],
+    [
+      'still being read when the wait ends',
+      (_store, buffer) => Atomics.store(partSlots(buffer, 2).states, 1, PART.reading),
+      false,
+      PART.reading,
+    ],
+  ])('%s', async (_case, before, given, state) => {
+    const { db } = await setupWorkers(0);
+    const store = new PartCountingStore(db);
+    const buffer = partBuffer(2);
+    before(store, buffer);
+    const part = shareOf(buffer, 2).part(1);
+    // Its worker comes to it only now.
+    readPart(store, partRequest(buffer, vase));
+    expect(part).toEqual(given ? store.countPart('serviceOffers', vase, 1, 2) : undefined);
+    expect(part === undefined || part.count > 0).toBe(true);
+    expect(Atomics.load(partSlots(buffer, 2).states, 1)).toBe(state);
+  });
+});
+
+function partRequest(buffer: SharedArrayBuffer, filter: ListFilter) {
+  return { id: 0, list: 'serviceOffers', filter, part: 1, parts: 2, buffer } as const;
+}
+
+describe('the searches whose totals are read in parts', () => {
+  it.each<[string, ListName, ListFilter, boolean]>([
+    ['an offer text the trigrams find', 'serviceOffers', { text: 'LED' }, true],
+    ['a company text the trigrams find', 'companies', { text: 'Harbour' }, true],
+    ['a post text, cheap to count beside its page', 'newsPosts', { text: 'Harbour' }, false],
+    ["one company's offers", 'serviceOffers', { text: 'LED', companyId: 3 }, false],
+    ['a text too short for the trigrams', 'companies', { text: 'Ha' }, false],
+    ['no text', 'companies', { text: '' }, false],
+  ])('%s', (_case, list, filter, shared) => {
+    expect(sharesCount(list, filter)).toBe(shared);
   });
 });
 

@@ -18,6 +18,11 @@ export interface TextCondition {
   walkIndexed?: string;
   count?: string;
   /**
+   * Where given, `count` for the found rows with keys from @partFrom up to but not including @partTo: parts of the
+   * count that other threads can read at the same time.
+   */
+  countIn?: string;
+  /**
    * Where the rows are those of two sources, each counted by its index: their counts, and the condition for rows of
    * both, the first source's found by its index and the second's checked on each row.
    */
@@ -132,15 +137,22 @@ export function textCondition(
   const indexes = new Set(texts.map(textIndexFor));
   const index = indexes.size === 1 ? [...indexes][0] : undefined;
   if (index === undefined || (index === 'short texts' && texts.length > 1)) return condition;
+  let key: string;
   let found: string;
   if (index === 'trigrams') {
     args[`${name}Phrase`] = texts.map(phraseQuery).join(' OR ');
+    key = 'rowid';
     found = `SELECT rowid FROM ${table}_text WHERE ${table}_text MATCH @${name}Phrase`;
   } else {
     args[`${name}Gram`] = folded(texts[0] ?? '');
+    key = 'id';
     found = `SELECT id FROM ${table}_grams WHERE gram = @${name}Gram`;
   }
-  return foundCondition(condition, found, via);
+  foundCondition(condition, found, via);
+  // The text index takes a key range only as integers; parameters arrive as floating point numbers.
+  const range = ` AND ${key} >= CAST(@partFrom AS INTEGER) AND ${key} < CAST(@partTo AS INTEGER)`;
+  if (via === undefined) condition.countIn = `SELECT count(*) FROM (${found}${range})`;
+  return condition;
 }
 
 /** `condition` with the rows the index `found` added: the ids of `table`'s rows, or of the rows linked to them. */
@@ -194,6 +206,7 @@ export function anyOf(conditions: TextCondition[]): TextCondition {
     ...(indexed ? { indexed: or(conditions.map((c) => c.indexed ?? c.scan)) } : {}),
     ...(walkIndexed ? { walkIndexed: or(conditions.map((c) => c.walkIndexed ?? c.walk)) } : {}),
     ...(conditions.length === 1 && conditions[0]?.count !== undefined ? { count: conditions[0].count } : {}),
+    ...(conditions.length === 1 && conditions[0]?.countIn !== undefined ? { countIn: conditions[0].countIn } : {}),
     ...unionOf(conditions),
   };
 }
@@ -203,7 +216,9 @@ function unionOf(conditions: TextCondition[]): Pick<TextCondition, 'union'> {
   const [first, second] = conditions;
   if (conditions.length !== 2 || first?.count === undefined || second?.count === undefined) return {};
   if (first.indexed === undefined) return {};
-  return { union: { counts: [first.count, second.count], both: `(${first.indexed}) AND (${second.walk})` } };
+  // The second source's rows are checked against the set its index finds, without reading them.
+  const both = `(${first.indexed}) AND (${second.walkIndexed ?? second.walk})`;
+  return { union: { counts: [first.count, second.count], both } };
 }
 
 /** Rows that meet `wanted` and not `other`. */
