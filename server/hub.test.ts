@@ -519,15 +519,7 @@ describe('read notices', () => {
     const pocket = await openChat(server, ann.user.id, ann);
     const phone = await openChat(server, bob.user.id, bob);
     const before = Date.now();
-    const delivered: DeliveredMessage[] = [];
-    for (const [text, mid] of [
-      ['named', 'mid-1'],
-      ['unnamed', undefined],
-    ] as const) {
-      laptop.send({ ...messageFrame(ann, bob, text), ...(mid === undefined ? {} : { mid }) });
-      expect(await laptop.next()).toBe('1');
-      delivered.push(await phone.nextObject<DeliveredMessage>());
-    }
+    const delivered = await sendNamedAndUnnamed(ann, bob, laptop, phone);
     expect(delivered.map((m) => m.createTime)).toEqual([
       expect.toSatisfy((t: number) => t >= before && t <= Date.now()),
       expect.toSatisfy((t: number) => t >= (delivered[0]?.createTime ?? Infinity)),
@@ -538,12 +530,7 @@ describe('read notices', () => {
       fid: String(fid.user.id),
       id,
     });
-    const receipt = (shown: DeliveredMessage | undefined, mid?: string) => ({
-      uid: String(bob.user.id),
-      message: 'read_by',
-      id: shown?.id,
-      ...(mid === undefined ? {} : { mid }),
-    });
+    const receipt = (shown: DeliveredMessage | undefined, mid?: string) => readBy(bob, shown, mid);
 
     phone.send(read(delivered[0]?.id));
     for (const socket of [laptop, pocket]) expect(await socket.nextObject()).toEqual(receipt(delivered[0], 'mid-1'));
@@ -568,15 +555,7 @@ describe('read notices', () => {
     const { server, ann, bob, carol } = await chatFixture();
     const laptop = await openChat(server, ann.user.id, ann);
     const phone = await openChat(server, bob.user.id, bob);
-    const delivered: DeliveredMessage[] = [];
-    for (const [text, mid] of [
-      ['named', 'mid-1'],
-      ['unnamed', undefined],
-    ] as const) {
-      laptop.send({ ...messageFrame(ann, bob, text), ...(mid === undefined ? {} : { mid }) });
-      expect(await laptop.next()).toBe('1');
-      delivered.push(await phone.nextObject<DeliveredMessage>());
-    }
+    const delivered = await sendNamedAndUnnamed(ann, bob, laptop, phone);
     const ask = (about: LoggedIn, who = ann) => ({
       uid: String(who.user.id),
       message: 'read_state',
@@ -586,12 +565,7 @@ describe('read notices', () => {
       phone.send({ uid: String(bob.user.id), message: 'read', fid: String(ann.user.id), id: shown?.id });
       await settled(phone);
     };
-    const receipt = (shown: DeliveredMessage | undefined, mid?: string) => ({
-      uid: String(bob.user.id),
-      message: 'read_by',
-      id: shown?.id,
-      ...(mid === undefined ? {} : { mid }),
-    });
+    const receipt = (shown: DeliveredMessage | undefined, mid?: string) => readBy(bob, shown, mid);
 
     // nothing read yet, a contact never written to, a question in another user's name: no answer
     for (const frame of [ask(bob), ask(carol), ask(bob, bob)]) {
@@ -611,6 +585,30 @@ describe('read notices', () => {
     expect(await again.nextObject()).toEqual(receipt(delivered[1]));
   });
 });
+
+/** The sender sends one message it names ("mid-1") and one it does not; what the receiver's socket is shown of each. */
+async function sendNamedAndUnnamed(
+  from: LoggedIn,
+  to: LoggedIn,
+  fromSocket: Awaited<ReturnType<typeof openChat>>,
+  toSocket: Awaited<ReturnType<typeof openChat>>,
+): Promise<DeliveredMessage[]> {
+  const delivered: DeliveredMessage[] = [];
+  for (const [text, mid] of [
+    ['named', 'mid-1'],
+    ['unnamed', undefined],
+  ] as const) {
+    fromSocket.send({ ...messageFrame(from, to, text), ...(mid === undefined ? {} : { mid }) });
+    expect(await fromSocket.next()).toBe('1');
+    delivered.push(await toSocket.nextObject<DeliveredMessage>());
+  }
+  return delivered;
+}
+
+/** The receipt that the reader has read up to `shown`, as the sender's sockets are told it. */
+function readBy(reader: LoggedIn, shown: DeliveredMessage | undefined, mid?: string) {
+  return { uid: String(reader.user.id), message: 'read_by', id: shown?.id, ...(mid === undefined ? {} : { mid }) };
+}
 
 /** A backend in a process of its own whose translator never answers; killed when the test finishes. */
 async function startHeldTranslations(dataDir: string): Promise<{ server: ChatServer; child: ChildProcess }> {
