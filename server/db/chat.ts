@@ -140,7 +140,8 @@ export class ChatStore {
     this.clientMessage = db.prepare('SELECT 1 FROM messages WHERE sender_id = ? AND client_id = ?').pluck();
     this.setTranslation = db.prepare('UPDATE messages SET message2 = ? WHERE id = ?');
     this.conversationPage = db.prepare(
-      // The page is chosen from the index alone; only its own rows are then read from the table.
+      // The page is chosen from the index alone, each way read apart (they never share a message), and only the
+      // page's own rows are then read from the table.
       `SELECT m.id, m.sender_id AS senderId, m.receiver_id AS receiverId, m.type, m.message, m.message2,
          u.image AS senderImage, m.created_at AS createdAt, m.read_at AS readAt
        FROM (SELECT id, created_at FROM messages WHERE receiver_id = @b AND sender_id = @a
