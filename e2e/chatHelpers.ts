@@ -24,8 +24,9 @@ export async function openChatTab(page: Page): Promise<void> {
   const fetched = contactsFetched(page);
   await tabButton(page, 'Chat').tap();
   await fetched;
+  // while the tab is built anew after a login, two contacts screens can stand for a moment: wait for one
   await expect(page.locator('.dp-friends')).toHaveCount(1);
-  await expect(page.locator('.dp-friends ion-title')).toHaveText('Chat');
+  await expect(page.locator('.dp-friends ion-title')).toHaveText(['Chat']);
 }
 
 /** A person opens the app and logs in through the My tab. */

@@ -116,6 +116,9 @@ test('a person registers, is logged in at once, logs out and logs in again', asy
   // the address has an account now: the form keeps what was typed
   await header(page).tap();
   await shown(page).getByRole('button', { name: 'Personal Register' }).tap();
+  // until the registration screen is drawn, the login screen's own Email field is the one shown
+  await expect(page).toHaveURL(/#\/app\/register$/);
+  await expect(field(page, 'Repeat login password')).toBeVisible();
   await fill(page, { Email: 'new.buyer@shop.test', 'Login password': 'other', 'Repeat login password': 'other' });
   await tick(acceptBox(page));
   await button(page, 'Save').tap();
@@ -127,6 +130,7 @@ test('a person registers, is logged in at once, logs out and logs in again', asy
   // opened again and left by the phone's back button, once its keyboard is down
   await shown(page).getByRole('button', { name: 'Personal Register' }).tap();
   await expect(page).toHaveURL(/#\/app\/register$/);
+  await expect(field(page, 'Repeat login password')).toBeVisible();
   await field(page, 'Email').tap();
   await pressBack(page);
   await expect(field(page, 'Email')).not.toBeFocused();
