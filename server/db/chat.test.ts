@@ -21,6 +21,36 @@ function preparedBy(db: Db, make: (db: Db) => unknown): string[] {
 }
 
 describe('ChatStore', () => {
+  it('pages a conversation by time then id, newest first, whichever way and read or not', async () => {
+    const db = openDatabase(path.join(await tempDataDir(), 'dealpond.db'));
+    const insert = db.prepare(`INSERT INTO users (id, email, created_at) VALUES (?, ?, 0)`);
+    for (let id = 1; id <= 3; id++) insert.run(id, `u${id}@example.test`);
+    const message = db.prepare(
+      `INSERT INTO messages (id, sender_id, receiver_id, type, message, created_at, read_at)
+       VALUES (?, ?, ?, '0', 'hello', ?, ?)`,
+    );
+    // [id, sender, receiver, created at, read at]: times out of id order and shared across both ways
+    const messages: [number, number, number, number, number | null][] = [
+      [1, 1, 2, 50, 60],
+      [2, 2, 1, 40, null],
+      [3, 1, 2, 50, null],
+      [4, 2, 1, 50, 70],
+      [5, 1, 3, 90, null],
+      [6, 2, 1, 10, 20],
+      [7, 1, 2, 30, null],
+    ];
+    for (const row of messages) message.run(...row);
+    const store = new ChatStore(db);
+
+    const pages = [1, 2, 3, 4].map((page) => store.conversation(2, 1, page, 2));
+    expect(pages.map(({ rows }) => rows.map(({ id }) => id))).toEqual([[4, 3], [1, 2], [7, 6], []]);
+    expect(pages.map(({ total }) => total)).toEqual([6, 6, 6, 6]);
+    expect(store.newestSentUpTo(1, 2, 5)).toEqual({ id: 4, clientId: null });
+    expect(store.newestSentUpTo(1, 2, 3)).toEqual({ id: 2, clientId: null });
+    expect(store.newestSentUpTo(1, 2, 1)).toBeUndefined();
+    db.close();
+  });
+
   it('finds the messages of every statement through an index, however many there are', async () => {
     const db = openDatabase(path.join(await tempDataDir(), 'dealpond.db'));
     const insert = db.prepare(`INSERT INTO users (id, email, created_at) VALUES (?, ?, 0)`);

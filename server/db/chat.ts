@@ -140,12 +140,16 @@ export class ChatStore {
     this.clientMessage = db.prepare('SELECT 1 FROM messages WHERE sender_id = ? AND client_id = ?').pluck();
     this.setTranslation = db.prepare('UPDATE messages SET message2 = ? WHERE id = ?');
     this.conversationPage = db.prepare(
+      // The page is chosen from the index alone, each way read apart (they never share a message), and only the
+      // page's own rows are then read from the table.
       `SELECT m.id, m.sender_id AS senderId, m.receiver_id AS receiverId, m.type, m.message, m.message2,
          u.image AS senderImage, m.created_at AS createdAt, m.read_at AS readAt
-       FROM messages m JOIN users u ON u.id = m.sender_id
-       WHERE (m.sender_id = @a AND m.receiver_id = @b) OR (m.sender_id = @b AND m.receiver_id = @a)
-       ORDER BY m.created_at DESC, m.id DESC
-       LIMIT @limit OFFSET @offset`,
+       FROM (SELECT id, created_at FROM messages WHERE receiver_id = @b AND sender_id = @a
+         UNION ALL SELECT id, created_at FROM messages WHERE receiver_id = @a AND sender_id = @b AND @a <> @b
+         ORDER BY created_at DESC, id DESC
+         LIMIT @limit OFFSET @offset) p
+       JOIN messages m ON m.id = p.id JOIN users u ON u.id = m.sender_id
+       ORDER BY m.created_at DESC, m.id DESC`,
     );
     this.conversationSize = db.prepare(
       `SELECT count(*) AS n FROM messages
@@ -161,8 +165,7 @@ export class ChatStore {
     );
     this.newestUpTo = db.prepare(
       `SELECT id, client_id AS clientId FROM messages
-       WHERE receiver_id = @receiverId AND sender_id = @senderId AND id <= @upTo
-       ORDER BY id DESC LIMIT 1`,
+       WHERE id = (SELECT max(id) FROM messages WHERE receiver_id = @receiverId AND sender_id = @senderId AND id <= @upTo)`,
     );
     this.newestRead = db.prepare(
       `SELECT id, client_id AS clientId FROM messages

@@ -554,6 +554,12 @@ const MIGRATIONS: readonly Migration[] = [
   DROP INDEX IF EXISTS messages_by_pair;
   DROP INDEX IF EXISTS messages_unread;
   `,
+  `
+  -- The same index carrying each message's time, in its place: a page of a long conversation is then chosen from the
+  -- index alone, and only the page's own rows are read from the table. Safe to run again over a database that has it.
+  CREATE INDEX IF NOT EXISTS messages_by_receiver_time ON messages (receiver_id, sender_id, read_at, created_at);
+  DROP INDEX IF EXISTS messages_by_receiver;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -220,6 +220,32 @@ describe('conversation history', () => {
     expect(await historyPage(bob, carol, 1)).toEqual({ re: '1', list: [], page: { pageCount: 1 } });
   });
 
+  it('orders by time then id whichever way each was sent, times out of id order', async () => {
+    const { server, ann, bob } = await chatFixture();
+    // [sender is ann, created at]
+    const sent: [boolean, number][] = [
+      [true, 50],
+      [false, 40],
+      [true, 50],
+      [false, 50],
+      [false, 10],
+      [true, 30],
+    ];
+    for (const [n, [fromAnn, createdAt]] of sent.entries()) {
+      const [sender, receiver] = fromAnn ? [ann, bob] : [bob, ann];
+      await server.addMessage({
+        senderId: sender.user.id,
+        receiverId: receiver.user.id,
+        type: '0',
+        message: `m${n + 1}`,
+        createdAt,
+      });
+    }
+    const { list, page } = await historyPage(bob, ann, 1);
+    expect(list?.map((record) => record.message)).toEqual(['m4', 'm3', 'm1', 'm2', 'm6', 'm5']);
+    expect(page).toEqual({ pageCount: 1 });
+  });
+
   it('refuses a page index that is not a positive whole number', async () => {
     const { ann, bob } = await chatFixture();
     const query = [...ids(['uid', ann.user.id], ['fid', bob.user.id]), ['pageIndex', '0'] as const];

@@ -86,12 +86,22 @@ export class PostgresChatStore {
 
   async conversation(a: number, b: number, page: number, pageSize: number): Promise<ConversationPage> {
     const pair = '(m.sender_id = $1 AND m.receiver_id = $2) OR (m.sender_id = $2 AND m.receiver_id = $1)';
+    // Each way is read apart in the pair index's order and the two merged, so only the page's own rows are read
+    // from the table; the total is counted within the index, each way apart too.
+    const way = (sender: string, receiver: string) =>
+      `SELECT id, created_at FROM messages WHERE sender_id = ${sender} AND receiver_id = ${receiver}`;
+    const other = `${way('$2', '$1')} AND $1::bigint <> $2::bigint`;
+    const newest = 'ORDER BY created_at DESC, id DESC';
     const rows = await this.db.rows<MessageRow & { matched: number }>(
       `SELECT m.id, m.sender_id AS "senderId", m.receiver_id AS "receiverId", m.type, m.message, m.message2,
-         u.image AS "senderImage", m.created_at AS "createdAt", m.read_at AS "readAt", count(*) OVER () AS matched
-       FROM messages m JOIN users u ON u.id = m.sender_id
-       WHERE ${pair}
-       ORDER BY m.created_at DESC, m.id DESC LIMIT $3 OFFSET $4`,
+         u.image AS "senderImage", m.created_at AS "createdAt", m.read_at AS "readAt",
+         (SELECT count(*) FROM (${way('$1', '$2')}) t) + (SELECT count(*) FROM (${other}) f) AS matched
+       FROM (SELECT id, created_at FROM
+           ((${way('$1', '$2')} ${newest} LIMIT $3::bigint + $4::bigint)
+             UNION ALL (${other} ${newest} LIMIT $3::bigint + $4::bigint)) w
+         ${newest} LIMIT $3 OFFSET $4) p
+       JOIN messages m ON m.id = p.id JOIN users u ON u.id = m.sender_id
+       ORDER BY m.created_at DESC, m.id DESC`,
       [a, b, pageSize, (page - 1) * pageSize],
     );
     let total = rows[0]?.matched ?? 0;
