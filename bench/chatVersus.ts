@@ -1,9 +1,9 @@
 // This checkout's hub against another checkout's, back to back on the same data:
 // `npm run bench:chat-versus -- <other checkout> [rounds]`. The other checkout's server must be built there
 // (`npm run build:server`). On a shared machine one run of each side is mostly noise; interleaved rounds, each side
-// on a fresh process and the two taking turns to go first, show which is faster.
-import { existsSync, rmSync } from 'node:fs';
-import { loadavg } from 'node:os';
+// on a fresh process and a fresh copy of the data, the two taking turns to go first, show which is faster.
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHAT, drive, prepareChatData, startHub, type ChatData } from './chat';
@@ -28,7 +28,10 @@ type Figures = Record<string, number>;
 async function runSide(dir: string, data: ChatData): Promise<Figures> {
   // The server is started from the checkout's own build.
   process.chdir(dir);
-  const hub = await startHub(data);
+  // A copy each run: a side with a newer schema would upgrade a shared folder, and the older server refuses it.
+  const dataDir = mkdtempSync(join(tmpdir(), 'dealpond-bench-versus-'));
+  cpSync(data.dataDir, dataDir, { recursive: true });
+  const hub = await startHub({ ...data, dataDir });
   const figures: Figures = {};
   try {
     for (const messageBytes of CHAT.messageSizes) {
@@ -41,6 +44,7 @@ async function runSide(dir: string, data: ChatData): Promise<Figures> {
     figures['1000 × 1 p99 ms'] = percentile(tail.times, 0.99);
   } finally {
     await hub.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
   return figures;
 }
