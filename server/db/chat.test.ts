@@ -20,11 +20,17 @@ function preparedBy(db: Db, make: (db: Db) => unknown): string[] {
   return texts;
 }
 
+/** A new database holding users 1 to `count`. */
+async function databaseWithUsers(count: number) {
+  const db = openDatabase(path.join(await tempDataDir(), 'dealpond.db'));
+  const insert = db.prepare(`INSERT INTO users (id, email, created_at) VALUES (?, ?, 0)`);
+  for (let id = 1; id <= count; id++) insert.run(id, `u${id}@example.test`);
+  return db;
+}
+
 describe('ChatStore', () => {
   it('pages a conversation by time then id, newest first, whichever way and read or not', async () => {
-    const db = openDatabase(path.join(await tempDataDir(), 'dealpond.db'));
-    const insert = db.prepare(`INSERT INTO users (id, email, created_at) VALUES (?, ?, 0)`);
-    for (let id = 1; id <= 3; id++) insert.run(id, `u${id}@example.test`);
+    const db = await databaseWithUsers(3);
     const message = db.prepare(
       `INSERT INTO messages (id, sender_id, receiver_id, type, message, created_at, read_at)
        VALUES (?, ?, ?, '0', 'hello', ?, ?)`,
@@ -52,9 +58,7 @@ describe('ChatStore', () => {
   });
 
   it('finds the messages of every statement through an index, however many there are', async () => {
-    const db = openDatabase(path.join(await tempDataDir(), 'dealpond.db'));
-    const insert = db.prepare(`INSERT INTO users (id, email, created_at) VALUES (?, ?, 0)`);
-    for (let id = 1; id <= 20; id++) insert.run(id, `u${id}@example.test`);
+    const db = await databaseWithUsers(20);
     const message = db.prepare(
       `INSERT INTO messages (sender_id, receiver_id, type, message, created_at, read_at, client_id)
        VALUES (?, ?, '0', 'hello', ?, ?, ?)`,
