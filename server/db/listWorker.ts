@@ -12,7 +12,7 @@ import {
   type PartRequest,
 } from './listWorkers.js';
 
-const { file, cacheEntries, signal, spinMs } = workerData as ListWorkerData;
+const { file, cacheEntries, signal, spinners, spinMs } = workerData as ListWorkerData;
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const store = new PartCountingStore(db, true, cacheEntries);
@@ -35,4 +35,7 @@ function serve(request: ListRequest | PartRequest): void {
   parentPort?.postMessage(answer);
 }
 
-if (parentPort !== null) parentPort.on('message', spinningServer(parentPort, new Int32Array(signal), spinMs, serve));
+if (parentPort !== null) {
+  const looking = { counter: new Int32Array(spinners.buffer), most: spinners.most };
+  parentPort.on('message', spinningServer(parentPort, new Int32Array(signal), looking, spinMs, serve));
+}

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import type {
   CompanyRow,
@@ -61,7 +62,15 @@ export const SHARED_COUNT_MS = 0.4;
  */
 export const SPIN_MS = 0.5;
 
-/** A worker's signal to the main thread (`WorkerSignal`): whether it is spinning, and the requests posted to it. */
+/**
+ * The most workers that look for work at once: the cores less one for the main thread and two for the process's other
+ * threads and the network, so that looking never takes a core from work.
+ */
+export function spinnersFor(cores: number): number {
+  return Math.max(0, cores - 3);
+}
+
+/** A worker's signal to the main thread: whether it is looking for work, and how many requests were posted to it. */
 export const SIGNAL = { spinning: 0, posted: 1 } as const;
 
 export function signalBuffer(): SharedArrayBuffer {
@@ -70,12 +79,14 @@ export function signalBuffer(): SharedArrayBuffer {
 
 /**
  * Serves each request `serve` is given, then the ones posted while it keeps looking for them (until `spinMs` after
- * the last one), taken from `port` without waiting for the event loop; its `signal` (see SIGNAL) tells the main thread
- * while it looks. Requests that come later arrive as messages, as before.
+ * the last one), taken from `port` without waiting for the event loop. Its `signal` (see SIGNAL) tells the main thread
+ * while it looks; `spinners[0]` counts the workers looking, at most `most` at once. Requests that come later arrive as
+ * messages, as before.
  */
 export function spinningServer<T>(
   port: MessagePort,
   signal: Int32Array,
+  spinners: { counter: Int32Array; most: number },
   spinMs: number,
   serve: (request: T) => void,
 ): (request: T) => void {
@@ -86,12 +97,15 @@ export function spinningServer<T>(
       taken++;
       serve(request);
       request = undefined;
-      Atomics.store(signal, SIGNAL.spinning, 1);
-      const until = performance.now() + spinMs;
-      while (request === undefined && performance.now() < until) {
-        if (Atomics.load(signal, SIGNAL.posted) !== taken) request = receiveMessageOnPort(port)?.message as T;
+      if (Atomics.add(spinners.counter, 0, 1) < spinners.most) {
+        Atomics.store(signal, SIGNAL.spinning, 1);
+        const until = performance.now() + spinMs;
+        while (request === undefined && performance.now() < until) {
+          if (Atomics.load(signal, SIGNAL.posted) !== taken) request = receiveMessageOnPort(port)?.message as T;
+        }
+        Atomics.store(signal, SIGNAL.spinning, 0);
       }
-      Atomics.store(signal, SIGNAL.spinning, 0);
+      Atomics.sub(spinners.counter, 0, 1);
     }
   };
 }
@@ -202,6 +216,8 @@ export interface ListWorkerOptions {
   sharedCountMs?: number;
   /** SPIN_MS unless given. */
   spinMs?: number;
+  /** The most workers looking for work at once; spinnersFor(this machine's cores) unless given. */
+  spinners?: number;
 }
 
 // Compiled, the worker is JavaScript; run from source (tests), it is TypeScript, loaded through tsx.
@@ -212,6 +228,8 @@ export interface ListWorkerData {
   file: string;
   cacheEntries: number;
   signal: SharedArrayBuffer;
+  /** The count of workers looking for work, shared by all of them, and the most at once. */
+  spinners: { buffer: SharedArrayBuffer; most: number };
   spinMs: number;
 }
 
@@ -235,6 +253,7 @@ export class ListWorkers implements Lists {
    */
   private readonly asked = new Map<string, number>();
   private readonly sharedCountMs: number;
+  private readonly spinners = { buffer: new SharedArrayBuffer(4), most: 0 };
   /** Each list's exact totals' time, in ms, averaged over the last ones read anew; at first the least for parts. */
   private readonly countMs: Record<ListName, number>;
   private closed = false;
@@ -242,6 +261,7 @@ export class ListWorkers implements Lists {
   constructor(private readonly options: ListWorkerOptions) {
     this.readers = Array.from({ length: options.count }, () => undefined);
     this.sharedCountMs = options.sharedCountMs ?? SHARED_COUNT_MS;
+    this.spinners.most = options.spinners ?? spinnersFor(os.availableParallelism());
     const ms = this.sharedCountMs;
     this.countMs = { companies: ms, newsPosts: ms, serviceOffers: ms };
   }
@@ -338,7 +358,8 @@ export class ListWorkers implements Lists {
     if (running !== undefined) return running;
     const { file, cacheEntries } = this.options;
     const signal = signalBuffer();
-    const worker = startWorker({ file, cacheEntries, signal, spinMs: this.options.spinMs ?? SPIN_MS });
+    const spinMs = this.options.spinMs ?? SPIN_MS;
+    const worker = startWorker({ file, cacheEntries, signal, spinners: this.spinners, spinMs });
     const reader: Reader = { worker, signal: new Int32Array(signal), waiting: new Map(), parts: [] };
     // A worker left idle does not keep the process alive.
     worker.unref();
