@@ -342,10 +342,10 @@ export class ListWorkers implements Lists {
    */
   private workerFor(key: string, holder: number | undefined): number {
     const waiting = this.readers.map((reader) => (reader === undefined ? 0 : reader.waiting.size + partsLeft(reader)));
+    if (holder !== undefined) return chooseWorker(holder, waiting);
     const spinning = this.readers.map(
       (reader) => reader !== undefined && Atomics.load(reader.signal, SIGNAL.spinning) === 1,
     );
-    if (holder !== undefined && holder < this.options.count) return chooseWorker(holder, waiting);
     return chooseWorker(ownWorker(key, this.options.count), waiting, spinning);
   }
 
