@@ -232,7 +232,7 @@ describe('a worker that looks for its next request before it sleeps', () => {
 
   it.each<[string, number, string[]]>([
     ['serves what is posted while it looks, in order', 1, ['first', 'queued', 'while serving']],
-    ['leaves it to the event loop when as many others look already', 0, ['first']],
+    ['leaves it to the event loop while as many others serve or look', 0, ['first']],
   ])('%s', async (_case, most, served) => {
     const server = serverOn(most, 50);
     server.send('queued');

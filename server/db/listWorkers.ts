@@ -63,8 +63,8 @@ export const SHARED_COUNT_MS = 0.4;
 export const SPIN_MS = 0.5;
 
 /**
- * The most workers that look for work at once: the cores less one for the main thread and two for the process's other
- * threads and the network, so that looking never takes a core from work.
+ * The most workers serving or looking for work beyond which none looks: the cores less one for the main thread and two
+ * for the process's other threads and the network.
  */
 export function spinnersFor(cores: number): number {
   return Math.max(0, cores - 3);
@@ -80,33 +80,33 @@ export function signalBuffer(): SharedArrayBuffer {
 /**
  * Serves each request `serve` is given, then the ones posted while it keeps looking for them (until `spinMs` after
  * the last one), taken from `port` without waiting for the event loop. Its `signal` (see SIGNAL) tells the main thread
- * while it looks; `spinners[0]` counts the workers looking, at most `most` at once. Requests that come later arrive as
- * messages, as before.
+ * while it looks. `active[0]` counts the workers serving or looking: one looks only while they are at most `most`, so
+ * that looking never takes a core from a worker with work. Requests that come later arrive as messages, as before.
  */
 export function spinningServer<T>(
   port: MessagePort,
   signal: Int32Array,
-  spinners: { counter: Int32Array; most: number },
+  active: { counter: Int32Array; most: number },
   spinMs: number,
   serve: (request: T) => void,
 ): (request: T) => void {
   let taken = 0;
   return (first) => {
     let request: T | undefined = first;
+    Atomics.add(active.counter, 0, 1);
     while (request !== undefined) {
       taken++;
       serve(request);
       request = undefined;
-      if (Atomics.add(spinners.counter, 0, 1) < spinners.most) {
-        Atomics.store(signal, SIGNAL.spinning, 1);
-        const until = performance.now() + spinMs;
-        while (request === undefined && performance.now() < until) {
-          if (Atomics.load(signal, SIGNAL.posted) !== taken) request = receiveMessageOnPort(port)?.message as T;
-        }
-        Atomics.store(signal, SIGNAL.spinning, 0);
+      if (Atomics.load(active.counter, 0) > active.most) break;
+      Atomics.store(signal, SIGNAL.spinning, 1);
+      const until = performance.now() + spinMs;
+      while (request === undefined && performance.now() < until) {
+        if (Atomics.load(signal, SIGNAL.posted) !== taken) request = receiveMessageOnPort(port)?.message as T;
       }
-      Atomics.sub(spinners.counter, 0, 1);
+      Atomics.store(signal, SIGNAL.spinning, 0);
     }
+    Atomics.sub(active.counter, 0, 1);
   };
 }
 
@@ -216,7 +216,7 @@ export interface ListWorkerOptions {
   sharedCountMs?: number;
   /** SPIN_MS unless given. */
   spinMs?: number;
-  /** The most workers looking for work at once; spinnersFor(this machine's cores) unless given. */
+  /** The most workers serving or looking for work beyond which none looks; spinnersFor(this machine's cores) unless given. */
   spinners?: number;
 }
 
@@ -228,7 +228,7 @@ export interface ListWorkerData {
   file: string;
   cacheEntries: number;
   signal: SharedArrayBuffer;
-  /** The count of workers looking for work, shared by all of them, and the most at once. */
+  /** The count of workers serving or looking for work, shared by all of them, and the most for looking. */
   spinners: { buffer: SharedArrayBuffer; most: number };
   spinMs: number;
 }
