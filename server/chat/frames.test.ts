@@ -11,7 +11,12 @@ describe('the frame that delivers a stored message', () => {
       'text that needs escaping',
       { message: 'say "hi"\\ \n\t\u2028 商塘 😀', senderName: 'Ann "A"', createdAt: 1_700_000_000_123 },
       'sag „hallo“',
-      { message: 'say "hi"\\ \n\t\u2028 商塘 😀', message2: 'sag „hallo“', uName: 'Ann "A"', createTime: 1_700_000_000_123 },
+      {
+        message: 'say "hi"\\ \n\t\u2028 商塘 😀',
+        message2: 'sag „hallo“',
+        uName: 'Ann "A"',
+        createTime: 1_700_000_000_123,
+      },
     ],
     [
       'a picture, built by hand without a time',
