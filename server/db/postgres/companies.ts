@@ -175,7 +175,7 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
   }
 
   private async rows<T>(query: ListQuery, sql: string): Promise<T[]> {
-    return await this.db.rows<T>(...query.values.bind(sql));
+    return await this.db.preparedRows<T>(...query.values.bind(sql));
   }
 
   /** A page of the list `name` for the filter: from the caches, or read with the query `build` makes. */
@@ -380,7 +380,7 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
         SELECT word FROM walk WHERE word IS NOT NULL
         UNION SELECT e FROM unnest($2::text[]) AS e WHERE EXISTS (SELECT 1 FROM ${table}_words WHERE word = e))`,
     );
-    const rows = await this.db.rows<{ word: string | null; changes: number }>(
+    const rows = await this.db.preparedRows<{ word: string | null; changes: number }>(
       `SELECT w.word COLLATE "C" AS word, v.version AS changes
        FROM list_changes v LEFT JOIN (${parts.join(' UNION ')}) w ON true`,
       [`{${starts.join(',')}}`, `{${edits.join(',')}}`],
