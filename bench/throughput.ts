@@ -139,13 +139,17 @@ export interface ListRun extends Throughput {
   repeated: number;
 }
 
-/** Requests per second and latency at the given connections, every request taking the next address in turn. */
-async function measureVaried(origin: string, paths: string[], connections: number): Promise<ListRun> {
+/**
+ * Requests per second and latency at the given connections, every request taking the next address in turn, after a
+ * warm-up of at least `warmRequests` requests.
+ */
+async function measureVaried(origin: string, paths: string[], connections: number, warmRequests = 0): Promise<ListRun> {
   // One sequence through warm-up and measurement, so that the measured requests are not the warm-up's again.
   let next = 0;
   const requests = [{ setupRequest: (request: object) => ({ ...request, path: paths[next++ % paths.length] }) }];
   const options = { url: origin, connections, requests, timeout: 30 };
   await autocannon({ ...options, duration: LIST_LOAD.warmupSeconds });
+  if (next < warmRequests) await autocannon({ ...options, amount: warmRequests - next });
   const latency = new MicroHistogram();
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const run = autocannon({ ...options, duration: LIST_LOAD.seconds }, (error, done) =>
@@ -187,6 +191,13 @@ export interface ListFigures {
 /** Two processes behind the balancer against one: at least this much more list throughput. */
 export const BALANCED_LIST_BUDGET = 1.6;
 
+/**
+ * Requests each backend process behind the balancer answers before a measurement: about what a process needs before
+ * its database connections, their prepared statements and its corrections of typed words stop being new, so that
+ * two processes are not measured while each still learns what one process had learnt.
+ */
+const BALANCED_WARM_REQUESTS = 2000;
+
 /** The lists on a PostgreSQL copy of the bench data, with one and with two processes behind HAProxy. */
 async function measureBalanced(dir: string, paths: string[]): Promise<ListFigures['balanced']> {
   if (SERVICES_ABSENT !== undefined) return SERVICES_ABSENT;
@@ -198,7 +209,7 @@ async function measureBalanced(dir: string, paths: string[]): Promise<ListFigure
       for (const connections of LIST_CONNECTIONS) {
         const running = await startBehindHaproxy(processes, database.url, dir);
         try {
-          runs.push(await measureVaried(running.url, paths, connections));
+          runs.push(await measureVaried(running.url, paths, connections, processes * BALANCED_WARM_REQUESTS));
         } finally {
           await running.stop();
         }
