@@ -66,6 +66,8 @@ export async function startBareRoute(bodyBytes = 10): Promise<{ url: string; ori
 
 export const LIST_CONNECTIONS = [10, 100, 1000] as const;
 const LIST_LOAD = { warmupSeconds: 1, seconds: 5 };
+/** The longest warm-up, whatever number of requests it was to reach. */
+const WARM_SECONDS_MAX = 10;
 /** More than any run sends: a run that reaches the end would start repeating, and says so. */
 const LIST_QUERY_COUNT = 80_000;
 
@@ -148,8 +150,14 @@ async function measureVaried(origin: string, paths: string[], connections: numbe
   let next = 0;
   const requests = [{ setupRequest: (request: object) => ({ ...request, path: paths[next++ % paths.length] }) }];
   const options = { url: origin, connections, requests, timeout: 30 };
-  await autocannon({ ...options, duration: LIST_LOAD.warmupSeconds });
-  if (next < warmRequests) await autocannon({ ...options, amount: warmRequests - next });
+  // In runs of a second: a run bounded by its number of requests stalls at 1,000 connections.
+  for (
+    let seconds = 0;
+    seconds < LIST_LOAD.warmupSeconds || (next < warmRequests && seconds < WARM_SECONDS_MAX);
+    seconds++
+  ) {
+    await autocannon({ ...options, duration: 1 });
+  }
   const latency = new MicroHistogram();
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const run = autocannon({ ...options, duration: LIST_LOAD.seconds }, (error, done) =>
