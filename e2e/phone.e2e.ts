@@ -57,10 +57,8 @@ async function pullingText(page: Page, list: Locator): Promise<string> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
     await page.waitForTimeout(16);
   }
-  // A pull begun before the toolkit's refresher has loaded stays with the list's own pulling area to the end,
-  // even when the refresher arrives meanwhile: either draws the text.
-  const text = list.locator('ion-refresher .refresher-pulling-text, .dp-early-pull-text').locator('visible=true');
-  await expect(text).toHaveCount(1);
+  const text = list.locator('ion-refresher .refresher-pulling-text');
+  await expect(text).toBeVisible();
   const shown = (await text.textContent()) ?? '';
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

@@ -20,20 +20,18 @@ const SELLER = 'seller@dealpond.test';
 const SELLER_NAME = 'Harbour Sales';
 
 const header = (page: Page) => page.locator('[data-row="header"]');
-const myRow = (page: Page, key: string) => page.locator(`ion-item[data-row="${key}"]`);
+const myRow = (page: Page, key: string) => onScreen(page, `ion-item[data-row="${key}"]`);
 
 /** Taps a row of the screen that shows, not of one built again that is on its way out. */
 async function tap(page: Page, key: string): Promise<void> {
-  const row = onScreen(page, `ion-item[data-row="${key}"]`);
-  await expect(row).toHaveCount(1);
-  await row.click();
+  await expect(myRow(page, key)).toHaveCount(1);
+  await myRow(page, key).click();
 }
 
 /** The same with a finger. */
 async function touch(page: Page, key: string): Promise<void> {
-  const row = onScreen(page, `ion-item[data-row="${key}"]`);
-  await expect(row).toHaveCount(1);
-  await row.tap();
+  await expect(myRow(page, key)).toHaveCount(1);
+  await myRow(page, key).tap();
 }
 const loading = (page: Page) => page.locator('ion-loading');
 const alert = (page: Page) => page.locator('ion-alert');
