@@ -51,15 +51,14 @@ function framesToCopy() {
   }
   return Math.max(0, word(16) - word(96));
 }
-// When the log was last found copied: a frame written after it waits at most mostMs.
 let last = Date.now();
 setInterval(() => {
   const waiting = framesToCopy();
-  if (waiting === 0) {
-    last = Date.now();
+  const due = Date.now() - last >= mostMs;
+  if (waiting === 0 || (waiting === undefined ? !due : waiting < frames && !due)) {
+    if (waiting === 0) last = Date.now();
     return;
   }
-  if (Date.now() - last < mostMs && (waiting === undefined || waiting < frames)) return;
   db.pragma('wal_checkpoint(PASSIVE)');
   last = Date.now();
 }, pollMs);
