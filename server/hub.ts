@@ -129,7 +129,8 @@ export class ChatHub {
       },
       deliver: (message) => {
         this.delivery.deliver(message);
-        const here = [...(this.peers.get(message.receiverId) ?? [])].some(isOpen);
+        let here = false;
+        for (const peer of this.peers.get(message.receiverId) ?? []) here ||= isOpen(peer);
         const elsewhere = this.relay?.announce(message);
         away?.accepted(message, here || (elsewhere ?? false));
       },

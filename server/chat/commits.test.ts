@@ -37,7 +37,7 @@ function fixture(sharedPace?: EventWindow) {
     },
     isContact: (_userId: number, contactId: number) => contactId !== STRANGER,
     hasClientMessage: (_senderId: number, clientId: string) => clientId === 'kept before',
-    addMessage: () => nextId++,
+    addMessageOnce: (sent: { clientId?: string }) => (sent.clientId === 'kept before' ? undefined : nextId++),
   };
   const commits = new Commits({
     storage: { chat: store, users: { user: (id) => ({ nickname: `user ${id}`, image: '' }) } },
@@ -113,6 +113,31 @@ describe('batched commits', () => {
     expect(sent).toEqual(['1:1', '1:1', '1:0', '3:0', '3:1', 'deliver:a1', 'deliver:a2', 'deliver:c']);
     expect(asked).toEqual(['take 1 3', 'take 3 2', 'give back 3 1']);
   });
+
+  it.each([1, 0])(
+    'acknowledges a message sent again without counting it in the pace, with %i more message granted',
+    async (granted) => {
+      const asked: string[] = [];
+      const sharedPace: EventWindow = {
+        take: (key, wanted) => {
+          asked.push(`take ${key} ${wanted}`);
+          return Promise.resolve({ taken: Math.min(wanted, granted), wait: 0 });
+        },
+        giveBack: (key, count) => {
+          asked.push(`give back ${key} ${count}`);
+          return Promise.resolve();
+        },
+      };
+      const { syncs, sent, from } = fixture(sharedPace);
+      from(ANN, message(ANN, BOB, 'again', 'kept before'));
+      from(ANN, message(ANN, BOB, 'new'));
+      await vi.advanceTimersByTimeAsync(0);
+      syncs[0]?.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent).toEqual(granted === 1 ? ['1:1', '1:1', 'deliver:new'] : ['1:1', '1:0']);
+      expect(asked).toEqual([`take 1 2`]);
+    },
+  );
 
   it('answers a heartbeat at once when nothing waits, and behind the messages sent before it otherwise', async () => {
     const { syncs, sent, from } = fixture();

@@ -32,7 +32,7 @@ type Granted = Map<number, number>;
  * The chat storage in the middle of a batch. A commit may answer the ids of messages it did not store because a
  * batch running beside it, on this process or another, stored the same message first.
  */
-type BatchChat = Pick<ChatStore, 'isContact' | 'hasClientMessage' | 'addMessage' | 'markReadUpTo'> & {
+type BatchChat = Pick<ChatStore, 'isContact' | 'hasClientMessage' | 'addMessageOnce' | 'markReadUpTo'> & {
   togetherInBackground<T>(work: () => T): { result: T; durable: Promise<ReadonlySet<number> | void> };
 };
 type BatchUsers = { user(id: number): Pick<UserRow, 'nickname' | 'image'> | undefined };
@@ -243,22 +243,22 @@ export class Commits {
     });
     if ('refused' in message) return refuse(message.refused);
     const { senderId, clientId } = message;
-    // Sent again on a new connection after its acknowledgement was lost: acknowledge, keep it once.
-    if (clientId !== undefined && chat.hasClientMessage(senderId, clientId)) return ALREADY_STORED;
-    if (granted !== undefined) {
-      const left = granted.get(senderId) ?? 0;
-      if (left <= 0) return refuse('sending too fast');
-      granted.set(senderId, left - 1);
-    } else if (this.pace !== undefined) {
-      const key = String(senderId);
-      if (this.pace.wait(key) > 0) return refuse('sending too fast');
-      this.pace.add(key);
+    let paced: boolean;
+    if (granted !== undefined) paced = (granted.get(senderId) ?? 0) > 0;
+    else paced = this.pace === undefined || this.pace.wait(String(senderId)) <= 0;
+    // Sent again on a new connection after its acknowledgement was lost: acknowledged, kept once, counted once.
+    if (!paced) {
+      return clientId !== undefined && chat.hasClientMessage(senderId, clientId)
+        ? ALREADY_STORED
+        : refuse('sending too fast');
     }
-
     const sender = users.user(senderId);
     if (sender === undefined) return refuse('sender is gone');
     const createdAt = Date.now();
-    const id = chat.addMessage({ ...message, createdAt });
+    const id = chat.addMessageOnce({ ...message, createdAt });
+    if (id === undefined) return ALREADY_STORED;
+    if (granted !== undefined) granted.set(senderId, (granted.get(senderId) ?? 0) - 1);
+    else this.pace?.add(String(senderId));
     return {
       id,
       createdAt,

@@ -31,8 +31,9 @@ export interface ConfirmationsOptions {
 export class Confirmations {
   /** Delivered messages not yet recorded as such, with the translation to keep for the receiver's history. */
   private delivered = new Map<number, string | undefined>();
-  /** Pings in flight, settled by their pong or their socket's close. */
-  private readonly pings = new Set<Promise<void>>();
+  /** Pings in flight, each settled by its pong or its socket's close, and who waits for none to be left. */
+  private pingsInFlight = 0;
+  private drained: (() => void)[] = [];
   /** Set once the database may be closed. */
   private finished = false;
   private recordLater: NodeJS.Timeout | undefined;
@@ -89,25 +90,29 @@ export class Confirmations {
     if (ping === undefined) return;
     peer.ping = undefined;
     const caughtUp = this.caughtUp.get(peer);
-    for (const [id, translation] of ping.confirms) {
+    for (const [id, translation] of ping) {
       const storedAt = caughtUp?.get(id);
       caughtUp?.delete(id);
       this.markDelivered(id, translation, storedAt);
     }
     if (caughtUp?.size === 0) this.caughtUp.delete(peer);
-    ping.done();
+    this.settled();
     if ((peer.unconfirmed?.size ?? 0) > 0) this.schedulePing(peer);
   }
 
   /** The socket closed: what it was written and did not confirm waits for the next socket. */
   closed(peer: Peer): void {
-    peer.ping?.done();
+    if (peer.ping !== undefined) {
+      peer.ping = undefined;
+      this.settled();
+    }
     this.caughtUp.delete(peer);
   }
 
   /** Settles once every ping now in flight is answered or its socket closed. */
   inFlight(): Promise<void> {
-    return Promise.all(this.pings).then(() => {});
+    if (this.pingsInFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drained.push(resolve));
   }
 
   /**
@@ -151,12 +156,16 @@ export class Confirmations {
     const confirms = peer.unconfirmed;
     if (peer.ping !== undefined || confirms === undefined || confirms.size === 0 || !isOpen(peer)) return;
     peer.unconfirmed = undefined;
-    let done = () => {};
-    const answered = new Promise<void>((resolve) => (done = resolve));
-    this.pings.add(answered);
-    void answered.then(() => this.pings.delete(answered));
-    peer.ping = { confirms, done };
+    this.pingsInFlight++;
+    peer.ping = confirms;
     peer.socket.ping();
+  }
+
+  private settled(): void {
+    if (--this.pingsInFlight > 0) return;
+    const drained = this.drained;
+    this.drained = [];
+    for (const resolve of drained) resolve();
   }
 
   private markDelivered(messageId: number, translation: string | undefined, storedAt: number | undefined): void {

@@ -4,6 +4,8 @@ import type { Translator } from '../translation.js';
 import type { Confirmations } from './confirmations.js';
 import { isOpen, type Outgoing, type Peer } from './peer.js';
 
+const UNTRANSLATED = Promise.resolve(NO_TRANSLATION);
+
 /** Each message translated once per language, however many sockets get it. */
 export class Translations {
   constructor(
@@ -14,7 +16,7 @@ export class Translations {
   /** The message's text in the socket's language: "-" for a picture, with no language, or when translating fails. */
   of(message: Outgoing, peer: Peer): Promise<string> {
     const { language } = peer;
-    if (message.type !== '0' || language === undefined) return Promise.resolve(NO_TRANSLATION);
+    if (message.type !== '0' || language === undefined) return UNTRANSLATED;
     let translation = message.translations.get(language);
     if (translation === undefined) {
       translation = this.translator.translate(message.message, language).catch((error: unknown) => {
@@ -25,12 +27,17 @@ export class Translations {
     }
     return translation;
   }
+
+  /** Whether the socket gets the message without a translation, with nothing to wait for. */
+  untranslated(message: Outgoing, peer: Peer): boolean {
+    return message.type !== '0' || peer.language === undefined;
+  }
 }
 
-/** Work for one receiver; `messageId` names the message a delivery task carries. */
+/** Work for one receiver; `messageId` names the message a delivery task carries. A task done at once answers nothing. */
 interface Task {
   messageId?: number;
-  run(): Promise<void>;
+  run(): Promise<void> | undefined;
 }
 
 export interface DeliveryOptions {
@@ -86,7 +93,8 @@ export class Delivery {
     const tasks = this.mailboxes.get(receiverId) ?? [];
     for (let task = tasks.shift(); task !== undefined; task = tasks.shift()) {
       try {
-        await task.run();
+        const running = task.run();
+        if (running !== undefined) await running;
       } catch (error) {
         this.options.log.error({ err: error }, 'chat delivery failed');
       }
@@ -98,18 +106,26 @@ export class Delivery {
    * Writes the message to every ready socket of its receiver and keeps it for the others; when no socket took it,
    * it waits in the database for the next one.
    */
-  private async deliverNow(message: Outgoing): Promise<void> {
+  private deliverNow(message: Outgoing): Promise<void> | undefined {
     const { translations, confirmations } = this.options;
     const peers: Peer[] = [];
+    let waits = false;
     for (const peer of this.options.peersOf(message.receiverId)) {
       if (!isOpen(peer)) continue;
-      if (peer.ready) peers.push(peer);
-      else peer.backlog.push(message);
+      if (!peer.ready) peer.backlog.push(message);
+      else {
+        peers.push(peer);
+        waits ||= !translations.untranslated(message, peer);
+      }
     }
-    if (peers.length === 0 || this.options.stopped()) return;
-    const texts = await Promise.all(peers.map((peer) => translations.of(message, peer)));
-    if (this.options.stopped()) return;
+    if (peers.length === 0 || this.options.stopped()) return undefined;
     // Handed over in order, the next message need not wait for this one to leave.
-    peers.forEach((peer, index) => confirmations.hand(peer, message, texts[index]));
+    if (!waits) {
+      for (const peer of peers) confirmations.hand(peer, message);
+      return undefined;
+    }
+    return Promise.all(peers.map((peer) => translations.of(message, peer))).then((texts) => {
+      if (!this.options.stopped()) peers.forEach((peer, index) => confirmations.hand(peer, message, texts[index]));
+    });
   }
 }

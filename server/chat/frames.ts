@@ -1,11 +1,5 @@
 import type { RawData } from 'ws';
-import {
-  CHAT_TEXT_LIMIT,
-  FRAME_HEARTBEAT,
-  LANGUAGE_CODES,
-  type DeliveredMessage,
-  type LanguageCode,
-} from '../../protocol/index.js';
+import { CHAT_TEXT_LIMIT, FRAME_HEARTBEAT, LANGUAGE_CODES, type LanguageCode } from '../../protocol/index.js';
 import type { NewMessage, WaitingMessage } from '../db/chat.js';
 import { messageText } from '../pictures.js';
 import { send, type Peer } from './peer.js';
@@ -154,17 +148,16 @@ export function deliveredFrame(
   translation: string,
   address: (picture: string) => string,
 ): string {
-  const frame: DeliveredMessage = {
-    id: String(message.id),
-    state: '0',
-    type: message.type,
-    uid: String(message.senderId),
-    fid: String(message.receiverId),
-    message: messageText(message, address),
-    message2: translation,
-    image: address(message.senderImage),
-    uName: message.senderName,
-    ...(message.createdAt === undefined ? {} : { createTime: message.createdAt }),
-  };
-  return JSON.stringify(frame);
+  // Written out rather than stringified from an object, with the same keys in the same order: only the texts need
+  // escaping, and this runs once for every message and socket.
+  const { id, type, senderId, receiverId, createdAt } = message;
+  const head = `{"id":"${id}","state":"0","type":${JSON.stringify(type)},"uid":"${senderId}","fid":"${receiverId}"`;
+  const texts = [
+    `"message":${JSON.stringify(messageText(message, address))}`,
+    `"message2":${JSON.stringify(translation)}`,
+    `"image":${JSON.stringify(address(message.senderImage))}`,
+    `"uName":${JSON.stringify(message.senderName)}`,
+  ];
+  const time = createdAt === undefined ? '' : `,"createTime":${createdAt}`;
+  return `${head},${texts.join(',')}${time}}`;
 }

@@ -47,7 +47,7 @@ export interface Peer {
   /** Written messages not yet confirmed by a pong, each with the translation it was sent with; none on an idle socket. */
   unconfirmed?: Map<number, string | undefined>;
   /** What the ping in flight confirms once its pong comes back. */
-  ping?: { confirms: Map<number, string | undefined>; done(): void };
+  ping?: Map<number, string | undefined>;
   /** Set while this turn's writes to the socket are held back. */
   held: boolean;
   /** Runs once this turn is over, just before its writes go, to add one last frame to them (a ping). */

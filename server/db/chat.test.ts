@@ -80,4 +80,42 @@ describe('ChatStore', () => {
     expect(scans).toEqual([]);
     db.close();
   });
+
+  it('stores a message once under its sender’s own name and records deliveries with or without a translation', async () => {
+    const db = await databaseWithUsers(3);
+    const store = new ChatStore(db);
+    const send = (senderId: number, clientId?: string) =>
+      store.addMessageOnce({ senderId, receiverId: 3, type: '0', message: 'hello', ...(clientId ? { clientId } : {}) });
+    const ids = [send(1, 'm-1'), send(1, 'm-1'), send(2, 'm-1'), send(1), send(1), send(1, 'm-2')];
+    expect(ids).toEqual([1, undefined, 2, 3, 4, 5]);
+
+    const delivered = (translations: [number, string | undefined][]) => {
+      store.markDelivered(new Map(translations), 100);
+      return db.prepare('SELECT id, delivered_at AS at, message2 AS kept FROM messages ORDER BY id').all();
+    };
+    expect(delivered([[2, undefined]])).toEqual([
+      { id: 1, at: null, kept: '-' },
+      { id: 2, at: 100, kept: '-' },
+      { id: 3, at: null, kept: '-' },
+      { id: 4, at: null, kept: '-' },
+      { id: 5, at: null, kept: '-' },
+    ]);
+    store.markDelivered(new Map([[2, 'hallo']]), 200);
+    expect(
+      delivered([
+        [1, undefined],
+        [3, 'hallo'],
+        [4, undefined],
+        [5, undefined],
+      ]),
+    ).toEqual([
+      { id: 1, at: 100, kept: '-' },
+      { id: 2, at: 100, kept: 'hallo' },
+      { id: 3, at: 100, kept: 'hallo' },
+      { id: 4, at: 100, kept: '-' },
+      { id: 5, at: 100, kept: '-' },
+    ]);
+    expect(store.waiting(3)).toEqual([]);
+    db.close();
+  });
 });

@@ -1,4 +1,4 @@
-import type { Statement, Transaction } from 'better-sqlite3';
+import type { RunResult, Statement, Transaction } from 'better-sqlite3';
 import type { MessageKind } from '../../protocol/index.js';
 import { LogSync } from './logSync.js';
 import type { Db } from './schema.js';
@@ -87,9 +87,12 @@ export class ChatStore {
   private readonly deleteContact: Statement;
   private readonly deleteConversation: Statement;
   private readonly insertMessage: Statement;
+  private readonly insertNewMessage: Statement;
+  private readonly senderRow: Statement;
   private readonly clientMessage: Statement;
   private readonly waitingFor: Statement;
   private readonly setDelivered: Statement;
+  private readonly setManyDelivered: Statement;
   private readonly setDeliveredTranslated: Statement;
   private readonly syncLightly: Statement;
   private readonly syncFully: Statement;
@@ -120,10 +123,12 @@ export class ChatStore {
     this.deleteConversation = db.prepare(
       `DELETE FROM messages WHERE (sender_id = @a AND receiver_id = @b) OR (sender_id = @b AND receiver_id = @a)`,
     );
-    this.insertMessage = db.prepare(
-      `INSERT INTO messages (sender_id, receiver_id, type, message, client_id, created_at, delivered_at)
-       VALUES (@senderId, @receiverId, @type, @message, @clientId, @createdAt, @deliveredAt)`,
-    );
+    const insert = `INSERT INTO messages (sender_id, receiver_id, type, message, client_id, created_at, delivered_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`;
+    this.insertMessage = db.prepare(insert);
+    // The one unique key a new message can meet is its sender's own name for it.
+    this.insertNewMessage = db.prepare(`${insert} ON CONFLICT DO NOTHING`);
+    this.senderRow = db.prepare('SELECT nickname, image FROM users WHERE id = ?');
     this.waitingFor = db.prepare(
       `SELECT m.id, m.sender_id AS senderId, m.receiver_id AS receiverId, m.type, m.message,
          u.nickname AS senderName, u.image AS senderImage, m.created_at AS createdAt
@@ -132,6 +137,9 @@ export class ChatStore {
        ORDER BY m.id LIMIT ${WAITING_PAGE}`,
     );
     this.setDelivered = db.prepare('UPDATE messages SET delivered_at = coalesce(delivered_at, ?) WHERE id = ?');
+    this.setManyDelivered = db.prepare(
+      'UPDATE messages SET delivered_at = coalesce(delivered_at, ?) WHERE id IN (SELECT value FROM json_each(?))',
+    );
     this.setDeliveredTranslated = db.prepare(
       'UPDATE messages SET delivered_at = coalesce(delivered_at, ?), message2 = ? WHERE id = ?',
     );
@@ -230,17 +238,32 @@ export class ChatStore {
   }
 
   addMessage(message: NewMessage): number {
+    return Number(this.insert(this.insertMessage, message).lastInsertRowid);
+  }
+
+  /** Stores the message unless its sender already sent one under the same name; undefined when it did. */
+  addMessageOnce(message: NewMessage): number | undefined {
+    const result = this.insert(this.insertNewMessage, message);
+    return result.changes === 0 ? undefined : Number(result.lastInsertRowid);
+  }
+
+  private insert(statement: Statement, message: NewMessage): RunResult {
     const createdAt = message.createdAt ?? Date.now();
-    const result = this.insertMessage.run({
-      senderId: message.senderId,
-      receiverId: message.receiverId,
-      type: message.type,
-      message: message.message,
-      clientId: message.clientId ?? null,
+    const { senderId, receiverId, type, clientId, delivered } = message;
+    return statement.run(
+      senderId,
+      receiverId,
+      type,
+      message.message,
+      clientId ?? null,
       createdAt,
-      deliveredAt: message.delivered === true ? createdAt : null,
-    });
-    return Number(result.lastInsertRowid);
+      delivered === true ? createdAt : null,
+    );
+  }
+
+  /** The name and picture a message of the user goes out with; undefined for no such user. */
+  sender(userId: number): { nickname: string; image: string } | undefined {
+    return this.senderRow.get(userId) as { nickname: string; image: string } | undefined;
   }
 
   /** Messages that reached no socket of the receiver yet, oldest first, from after message `after` on. */
@@ -255,10 +278,14 @@ export class ChatStore {
    */
   markDelivered(delivered: ReadonlyMap<number, string | undefined>, now = Date.now()): void {
     const mark = () => {
+      const plain: number[] = [];
       for (const [id, translation] of delivered) {
-        if (translation === undefined) this.setDelivered.run(now, id);
+        if (translation === undefined) plain.push(id);
         else this.setDeliveredTranslated.run(now, translation, id);
       }
+      // Those without a translation to keep in one statement, however many they are.
+      if (plain.length === 1) this.setDelivered.run(now, plain[0]);
+      else if (plain.length > 1) this.setManyDelivered.run(now, JSON.stringify(plain));
     };
     // Within a transaction under way, such as a batch of messages, it shares that commit.
     if (this.db.inTransaction) mark();

@@ -207,7 +207,7 @@ async function embedded(
       db,
       postgres: undefined,
       services,
-      chat: { chat, storage: { chat, users } },
+      chat: { chat, storage: { chat, users: { user: (id) => chat.sender(id) } } },
       picturesDir,
       push,
       ...common.backend,

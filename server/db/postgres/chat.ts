@@ -18,7 +18,10 @@ import type { PostgresDb, Queries, Value } from './connection.js';
  * `durable` with the ids of the batch's messages that were not stored because another batch, committed meanwhile,
  * stored the same message (the same sender's own name for it) first.
  */
-export type BatchChat = Pick<ChatStore, 'isContact' | 'hasClientMessage' | 'addMessage' | 'markReadUpTo'> & {
+export type BatchChat = Pick<
+  ChatStore,
+  'isContact' | 'hasClientMessage' | 'addMessage' | 'addMessageOnce' | 'markReadUpTo'
+> & {
   togetherInBackground<T>(work: () => T): { result: T; durable: Promise<ReadonlySet<number>> };
 };
 
@@ -207,16 +210,22 @@ export class PostgresChatStore {
     const senderRows = new Map(users.map(({ id, ...row }) => [id, row]));
     const freeIds = ids.map(({ id }) => id);
     let written: Written | undefined;
+    const hasClientMessage = (senderId: number, clientId: string) => clientIds.has(`${senderId}:${clientId}`);
+    const addMessage = (message: NewMessage) => {
+      const id = freeIds.shift();
+      if (written === undefined || id === undefined) throw new Error('a message outside its prepared batch');
+      written.messages.push({ ...message, id });
+      if (message.clientId !== undefined) clientIds.add(`${message.senderId}:${message.clientId}`);
+      return id;
+    };
     const chat: BatchChat = {
       isContact: (a, b) => contactPairs.has(pairKey(a, b)),
-      hasClientMessage: (senderId, clientId) => clientIds.has(`${senderId}:${clientId}`),
-      addMessage: (message) => {
-        const id = freeIds.shift();
-        if (written === undefined || id === undefined) throw new Error('a message outside its prepared batch');
-        written.messages.push({ ...message, id });
-        if (message.clientId !== undefined) clientIds.add(`${message.senderId}:${message.clientId}`);
-        return id;
-      },
+      hasClientMessage,
+      addMessage,
+      addMessageOnce: (message) =>
+        message.clientId !== undefined && hasClientMessage(message.senderId, message.clientId)
+          ? undefined
+          : addMessage(message),
       markReadUpTo: (receiverId, senderId, upTo, now = Date.now()) => {
         written?.reads.push({ receiverId, senderId, upTo, now });
       },
