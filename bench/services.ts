@@ -21,7 +21,9 @@ export async function postgresCopyOf(dataDir: string): Promise<{ url: string; dr
   try {
     await migratePostgres(db);
     await copyIntoPostgres(embedded, db);
-    await db.run('ANALYZE');
+    // As a database that has served a while holds its rows: visible to all, the text indexes' pending entries merged.
+    // Otherwise the first configuration measured pays for that alone.
+    await db.run('VACUUM ANALYZE');
   } finally {
     embedded.close();
     await db.close();

@@ -66,6 +66,8 @@ export async function startBareRoute(bodyBytes = 10): Promise<{ url: string; ori
 
 export const LIST_CONNECTIONS = [10, 100, 1000] as const;
 const LIST_LOAD = { warmupSeconds: 1, seconds: 5 };
+/** The longest warm-up, whatever number of requests it was to reach. */
+const WARM_SECONDS_MAX = 10;
 /** More than any run sends: a run that reaches the end would start repeating, and says so. */
 const LIST_QUERY_COUNT = 80_000;
 
@@ -139,13 +141,23 @@ export interface ListRun extends Throughput {
   repeated: number;
 }
 
-/** Requests per second and latency at the given connections, every request taking the next address in turn. */
-async function measureVaried(origin: string, paths: string[], connections: number): Promise<ListRun> {
+/**
+ * Requests per second and latency at the given connections, every request taking the next address in turn, after a
+ * warm-up of at least `warmRequests` requests.
+ */
+async function measureVaried(origin: string, paths: string[], connections: number, warmRequests = 0): Promise<ListRun> {
   // One sequence through warm-up and measurement, so that the measured requests are not the warm-up's again.
   let next = 0;
   const requests = [{ setupRequest: (request: object) => ({ ...request, path: paths[next++ % paths.length] }) }];
   const options = { url: origin, connections, requests, timeout: 30 };
-  await autocannon({ ...options, duration: LIST_LOAD.warmupSeconds });
+  // In runs of a second: a run bounded by its number of requests stalls at 1,000 connections.
+  for (
+    let seconds = 0;
+    seconds < LIST_LOAD.warmupSeconds || (next < warmRequests && seconds < WARM_SECONDS_MAX);
+    seconds++
+  ) {
+    await autocannon({ ...options, duration: 1 });
+  }
   const latency = new MicroHistogram();
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const run = autocannon({ ...options, duration: LIST_LOAD.seconds }, (error, done) =>
@@ -187,6 +199,13 @@ export interface ListFigures {
 /** Two processes behind the balancer against one: at least this much more list throughput. */
 export const BALANCED_LIST_BUDGET = 1.6;
 
+/**
+ * Requests each backend process behind the balancer answers before a measurement: about what a process needs before
+ * its database connections, their prepared statements and its corrections of typed words stop being new, so that
+ * two processes are not measured while each still learns what one process had learnt.
+ */
+const BALANCED_WARM_REQUESTS = 2000;
+
 /** The lists on a PostgreSQL copy of the bench data, with one and with two processes behind HAProxy. */
 async function measureBalanced(dir: string, paths: string[]): Promise<ListFigures['balanced']> {
   if (SERVICES_ABSENT !== undefined) return SERVICES_ABSENT;
@@ -198,7 +217,7 @@ async function measureBalanced(dir: string, paths: string[]): Promise<ListFigure
       for (const connections of LIST_CONNECTIONS) {
         const running = await startBehindHaproxy(processes, database.url, dir);
         try {
-          runs.push(await measureVaried(running.url, paths, connections));
+          runs.push(await measureVaried(running.url, paths, connections, processes * BALANCED_WARM_REQUESTS));
         } finally {
           await running.stop();
         }

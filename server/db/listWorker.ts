@@ -2,14 +2,22 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { PartCountingStore } from './companies.js';
-import { readPart, shareOf, type ListAnswer, type ListRequest, type PartRequest } from './listWorkers.js';
+import {
+  readPart,
+  shareOf,
+  spinningServer,
+  type ListAnswer,
+  type ListRequest,
+  type ListWorkerData,
+  type PartRequest,
+} from './listWorkers.js';
 
-const { file, cacheEntries } = workerData as { file: string; cacheEntries: number };
+const { file, cacheEntries, signal, spinners, spinMs } = workerData as ListWorkerData;
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const store = new PartCountingStore(db, true, cacheEntries);
 
-parentPort?.on('message', (request: ListRequest | PartRequest) => {
+function serve(request: ListRequest | PartRequest): void {
   let answer: ListAnswer;
   try {
     if ('part' in request) {
@@ -25,4 +33,9 @@ parentPort?.on('message', (request: ListRequest | PartRequest) => {
     answer = { id: request.id, error: error instanceof Error ? error.message : String(error) };
   }
   parentPort?.postMessage(answer);
-});
+}
+
+if (parentPort !== null) {
+  const looking = { counter: new Int32Array(spinners.buffer), most: spinners.most };
+  parentPort.on('message', spinningServer(parentPort, new Int32Array(signal), looking, spinMs, serve));
+}

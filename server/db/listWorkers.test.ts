@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fillBenchData } from '../../bench/data.js';
 import { tempDataDir } from '../test/helper.js';
@@ -12,6 +13,9 @@ import {
   readPart,
   shareOf,
   sharesCount,
+  SIGNAL,
+  signalBuffer,
+  spinningServer,
   type ListName,
 } from './listWorkers.js';
 import { openDatabase, type Db } from './schema.js';
@@ -193,13 +197,55 @@ describe('the searches whose totals are read in parts', () => {
 });
 
 describe('the worker a search goes to', () => {
-  it.each([
-    ['its own while idle, though others are idle too', 1, [0, 0, 0], 1],
-    ['its own while idle, though others are busy', 2, [3, 1, 0], 2],
-    ['the least busy while its own is busy', 0, [2, 1, 0], 2],
-    ['its own among the least busy', 1, [1, 1, 2], 1],
-    ['the first of the least busy', 2, [1, 3, 4, 1], 0],
-  ])('%s', (_case, own, waiting, chosen) => {
-    expect(chooseWorker(own, waiting)).toBe(chosen);
+  it.each<[string, number, number[], boolean[], number]>([
+    ['its own while idle, though others are idle too', 1, [0, 0, 0], [], 1],
+    ['its own while idle, though others are busy', 2, [3, 1, 0], [], 2],
+    ['the least busy while its own is busy', 0, [2, 1, 0], [], 2],
+    ['its own among the least busy', 1, [1, 1, 2], [], 1],
+    ['the first of the least busy', 2, [1, 3, 4, 1], [], 0],
+    ['an idle one looking for work before its own sleeping one', 0, [0, 0, 0], [false, false, true], 2],
+    ['its own while it looks for work too', 1, [0, 0, 0], [true, true, false], 1],
+    ['not a busy one that looks for work', 0, [0, 1, 0], [false, true, false], 0],
+    ['the least busy while its own is busy, whoever looks', 0, [2, 1, 0], [false, true, false], 2],
+  ])('%s', (_case, own, waiting, spinning, chosen) => {
+    expect(chooseWorker(own, waiting, spinning)).toBe(chosen);
+  });
+});
+
+describe('a worker that looks for its next request before it sleeps', () => {
+  function serverOn(most: number, spinMs: number) {
+    const { port1, port2 } = new MessageChannel();
+    const signal = new Int32Array(signalBuffer());
+    const counter = new Int32Array(new SharedArrayBuffer(4));
+    const served: string[] = [];
+    const serve = spinningServer<string>(port1, signal, { counter, most }, spinMs, (request) => {
+      served.push(request);
+      // Posted while it serves: it is taken as soon as this one is done.
+      if (request === 'first') send('while serving');
+    });
+    const send = (request: string) => {
+      port2.postMessage(request);
+      Atomics.add(signal, SIGNAL.posted, 1);
+    };
+    return { port1, port2, signal, counter, served, serve, send };
+  }
+
+  it.each<[string, number, string[]]>([
+    ['serves what is posted while it looks, in order', 1, ['first', 'queued', 'while serving']],
+    ['leaves it to the event loop while as many others serve or look', 0, ['first']],
+  ])('%s', async (_case, most, served) => {
+    const server = serverOn(most, 50);
+    server.send('queued');
+    Atomics.add(server.signal, SIGNAL.posted, 1);
+    const started = performance.now();
+    server.serve('first');
+    expect(server.served).toEqual(served);
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect([Atomics.load(server.signal, SIGNAL.spinning), Atomics.load(server.counter, 0)]).toEqual([0, 0]);
+    // What it did not take is still there for the event loop.
+    const left: unknown[] = [];
+    server.port1.on('message', (message) => left.push(message));
+    await vi.waitFor(() => expect([...server.served, ...left]).toHaveLength(3));
+    server.port1.close();
   });
 });

@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import os from 'node:os';
+import { receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import type {
   CompanyRow,
   CompanyStore,
@@ -54,6 +55,60 @@ export const PART_WAIT_MS = 50;
  * workers costs about what it saves.
  */
 export const SHARED_COUNT_MS = 0.4;
+
+/**
+ * How long, in ms, a worker that has answered keeps looking for its next request before it sleeps. Waking a sleeping
+ * thread takes longer than a short wait: at a few requests in flight, the next one often comes within it.
+ */
+export const SPIN_MS = 0.5;
+
+/**
+ * The most workers serving or looking for work beyond which none looks: the cores less one for the main thread and two
+ * for the process's other threads and the network.
+ */
+export function spinnersFor(cores: number): number {
+  return Math.max(0, cores - 3);
+}
+
+/** A worker's signal to the main thread: whether it is looking for work, and how many requests were posted to it. */
+export const SIGNAL = { spinning: 0, posted: 1 } as const;
+
+export function signalBuffer(): SharedArrayBuffer {
+  return new SharedArrayBuffer(8);
+}
+
+/**
+ * Serves each request `serve` is given, then the ones posted while it keeps looking for them (until `spinMs` after
+ * the last one), taken from `port` without waiting for the event loop. Its `signal` (see SIGNAL) tells the main thread
+ * while it looks. `active[0]` counts the workers serving or looking: one looks only while they are at most `most`, so
+ * that looking never takes a core from a worker with work. Requests that come later arrive as messages, as before.
+ */
+export function spinningServer<T>(
+  port: MessagePort,
+  signal: Int32Array,
+  active: { counter: Int32Array; most: number },
+  spinMs: number,
+  serve: (request: T) => void,
+): (request: T) => void {
+  let taken = 0;
+  return (first) => {
+    let request: T | undefined = first;
+    Atomics.add(active.counter, 0, 1);
+    while (request !== undefined) {
+      taken++;
+      serve(request);
+      request = undefined;
+      if (Atomics.load(active.counter, 0) > active.most) break;
+      Atomics.store(signal, SIGNAL.spinning, 1);
+      const until = performance.now() + spinMs;
+      while (request === undefined && performance.now() < until) {
+        if (Atomics.load(signal, SIGNAL.posted) !== taken) request = receiveMessageOnPort(port)?.message as T;
+      }
+      Atomics.store(signal, SIGNAL.spinning, 0);
+    }
+    Atomics.sub(active.counter, 0, 1);
+  };
+}
 
 /** What became of a part of a count: the state in its slot. */
 export const PART = {
@@ -141,6 +196,8 @@ interface Waiting {
 
 interface Reader {
   worker: Worker;
+  /** See SIGNAL. */
+  signal: Int32Array;
   waiting: Map<number, Waiting>;
   /** The states of the count parts it was sent and has not read yet (see `partSlots`). */
   parts: { states: Int32Array; part: number }[];
@@ -157,13 +214,26 @@ export interface ListWorkerOptions {
   onFailure(error: unknown): void;
   /** SHARED_COUNT_MS unless given. */
   sharedCountMs?: number;
+  /** SPIN_MS unless given. */
+  spinMs?: number;
+  /** The most workers serving or looking for work beyond which none looks; spinnersFor(this machine's cores) unless given. */
+  spinners?: number;
 }
 
 // Compiled, the worker is JavaScript; run from source (tests), it is TypeScript, loaded through tsx.
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
 const WORKER_FILE = new URL(`./listWorker.${FROM_SOURCE ? 'ts' : 'js'}`, import.meta.url);
 
-function startWorker(workerData: { file: string; cacheEntries: number }): Worker {
+export interface ListWorkerData {
+  file: string;
+  cacheEntries: number;
+  signal: SharedArrayBuffer;
+  /** The count of workers serving or looking for work, shared by all of them, and the most for looking. */
+  spinners: { buffer: SharedArrayBuffer; most: number };
+  spinMs: number;
+}
+
+function startWorker(workerData: ListWorkerData): Worker {
   if (!FROM_SOURCE) return new Worker(WORKER_FILE, { workerData });
   const load = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_FILE.href)}); })`;
   return new Worker(load, { eval: true, workerData });
@@ -177,9 +247,13 @@ function startWorker(workerData: { file: string; cacheEntries: number }): Worker
 export class ListWorkers implements Lists {
   private readonly readers: (Reader | undefined)[];
   private next = 0;
-  /** The searches sent lately, whose totals their workers may hold: those are not read in parts. */
-  private readonly asked = new Set<string>();
+  /**
+   * The searches sent lately (as many as a worker keeps totals), each with the worker it went to last, whose caches
+   * may hold its pages and total: those go to it again and are not read in parts.
+   */
+  private readonly asked = new Map<string, number>();
   private readonly sharedCountMs: number;
+  private readonly spinners = { buffer: new SharedArrayBuffer(4), most: 0 };
   /** Each list's exact totals' time, in ms, averaged over the last ones read anew; at first the least for parts. */
   private readonly countMs: Record<ListName, number>;
   private closed = false;
@@ -187,6 +261,7 @@ export class ListWorkers implements Lists {
   constructor(private readonly options: ListWorkerOptions) {
     this.readers = Array.from({ length: options.count }, () => undefined);
     this.sharedCountMs = options.sharedCountMs ?? SHARED_COUNT_MS;
+    this.spinners.most = options.spinners ?? spinnersFor(os.availableParallelism());
     const ms = this.sharedCountMs;
     this.countMs = { companies: ms, newsPosts: ms, serviceOffers: ms };
   }
@@ -216,40 +291,41 @@ export class ListWorkers implements Lists {
 
   private read(list: ListName, filter: ListFilter, page: number): Promise<Paged<unknown>> {
     const request: ListRequest = { id: this.next++, list, filter, page };
-    const index = this.closed ? undefined : this.workerFor(list, filter);
+    const key = searchKey(list, filter);
+    const holder = this.asked.get(key);
+    const index = this.closed ? undefined : this.workerFor(key, holder);
     const reader = index === undefined ? undefined : this.reader(index);
     if (index === undefined || reader === undefined) return Promise.resolve(this.answerHere(request));
+    this.noteAsked(key, index);
     const helpers =
-      this.countMs[list] >= this.sharedCountMs && sharesCount(list, filter) && this.firstAsked(list, filter)
+      this.countMs[list] >= this.sharedCountMs && sharesCount(list, filter) && holder === undefined
         ? this.idle(index).slice(0, COUNT_PARTS_MAX - 1)
         : [];
     const promise = new Promise<Paged<unknown>>((resolve) => reader.waiting.set(request.id, { request, resolve }));
     if (helpers.length === 0) {
-      reader.worker.postMessage(request);
+      post(reader, request);
       return promise;
     }
     // Idle workers read the other parts of the total while this one reads its own; it then reads the page.
     const parts = helpers.length + 1;
     const buffer = partBuffer(parts);
     const { states } = partSlots(buffer, parts);
-    reader.worker.postMessage({ ...request, share: { buffer, parts } });
+    post(reader, { ...request, share: { buffer, parts } });
     for (const [n, helper] of helpers.entries()) {
       const part: PartRequest = { id: this.next++, list, filter, part: n + 1, parts, buffer };
       helper.parts.push({ states, part: part.part });
-      helper.worker.postMessage(part);
+      post(helper, part);
     }
     return promise;
   }
 
-  /** Whether the search is not among the last ones sent (as many as a worker keeps totals), and notes it. */
-  private firstAsked(list: ListName, filter: ListFilter): boolean {
+  /** Notes the search as sent to worker `index`; without caches, no worker keeps anything of it. */
+  private noteAsked(key: string, index: number): void {
     const size = this.options.cacheEntries;
-    if (size === 0) return true;
-    const key = searchKey(list, filter);
-    if (this.asked.has(key)) return false;
-    this.asked.add(key);
-    if (this.asked.size > size) this.asked.delete(this.asked.values().next().value ?? '');
-    return true;
+    if (size === 0) return;
+    this.asked.delete(key);
+    this.asked.set(key, index);
+    if (this.asked.size > size) this.asked.delete(this.asked.keys().next().value ?? '');
   }
 
   /** The running workers other than `busy` with nothing to do. */
@@ -260,12 +336,17 @@ export class ListWorkers implements Lists {
   }
 
   /**
-   * The worker for a list and filter: its own one, whose caches may hold its pages, while that one is idle; otherwise
-   * the one with the fewest requests waiting, so that one slow search does not hold up the requests behind it.
+   * The worker for a search: the one it went to last (`holder`), whose caches may hold its pages, while that one is
+   * idle; a new search goes to an idle worker still looking for work, else to its own one while idle; otherwise the
+   * one with the fewest requests waiting, so that one slow search does not hold up the requests behind it.
    */
-  private workerFor(list: ListName, filter: ListFilter): number {
+  private workerFor(key: string, holder: number | undefined): number {
     const waiting = this.readers.map((reader) => (reader === undefined ? 0 : reader.waiting.size + partsLeft(reader)));
-    return chooseWorker(ownWorker(list, filter, this.options.count), waiting);
+    if (holder !== undefined) return chooseWorker(holder, waiting);
+    const spinning = this.readers.map(
+      (reader) => reader !== undefined && Atomics.load(reader.signal, SIGNAL.spinning) === 1,
+    );
+    return chooseWorker(ownWorker(key, this.options.count), waiting, spinning);
   }
 
   private answerHere(request: ListRequest): Paged<unknown> {
@@ -276,8 +357,10 @@ export class ListWorkers implements Lists {
     const running = this.readers[index];
     if (running !== undefined) return running;
     const { file, cacheEntries } = this.options;
-    const worker = startWorker({ file, cacheEntries });
-    const reader: Reader = { worker, waiting: new Map(), parts: [] };
+    const signal = signalBuffer();
+    const spinMs = this.options.spinMs ?? SPIN_MS;
+    const worker = startWorker({ file, cacheEntries, signal, spinners: this.spinners, spinMs });
+    const reader: Reader = { worker, signal: new Int32Array(signal), waiting: new Map(), parts: [] };
     // A worker left idle does not keep the process alive.
     worker.unref();
     worker.on('message', (answer: ListAnswer) => {
@@ -304,9 +387,14 @@ export class ListWorkers implements Lists {
   }
 }
 
-/** The worker of a list and filter: always the same one, so that its caches serve them. */
-function ownWorker(list: ListName, filter: ListFilter, count: number): number {
-  const key = searchKey(list, filter);
+/** Posts a request to the worker, counting it where a spinning worker looks for it. */
+function post(reader: Reader, request: ListRequest | PartRequest): void {
+  reader.worker.postMessage(request);
+  Atomics.add(reader.signal, SIGNAL.posted, 1);
+}
+
+/** The worker of a search: always the same one, so that its caches serve it. */
+function ownWorker(key: string, count: number): number {
   let hash = 0;
   for (let n = 0; n < key.length; n++) hash = (Math.imul(hash, 31) + key.charCodeAt(n)) | 0;
   return (hash >>> 0) % count;
@@ -330,9 +418,17 @@ function searchKey(list: ListName, filter: ListFilter): string {
   return `${list}\0${filter.companyId ?? ''}\0${filter.text}`;
 }
 
-/** The worker `own` while nothing waits on it; otherwise the first of those with the fewest requests `waiting`. */
-export function chooseWorker(own: number, waiting: readonly number[]): number {
-  if ((waiting[own] ?? 0) === 0) return own;
+/**
+ * The worker `own` while nothing waits on it, unless another idle one is `spinning` and `own` is not; otherwise the
+ * first of those with the fewest requests `waiting`.
+ */
+export function chooseWorker(own: number, waiting: readonly number[], spinning: readonly boolean[] = []): number {
+  const idle = (index: number) => (waiting[index] ?? 0) === 0;
+  if (idle(own) && spinning[own] !== true) {
+    const warm = spinning.findIndex((spins, index) => spins && idle(index));
+    if (warm >= 0) return warm;
+  }
+  if (idle(own)) return own;
   let least = own;
   for (const [index, count] of waiting.entries()) if (count < (waiting[least] ?? 0)) least = index;
   return least;

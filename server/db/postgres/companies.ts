@@ -123,6 +123,19 @@ const sortedApart = (order: string) =>
 
 const clause = (conditions: string[]) => (conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`);
 
+/**
+ * The rows of `query` that meet `conditions` (on the listed table alone), `selected` of each, sorted apart, from
+ * `offset`. Where the list joins another table, the page's rows are chosen on the listed table first and only they are
+ * joined, rather than every row found.
+ */
+function sortedPage(query: ListQuery, selected: string, conditions: string[], offset: number): string {
+  const page = `ORDER BY ${sortedApart(query.order)} LIMIT ${PAGE_SIZE} OFFSET ${offset}`;
+  if (query.from === query.countFrom) return `SELECT ${selected} FROM ${query.from}${clause(conditions)} ${page}`;
+  return `SELECT ${selected} FROM ${query.from}
+    WHERE ${query.key} IN (SELECT ${query.key} FROM ${query.countFrom}${clause(conditions)} ${page})
+    ORDER BY ${sortedApart(query.order)}`;
+}
+
 /** Adds the company and answers its id. */
 export async function insertCompany(q: Queries, company: NewCompany): Promise<number> {
   const createdAt = company.createdAt ?? Date.now();
@@ -175,7 +188,7 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
   }
 
   private async rows<T>(query: ListQuery, sql: string): Promise<T[]> {
-    return await this.db.rows<T>(...query.values.bind(sql));
+    return await this.db.preparedRows<T>(...query.values.bind(sql));
   }
 
   /** A page of the list `name` for the filter: from the caches, or read with the query `build` makes. */
@@ -258,12 +271,16 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
     listed: () => Promise<number>,
   ): Promise<unknown[]> {
     const { columns, from, order, text: search } = query;
-    const walk = search !== undefined && walks(found, await listed(), offset + PAGE_SIZE);
-    const conditions =
-      search === undefined ? query.where : [...query.where, walk ? search.walk : `${query.key} IN (${search.ids})`];
+    if (search !== undefined && !walks(found, await listed(), offset + PAGE_SIZE)) {
+      return await this.rows(
+        query,
+        sortedPage(query, columns, [...query.where, `${query.key} IN (${search.ids})`], offset),
+      );
+    }
+    const conditions = search === undefined ? query.where : [...query.where, search.walk];
     return await this.rows(
       query,
-      `SELECT ${columns} FROM ${from}${clause(conditions)} ORDER BY ${search === undefined || walk ? order : sortedApart(order)} LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
+      `SELECT ${columns} FROM ${from}${clause(conditions)} ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ${offset}`,
     );
   }
 
@@ -305,18 +322,16 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
     const terms = orderTerms(query.order);
     const fits = `t.exact > ${offset} AND (t.exact >= ${offset + PAGE_SIZE} OR t.forgiving = 0)`;
     // Both ways are planned; only the one whose condition on the totals holds is run.
-    const way = (condition: string, order: string) =>
-      `(SELECT ${query.columns}, ${terms.map((term, n) => `${term.value} AS "#${n}"`).join(', ')}
-        FROM ${query.from}${clause([...where, condition, fits])}
-        ORDER BY ${order} LIMIT ${PAGE_SIZE} OFFSET ${offset})`;
+    const selected = `${query.columns}, ${terms.map((term, n) => `${term.value} AS "#${n}"`).join(', ')}`;
     const rows = await this.rows<Record<string, unknown>>(
       query,
       `${totals}
       SELECT t.exact AS "#exact", t.forgiving AS "#forgiving", t.changes AS "#changes", (${fits}) AS "#paged", page.*
       FROM totals t LEFT JOIN LATERAL (
-        ${way(`${key} IN (SELECT id FROM found) AND t.exact < ${sorted}`, sortedApart(query.order))}
+        (${sortedPage(query, selected, [...where, `${key} IN (SELECT id FROM found)`, `t.exact < ${sorted}`, fits], offset)})
         UNION ALL
-        ${way(`${found.walk} AND t.exact >= ${sorted}`, query.order)}
+        (SELECT ${selected} FROM ${query.from}${clause([...where, found.walk, `t.exact >= ${sorted}`, fits])}
+          ORDER BY ${query.order} LIMIT ${PAGE_SIZE} OFFSET ${offset})
       ) page ON true
       ORDER BY ${terms.map((term, n) => `page."#${n}"${term.descending ? ' DESC' : ''}`).join(', ')}`,
     );
@@ -380,7 +395,7 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
         SELECT word FROM walk WHERE word IS NOT NULL
         UNION SELECT e FROM unnest($2::text[]) AS e WHERE EXISTS (SELECT 1 FROM ${table}_words WHERE word = e))`,
     );
-    const rows = await this.db.rows<{ word: string | null; changes: number }>(
+    const rows = await this.db.preparedRows<{ word: string | null; changes: number }>(
       `SELECT w.word COLLATE "C" AS word, v.version AS changes
        FROM list_changes v LEFT JOIN (${parts.join(' UNION ')}) w ON true`,
       [`{${starts.join(',')}}`, `{${edits.join(',')}}`],

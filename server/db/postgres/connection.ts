@@ -6,6 +6,12 @@ for (const oid of [pg.types.builtins.INT8, pg.types.builtins.NUMERIC]) pg.types.
 
 export type Value = string | number | boolean | null | Buffer;
 
+/**
+ * Statements kept prepared on each connection, at most: their texts differ by the shape of a search, not its values,
+ * so a few dozen serve every search. Texts past this many are planned anew each time.
+ */
+const PREPARED_MAX = 200;
+
 /** What a query runs on: the pool, or the one connection of a transaction. */
 export interface Queries {
   rows<T>(sql: string, values?: readonly Value[]): Promise<T[]>;
@@ -22,6 +28,18 @@ function storable(values: readonly Value[]): Value[] {
   return values.map((value) =>
     typeof value === 'string' && value.includes('\0') ? value.slice(0, value.indexOf('\0')) : value,
   );
+}
+
+/** Names of the statements kept prepared, by their text; shared by every connection of the process. */
+const preparedNames = new Map<string, string>();
+
+function preparedName(sql: string): string | undefined {
+  let name = preparedNames.get(sql);
+  if (name === undefined && preparedNames.size < PREPARED_MAX) {
+    name = `dealpond_${preparedNames.size}`;
+    preparedNames.set(sql, name);
+  }
+  return name;
 }
 
 function queriesOn(client: pg.Pool | pg.PoolClient): Queries {
@@ -69,6 +87,17 @@ export class PostgresDb implements Queries {
 
   rows<T>(sql: string, values?: readonly Value[]): Promise<T[]> {
     return this.queries.rows(sql, values);
+  }
+
+  /**
+   * The rows of a statement that is run often with other values: kept prepared on each connection, so that its text
+   * is parsed once there and, where PostgreSQL finds a plan that serves every value as well, planned once.
+   */
+  async preparedRows<T>(sql: string, values: readonly Value[]): Promise<T[]> {
+    const name = preparedName(sql);
+    if (name === undefined || values.length === 0) return await this.rows(sql, values);
+    const result = await reaching(() => this.pool.query({ name, text: sql, values: storable(values) }));
+    return result.rows as T[];
   }
 
   row<T>(sql: string, values?: readonly Value[]): Promise<T | undefined> {
