@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, logIn, tabButton } from './helpers';
+import { expect, logIn, SHOWN_SCREEN, tabButton } from './helpers';
 import type { RunningServer } from './server';
 
 export const BUYER = 'buyer@dealpond.test';
@@ -24,9 +24,8 @@ export async function openChatTab(page: Page): Promise<void> {
   const fetched = contactsFetched(page);
   await tabButton(page, 'Chat').tap();
   await fetched;
-  // while the tab is built anew after a login, two contacts screens can stand for a moment: wait for one
-  await expect(page.locator('.dp-friends')).toHaveCount(1);
-  await expect(page.locator('.dp-friends ion-title')).toHaveText(['Chat']);
+  await expect(page.locator(`.dp-friends${SHOWN_SCREEN}`)).toHaveCount(1);
+  await expect(page.locator(`.dp-friends${SHOWN_SCREEN} ion-title`)).toHaveText(['Chat']);
 }
 
 /** A person opens the app and logs in through the My tab. */

@@ -98,6 +98,13 @@ export const subTab = (page: Page, name: string): Locator =>
 export const tabButton = (page: Page, name: string): Locator =>
   page.locator('ion-tab-button').filter({ hasText: name });
 
+/**
+ * What the screens show, leaving out a screen on its way out: a screen built anew where it stands (its tab
+ * tapped while it shows, the My tab after a login) stands beside its old self until that one has gone.
+ */
+export const SHOWN_SCREEN = '.dp-screen:not([class*="-leave-"])';
+export const onScreen = (page: Page, selector: string): Locator => page.locator(`${SHOWN_SCREEN} ${selector}`);
+
 /** Scrolls a list to its bottom until load-on-scroll has nothing more to fetch. */
 export async function scrollToEnd(list: Locator): Promise<void> {
   const more = list.locator('ion-infinite-scroll');

@@ -94,9 +94,10 @@ test.describe('with the app in Chinese', () => {
 
       // the toast does not hold the back button: it leaves the page
       await page.locator('.dp-company-page .dp-translate').tap();
-      // the new toast takes the place of the one still showing
-      await expect(toast(page, '翻译失败')).toHaveCount(1);
-      await expect(toast(page, '翻译失败')).toBeVisible();
+      // the new toast takes the place of the one still showing (the next is made hidden ahead of its turn)
+      const showing = toast(page, '翻译失败').locator('visible=true');
+      await expect(showing).toHaveCount(1);
+      await expect(showing).toBeVisible();
       await pressBack(page);
       await expect(page).toHaveURL(/#\/app\/search$/);
       await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -17,7 +17,7 @@ import {
   send,
   tapContact,
 } from './chatHelpers';
-import { expect, homeRows, pressBack, tabButton, test, toast } from './helpers';
+import { expect, homeRows, onScreen, pressBack, tabButton, test, toast } from './helpers';
 import { startServer, type RunningServer } from './server';
 
 const TYPES: Record<string, string> = {
@@ -91,8 +91,7 @@ async function pickFile(page: Page, file: string, open: () => Promise<void>): Pr
 
 async function logOut(page: Page): Promise<void> {
   await tabButton(page, 'My').tap();
-  // Once the My tab built anew after a login has slid over its old self.
-  const settings = page.locator('ion-item[data-row="340001"]');
+  const settings = onScreen(page, 'ion-item[data-row="340001"]');
   await expect(settings).toHaveCount(1);
   await settings.tap();
   await page.locator('[data-action="logout"]').tap();

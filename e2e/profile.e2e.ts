@@ -3,7 +3,7 @@ import { chromium, devices, type Browser, type Locator, type Page } from '@playw
 import { encodePng } from '../server/png';
 import { decodePng, writeY4m } from './camera';
 import { findChromium } from './chromium';
-import { DEMO_PASSWORD, expect, exitConfirm, logIn, pressBack, tabButton, test, toast } from './helpers';
+import { DEMO_PASSWORD, expect, exitConfirm, logIn, onScreen, pressBack, tabButton, test, toast } from './helpers';
 import { startServer, type RunningServer } from './server';
 
 // Profiles, numbers, orders and follows change the data, so these flows use a backend of their own.
@@ -20,9 +20,9 @@ const SELLER = 'seller@dealpond.test';
 const SELLER_NAME = 'Harbour Sales';
 
 const header = (page: Page) => page.locator('[data-row="header"]');
-const myRow = (page: Page, key: string) => page.locator(`ion-item[data-row="${key}"]`);
+const myRow = (page: Page, key: string) => onScreen(page, `ion-item[data-row="${key}"]`);
 
-/** Taps a row once the screen that holds it is the only one drawn (a screen built again slides over its old self). */
+/** Taps a row of the screen that shows, not of one built again that is on its way out. */
 async function tap(page: Page, key: string): Promise<void> {
   await expect(myRow(page, key)).toHaveCount(1);
   await myRow(page, key).click();

@@ -66,6 +66,20 @@ describe('tab histories', () => {
     expect(stack('home-tab')).toEqual(['/app/search']);
   });
 
+  it('draws a screen entered again where it stands in place, without sliding back over itself', () => {
+    const { nav, showing } = setup();
+    nav.selectTab('myInfo_tab');
+    nav.go('app.login');
+    nav.go('app.myInfo', {}, { reload: true });
+    expect(nav.view.direction).toBe('back');
+    const before = showing();
+    for (const again of [() => nav.selectTab('myInfo_tab'), () => nav.go('app.myInfo', {}, { reload: true })]) {
+      again();
+      expect(nav.view.direction).toBe('none');
+      expect(showing()).not.toBe(before);
+    }
+  });
+
   it('reports every address it shows', () => {
     const { nav, urls } = setup();
     nav.open('/app/search');

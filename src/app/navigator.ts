@@ -109,8 +109,11 @@ export class Navigator {
     const stack = this.view.stacks[route.outlet];
     const at = stack.findIndex((e) => e.route.name === name && sameParams(e.params, wanted));
     if (at >= 0) {
+      // Entered again where it stands (its tab tapped while it shows, a reload after a login), a screen is
+      // drawn anew in place: sliding back over its old self would show a move that did not happen.
+      const inPlace = this.view.activeTab === route.outlet && at === stack.length - 1;
       this.discard(stack.splice(at + 1));
-      this.view.direction = this.view.activeTab === route.outlet ? 'back' : 'none';
+      this.view.direction = this.view.activeTab === route.outlet && !inPlace ? 'back' : 'none';
     } else {
       // A screen opened in a tab that has no history yet (an inquiry from the home tab opens the
       // conversation in the chat tab) sits above that tab's root, so back leads somewhere in the tab.
