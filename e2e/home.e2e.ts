@@ -78,6 +78,9 @@ for (const { list, tab, action, param } of LISTS) {
     await subTab(page, tab).tap();
     const content = homeList(page, list);
     await expect(homeRows(page, list)).toHaveCount(10);
+    // Load-on-scroll comes with the optional parts, after the first rows: on a busy machine the list can show
+    // before it is there, and a scroll then finds nothing to load.
+    await expect(content.locator('ion-infinite-scroll')).toHaveCount(1);
 
     await scrollToEnd(content);
     await expect(homeRows(page, list)).toHaveCount(all.length);
