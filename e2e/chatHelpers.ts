@@ -9,7 +9,7 @@ export const SELLER_NAME = 'Harbour Sales';
 
 export const contactRows = (page: Page) => page.locator('.dp-friends button[data-row="contact"]');
 export const contactRow = (page: Page, name: string) => contactRows(page).filter({ hasText: name });
-export const conversation = (page: Page) => page.locator('.dp-message-page');
+export const conversation = (page: Page) => page.locator(`.dp-message-page${SHOWN_SCREEN}`);
 export const messageText = (page: Page) => conversation(page).locator('.dp-message-text textarea');
 export const leftRows = (page: Page) => conversation(page).locator('.dp-message-row.dp-message-left');
 /** The user's own messages the backend has accepted. */
