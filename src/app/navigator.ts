@@ -111,7 +111,7 @@ export class Navigator {
     if (at >= 0) {
       // Entered again where it stands (its tab tapped while it shows, a reload after a login), a screen is
       // drawn anew in place: sliding back over its old self would show a move that did not happen.
-      const inPlace = this.view.activeTab === route.outlet && at === stack.length - 1;
+      const inPlace = at === stack.length - 1;
       this.discard(stack.splice(at + 1));
       this.view.direction = this.view.activeTab === route.outlet && !inPlace ? 'back' : 'none';
     } else {
