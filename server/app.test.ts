@@ -364,6 +364,7 @@ describe('logs', () => {
       `${HTTP_PREFIX}${Endpoint.searchCompanies}?pageIndex=1&password=***&smsCode=***&nameZm=visible`,
     );
     expect(log).toContain('pageIndex must be');
-    expect(log).not.toMatch(/hunter|4321/);
+    // The code on its own: its digits may come up inside a logged response time.
+    expect(log).not.toMatch(/hunter|(?<!\d)4321(?!\d)/);
   });
 });
