@@ -1,7 +1,8 @@
 // What a chat commit writes to the embedded database's log: `npm run bench:chat-log`. Drives the store the way the
 // hub does (each commit records the deliveries since the last one, then stores its messages) in two shapes: the
 // quiet tail, one message a commit among 1,000 users, and the closed loop, 30 messages a commit among 100. Prints
-// the log frames and bytes a commit appends, and which tables and indexes the pages belong to.
+// the log frames and bytes a commit appends, which tables and indexes the pages belong to, and the time the store
+// took a message (its commits unsynced).
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,7 +97,9 @@ function measure(shape: Shape): void {
     const wal = `${db.name}-wal`;
     const pageSize = db.pragma('page_size', { simple: true }) as number;
     const before = statSync(wal).size;
+    const started = process.hrtime.bigint();
     send(MEASURED_COMMITS);
+    const took = Number(process.hrtime.bigint() - started) / 1000 / (MEASURED_COMMITS * shape.perCommit);
     const pages = framesFrom(wal, before, pageSize);
     const owners = new Map<number, string>();
     for (const { name, pageno } of db.prepare('SELECT name, pageno FROM dbstat').all() as {
@@ -112,7 +115,10 @@ function measure(shape: Shape): void {
     }
     const perCommit = (n: number) => (n / MEASURED_COMMITS).toFixed(2);
     const bytes = (pages.length * (pageSize + FRAME_HEADER)) / MEASURED_COMMITS;
-    console.log(`${shape.name}: ${perCommit(pages.length)} frames, ${(bytes / 1024).toFixed(1)} KB a commit`);
+    console.log(
+      `${shape.name}: ${perCommit(pages.length)} frames, ${(bytes / 1024).toFixed(1)} KB a commit, ` +
+        `${took.toFixed(1)} µs a message`,
+    );
     for (const [owner, n] of [...byOwner].sort((a, b) => b[1] - a[1])) {
       console.log(`  ${owner.padEnd(28)} ${perCommit(n)}`);
     }
