@@ -185,19 +185,28 @@ function renameQrPictures(db: Db): void {
   renameGuessableQrPictures(db, picturesDirOf(db));
 }
 
-const waitingTable = `
-  -- The messages that reached no socket of their receiver yet, nor its history, in place of a time in each row:
-  -- a delivered message's row is then left as it was stored, where setting the time grew the row and rewrote it
-  -- whole, with the pages of a long text. A message leaves this table when it is delivered or its conversation goes.
-  CREATE TABLE waiting_messages (
+/**
+ * The messages that reached no socket of their receiver yet, nor its history, in place of a time in each row: a
+ * delivered message's row is then left as it was stored, where setting the time grew the row and rewrote it whole,
+ * with the pages of a long text. A message leaves this table when it is delivered or its conversation goes.
+ */
+function waitingTable(db: Db): void {
+  db.exec(`
+  CREATE TABLE IF NOT EXISTS waiting_messages (
     receiver_id INTEGER NOT NULL,
     message_id INTEGER NOT NULL,
     PRIMARY KEY (receiver_id, message_id)
   ) WITHOUT ROWID;
+  `);
+  // Safe to run again over a database that has it.
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('messages');
+  if (!columns.includes('delivered_at')) return;
+  db.exec(`
   INSERT INTO waiting_messages (receiver_id, message_id) SELECT receiver_id, id FROM messages WHERE delivered_at IS NULL;
-  DROP INDEX messages_undelivered;
+  DROP INDEX IF EXISTS messages_undelivered;
   ALTER TABLE messages DROP COLUMN delivered_at;
-  `;
+  `);
+}
 
 /**
  * Migrations in the order they were introduced. The database's `user_version` counts the ones applied, so a

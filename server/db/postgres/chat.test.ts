@@ -106,5 +106,9 @@ describe('chat batches on PostgreSQL', () => {
     await store.markDelivered(new Map([[5, 'hallo']]));
     expect(await store.waiting(2)).toEqual([]);
     expect((await store.conversation(1, 2, 1, 1)).rows.map(({ message2 }) => message2)).toEqual(['hallo']);
+    // Still waiting for Ann until Ann removes Bob, and the conversation with him.
+    await db.run(`INSERT INTO waiting_messages (receiver_id, message_id) VALUES (2, 2)`);
+    expect([(await store.waiting(1)).length, await store.removeContact(1, 2)]).toEqual([1, true]);
+    expect([await store.waiting(1), await store.waiting(2)]).toEqual([[], []]);
   });
 });
