@@ -65,9 +65,10 @@ export class PostgresChatStore {
         return false;
       }
       await tx.run(
-        `DELETE FROM waiting_messages w USING messages m
-         WHERE w.receiver_id IN ($1, $2) AND m.id = w.message_id
-           AND m.sender_id = CASE w.receiver_id WHEN $1 THEN $2::bigint ELSE $1::bigint END`,
+        `DELETE FROM waiting_messages w
+         WHERE w.receiver_id IN ($1, $2)
+           AND (SELECT sender_id FROM messages m WHERE m.id = w.message_id)
+             = CASE w.receiver_id WHEN $1 THEN $2::bigint ELSE $1::bigint END`,
         [userId, friendId],
       );
       await tx.run(
@@ -298,11 +299,11 @@ function arrayOf(values: readonly Value[]): Value {
 }
 
 /**
- * A message read in its history has reached its receiver: the receiver's ($1) waiting messages from the sender ($2),
- * which are few, leave the waiting table.
+ * A message read in its history has reached its receiver: the receiver's ($1) waiting messages from the sender ($2)
+ * leave the waiting table. A receiver has few of them, where a sender may have sent many messages.
  */
-const UNWAIT_READ = `DELETE FROM waiting_messages w USING messages m
-  WHERE w.receiver_id = $1 AND m.id = w.message_id AND m.sender_id = $2`;
+const UNWAIT_READ = `DELETE FROM waiting_messages w
+  WHERE w.receiver_id = $1 AND (SELECT sender_id FROM messages m WHERE m.id = w.message_id) = $2`;
 
 async function markReadUpTo(
   q: Queries,
