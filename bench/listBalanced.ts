@@ -145,7 +145,7 @@ async function measure(
   connections: number,
   paths: string[],
 ): Promise<string> {
-  const backends = [];
+  const backends: { child: ChildProcess; host: string }[] = [];
   for (let n = 0; n < processes; n++) backends.push(await startBackend(checkout, url, n));
   const haproxy = await startHaproxy(backends.map((b) => b.host));
   const haproxyPid =
