@@ -145,7 +145,7 @@ export interface ListRun extends Throughput {
  * Requests per second and latency at the given connections, every request taking the next address in turn, after a
  * warm-up of at least `warmRequests` requests.
  */
-async function measureVaried(origin: string, paths: string[], connections: number, warmRequests = 0): Promise<ListRun> {
+export async function measureVaried(origin: string, paths: string[], connections: number, warmRequests = 0): Promise<ListRun> {
   // One sequence through warm-up and measurement, so that the measured requests are not the warm-up's again.
   let next = 0;
   const requests = [{ setupRequest: (request: object) => ({ ...request, path: paths[next++ % paths.length] }) }];

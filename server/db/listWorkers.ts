@@ -70,6 +70,13 @@ export function spinnersFor(cores: number): number {
   return Math.max(0, cores - 3);
 }
 
+/**
+ * How much of the database file each worker reads through a memory mapping. A search reads hundreds of index pages;
+ * mapped, they come straight from the system's file cache, shared by every worker, instead of a read call and a copy
+ * into each worker's own small page cache. The file never shrinks while the workers run (nothing vacuums it).
+ */
+export const MAPPED_BYTES = 2 ** 30;
+
 /** A worker's signal to the main thread: whether it is looking for work, and how many requests were posted to it. */
 export const SIGNAL = { spinning: 0, posted: 1 } as const;
 
