@@ -3,7 +3,7 @@
 // The other checkout's server must be built there (`npm run build:server`). LIST_CACHE_ENTRIES=0 keeps no pages or
 // totals; LIST_WORKERS sets the workers of both sides. Each side runs on a fresh process and a fresh copy of the data,
 // the two taking turns to go first.
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ import { startServer } from '../e2e/server';
 import { makeBenchDataDir } from './data';
 import { count, row } from './format';
 import { median } from './startup';
-import { listPaths, measureVaried, microseconds, type ListRun } from './throughput';
+import { LIST_LOAD, listPaths, measureVaried, microseconds, type ListRun } from './throughput';
 
 const here = fileURLToPath(new URL('..', import.meta.url));
 const [otherArg, roundsArg, connectionsArg] = process.argv.slice(2);
@@ -32,13 +32,26 @@ const env = {
   ...(process.env.LIST_CACHE_ENTRIES === undefined ? {} : { LIST_CACHE_ENTRIES: process.env.LIST_CACHE_ENTRIES }),
 };
 
-async function runSide(dir: string, data: string, paths: string[], at: number): Promise<ListRun> {
+/** The CPU time, in ms, the process `pid` has used so far, all its threads together. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  const ticks = 100;
+  return ((Number(fields[11]) + Number(fields[12])) / ticks) * 1000;
+}
+
+/** A run, with the server's CPU time per answered request in ms. */
+type Run = ListRun & { cpuMs: number };
+
+async function runSide(dir: string, data: string, paths: string[], at: number): Promise<Run> {
   process.chdir(dir);
   const dataDir = mkdtempSync(join(tmpdir(), 'dealpond-bench-list-versus-'));
   cpSync(data, dataDir, { recursive: true });
   const server = await startServer(env, dataDir);
   try {
-    return await measureVaried(server.url, paths, at);
+    const pid = server.process.pid ?? 0;
+    let before = 0;
+    const run = await measureVaried(server.url, paths, at, 0, () => (before = cpuMs(pid)));
+    return { ...run, cpuMs: (cpuMs(pid) - before) / (run.requestsPerSecond * LIST_LOAD.seconds) };
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -49,7 +62,7 @@ async function runSide(dir: string, data: string, paths: string[], at: number): 
 const given = process.env.LIST_DATA;
 const data = given ?? mkdtempSync(join(tmpdir(), 'dealpond-bench-list-data-'));
 const paths = listPaths();
-const results = new Map<string, ListRun[]>();
+const results = new Map<string, Run[]>();
 try {
   if (given === undefined) makeBenchDataDir(data);
   for (let round = 1; round <= rounds; round++) {
@@ -62,7 +75,7 @@ try {
         console.log(
           `round ${round} ${String(at).padStart(4)} connections ${side.name.padEnd(5)} load ` +
             `${loadavg()[0]?.toFixed(1)}: ${count(run.requestsPerSecond)} req/s, p50 ${microseconds(run.latencyMedian)}, ` +
-            `p99 ${microseconds(run.latencyP99)}${invalid}`,
+            `p99 ${microseconds(run.latencyP99)}, server CPU ${microseconds(run.cpuMs)} a request${invalid}`,
         );
       }
     }
@@ -77,9 +90,10 @@ console.log(row('', 'this', 'other', 'ratio'));
 for (const at of connections) {
   const [mine, theirs] = sides.map((side) => results.get(`${side.name} ${at}`) ?? []);
   for (const [name, of] of [
-    ['req/s', (run: ListRun) => run.requestsPerSecond],
-    ['p50 ms', (run: ListRun) => run.latencyMedian],
-    ['p99 ms', (run: ListRun) => run.latencyP99],
+    ['req/s', (run: Run) => run.requestsPerSecond],
+    ['p50 ms', (run: Run) => run.latencyMedian],
+    ['p99 ms', (run: Run) => run.latencyP99],
+    ['CPU ms', (run: Run) => run.cpuMs],
   ] as const) {
     const [a, b] = [median((mine ?? []).map(of)), median((theirs ?? []).map(of))];
     console.log(
