@@ -57,10 +57,12 @@ export const PART_WAIT_MS = 50;
 export const SHARED_COUNT_MS = 0.4;
 
 /**
- * How long, in ms, a worker that has answered keeps looking for its next request before it sleeps. Waking a sleeping
- * thread takes longer than a short wait: at a few requests in flight, the next one often comes within it.
+ * How long, in ms, a worker that has answered keeps looking for its next request before it sleeps; 0 sleeps at once.
+ * Waking a sleeping thread takes longer than a short wait, but looking for 0.5 ms answered no more requests at two or
+ * three in flight and fewer near saturation (it takes a core from the threads that parse and answer), for more CPU
+ * time per request.
  */
-export const SPIN_MS = 0.5;
+export const SPIN_MS = 0;
 
 /**
  * The most workers serving or looking for work beyond which none looks: the cores less one for the main thread and two
@@ -105,7 +107,7 @@ export function spinningServer<T>(
       taken++;
       serve(request);
       request = undefined;
-      if (Atomics.load(active.counter, 0) > active.most) break;
+      if (spinMs <= 0 || Atomics.load(active.counter, 0) > active.most) break;
       Atomics.store(signal, SIGNAL.spinning, 1);
       const until = performance.now() + spinMs;
       while (request === undefined && performance.now() < until) {
