@@ -71,11 +71,12 @@ try {
     self.set(key, (self.get(key) ?? 0) + delta);
     total += delta;
   });
+  // The profiler counts the event loop's poll phase as idle, the native socket reads it makes included.
   const idle = self.get('(idle) :0') ?? 0;
   const perMessage = (us: number) => (window.messages > 0 ? us / window.messages : NaN).toFixed(2).padStart(6);
   console.log(
     `main thread of the hub over the measured window, ${(total / 1e6).toFixed(2)} s sampled: ` +
-      `busy ${((100 * (total - idle)) / total).toFixed(1)} %, ${perMessage(total - idle).trim()} µs a message`,
+      `not idle ${((100 * (total - idle)) / total).toFixed(1)} %, ${perMessage(total - idle).trim()} µs a message`,
   );
   const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30);
   for (const [key, us] of top) {
