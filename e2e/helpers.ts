@@ -4,6 +4,7 @@ import { test as base, expect, type BrowserContext, type Locator, type Page } fr
 export interface ScrollableContent extends HTMLElement {
   scrollToBottom(duration?: number): Promise<void>;
   scrollToTop(duration?: number): Promise<void>;
+  getScrollElement(): Promise<HTMLElement>;
 }
 
 export type HomeList = 'move' | 'company' | 'server';
@@ -141,6 +142,32 @@ export async function pullDown(page: Page, list: Locator, holdMs = 0): Promise<v
   }
   await touch('touchEnd', 300);
   await cdp.detach();
+}
+
+/** Fingers flicking a list up until its end shows, as a person scrolls down to read on. */
+export async function swipeToEnd(page: Page, list: Locator): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('list is not visible');
+  const cdp = await page.context().newCDPSession(page);
+  const atEnd = () =>
+    list.evaluate(async (el: ScrollableContent) => {
+      const scroller = await el.getScrollElement();
+      return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+    });
+  const x = box.x + box.width / 2;
+  const from = box.y + box.height * 0.8;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  for (let i = 0; i < 20 && !(await atEnd()); i++) {
+    await touch('touchStart', from);
+    for (let dy = 20; dy <= box.height * 0.6; dy += 20) {
+      await touch('touchMove', from - dy);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', from - box.height * 0.6);
+  }
+  await cdp.detach();
+  expect(await atEnd(), 'the list shows its end').toBe(true);
 }
 
 /** Every record of a list endpoint, page by page, as the backend has them. */

@@ -9,6 +9,7 @@ import {
   pullDown,
   scrollToEnd,
   subTab,
+  swipeToEnd,
   tabButton,
   test,
   type HomeList,
@@ -93,6 +94,43 @@ for (const { list, tab, action, param } of LISTS) {
     await expect(content.locator('ion-infinite-scroll')).toHaveCount(1);
   });
 }
+
+test('a list swiped to its end before load-on-scroll has come loads on once it comes', async ({ page }) => {
+  let arrive = () => {};
+  const held = new Promise<void>((resolve) => (arrive = resolve));
+  await page.route(/\/assets\/MoreOnScroll-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  const content = homeList(page, 'move');
+  await expect(homeRows(page, 'move')).toHaveCount(10);
+  await swipeToEnd(page, content);
+  await expect(content.locator('ion-infinite-scroll')).toHaveCount(0);
+
+  const secondPage = page.waitForResponse((r) => r.url().includes('pageIndex=2'));
+  arrive();
+  await secondPage;
+  await expect(homeRows(page, 'move')).toHaveCount(20);
+});
+
+test.describe('on a tall screen', () => {
+  test.use({ viewport: { width: 412, height: 2400 } });
+
+  test('a first page that does not fill the screen is followed by the next until it does', async ({ page }) => {
+    await page.goto('/');
+    const content = homeList(page, 'move');
+    await expect(homeRows(page, 'move').nth(10)).toBeAttached();
+    await expect
+      .poll(() =>
+        content.evaluate(async (el: ScrollableContent) => {
+          const scroller = await el.getScrollElement();
+          return scroller.scrollHeight > scroller.clientHeight;
+        }),
+      )
+      .toBe(true);
+  });
+});
 
 test('a long pull, held before it is let go, refreshes the list once', async ({ page }) => {
   await page.goto('/');
