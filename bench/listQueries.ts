@@ -27,12 +27,19 @@ type Store = Pick<CompanyStore, 'companies' | 'newsPosts' | 'serviceOffers'>;
 async function open(): Promise<{ store: Store; close(): Promise<void>; cpu?: () => Promise<number> }> {
   if (postgresUrl !== undefined) {
     const db = await connectPostgres(postgresUrl, { maxConnections: 1 });
-    // The one connection's server process: its CPU time is the database's work for these searches.
-    const pid = (await db.row<{ pid: number }>('SELECT pg_backend_pid() AS pid'))?.pid ?? 0;
+    // The server processes of the store's connections, one a pool: their CPU time is the database's work for these
+    // searches. A connection opened in between counts from its start.
     const ticks = 100;
-    const cpu = () => {
-      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-      return Promise.resolve(((Number(fields[11]) + Number(fields[12])) / ticks) * 1000);
+    const cpu = async () => {
+      const pids = await db.rows<{ pid: number }>(
+        `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND backend_type = 'client backend'`,
+      );
+      let ms = 0;
+      for (const { pid } of pids) {
+        const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+        ms += ((Number(fields[11]) + Number(fields[12])) / ticks) * 1000;
+      }
+      return ms;
     };
     return { store: new PostgresCompanyStore(db, cacheEntries) as unknown as Store, close: () => db.close(), cpu };
   }

@@ -310,7 +310,15 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
         : `CASE WHEN e.n >= ${FORGIVING_AFTER_MAX} THEN 0 ELSE (SELECT count(*) FROM (SELECT 1 FROM ${within(
             `SELECT id FROM (${forgivingAll.ids}) g EXCEPT SELECT id FROM found`,
           )} LIMIT ${FORGIVING_ROWS_MAX}) f) END`;
-    const totals = `WITH found AS MATERIALIZED (${found.ids}), exact AS MATERIALIZED (${exact}),
+    const terms = orderTerms(query.order);
+    // Where every found row is listed, the found rows keep the values the list is sorted by, so that a page sorted
+    // from them reads only its own rows rather than each found row again.
+    const sortedBy = terms.map((term) => ({ ...term, value: term.value.replace(/^\w+\./, '') }));
+    const keyed =
+      where.length === 0 && listed !== undefined
+        ? found.columns?.([...new Set(['id', ...sortedBy.map((term) => term.value)])].join(', '))
+        : undefined;
+    const totals = `WITH found AS MATERIALIZED (${keyed ?? found.ids}), exact AS MATERIALIZED (${exact}),
       totals AS MATERIALIZED (SELECT e.n AS exact, ${more} AS forgiving, (SELECT version FROM list_changes) AS changes
         FROM exact e)`;
     if (listed === undefined) {
@@ -319,16 +327,28 @@ export class PostgresCompanyStore implements AnyEngine<CompanyStore> {
     }
     // Below this many rows found, the page is sorted from them; from it on, walked to in list order.
     const sorted = Math.ceil(Math.min(COMMON_TEXT_ROWS, Math.sqrt((offset + PAGE_SIZE) * listed)));
-    const terms = orderTerms(query.order);
     const fits = `t.exact > ${offset} AND (t.exact >= ${offset + PAGE_SIZE} OR t.forgiving = 0)`;
-    // Both ways are planned; only the one whose condition on the totals holds is run.
     const selected = `${query.columns}, ${terms.map((term, n) => `${term.value} AS "#${n}"`).join(', ')}`;
+    const sortedPart =
+      keyed === undefined
+        ? sortedPage(
+            query,
+            selected,
+            [...where, `${key} IN (SELECT id FROM found)`, `t.exact < ${sorted}`, fits],
+            offset,
+          )
+        : `SELECT ${selected} FROM ${query.from} WHERE ${key} IN (SELECT id FROM found
+            WHERE t.exact < ${sorted} AND ${fits}
+            ORDER BY ${sortedBy.map((term) => `${term.value}${term.descending ? ' DESC' : ''}`).join(', ')}
+            LIMIT ${PAGE_SIZE} OFFSET ${offset})
+          ORDER BY ${sortedApart(query.order)}`;
+    // Both ways are planned; only the one whose condition on the totals holds is run.
     const rows = await this.rows<Record<string, unknown>>(
       query,
       `${totals}
       SELECT t.exact AS "#exact", t.forgiving AS "#forgiving", t.changes AS "#changes", (${fits}) AS "#paged", page.*
       FROM totals t LEFT JOIN LATERAL (
-        (${sortedPage(query, selected, [...where, `${key} IN (SELECT id FROM found)`, `t.exact < ${sorted}`, fits], offset)})
+        (${sortedPart})
         UNION ALL
         (SELECT ${selected} FROM ${query.from}${clause([...where, found.walk, `t.exact >= ${sorted}`, fits])}
           ORDER BY ${query.order} LIMIT ${PAGE_SIZE} OFFSET ${offset})

@@ -12,6 +12,21 @@ export type Value = string | number | boolean | null | Buffer;
  */
 const PREPARED_MAX = 200;
 
+/**
+ * Settings of every connection. Compiling a statement costs more than this server's statements take: a few rows each,
+ * or a trigger's over a statement's rows. The rows a list reads are in memory: fetching them by their index costs
+ * little more than in order, so the planner takes the few rows a search found by id rather than reading the whole
+ * table.
+ */
+const SETTINGS = '-c jit=off -c random_page_cost=1.1';
+
+/**
+ * The kept statements' connections also plan each statement once, whatever its values. Each text already fixes how a
+ * search reads its rows (sorted apart or walked to, which branch runs), so a plan made for a search's own values
+ * saved less than making it cost: about a sixth of the database's time went to planning them anew.
+ */
+const KEPT_SETTINGS = `${SETTINGS} -c plan_cache_mode=force_generic_plan`;
+
 /** What a query runs on: the pool, or the one connection of a transaction. */
 export interface Queries {
   rows<T>(sql: string, values?: readonly Value[]): Promise<T[]>;
@@ -78,8 +93,10 @@ async function reaching<T>(run: () => Promise<T>): Promise<T> {
 export class PostgresDb implements Queries {
   private readonly queries: Queries;
 
+  /** `kept` runs the statements kept prepared; `pool` every other. */
   constructor(
     readonly pool: pg.Pool,
+    private readonly kept: pg.Pool,
     readonly address: string,
   ) {
     this.queries = queriesOn(pool);
@@ -96,7 +113,7 @@ export class PostgresDb implements Queries {
   async preparedRows<T>(sql: string, values: readonly Value[]): Promise<T[]> {
     const name = preparedName(sql);
     if (name === undefined || values.length === 0) return await this.rows(sql, values);
-    const result = await reaching(() => this.pool.query({ name, text: sql, values: storable(values) }));
+    const result = await reaching(() => this.kept.query({ name, text: sql, values: storable(values) }));
     return result.rows as T[];
   }
 
@@ -124,41 +141,43 @@ export class PostgresDb implements Queries {
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    await Promise.all([this.pool.end(), this.kept.end()]);
   }
 }
 
 export interface PostgresOptions {
-  /** Connections this process holds at most. */
+  /** Connections this process holds at most for the kept statements, and as many for the others. */
   maxConnections?: number;
   /** Called for an error of an idle connection, which the pool then replaces. */
   onIdleError?: (error: Error) => void;
 }
 
-/** Opens a pool on the database at `url` and checks that it answers; throws a message naming where it is. */
+/** Opens the pools on the database at `url` and checks that it answers; throws a message naming where it is. */
 export async function connectPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresDb> {
   const address = redactedAddress(url);
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: options.maxConnections ?? 10,
-    connectionTimeoutMillis: 5000,
-    // Compiling a statement costs more than this server's statements take: a few rows each, or a trigger's over a
-    // statement's rows. The rows a list reads are in memory: fetching them by their index costs little more than in
-    // order, so the planner takes the few rows a search found by id rather than reading the whole table.
-    options: '-c jit=off -c random_page_cost=1.1',
-    // A request waits no longer than this for a statement when the database hangs.
-    query_timeout: 15_000,
-  });
-  pool.on('error', (error) => options.onIdleError?.(error));
+  const open = (settings: string) => {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.maxConnections ?? 10,
+      connectionTimeoutMillis: 5000,
+      options: settings,
+      // A request waits no longer than this for a statement when the database hangs.
+      query_timeout: 15_000,
+    });
+    pool.on('error', (error) => options.onIdleError?.(error));
+    return pool;
+  };
+  const pool = open(SETTINGS);
+  const kept = open(KEPT_SETTINGS);
   try {
     await pool.query('SELECT 1');
   } catch (error) {
-    await pool.end().catch(() => {});
+    await Promise.all([pool.end(), kept.end()]).catch(() => {});
     const reason = error instanceof Error ? error.message : String(error);
     throw new Unreachable(
       `PostgreSQL at ${address} cannot be reached: ${url === '' ? reason : reason.replaceAll(url, address)}`,
     );
   }
-  return new PostgresDb(pool, address);
+  return new PostgresDb(pool, kept, address);
 }

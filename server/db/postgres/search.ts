@@ -55,6 +55,8 @@ export class Values {
 export interface Found {
   ids: string;
   walk: string;
+  /** The found rows' own columns of the listed table, where they are read from it (`id` among them: distinct). */
+  columns?: (columns: string) => string;
 }
 
 /** A table whose `columns` a search reads, and how the listed rows link to it, where they are other rows. */
@@ -69,11 +71,11 @@ export interface PostgresSource {
   rowKey: string;
 }
 
-/** The listed ids of the rows that `found`, ids of the source's own table, names. */
-function listed(source: PostgresSource, found: string): string {
+/** The listed rows' `columns` of the rows that `found`, ids of the source's own table, names. */
+function listed(source: PostgresSource, found: string, columns = 'id'): string {
   return source.link === undefined
     ? found
-    : `SELECT id FROM ${source.link.table} WHERE ${source.link.column} IN (${found})`;
+    : `SELECT ${columns} FROM ${source.link.table} WHERE ${source.link.column} IN (${found})`;
 }
 
 const prefixed = (source: PostgresSource, column: string) =>
@@ -106,7 +108,12 @@ export function textFound(values: Values, texts: string[], source: PostgresSourc
     false,
     source.columns.map((name) => prefixed(source, name)),
   );
-  return { ids: listed(source, `SELECT id FROM ${source.table} WHERE ${any(true, source.columns)}`), walk };
+  const indexed = any(true, source.columns);
+  const rows = (columns: string) =>
+    source.link === undefined
+      ? `SELECT ${columns} FROM ${source.table} WHERE ${indexed}`
+      : listed(source, `SELECT id FROM ${source.table} WHERE ${indexed}`, columns);
+  return { ids: rows('id'), walk, columns: rows };
 }
 
 /** The rows with a pinyin key that begins with `letters`. */
@@ -119,9 +126,14 @@ export function pinyinFound(values: Values, letters: string, source: PostgresSou
 /** Rows found by any of them. */
 export function anyFound(found: Found[]): Found {
   if (found.length === 1 && found[0] !== undefined) return found[0];
+  const columns = found.map((f) => f.columns);
   return {
     ids: found.map((f) => `(${f.ids})`).join(' UNION '),
     walk: `(${found.map((f) => `(${f.walk})`).join(' OR ')})`,
+    // Each row's columns are the same wherever it was found.
+    ...(columns.every((rows) => rows !== undefined)
+      ? { columns: (names: string) => columns.map((rows) => `(${rows(names)})`).join(' UNION ') }
+      : {}),
   };
 }
 
