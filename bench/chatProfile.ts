@@ -15,6 +15,8 @@ interface ProfileNode {
   children?: number[];
 }
 interface Profile {
+  /** µs on the system's monotonic clock, the one `process.hrtime` reads. */
+  startTime: number;
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
@@ -34,8 +36,16 @@ try {
     NODE_OPTIONS: `--import=${preload}`,
     CPU_PROFILE: join(profileDir, 'hub.cpuprofile'),
   });
+  let window = { from: 0, to: 0, messages: 0 };
   try {
+    const startedUs = Number(process.hrtime.bigint() / 1000n);
     const run = await drive(hub, data.users, load);
+    // The measured window on the clock the profile's samples are timed by, and the replies counted in it.
+    window = {
+      from: startedUs + load.warmupMs * 1000,
+      to: startedUs + (load.warmupMs + load.durationMs) * 1000,
+      messages: (run.messagesPerSecond * load.durationMs) / 1000,
+    };
     const p99 = percentile(run.times, 0.99).toFixed(2);
     console.log(
       `${count(run.messagesPerSecond)} msg/s, ack p50 ${percentile(run.times, 0.5).toFixed(2)} ms, p99 ${p99} ms`,
@@ -47,19 +57,31 @@ try {
   if (file === undefined) throw new Error('the hub wrote no profile');
   const profile = JSON.parse(readFileSync(join(profileDir, file), 'utf8')) as Profile;
   const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  // Self time by function over the measured window only, so that start-up and the sockets' opening do not count.
   const self = new Map<string, number>();
   let total = 0;
+  let at = profile.startTime;
   profile.samples.forEach((id, index) => {
     const delta = profile.timeDeltas[index] ?? 0;
+    at += delta;
+    if (at < window.from || at > window.to) return;
     const frame = byNode.get(id)?.callFrame;
     const where = frame?.url.replace(/^.*\/node_modules\//, '').replace(/^file:\/\/.*\/(build|server)\//, '') ?? '';
     const key = `${frame?.functionName || '(anonymous)'} ${where}:${(frame?.lineNumber ?? 0) + 1}`;
     self.set(key, (self.get(key) ?? 0) + delta);
     total += delta;
   });
+  // The profiler counts the event loop's poll phase as idle, the native socket reads it makes included.
+  const idle = self.get('(idle) :0') ?? 0;
+  const perMessage = (us: number) => (window.messages > 0 ? us / window.messages : NaN).toFixed(2).padStart(6);
+  console.log(
+    `main thread of the hub over the measured window, ${(total / 1e6).toFixed(2)} s sampled: ` +
+      `not idle ${((100 * (total - idle)) / total).toFixed(1)} %, ${perMessage(total - idle).trim()} µs a message`,
+  );
   const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 30);
-  console.log(`self time of the hub process, ${(total / 1e6).toFixed(1)} s sampled:`);
-  for (const [key, us] of top) console.log(`  ${((100 * us) / total).toFixed(1).padStart(5)} %  ${key}`);
+  for (const [key, us] of top) {
+    console.log(`  ${((100 * us) / total).toFixed(1).padStart(5)} % ${perMessage(us)} µs/msg  ${key}`);
+  }
 } finally {
   rmSync(data.dataDir, { recursive: true, force: true });
   rmSync(profileDir, { recursive: true, force: true });

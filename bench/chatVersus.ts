@@ -2,12 +2,12 @@
 // `npm run bench:chat-versus -- <other checkout> [rounds]`. The other checkout's server must be built there
 // (`npm run build:server`). On a shared machine one run of each side is mostly noise; interleaved rounds, each side
 // on a fresh process and a fresh copy of the data, the two taking turns to go first, show which is faster.
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CHAT, drive, prepareChatData, startHub, type ChatData } from './chat';
-import { percentile } from './chatClient';
+import { CHAT, drive, prepareChatData, startHub, type ChatData, type ChatTarget } from './chat';
+import { percentile, type ChatLoad } from './chatClient';
 import { count, row } from './format';
 import { median } from './startup';
 
@@ -22,8 +22,31 @@ const sides = [
   { name: 'other', dir: other },
 ];
 
-/** The figures of one run of a side: msg/s and ack p99 in ms of each loop. */
+/** The figures of one run of a side: msg/s and ack p99 in ms of each loop, and the CPU each message cost. */
 type Figures = Record<string, number>;
+
+/** CPU time a process (or one of its threads) has used, in µs. */
+function cpuMicros(pid: number, thread = pid): number {
+  const stat = readFileSync(`/proc/${pid}/task/${thread}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
+/**
+ * The CPU the hub's main thread and the bench client each used per message over the measured window. Throughput
+ * on a shared machine swings with how fast the machine runs at the moment; the hub's CPU per message divided by the
+ * client's, whose work per message is the same for both sides, much less.
+ */
+async function driveMeasuringCpu(hub: ChatTarget, users: ChatData['users'], load: ChatLoad) {
+  const now = () => ({ hub: cpuMicros(hub.pid), client: cpuMicros(process.pid) });
+  let from = now();
+  const warm = setTimeout(() => (from = now()), load.warmupMs);
+  const run = await drive(hub, users, load);
+  clearTimeout(warm);
+  const to = now();
+  const messages = (run.messagesPerSecond * load.durationMs) / 1000;
+  return { run, hubMicros: (to.hub - from.hub) / messages, clientMicros: (to.client - from.client) / messages };
+}
 
 async function runSide(dir: string, data: ChatData): Promise<Figures> {
   // The server is started from the checkout's own build.
@@ -36,9 +59,15 @@ async function runSide(dir: string, data: ChatData): Promise<Figures> {
   try {
     for (const messageBytes of CHAT.messageSizes) {
       const load = { connections: CHAT.throughputConnections, messageBytes, ...CHAT.throughput };
-      const run = await drive(hub, data.users.slice(0, load.connections), load);
+      const { run, hubMicros, clientMicros } = await driveMeasuringCpu(
+        hub,
+        data.users.slice(0, load.connections),
+        load,
+      );
       figures[`${messageBytes} B msg/s`] = run.messagesPerSecond;
       figures[`${messageBytes} B p99 ms`] = percentile(run.times, 0.99);
+      figures[`${messageBytes} B hub µs/msg`] = hubMicros;
+      figures[`${messageBytes} B hub/client`] = hubMicros / clientMicros;
     }
     const tail = await drive(hub, data.users, { connections: CHAT.users, ...CHAT.tail });
     figures['1000 × 1 p99 ms'] = percentile(tail.times, 0.99);

@@ -65,7 +65,7 @@ export async function startBareRoute(bodyBytes = 10): Promise<{ url: string; ori
 // before, so neither the page cache nor a repeated address can flatter the figure.
 
 export const LIST_CONNECTIONS = [10, 100, 1000] as const;
-const LIST_LOAD = { warmupSeconds: 1, seconds: 5 };
+export const LIST_LOAD = { warmupSeconds: 1, seconds: 5 };
 /** The longest warm-up, whatever number of requests it was to reach. */
 const WARM_SECONDS_MAX = 10;
 /** More than any run sends: a run that reaches the end would start repeating, and says so. */
@@ -145,7 +145,14 @@ export interface ListRun extends Throughput {
  * Requests per second and latency at the given connections, every request taking the next address in turn, after a
  * warm-up of at least `warmRequests` requests.
  */
-async function measureVaried(origin: string, paths: string[], connections: number, warmRequests = 0): Promise<ListRun> {
+export async function measureVaried(
+  origin: string,
+  paths: string[],
+  connections: number,
+  warmRequests = 0,
+  /** Told when the warm-up is over and the measured run starts. */
+  measuring?: () => void,
+): Promise<ListRun> {
   // One sequence through warm-up and measurement, so that the measured requests are not the warm-up's again.
   let next = 0;
   const requests = [{ setupRequest: (request: object) => ({ ...request, path: paths[next++ % paths.length] }) }];
@@ -159,6 +166,7 @@ async function measureVaried(origin: string, paths: string[], connections: numbe
     await autocannon({ ...options, duration: 1 });
   }
   const latency = new MicroHistogram();
+  measuring?.();
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const run = autocannon({ ...options, duration: LIST_LOAD.seconds }, (error, done) =>
       error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(done),

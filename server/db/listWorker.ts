@@ -3,6 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { PartCountingStore } from './companies.js';
 import {
+  MAPPED_BYTES,
   readPart,
   shareOf,
   spinningServer,
@@ -15,6 +16,7 @@ import {
 const { file, cacheEntries, signal, spinners, spinMs } = workerData as ListWorkerData;
 const db = new Database(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+db.pragma(`mmap_size = ${MAPPED_BYTES}`);
 const store = new PartCountingStore(db, true, cacheEntries);
 
 function serve(request: ListRequest | PartRequest): void {

@@ -78,12 +78,21 @@ describe('list workers', { timeout: 60_000 }, () => {
     expect({ running: setup.workers.running.length, failures: setup.failures }).toEqual({ running: 2, failures: [] });
   });
 
-  it('answer with what was written on the main connection since their last answer', async () => {
+  // The workers read the file through a mapping made when they opened it: rows copied from the log into the file,
+  // grown past that size since, are read too.
+  it.each([
+    ['still in the log', 0],
+    ['copied into the file, grown since', 3000],
+  ])('answer with what was written on the main connection since their last answer: %s', async (_, more) => {
     const data = await setupWorkers(1);
     const before = await data.workers.companies({ text: 'Harbour' }, 1);
+    data.db.transaction(() => {
+      for (let n = 0; n < more; n++) data.store.addCompany({ name: `Harbour ${n} ${'x'.repeat(400)}`, reliable: n });
+    })();
     data.store.addCompany({ name: 'Harbour First', reliable: 10_000 });
+    if (more > 0) data.db.pragma('wal_checkpoint(TRUNCATE)');
     const after = await data.workers.companies({ text: 'Harbour' }, 1);
-    expect(after.total).toBe(before.total + 1);
+    expect(after.total).toBe(before.total + more + 1);
     expect(after.rows[0]?.name).toBe('Harbour First');
     expect(data.failures).toEqual([]);
   });

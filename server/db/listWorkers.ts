@@ -57,10 +57,12 @@ export const PART_WAIT_MS = 50;
 export const SHARED_COUNT_MS = 0.4;
 
 /**
- * How long, in ms, a worker that has answered keeps looking for its next request before it sleeps. Waking a sleeping
- * thread takes longer than a short wait: at a few requests in flight, the next one often comes within it.
+ * How long, in ms, a worker that has answered keeps looking for its next request before it sleeps; 0 sleeps at once.
+ * Waking a sleeping thread takes longer than a short wait, but looking for 0.5 ms answered no more requests at two or
+ * three in flight and fewer near saturation (it takes a core from the threads that parse and answer), for more CPU
+ * time per request.
  */
-export const SPIN_MS = 0.5;
+export const SPIN_MS = 0;
 
 /**
  * The most workers serving or looking for work beyond which none looks: the cores less one for the main thread and two
@@ -69,6 +71,13 @@ export const SPIN_MS = 0.5;
 export function spinnersFor(cores: number): number {
   return Math.max(0, cores - 3);
 }
+
+/**
+ * How much of the database file each worker reads through a memory mapping. A search reads hundreds of index pages;
+ * mapped, they come straight from the system's file cache, shared by every worker, instead of a read call and a copy
+ * into each worker's own small page cache. The file never shrinks while the workers run (nothing vacuums it).
+ */
+export const MAPPED_BYTES = 2 ** 30;
 
 /** A worker's signal to the main thread: whether it is looking for work, and how many requests were posted to it. */
 export const SIGNAL = { spinning: 0, posted: 1 } as const;
@@ -98,7 +107,7 @@ export function spinningServer<T>(
       taken++;
       serve(request);
       request = undefined;
-      if (Atomics.load(active.counter, 0) > active.most) break;
+      if (spinMs <= 0 || Atomics.load(active.counter, 0) > active.most) break;
       Atomics.store(signal, SIGNAL.spinning, 1);
       const until = performance.now() + spinMs;
       while (request === undefined && performance.now() < until) {
