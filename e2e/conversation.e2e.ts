@@ -129,8 +129,8 @@ test.describe('a conversation as two people see it', () => {
   }) => {
     // a long conversation of yesterday and today, with pictures among the texts
     const insert = db.prepare(
-      `INSERT INTO messages (sender_id, receiver_id, type, message, created_at, delivered_at, read_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO messages (sender_id, receiver_id, type, message, created_at, read_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     const start = Date.now() - 30 * 3600_000;
     const picture = `${server.url}/DealPond/pictures/demo/c1-logo.png`;
@@ -138,7 +138,7 @@ test.describe('a conversation as two people see it', () => {
       for (let n = 0; n < 30; n++) {
         const [from, to] = n % 3 === 0 ? [buyerId, sellerId] : [sellerId, buyerId];
         const at = start + n * 3600_000 * 0.9;
-        insert.run(from, to, n % 7 === 3 ? '3' : '0', n % 7 === 3 ? picture : `older message ${n}`, at, at, at);
+        insert.run(from, to, n % 7 === 3 ? '3' : '0', n % 7 === 3 ? picture : `older message ${n}`, at, at);
       }
     })();
     // pictures come slowly, after the first layout

@@ -24,8 +24,8 @@ try {
   befriend.run(buyer, seller, now);
   befriend.run(seller, buyer, now);
   const say = db.prepare(
-    `INSERT INTO messages (sender_id, receiver_id, type, message, message2, created_at, delivered_at, read_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO messages (sender_id, receiver_id, type, message, message2, created_at, read_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const lines: [number, string, number][] = [
     [buyer, 'Hello, do you make organic cotton poplin in 140 cm width?', 26],
@@ -38,7 +38,7 @@ try {
   for (const [from, text, hoursAgo] of lines) {
     const at = now - hoursAgo * 3_600_000;
     const to = from === buyer ? seller : buyer;
-    say.run(from, to, text.startsWith('http') ? '3' : '0', text, '-', at, at, at);
+    say.run(from, to, text.startsWith('http') ? '3' : '0', text, '-', at, at);
   }
   db.close();
 

@@ -618,7 +618,7 @@ async function startHeldTranslations(dataDir: string): Promise<{ server: ChatSer
 }
 
 async function waitingCount(server: TestServer): Promise<number> {
-  const [row] = await server.sql<{ n: number }>('SELECT count(*) AS n FROM messages WHERE delivered_at IS NULL');
+  const [row] = await server.sql<{ n: number }>('SELECT count(*) AS n FROM waiting_messages');
   return Number(row?.n);
 }
 

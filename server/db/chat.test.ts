@@ -2,7 +2,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDataDir } from '../test/helper.js';
 import { ChatStore } from './chat.js';
-import { openDatabase, type Db } from './schema.js';
+import Database from 'better-sqlite3';
+import { migrate, openDatabase, WAITING_TABLE_VERSION, type Db } from './schema.js';
 
 /** The statements a store prepares, as it prepares them. */
 function preparedBy(db: Db, make: (db: Db) => unknown): string[] {
@@ -90,17 +91,15 @@ describe('ChatStore', () => {
     expect(ids).toEqual([1, undefined, 2, 3, 4, 5]);
 
     const delivered = (translations: [number, string | undefined][]) => {
-      store.markDelivered(new Map(translations), 100);
-      return db.prepare('SELECT id, delivered_at AS at, message2 AS kept FROM messages ORDER BY id').all();
+      store.markDelivered(new Map(translations));
+      return {
+        waiting: store.waiting(3).map(({ id }) => id),
+        kept: db.prepare('SELECT message2 FROM messages ORDER BY id').pluck().all(),
+      };
     };
-    expect(delivered([[2, undefined]])).toEqual([
-      { id: 1, at: null, kept: '-' },
-      { id: 2, at: 100, kept: '-' },
-      { id: 3, at: null, kept: '-' },
-      { id: 4, at: null, kept: '-' },
-      { id: 5, at: null, kept: '-' },
-    ]);
-    store.markDelivered(new Map([[2, 'hallo']]), 200);
+    expect(delivered([[2, undefined]])).toEqual({ waiting: [1, 3, 4, 5], kept: ['-', '-', '-', '-', '-'] });
+    // Delivered again, with the translation its receiver was sent this time.
+    expect(delivered([[2, 'hallo']])).toEqual({ waiting: [1, 3, 4, 5], kept: ['-', 'hallo', '-', '-', '-'] });
     expect(
       delivered([
         [1, undefined],
@@ -108,14 +107,84 @@ describe('ChatStore', () => {
         [4, undefined],
         [5, undefined],
       ]),
-    ).toEqual([
-      { id: 1, at: 100, kept: '-' },
-      { id: 2, at: 100, kept: 'hallo' },
-      { id: 3, at: 100, kept: 'hallo' },
-      { id: 4, at: 100, kept: '-' },
-      { id: 5, at: 100, kept: '-' },
-    ]);
+    ).toEqual({ waiting: [], kept: ['-', 'hallo', 'hallo', '-', '-'] });
     expect(store.waiting(3)).toEqual([]);
+    db.close();
+  });
+
+  it('keeps a message waiting until it is delivered, read in its history or its conversation removed', async () => {
+    const db = await databaseWithUsers(3);
+    const store = new ChatStore(db);
+    const send = (senderId: number, receiverId: number, delivered = false) =>
+      store.addMessage({ senderId, receiverId, type: '0', message: 'hi', delivered });
+    // 1 → 2: ids 1, 2, 4; 3 → 2: id 3; 2 → 1: id 5; one stored as delivered: id 6
+    for (const [from, to, delivered] of [
+      [1, 2],
+      [1, 2],
+      [3, 2],
+      [1, 2],
+      [2, 1],
+      [1, 2, true],
+    ] as const)
+      send(from, to, delivered);
+    const waiting = (receiverId: number) => store.waiting(receiverId).map(({ id }) => id);
+    expect([waiting(1), waiting(2), store.waiting(2, 2).map(({ id }) => id)]).toEqual([[5], [1, 2, 3, 4], [3, 4]]);
+
+    store.markReadUpTo(2, 1, 2);
+    expect(waiting(2)).toEqual([3, 4]);
+    store.markConversationRead(2, 3);
+    expect(waiting(2)).toEqual([4]);
+    db.prepare('INSERT INTO contacts (user_id, friend_id, created_at) VALUES (2, 1, 0)').run();
+    store.removeContact(2, 1);
+    expect([waiting(1), waiting(2)]).toEqual([[], []]);
+    // The removed conversation's ids are given again, and not taken for waiting ones.
+    expect(send(3, 1, true)).toBe(4);
+    expect(waiting(1)).toEqual([]);
+    db.close();
+  });
+
+  it('opens a database whose messages carried their delivery, waiting and delivered alike', async () => {
+    const file = path.join(await tempDataDir(), 'dealpond.db');
+    const old = new Database(file);
+    migrate(old, WAITING_TABLE_VERSION - 1);
+    old.exec(`INSERT INTO users (id, nickname, email, created_at) VALUES (1, 'Ann', 'a@x.test', 0), (2, 'Bob', 'b@x.test', 0);
+      INSERT INTO contacts (user_id, friend_id, created_at) VALUES (1, 2, 0), (2, 1, 0)`);
+    const message = old.prepare(
+      `INSERT INTO messages (id, sender_id, receiver_id, type, message, created_at, delivered_at, read_at, client_id)
+       VALUES (?, ?, ?, '0', ?, ?, ?, ?, ?)`,
+    );
+    const long = 'x'.repeat(5000);
+    // [id, sender, receiver, text, created, delivered, read, client id]
+    const rows: [number, number, number, string, number, number | null, number | null, string | null][] = [
+      [1, 1, 2, 'read', 10, 11, 12, 'm-1'],
+      [2, 1, 2, 'delivered', 20, 21, null, 'm-2'],
+      [3, 1, 2, long, 30, null, null, 'm-3'],
+      [4, 2, 1, 'waiting', 40, null, null, null],
+      [5, 1, 2, 'waiting too', 50, null, null, 'm-5'],
+    ];
+    for (const row of rows) message.run(...row);
+    old.close();
+
+    const db = openDatabase(file);
+    const store = new ChatStore(db);
+    expect(store.waiting(2).map(({ id, message }) => [id, message.length])).toEqual([
+      [3, 5000],
+      [5, 11],
+    ]);
+    expect(store.waiting(1).map(({ id, senderName }) => [id, senderName])).toEqual([[4, 'Bob']]);
+    expect(store.contacts(2).map(({ id, unread }) => [id, unread])).toEqual([[1, 3]]);
+    expect(store.conversation(1, 2, 1, 10).rows.map(({ id, readAt }) => [id, readAt])).toEqual([
+      [5, null],
+      [4, null],
+      [3, null],
+      [2, null],
+      [1, 12],
+    ]);
+    expect(store.addMessageOnce({ senderId: 1, receiverId: 2, type: '0', message: 'again', clientId: 'm-3' })).toBe(
+      undefined,
+    );
+    store.markDelivered(new Map([[3, undefined]]));
+    expect(store.waiting(2).map(({ id }) => id)).toEqual([5]);
     db.close();
   });
 });

@@ -91,9 +91,12 @@ export class ChatStore {
   private readonly senderRow: Statement;
   private readonly clientMessage: Statement;
   private readonly waitingFor: Statement;
+  private readonly addWaiting: Statement;
   private readonly setDelivered: Statement;
   private readonly setManyDelivered: Statement;
-  private readonly setDeliveredTranslated: Statement;
+  private readonly unwaitRead: Statement;
+  private readonly unwaitReadTo: Statement;
+  private readonly unwaitConversation: Statement;
   private readonly syncLightly: Statement;
   private readonly syncFully: Statement;
 
@@ -123,8 +126,13 @@ export class ChatStore {
     this.deleteConversation = db.prepare(
       `DELETE FROM messages WHERE (sender_id = @a AND receiver_id = @b) OR (sender_id = @b AND receiver_id = @a)`,
     );
-    const insert = `INSERT INTO messages (sender_id, receiver_id, type, message, client_id, created_at, delivered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`;
+    this.unwaitConversation = db.prepare(
+      `DELETE FROM waiting_messages
+       WHERE receiver_id IN (@a, @b)
+         AND (SELECT sender_id FROM messages WHERE id = message_id) = CASE receiver_id WHEN @a THEN @b ELSE @a END`,
+    );
+    const insert = `INSERT INTO messages (sender_id, receiver_id, type, message, client_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`;
     this.insertMessage = db.prepare(insert);
     // The one unique key a new message can meet is its sender's own name for it.
     this.insertNewMessage = db.prepare(`${insert} ON CONFLICT DO NOTHING`);
@@ -132,16 +140,19 @@ export class ChatStore {
     this.waitingFor = db.prepare(
       `SELECT m.id, m.sender_id AS senderId, m.receiver_id AS receiverId, m.type, m.message,
          u.nickname AS senderName, u.image AS senderImage, m.created_at AS createdAt
-       FROM messages m JOIN users u ON u.id = m.sender_id
-       WHERE m.receiver_id = ? AND m.delivered_at IS NULL AND m.id > ?
-       ORDER BY m.id LIMIT ${WAITING_PAGE}`,
+       FROM waiting_messages w JOIN messages m ON m.id = w.message_id JOIN users u ON u.id = m.sender_id
+       WHERE w.receiver_id = ? AND w.message_id > ? AND m.receiver_id = w.receiver_id
+       ORDER BY w.message_id LIMIT ${WAITING_PAGE}`,
     );
-    this.setDelivered = db.prepare('UPDATE messages SET delivered_at = coalesce(delivered_at, ?) WHERE id = ?');
+    this.addWaiting = db.prepare('INSERT INTO waiting_messages (receiver_id, message_id) VALUES (?, ?)');
+    // Found by their receiver, which each message's row names: the message itself is left as it was stored.
+    this.setDelivered = db.prepare(
+      `DELETE FROM waiting_messages WHERE receiver_id = (SELECT receiver_id FROM messages WHERE id = @id)
+         AND message_id = @id`,
+    );
     this.setManyDelivered = db.prepare(
-      'UPDATE messages SET delivered_at = coalesce(delivered_at, ?) WHERE id IN (SELECT value FROM json_each(?))',
-    );
-    this.setDeliveredTranslated = db.prepare(
-      'UPDATE messages SET delivered_at = coalesce(delivered_at, ?), message2 = ? WHERE id = ?',
+      `DELETE FROM waiting_messages WHERE (receiver_id, message_id) IN
+         (SELECT m.receiver_id, m.id FROM json_each(?) d JOIN messages m ON m.id = d.value)`,
     );
     this.syncLightly = db.prepare('PRAGMA synchronous = NORMAL');
     this.syncFully = db.prepare('PRAGMA synchronous = FULL');
@@ -164,13 +175,18 @@ export class ChatStore {
        WHERE (sender_id = @a AND receiver_id = @b) OR (sender_id = @b AND receiver_id = @a)`,
     );
     this.markRead = db.prepare(
-      `UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
+      `UPDATE messages SET read_at = @now
        WHERE receiver_id = @receiverId AND sender_id = @senderId AND read_at IS NULL`,
     );
     this.markReadTo = db.prepare(
-      `UPDATE messages SET read_at = @now, delivered_at = coalesce(delivered_at, @now)
+      `UPDATE messages SET read_at = @now
        WHERE receiver_id = @receiverId AND sender_id = @senderId AND read_at IS NULL AND id <= @upTo`,
     );
+    // A message read in its history has reached its receiver; the receiver's waiting messages are few.
+    const unwait = `DELETE FROM waiting_messages
+       WHERE receiver_id = @receiverId AND (SELECT sender_id FROM messages WHERE id = message_id) = @senderId`;
+    this.unwaitRead = db.prepare(unwait);
+    this.unwaitReadTo = db.prepare(`${unwait} AND message_id <= @upTo`);
     this.newestUpTo = db.prepare(
       `SELECT id, client_id AS clientId FROM messages
        WHERE id = (SELECT max(id) FROM messages WHERE receiver_id = @receiverId AND sender_id = @senderId AND id <= @upTo)`,
@@ -198,6 +214,7 @@ export class ChatStore {
   removeContact(userId: number, friendId: number): boolean {
     return this.db.transaction(() => {
       if (this.deleteContact.run(userId, friendId).changes === 0) return false;
+      this.unwaitConversation.run({ a: userId, b: friendId });
       this.deleteConversation.run({ a: userId, b: friendId });
       return true;
     })();
@@ -238,27 +255,43 @@ export class ChatStore {
   }
 
   addMessage(message: NewMessage): number {
-    return Number(this.insert(this.insertMessage, message).lastInsertRowid);
+    return this.within(() => {
+      const id = Number(this.insert(this.insertMessage, message).lastInsertRowid);
+      this.waitFor(message, id);
+      return id;
+    });
   }
 
   /** Stores the message unless its sender already sent one under the same name; undefined when it did. */
   addMessageOnce(message: NewMessage): number | undefined {
-    const result = this.insert(this.insertNewMessage, message);
-    return result.changes === 0 ? undefined : Number(result.lastInsertRowid);
+    return this.within(() => {
+      const result = this.insert(this.insertNewMessage, message);
+      if (result.changes === 0) return undefined;
+      const id = Number(result.lastInsertRowid);
+      this.waitFor(message, id);
+      return id;
+    });
   }
 
   private insert(statement: Statement, message: NewMessage): RunResult {
-    const createdAt = message.createdAt ?? Date.now();
-    const { senderId, receiverId, type, clientId, delivered } = message;
+    const { senderId, receiverId, type, clientId } = message;
     return statement.run(
       senderId,
       receiverId,
       type,
       message.message,
       clientId ?? null,
-      createdAt,
-      delivered === true ? createdAt : null,
+      message.createdAt ?? Date.now(),
     );
+  }
+
+  private waitFor(message: NewMessage, id: number): void {
+    if (message.delivered !== true) this.addWaiting.run(message.receiverId, id);
+  }
+
+  /** Runs `work` in the transaction under way, or in one of its own. */
+  private within<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : this.together(work);
   }
 
   /** The name and picture a message of the user goes out with; undefined for no such user. */
@@ -276,16 +309,15 @@ export class ChatStore {
    * not synced to disk on its own: the next synced commit takes it along. Lost in a power cut, it only sends the
    * messages again, which the client shows once by their ids.
    */
-  markDelivered(delivered: ReadonlyMap<number, string | undefined>, now = Date.now()): void {
+  markDelivered(delivered: ReadonlyMap<number, string | undefined>): void {
+    if (delivered.size === 0) return;
     const mark = () => {
-      const plain: number[] = [];
       for (const [id, translation] of delivered) {
-        if (translation === undefined) plain.push(id);
-        else this.setDeliveredTranslated.run(now, translation, id);
+        if (translation !== undefined) this.setTranslation.run(translation, id);
       }
-      // Those without a translation to keep in one statement, however many they are.
-      if (plain.length === 1) this.setDelivered.run(now, plain[0]);
-      else if (plain.length > 1) this.setManyDelivered.run(now, JSON.stringify(plain));
+      // In one statement, however many they are.
+      if (delivered.size === 1) this.setDelivered.run({ id: delivered.keys().next().value });
+      else this.setManyDelivered.run(JSON.stringify([...delivered.keys()]));
     };
     // Within a transaction under way, such as a batch of messages, it shares that commit.
     if (this.db.inTransaction) mark();
@@ -305,7 +337,10 @@ export class ChatStore {
 
   /** Marks what the sender sent to the receiver up to and including message `upTo` as read. */
   markReadUpTo(receiverId: number, senderId: number, upTo: number, now = Date.now()): void {
-    this.markReadTo.run({ now, receiverId, senderId, upTo });
+    this.within(() => {
+      this.unwaitReadTo.run({ receiverId, senderId, upTo });
+      this.markReadTo.run({ now, receiverId, senderId, upTo });
+    });
   }
 
   /** The newest message the sender sent to the receiver up to and including message `upTo`. */
@@ -320,7 +355,10 @@ export class ChatStore {
 
   /** Marks everything the sender sent to the receiver as read. */
   markConversationRead(receiverId: number, senderId: number, now = Date.now()): void {
-    this.markRead.run({ now, receiverId, senderId });
+    this.within(() => {
+      this.unwaitRead.run({ receiverId, senderId });
+      this.markRead.run({ now, receiverId, senderId });
+    });
   }
 
   /** The senders of the messages stored after `since`, newest first, at most `most` of them. */

@@ -186,6 +186,29 @@ function renameQrPictures(db: Db): void {
 }
 
 /**
+ * The messages that reached no socket of their receiver yet, nor its history, in place of a time in each row: a
+ * delivered message's row is then left as it was stored, where setting the time grew the row and rewrote it whole,
+ * with the pages of a long text. A message leaves this table when it is delivered or its conversation goes.
+ */
+function waitingTable(db: Db): void {
+  db.exec(`
+  CREATE TABLE IF NOT EXISTS waiting_messages (
+    receiver_id INTEGER NOT NULL,
+    message_id INTEGER NOT NULL,
+    PRIMARY KEY (receiver_id, message_id)
+  ) WITHOUT ROWID;
+  `);
+  // Safe to run again over a database that has it.
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('messages');
+  if (!columns.includes('delivered_at')) return;
+  db.exec(`
+  INSERT INTO waiting_messages (receiver_id, message_id) SELECT receiver_id, id FROM messages WHERE delivered_at IS NULL;
+  DROP INDEX IF EXISTS messages_undelivered;
+  ALTER TABLE messages DROP COLUMN delivered_at;
+  `);
+}
+
+/**
  * Migrations in the order they were introduced. The database's `user_version` counts the ones applied, so a
  * migration must never change once released: add a new one instead.
  */
@@ -560,12 +583,16 @@ const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX IF NOT EXISTS messages_by_receiver_time ON messages (receiver_id, sender_id, read_at, created_at);
   DROP INDEX IF EXISTS messages_by_receiver;
   `,
+  waitingTable,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** The schema version whose migration renamed the QR pictures. */
 export const QR_RENAME_VERSION = MIGRATIONS.indexOf(renameQrPictures) + 1;
+
+/** The schema version whose migration moved the waiting messages out of their rows. */
+export const WAITING_TABLE_VERSION = MIGRATIONS.indexOf(waitingTable) + 1;
 
 /** The schema version whose migration indexed the posts' own texts, the first of the forgiving search's. */
 export const POST_SEARCH_VERSION = MIGRATIONS.indexOf(postTextSearch) + 1;

@@ -51,9 +51,12 @@ function migratedTemplate(): Promise<string> {
   return template;
 }
 
-/** The address of a new, empty database with the current schema, and a way to drop it. */
-export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const source = await migratedTemplate();
+/**
+ * The address of a new, empty database with the current schema (or with no schema at all, for a test that migrates
+ * it itself), and a way to drop it.
+ */
+export async function freshPostgres(migrated = true): Promise<{ url: string; drop(): Promise<void> }> {
+  const source = migrated ? await migratedTemplate() : 'template0';
   const name = `dealpond_test_${randomBytes(6).toString('hex')}`;
   await adminPool().query(`CREATE DATABASE ${name} TEMPLATE ${source}`);
   return {

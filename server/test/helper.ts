@@ -186,16 +186,18 @@ export async function startServer(options: StartOptions = {}, host = '127.0.0.1'
     addMessage: async (message) => {
       const createdAt = message.createdAt ?? Date.now();
       const [row] = await sql<{ id: number }>(
-        `INSERT INTO messages (sender_id, receiver_id, type, message, created_at, delivered_at)
-         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO messages (sender_id, receiver_id, type, message, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
         message.senderId,
         message.receiverId,
         message.type,
         message.message,
         createdAt,
-        message.delivered === true ? createdAt : null,
       );
-      return row?.id ?? 0;
+      const id = row?.id ?? 0;
+      if (message.delivered !== true) {
+        await sql('INSERT INTO waiting_messages (receiver_id, message_id) VALUES (?, ?)', message.receiverId, id);
+      }
+      return id;
     },
     count: async (table) => Number((await sql<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]?.n ?? 0),
     companies,

@@ -65,6 +65,13 @@ export class PostgresChatStore {
         return false;
       }
       await tx.run(
+        `DELETE FROM waiting_messages w
+         WHERE w.receiver_id IN ($1, $2)
+           AND (SELECT sender_id FROM messages m WHERE m.id = w.message_id)
+             = CASE w.receiver_id WHEN $1 THEN $2::bigint ELSE $1::bigint END`,
+        [userId, friendId],
+      );
+      await tx.run(
         'DELETE FROM messages WHERE (sender_id = $1 AND receiver_id = $2) OR (sender_id = $2 AND receiver_id = $1)',
         [userId, friendId],
       );
@@ -76,9 +83,10 @@ export class PostgresChatStore {
     return this.db.rows<WaitingMessage>(
       `SELECT m.id, m.sender_id AS "senderId", m.receiver_id AS "receiverId", m.type, m.message,
          u.nickname AS "senderName", u.image AS "senderImage", m.created_at AS "createdAt"
-       FROM messages m JOIN users u ON u.id = m.sender_id
-       WHERE m.receiver_id = $1 AND m.delivered_at IS NULL AND m.id > $2
-       ORDER BY m.id LIMIT ${WAITING_PAGE}`,
+       FROM waiting_messages w JOIN messages m ON m.id = w.message_id AND m.receiver_id = w.receiver_id
+         JOIN users u ON u.id = m.sender_id
+       WHERE w.receiver_id = $1 AND w.message_id > $2
+       ORDER BY w.message_id LIMIT ${WAITING_PAGE}`,
       [receiverId, after],
     );
   }
@@ -135,8 +143,8 @@ export class PostgresChatStore {
 
   async markConversationRead(receiverId: number, senderId: number, now = Date.now()): Promise<void> {
     await this.db.run(
-      `UPDATE messages SET read_at = $3, delivered_at = coalesce(delivered_at, $3)
-       WHERE receiver_id = $1 AND sender_id = $2 AND read_at IS NULL`,
+      `WITH unwaited AS (${UNWAIT_READ})
+       UPDATE messages SET read_at = $3 WHERE receiver_id = $1 AND sender_id = $2 AND read_at IS NULL`,
       [receiverId, senderId, now],
     );
   }
@@ -145,8 +153,8 @@ export class PostgresChatStore {
     await markReadUpTo(this.db, { receiverId, senderId, upTo, now });
   }
 
-  async markDelivered(delivered: ReadonlyMap<number, string | undefined>, now = Date.now()): Promise<void> {
-    await markDelivered(this.db, delivered, now);
+  async markDelivered(delivered: ReadonlyMap<number, string | undefined>): Promise<void> {
+    await markDelivered(this.db, delivered);
   }
 
   /** The senders of the messages stored after `since`, newest first, at most `most` of them. */
@@ -252,13 +260,19 @@ export class PostgresChatStore {
         // A message whose sender's own name another batch stored since this one read ahead waits for that batch's
         // commit, then is skipped: its reserved id is never stored.
         const stored = await tx.rows<{ id: number }>(
-          `INSERT INTO messages (id, sender_id, receiver_id, type, message, client_id, created_at, delivered_at)
-           SELECT id, sender_id, receiver_id, type, message, client_id, created_at,
-             CASE WHEN delivered THEN created_at END
-           FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::text[], $7::bigint[],
-             $8::boolean[]) AS m (id, sender_id, receiver_id, type, message, client_id, created_at, delivered)
-           ON CONFLICT DO NOTHING
-           RETURNING id`,
+          `WITH batch AS (
+             SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::text[],
+               $7::bigint[], $8::boolean[]) AS m (id, sender_id, receiver_id, type, message, client_id, created_at, delivered)
+           ), stored AS (
+             INSERT INTO messages (id, sender_id, receiver_id, type, message, client_id, created_at)
+             SELECT id, sender_id, receiver_id, type, message, client_id, created_at FROM batch
+             ON CONFLICT DO NOTHING
+             RETURNING id, receiver_id
+           ), waiting AS (
+             INSERT INTO waiting_messages (receiver_id, message_id)
+             SELECT s.receiver_id, s.id FROM stored s JOIN batch b ON b.id = s.id WHERE NOT b.delivered
+           )
+           SELECT id FROM stored`,
           [
             column('id'),
             column('senderId'),
@@ -284,28 +298,34 @@ function arrayOf(values: readonly Value[]): Value {
   return values as unknown as Value;
 }
 
+/**
+ * A message read in its history has reached its receiver: the receiver's ($1) waiting messages from the sender ($2)
+ * leave the waiting table. A receiver has few of them, where a sender may have sent many messages.
+ */
+const UNWAIT_READ = `DELETE FROM waiting_messages w
+  WHERE w.receiver_id = $1 AND (SELECT sender_id FROM messages m WHERE m.id = w.message_id) = $2`;
+
 async function markReadUpTo(
   q: Queries,
   read: { receiverId: number; senderId: number; upTo: number; now: number },
 ): Promise<void> {
   await q.run(
-    `UPDATE messages SET read_at = $4, delivered_at = coalesce(delivered_at, $4)
-     WHERE receiver_id = $1 AND sender_id = $2 AND read_at IS NULL AND id <= $3`,
+    `WITH unwaited AS (${UNWAIT_READ} AND w.message_id <= $3)
+     UPDATE messages SET read_at = $4 WHERE receiver_id = $1 AND sender_id = $2 AND read_at IS NULL AND id <= $3`,
     [read.receiverId, read.senderId, read.upTo, read.now],
   );
 }
 
-async function markDelivered(
-  q: Queries,
-  delivered: ReadonlyMap<number, string | undefined>,
-  now: number,
-): Promise<void> {
+/** Takes the messages out of the waiting table; their rows change only to keep a translation. */
+async function markDelivered(q: Queries, delivered: ReadonlyMap<number, string | undefined>): Promise<void> {
   if (delivered.size === 0) return;
   const ids = [...delivered.keys()];
   const translations = [...delivered.values()].map((translation) => translation ?? null);
   await q.run(
-    `UPDATE messages m SET delivered_at = coalesce(m.delivered_at, $3), message2 = coalesce(d.translation, m.message2)
-     FROM unnest($1::bigint[], $2::text[]) AS d (id, translation) WHERE m.id = d.id`,
-    [arrayOf(ids), arrayOf(translations), now],
+    `WITH d AS (SELECT * FROM unnest($1::bigint[], $2::text[]) AS d (id, translation)),
+       kept AS (UPDATE messages m SET message2 = d.translation FROM d WHERE m.id = d.id AND d.translation IS NOT NULL)
+     DELETE FROM waiting_messages w USING d, messages m WHERE m.id = d.id AND w.receiver_id = m.receiver_id
+       AND w.message_id = m.id`,
+    [arrayOf(ids), arrayOf(translations)],
   );
 }

@@ -13,6 +13,7 @@ const TABLES = [
   'follows',
   'contacts',
   'messages',
+  'waiting_messages',
 ] as const;
 
 const ROWS_PER_INSERT = 1000;

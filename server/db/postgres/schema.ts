@@ -75,6 +75,20 @@ async function fillPinyinChars(tx: Queries): Promise<void> {
   }
 }
 
+const WAITING_TABLE = `
+  -- The messages that reached no socket of their receiver yet, nor its history, in place of a time in each row:
+  -- a delivered message's row is then left as it was stored, where setting the time wrote a new version of the row
+  -- and of each of its index entries. A message leaves this table when it is delivered or its conversation goes.
+  CREATE TABLE waiting_messages (
+    receiver_id bigint NOT NULL,
+    message_id bigint NOT NULL,
+    PRIMARY KEY (receiver_id, message_id)
+  );
+  INSERT INTO waiting_messages (receiver_id, message_id) SELECT receiver_id, id FROM messages WHERE delivered_at IS NULL;
+  DROP INDEX messages_undelivered;
+  ALTER TABLE messages DROP COLUMN delivered_at;
+  `;
+
 /**
  * Migrations in the order they were introduced; `schema_version` records how many are applied. Searched texts are
  * compared as the embedded engine's LIKE compares them, with only the ASCII letters folded to lower case, so the
@@ -350,15 +364,19 @@ const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX ${table}_pairs ON ${table} USING gin (text_pairs(${columns.map((c) => `${c}_folded`).join(', ')}));`,
   ).join('\n  ')}
   `,
+  WAITING_TABLE,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 
+/** The schema version whose migration moved the waiting messages out of their rows. */
+export const POSTGRES_WAITING_TABLE_VERSION = MIGRATIONS.indexOf(WAITING_TABLE) + 1;
+
 // Any number, the same in every process: the processes starting together migrate one after the other.
 const MIGRATION_LOCK = 0x64_70_6e_64;
 
-/** Brings the database up to the current schema; each migration commits on its own. */
-export async function migratePostgres(db: PostgresDb): Promise<void> {
+/** Brings the database up to the current schema (or `target`); each migration commits on its own. */
+export async function migratePostgres(db: PostgresDb, target = MIGRATIONS.length): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.run('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await tx.run('CREATE TABLE IF NOT EXISTS schema_version (id integer PRIMARY KEY CHECK (id = 1), applied integer)');
@@ -372,7 +390,7 @@ export async function migratePostgres(db: PostgresDb): Promise<void> {
       if (applied > MIGRATIONS.length) {
         throw new Error(`database schema version ${applied} is newer than this server (${MIGRATIONS.length})`);
       }
-      const migration = MIGRATIONS[applied];
+      const migration = applied < target ? MIGRATIONS[applied] : undefined;
       if (migration === undefined) return false;
       if (typeof migration === 'string') await tx.run(migration);
       else await migration(tx);
