@@ -5,8 +5,8 @@
 //   LIST_RUNS=1x10,2x10,...   processes × connections to run (default every pair of the list bench)
 //   LIST_SAMPLE=1             also samples what the database's connections wait on, and its statements
 //   LIST_STARTS=fair,old      how each run starts measuring, interleaved (default fair): fair warms up on texts from
-//                             the end of the sequence, waits until nothing is in flight, then measures from its first
-//                             text; old measures straight after a warm-up from the first text on
+//                             the end of the sequence, waits until nothing is in flight, then measures from text
+//                             4,000 on (as the list bench); old measures straight after a warm-up from the first text on
 //
 // Needs DATABASE_URL and REDIS_URL. The bench data and each checkout's copy of it are kept under LIST_KEEP
 // (default /tmp/dealpond-list-balanced) for the next run.
@@ -160,7 +160,7 @@ async function measure(
   try {
     await admin.connect();
     const postmaster = await postmasterPid(admin);
-    let next = 0;
+    let next = start === 'old' ? 0 : 2 * WARM_REQUESTS;
     let warmed = 0;
     const requests = [{ setupRequest: (request: object) => ({ ...request, path: paths[next++ % paths.length] }) }];
     const warmRequests =
@@ -168,7 +168,11 @@ async function measure(
         ? requests
         : [{ setupRequest: (request: object) => ({ ...request, path: paths[paths.length - 1 - warmed++] }) }];
     const options = { url: haproxy.url, connections, requests, timeout: 30 };
-    for (let seconds = 0; seconds < 1 || (next + warmed < processes * WARM_REQUESTS && seconds < 10); seconds++) {
+    for (
+      let seconds = 0;
+      seconds < 1 || ((start === 'old' ? next : warmed) < processes * WARM_REQUESTS && seconds < 10);
+      seconds++
+    ) {
       await autocannon({ ...options, requests: warmRequests, duration: 1 });
     }
     const inFlight = async () =>

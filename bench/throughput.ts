@@ -147,9 +147,9 @@ export interface ListRun extends Throughput {
  * Requests per second and latency at the given connections, every request taking the next address in turn, after a
  * warm-up of at least `warmRequests` requests.
  *
- * Given `drain`, the run waits for it between warm-up and measurement, and the warm-up takes its addresses from the
- * end of the sequence backwards while the measurement starts at its first: runs whose warm-ups differ in length then
- * measure the same searches, none of them seen in the warm-up.
+ * Given `settled`, the run waits for its `drain` between warm-up and measurement, and the warm-up takes its addresses
+ * from the end of the sequence backwards while the measurement starts at address `from`: runs whose warm-ups differ in
+ * length then measure the same searches, none of them seen in the warm-up.
  */
 export async function measureVaried(
   origin: string,
@@ -158,15 +158,15 @@ export async function measureVaried(
   warmRequests = 0,
   /** Told when the warm-up is over and the measured run starts. */
   measuring?: () => void,
-  drain?: () => Promise<Drained>,
+  settled?: { from: number; drain(): Promise<Drained> },
 ): Promise<ListRun> {
   // One sequence through warm-up and measurement, so that the measured requests are not the warm-up's again.
-  let next = 0;
+  let next = settled?.from ?? 0;
   let warmed = 0;
   const warmRequestsOf = [
     {
       setupRequest: (request: object) =>
-        drain === undefined
+        settled === undefined
           ? { ...request, path: paths[next++ % paths.length] }
           : { ...request, path: paths[paths.length - 1 - (warmed++ % paths.length)] },
     },
@@ -176,12 +176,13 @@ export async function measureVaried(
   // In runs of a second: a run bounded by its number of requests stalls at 1,000 connections.
   for (
     let seconds = 0;
-    seconds < LIST_LOAD.warmupSeconds || (next + warmed < warmRequests && seconds < WARM_SECONDS_MAX);
+    seconds < LIST_LOAD.warmupSeconds ||
+    ((settled === undefined ? next : warmed) < warmRequests && seconds < WARM_SECONDS_MAX);
     seconds++
   ) {
     await autocannon({ ...options, requests: warmRequestsOf, duration: 1 });
   }
-  const drained = await drain?.();
+  const drained = await settled?.drain();
   const latency = new MicroHistogram();
   measuring?.();
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
@@ -231,6 +232,13 @@ export const BALANCED_LIST_BUDGET = 1.6;
  * two processes are not measured while each still learns what one process had learnt.
  */
 const BALANCED_WARM_REQUESTS = 2000;
+const BALANCED_PROCESSES = [1, 2];
+/**
+ * Where every balanced run starts measuring in the sequence, whatever its warm-up took (that comes from the sequence's
+ * end): the first texts are the commonest, and searching them costs more than the rest, so each configuration skips
+ * the same ones; as many as the largest configuration's warm-up, where two processes were measured from before.
+ */
+const BALANCED_MEASURED_FROM = Math.max(...BALANCED_PROCESSES) * BALANCED_WARM_REQUESTS;
 
 /** The lists on a PostgreSQL copy of the bench data, with one and with two processes behind HAProxy. */
 async function measureBalanced(dir: string, paths: string[]): Promise<ListFigures['balanced']> {
@@ -238,15 +246,16 @@ async function measureBalanced(dir: string, paths: string[]): Promise<ListFigure
   const database = await postgresCopyOf(dir);
   try {
     const balanced: { processes: number; runs: ListRun[] }[] = [];
-    for (const processes of [1, 2]) {
+    for (const processes of BALANCED_PROCESSES) {
       const runs: ListRun[] = [];
       for (const connections of LIST_CONNECTIONS) {
         const running = await startBehindHaproxy(processes, database.url, dir);
         try {
           runs.push(
-            await measureVaried(running.url, paths, connections, processes * BALANCED_WARM_REQUESTS, undefined, () =>
-              running.drain(),
-            ),
+            await measureVaried(running.url, paths, connections, processes * BALANCED_WARM_REQUESTS, undefined, {
+              from: BALANCED_MEASURED_FROM,
+              drain: () => running.drain(),
+            }),
           );
         } finally {
           await running.stop();
@@ -388,7 +397,7 @@ export function printBalancedListFigures(figures: ListFigures): void {
   console.log(
     '\nlist throughput on PostgreSQL + Redis behind HAProxy (deploy/haproxy.cfg), the same searches, beside the ' +
       'single embedded process with its page cache; each warmed up on texts from the end of the sequence, measured ' +
-      'from its first text once nothing was in flight:',
+      'from the same text on once nothing was in flight:',
   );
   for (const { name, run, single, one } of balancedListRows(figures)) {
     console.log(
