@@ -57,8 +57,9 @@ async function pullingText(page: Page, list: Locator): Promise<string> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
     await page.waitForTimeout(16);
   }
-  // The toolkit's refresher draws it, or, while it is not yet following touches, the list's own early pull.
-  const text = list.locator(':is(ion-refresher .refresher-pulling-text, .dp-early-pull-text)');
+  // The toolkit's refresher draws it, or, while it is not yet following touches, the list's own early pull; never
+  // both. The refresher keeps its text in the page while it is idle, hidden under the list.
+  const text = list.locator(':is(ion-refresher.refresher-active .refresher-pulling-text, .dp-early-pull-text)');
   await expect(text).toBeVisible();
   const shown = (await text.textContent()) ?? '';
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

@@ -12,10 +12,16 @@ const touch = (type: string, changed: Finger[], touches: Finger[] = type.endsWit
 
 function list(options: { ready?: boolean; atTop?: boolean } = {}) {
   const el = new EventTarget();
-  const state = { ready: options.ready ?? false, atTop: options.atTop ?? true };
+  const state = { ready: options.ready ?? false, atTop: options.atTop ?? true, taken: false };
   const pulled = vi.fn<(distance: number) => void>();
   const refresh = vi.fn();
-  const stop = followEarlyPulls(el, { ready: () => state.ready, atTop: () => state.atTop, pulled, refresh });
+  const stop = followEarlyPulls(el, {
+    ready: () => state.ready,
+    taken: () => state.taken,
+    atTop: () => state.atTop,
+    pulled,
+    refresh,
+  });
   /** One finger from (x, y0) down through each of `ys`, then `end` (touchend or touchcancel). */
   const drag = (ys: number[], { x = 100, dx = 0, end = 'touchend', id = 1 } = {}) => {
     const at = (y: number, i = 0): Finger => ({ identifier: id, clientX: x + dx * i, clientY: y });
@@ -65,6 +71,18 @@ describe('a pull before the refresher is there', () => {
     el.dispatchEvent(touch('touchmove', [at(100 + PULL_MIN + 10)], [at(100 + PULL_MIN + 10)]));
     el.dispatchEvent(touch('touchend', [at(100 + PULL_MIN + 10)]));
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a pull go once the refresher takes it up: one of them draws and refreshes', () => {
+    const { el, state, refresh, pulled } = list();
+    const at = (y: number): Finger => ({ identifier: 1, clientX: 100, clientY: y });
+    el.dispatchEvent(touch('touchstart', [at(100)]));
+    el.dispatchEvent(touch('touchmove', [at(130)], [at(130)]));
+    state.taken = true;
+    el.dispatchEvent(touch('touchmove', [at(100 + PULL_MIN + 10)], [at(100 + PULL_MIN + 10)]));
+    el.dispatchEvent(touch('touchend', [at(100 + PULL_MIN + 10)]));
+    expect(pulled.mock.calls.map(([d]) => d)).toEqual([30, 0]);
+    expect(refresh).not.toHaveBeenCalled();
   });
 
   it('drops a pull when a second finger comes down, and stops when told', () => {

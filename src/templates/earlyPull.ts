@@ -11,6 +11,8 @@ const SIDEWAYS = 10;
 export interface EarlyPull {
   /** Whether the toolkit's refresher follows touches now: a touch begun then is left to it. */
   ready(): boolean;
+  /** Whether the toolkit's refresher has begun following the pull: the early pull then lets it go. */
+  taken(): boolean;
   /** Whether the list is scrolled to its top, where a pull starts. */
   atTop(): boolean;
   /** How far the list is pulled now; 0 once the finger has gone. */
@@ -50,6 +52,10 @@ export function followEarlyPulls(list: Listen, pull: EarlyPull): () => void {
   const onMove = (ev: Event) => {
     const t = finger(ev as TouchEvent);
     if (!t || start === null) return;
+    if (pull.taken()) {
+      end(false);
+      return;
+    }
     const down = t.clientY - start.y;
     if (distance === 0 && Math.abs(t.clientX - start.x) > Math.max(down, 0) + SIDEWAYS) {
       end(false);

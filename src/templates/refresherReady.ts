@@ -7,6 +7,10 @@ export const WATCH_MS = 20_000;
 
 type Frame = (callback: () => void) => unknown;
 
+/** Whether `refresher` follows touches now. */
+export const follows = (refresher: object | null | undefined): boolean =>
+  refresher != null && (refresher as { gesture?: unknown }).gesture !== undefined;
+
 /** Resolves true once `refresher` follows touches, checking each frame; false if it still does not after `WATCH_MS`. */
 export function whenFollowing(
   refresher: object,
@@ -16,7 +20,7 @@ export function whenFollowing(
   const until = now() + WATCH_MS;
   return new Promise((resolve) => {
     const check = () => {
-      if ((refresher as { gesture?: unknown }).gesture !== undefined) resolve(true);
+      if (follows(refresher)) resolve(true);
       else if (now() >= until) resolve(false);
       else frame(check);
     };
