@@ -58,11 +58,11 @@ export const SHARED_COUNT_MS = 0.4;
 
 /**
  * How long, in ms, a worker that has answered keeps looking for its next request before it sleeps; 0 sleeps at once.
- * Waking a sleeping thread takes longer than a short wait, but looking for 0.5 ms answered no more requests at two or
- * three in flight and fewer near saturation (it takes a core from the threads that parse and answer), for more CPU
- * time per request.
+ * Waking a sleeping thread takes longer than a short wait: with cores to spare (eight or more), a few searches in
+ * flight are answered about a tenth faster for it, at a third more CPU time a request. On four or five cores one or
+ * two workers may look (`spinnersFor`), and it gained nothing on four.
  */
-export const SPIN_MS = 0;
+export const SPIN_MS = 0.5;
 
 /**
  * The most workers serving or looking for work beyond which none looks: the cores less one for the main thread and two
