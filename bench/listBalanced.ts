@@ -4,6 +4,9 @@
 //   node --import tsx bench/listBalanced.ts ROUNDS CHECKOUT...   each CHECKOUT with its server built
 //   LIST_RUNS=1x10,2x10,...   processes × connections to run (default every pair of the list bench)
 //   LIST_SAMPLE=1             also samples what the database's connections wait on, and its statements
+//   LIST_STARTS=fair,old      how each run starts measuring, interleaved (default fair): fair warms up on texts from
+//                             the end of the sequence, waits until nothing is in flight, then measures from text
+//                             4,000 on (as the list bench); old measures straight after a warm-up from the first text on
 //
 // Needs DATABASE_URL and REDIS_URL. The bench data and each checkout's copy of it are kept under LIST_KEEP
 // (default /tmp/dealpond-list-balanced) for the next run.
@@ -16,12 +19,14 @@ import pg from 'pg';
 import { startHaproxy } from '../e2e/balanced.js';
 import { makeBenchDataDir } from './data.js';
 import { MicroHistogram } from './latency.js';
+import { drainBackends } from './services.js';
 import { listPaths } from './throughput.js';
 
 const keep = process.env.LIST_KEEP ?? '/tmp/dealpond-list-balanced';
 const rounds = Number(process.argv[2] ?? 1);
 const checkouts = process.argv.slice(3).map((dir) => path.resolve(dir));
 const sample = process.env.LIST_SAMPLE === '1';
+const starts = (process.env.LIST_STARTS ?? 'fair').split(',').map((start) => (start === 'old' ? 'old' : 'fair'));
 const runs = (process.env.LIST_RUNS ?? '1x10,2x10,1x100,2x100,1x1000,2x1000').split(',').map((run) => {
   const [processes, connections] = run.split('x').map(Number);
   return { processes: processes ?? 1, connections: connections ?? 10 };
@@ -144,6 +149,7 @@ async function measure(
   processes: number,
   connections: number,
   paths: string[],
+  start: 'fair' | 'old',
 ): Promise<string> {
   const backends: { child: ChildProcess; host: string }[] = [];
   for (let n = 0; n < processes; n++) backends.push(await startBackend(checkout, url, n));
@@ -154,12 +160,38 @@ async function measure(
   try {
     await admin.connect();
     const postmaster = await postmasterPid(admin);
-    let next = 0;
+    let next = start === 'old' ? 0 : 2 * WARM_REQUESTS;
+    let warmed = 0;
     const requests = [{ setupRequest: (request: object) => ({ ...request, path: paths[next++ % paths.length] }) }];
+    const warmRequests =
+      start === 'old'
+        ? requests
+        : [{ setupRequest: (request: object) => ({ ...request, path: paths[paths.length - 1 - warmed++] }) }];
     const options = { url: haproxy.url, connections, requests, timeout: 30 };
-    for (let seconds = 0; seconds < 1 || (next < processes * WARM_REQUESTS && seconds < 10); seconds++) {
-      await autocannon({ ...options, duration: 1 });
+    for (
+      let seconds = 0;
+      seconds < 1 || ((start === 'old' ? next : warmed) < processes * WARM_REQUESTS && seconds < 10);
+      seconds++
+    ) {
+      await autocannon({ ...options, requests: warmRequests, duration: 1 });
     }
+    const inFlight = async () =>
+      (
+        await admin.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid() AND state = 'active'`,
+        )
+      ).rows[0]?.n ?? 0;
+    const warmEnd = await inFlight();
+    const drained =
+      start === 'old'
+        ? undefined
+        : await drainBackends(
+            url,
+            backends.flatMap(({ child }) => (child.pid === undefined ? [] : [child.pid])),
+          );
+    const measureStart = await inFlight();
+    const firstMeasured = next;
     if (sample) {
       await admin.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements').catch(() => {});
       await admin.query('SELECT pg_stat_statements_reset()').catch(() => {});
@@ -210,7 +242,7 @@ async function measure(
     const per = (ms: number) => (ms / n).toFixed(3);
     const pinned = (after.pinned.busy - before.pinned.busy) / Math.max(1, after.pinned.total - before.pinned.total);
     let line =
-      `${path.basename(checkout).padEnd(14)} ${processes}p × ${String(connections).padStart(4)}: ` +
+      `${path.basename(checkout).padEnd(14)} ${start.padEnd(4)} ${processes}p × ${String(connections).padStart(4)}: ` +
       `${Math.round(result.requests.average)} req/s p99 ${latency.at(99).toFixed(1)} ms` +
       (result.non2xx + result.errors + result.timeouts > 0 ? ` FAILED ${result.non2xx + result.errors}` : '') +
       ` | CPU ms/req pg ${per(after.postgres - before.postgres)}` +
@@ -219,7 +251,11 @@ async function measure(
       ` waiting for a CPU ${after.waits.map((v, i) => per(v - (before.waits[i] ?? 0))).join('+')})` +
       ` pg waiting for a CPU ${per(after.pgWaited - before.pgWaited)}` +
       ` haproxy ${per(after.haproxy - before.haproxy)} client ${per(after.client - before.client)}` +
-      ` | pinned CPUs busy ${(pinned * 100).toFixed(0)} % | load ${os.loadavg()[0]?.toFixed(1)}`;
+      ` | pinned CPUs busy ${(pinned * 100).toFixed(0)} % | load ${os.loadavg()[0]?.toFixed(1)}` +
+      `\n    warm-up ${warmed || firstMeasured} texts; statements in flight at its end ${warmEnd}, when measuring ` +
+      `began ${measureStart}` +
+      (drained === undefined ? '' : ` (drained in ${drained.ms} ms${drained.done ? '' : ', NOT done'})`) +
+      `; measured texts ${firstMeasured}–${next}`;
     if (sample) {
       const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 8);
       line += `\n    db connections (mean of ${samples} samples): ${top.map(([w, c]) => `${w} ${(c / samples).toFixed(2)}`).join(', ')}`;
@@ -263,7 +299,9 @@ for (let round = 1; round <= rounds; round++) {
   console.log(`round ${round}`);
   for (const { processes, connections } of runs) {
     for (const checkout of checkouts) {
-      console.log(await measure(checkout, urls.get(checkout) ?? '', processes, connections, paths));
+      for (const start of starts) {
+        console.log(await measure(checkout, urls.get(checkout) ?? '', processes, connections, paths, start));
+      }
     }
   }
 }

@@ -190,7 +190,14 @@ async function partList(): Promise<void> {
   for (const { name, run, single, one } of balancedListRows(figures)) {
     const base = one ?? single;
     const rate = run.requestsPerSecond / base.requestsPerSecond;
-    const failed = run.failures > 0 ? `FAIL (${run.failures} failed)` : undefined;
+    const failed =
+      run.failures > 0
+        ? `FAIL (${run.failures} failed)`
+        : run.repeated > 0
+          ? `FAIL (${run.repeated} repeated)`
+          : run.drained?.done === false
+            ? 'FAIL (still busy when measured)'
+            : undefined;
     row(
       `pg list × ${run.connections} ${name.replace(/ process(es)?/, 'p')}`,
       `${count(run.requestsPerSecond)} req/s`,

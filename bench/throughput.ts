@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { Endpoint, HTTP_PREFIX } from '../protocol/index.js';
 import { startServer } from '../e2e/server.js';
-import { postgresCopyOf, SERVICES_ABSENT, startBehindHaproxy } from './services.js';
+import { postgresCopyOf, SERVICES_ABSENT, startBehindHaproxy, type Drained } from './services.js';
 import { MicroHistogram } from './latency.js';
 import {
   CITIES,
@@ -139,11 +139,17 @@ export interface ListRun extends Throughput {
   latencyP99: number;
   /** Requests of warm-up and measurement together that searched a text the run had searched before. */
   repeated: number;
+  /** What was still in flight when the warm-up ended, where the run waited for it before measuring. */
+  drained?: Drained;
 }
 
 /**
  * Requests per second and latency at the given connections, every request taking the next address in turn, after a
  * warm-up of at least `warmRequests` requests.
+ *
+ * Given `settled`, the run waits for its `drain` between warm-up and measurement, and the warm-up takes its addresses
+ * from the end of the sequence backwards while the measurement starts at address `from`: runs whose warm-ups differ in
+ * length then measure the same searches, none of them seen in the warm-up.
  */
 export async function measureVaried(
   origin: string,
@@ -152,23 +158,35 @@ export async function measureVaried(
   warmRequests = 0,
   /** Told when the warm-up is over and the measured run starts. */
   measuring?: () => void,
+  settled?: { from: number; drain(): Promise<Drained> },
 ): Promise<ListRun> {
   // One sequence through warm-up and measurement, so that the measured requests are not the warm-up's again.
-  let next = 0;
+  let next = settled?.from ?? 0;
+  let warmed = 0;
+  const warmRequestsOf = [
+    {
+      setupRequest: (request: object) =>
+        settled === undefined
+          ? { ...request, path: paths[next++ % paths.length] }
+          : { ...request, path: paths[paths.length - 1 - (warmed++ % paths.length)] },
+    },
+  ];
   const requests = [{ setupRequest: (request: object) => ({ ...request, path: paths[next++ % paths.length] }) }];
-  const options = { url: origin, connections, requests, timeout: 30 };
+  const options = { url: origin, connections, timeout: 30 };
   // In runs of a second: a run bounded by its number of requests stalls at 1,000 connections.
   for (
     let seconds = 0;
-    seconds < LIST_LOAD.warmupSeconds || (next < warmRequests && seconds < WARM_SECONDS_MAX);
+    seconds < LIST_LOAD.warmupSeconds ||
+    ((settled === undefined ? next : warmed) < warmRequests && seconds < WARM_SECONDS_MAX);
     seconds++
   ) {
-    await autocannon({ ...options, duration: 1 });
+    await autocannon({ ...options, requests: warmRequestsOf, duration: 1 });
   }
+  const drained = await settled?.drain();
   const latency = new MicroHistogram();
   measuring?.();
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
-    const run = autocannon({ ...options, duration: LIST_LOAD.seconds }, (error, done) =>
+    const run = autocannon({ ...options, requests, duration: LIST_LOAD.seconds }, (error, done) =>
       error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(done),
     );
     run.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
@@ -181,7 +199,8 @@ export async function measureVaried(
     latencyMedian: latency.at(50),
     latencyP99: latency.at(99),
     failures: result.non2xx + result.errors + result.timeouts,
-    repeated: Math.max(0, next - paths.length),
+    repeated: Math.max(0, next + warmed - paths.length),
+    ...(drained === undefined ? {} : { drained }),
   };
 }
 
@@ -213,6 +232,13 @@ export const BALANCED_LIST_BUDGET = 1.6;
  * two processes are not measured while each still learns what one process had learnt.
  */
 const BALANCED_WARM_REQUESTS = 2000;
+const BALANCED_PROCESSES = [1, 2];
+/**
+ * Where every balanced run starts measuring in the sequence, whatever its warm-up took (that comes from the sequence's
+ * end): the first texts are the commonest, and searching them costs more than the rest, so each configuration skips
+ * the same ones; as many as the largest configuration's warm-up, where two processes were measured from before.
+ */
+const BALANCED_MEASURED_FROM = Math.max(...BALANCED_PROCESSES) * BALANCED_WARM_REQUESTS;
 
 /** The lists on a PostgreSQL copy of the bench data, with one and with two processes behind HAProxy. */
 async function measureBalanced(dir: string, paths: string[]): Promise<ListFigures['balanced']> {
@@ -220,12 +246,17 @@ async function measureBalanced(dir: string, paths: string[]): Promise<ListFigure
   const database = await postgresCopyOf(dir);
   try {
     const balanced: { processes: number; runs: ListRun[] }[] = [];
-    for (const processes of [1, 2]) {
+    for (const processes of BALANCED_PROCESSES) {
       const runs: ListRun[] = [];
       for (const connections of LIST_CONNECTIONS) {
         const running = await startBehindHaproxy(processes, database.url, dir);
         try {
-          runs.push(await measureVaried(running.url, paths, connections, processes * BALANCED_WARM_REQUESTS));
+          runs.push(
+            await measureVaried(running.url, paths, connections, processes * BALANCED_WARM_REQUESTS, undefined, {
+              from: BALANCED_MEASURED_FROM,
+              drain: () => running.drain(),
+            }),
+          );
         } finally {
           await running.stop();
         }
@@ -365,7 +396,8 @@ export function printBalancedListFigures(figures: ListFigures): void {
   }
   console.log(
     '\nlist throughput on PostgreSQL + Redis behind HAProxy (deploy/haproxy.cfg), the same searches, beside the ' +
-      'single embedded process with its page cache:',
+      'single embedded process with its page cache; each warmed up on texts from the end of the sequence, measured ' +
+      'from the same text on once nothing was in flight:',
   );
   for (const { name, run, single, one } of balancedListRows(figures)) {
     console.log(
@@ -376,7 +408,13 @@ export function printBalancedListFigures(figures: ListFigures): void {
           ? ''
           : `; to one process ${(run.requestsPerSecond / one.requestsPerSecond).toFixed(2)} (≥ ${BALANCED_LIST_BUDGET}) ` +
             `${run.requestsPerSecond / one.requestsPerSecond >= BALANCED_LIST_BUDGET ? 'PASS' : 'FAIL'}`) +
-        (run.failures === 0 ? '' : `, ${run.failures} failed answers`),
+        (run.failures === 0 ? '' : `, ${run.failures} failed answers`) +
+        (run.repeated === 0 ? '' : `, ${run.repeated} repeated searches`) +
+        (run.drained === undefined
+          ? ''
+          : run.drained.done
+            ? `; ${run.drained.statements} statements in flight after warm-up, drained in ${run.drained.ms} ms`
+            : `; still busy ${run.drained.ms} ms after warm-up, measured anyway`),
     );
   }
 }
