@@ -115,9 +115,12 @@ test.describe('chat on a phone, with touch and the back button', () => {
     await expect(exitConfirm(page)).toHaveCount(0);
     await expect(page).toHaveURL(/#\/app\/friends$/);
 
-    // the home tab shows the company page it was left on; back from it reaches the home screen
+    // the home tab shows the company page it was left on, loaded anew; back from it reaches the home screen (a
+    // press while its loading indicator shows does nothing)
+    const reloaded = page.waitForResponse((r) => r.url().includes('getFindInfoCompanyByCid'));
     await tabButton(page, 'Home').tap();
     await expect(page).toHaveURL(/#\/app\/companyInfo\/\d+$/);
+    await reloaded;
     await expect(loading(page)).toHaveCount(0);
     await pressBack(page);
     await expect(page).toHaveURL(/#\/app\/search$/);
