@@ -3,12 +3,13 @@
 // more than the limit allows one user, so this load keeps every sender at half of it; off and on alternate, each
 // on freshly started processes. Beside the acknowledgement times, the CPU time the backends and Redis spent per
 // message, which the machine's other work sways less.
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { CHAT_PACE_LIMIT } from '../protocol/index.ts';
 import { MESSAGE_WINDOW_MS } from '../server/chat/commits.ts';
 import { CHAT, drive, prepareChatData } from './chat';
+import { cpuMs } from './cpu';
 import { percentile, type ChatRun } from './chatClient';
 import { postgresCopyOf, SERVICES_ABSENT, startBehindHaproxy } from './services';
 
@@ -19,21 +20,11 @@ const ROUNDS = 3;
  */
 const USERS = Number(process.argv[2] ?? CHAT.users);
 const LOAD = { ...CHAT.tail, connections: USERS, intervalMs: (2 * MESSAGE_WINDOW_MS) / CHAT_PACE_LIMIT };
-/** Clock ticks per second of /proc/<pid>/stat's times (`getconf CLK_TCK`, 100 on Linux). */
-const TICKS_PER_SECOND = 100;
 
 process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 
 /** User and system CPU time of the processes so far, in ms. */
-function cpuMs(pids: readonly number[]): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    // The fields after the command name, which may hold spaces, start at the state (field 3).
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').at(-1)?.split(' ') ?? [];
-    ticks += Number(fields[11]) + Number(fields[12]);
-  }
-  return (ticks * 1000) / TICKS_PER_SECOND;
-}
+const cpuOfAll = (pids: readonly number[]) => pids.reduce((ms, pid) => ms + cpuMs(pid), 0);
 
 async function redisCpuMs(redis: Redis): Promise<number> {
   const info = await redis.info('cpu');
@@ -81,9 +72,9 @@ try {
         });
         try {
           const target = { base: running.url.replace(/^http/, 'ws'), pid: 0, stop: () => Promise.resolve() };
-          const [backendBefore, redisBefore] = [cpuMs(running.pids), await redisCpuMs(redis)];
+          const [backendBefore, redisBefore] = [cpuOfAll(running.pids), await redisCpuMs(redis)];
           const run = await drive(target, data.users, LOAD);
-          const [backend, redisMs] = [cpuMs(running.pids) - backendBefore, (await redisCpuMs(redis)) - redisBefore];
+          const [backend, redisMs] = [cpuOfAll(running.pids) - backendBefore, (await redisCpuMs(redis)) - redisBefore];
           const sent = (run.messagesPerSecond * (LOAD.warmupMs + LOAD.durationMs)) / 1000;
           const figures = { run, backendUs: (backend * 1000) / sent, redisUs: (redisMs * 1000) / sent };
           measured[pace].push(figures);

@@ -2,12 +2,13 @@
 // `npm run bench:chat-versus -- <other checkout> [rounds]`. The other checkout's server must be built there
 // (`npm run build:server`). On a shared machine one run of each side is mostly noise; interleaved rounds, each side
 // on a fresh process and a fresh copy of the data, the two taking turns to go first, show which is faster.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHAT, drive, prepareChatData, startHub, type ChatData, type ChatTarget } from './chat';
 import { percentile, type ChatLoad } from './chatClient';
+import { cpuMs } from './cpu';
 import { count, row } from './format';
 import { median } from './startup';
 
@@ -25,12 +26,8 @@ const sides = [
 /** The figures of one run of a side: msg/s and ack p99 in ms of each loop, and the CPU each message cost. */
 type Figures = Record<string, number>;
 
-/** CPU time a process (or one of its threads) has used, in µs. */
-function cpuMicros(pid: number, thread = pid): number {
-  const stat = readFileSync(`/proc/${pid}/task/${thread}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10_000;
-}
+/** CPU time a process's main thread (or another of its threads) has used, in µs. */
+const cpuMicros = (pid: number, thread = pid) => cpuMs(pid, thread) * 1000;
 
 /**
  * The CPU the hub's main thread and the bench client each used per message over the measured window. Throughput

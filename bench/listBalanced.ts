@@ -17,6 +17,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { startHaproxy } from '../e2e/balanced.js';
+import { cpuMs } from './cpu.js';
 import { makeBenchDataDir } from './data.js';
 import { MicroHistogram } from './latency.js';
 import { drainBackends } from './services.js';
@@ -78,13 +79,10 @@ function startBackend(checkout: string, url: string, n: number): Promise<{ child
   });
 }
 
-const TICK_MS = 10;
-/** CPU ms of a process (or one of its threads). */
+/** CPU ms of a process (or one of its threads); 0 for one that has gone. */
 function cpuOf(pid: number, tid?: number): number {
   try {
-    const stat = fs.readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+    return cpuMs(pid, tid);
   } catch {
     return 0;
   }

@@ -13,6 +13,7 @@ import { connectPostgres } from '../server/db/postgres/connection.js';
 import { PostgresCompanyStore } from '../server/db/postgres/companies.js';
 import { openDatabase } from '../server/db/schema.js';
 import { DEFAULT_LIST_CACHE_ENTRIES } from '../server/settings.js';
+import { cpuMs } from './cpu.js';
 import { makeBenchDataDir } from './data.js';
 import { listPaths } from './throughput.js';
 
@@ -29,15 +30,13 @@ async function open(): Promise<{ store: Store; close(): Promise<void>; cpu?: () 
     const db = await connectPostgres(postgresUrl, { maxConnections: 1 });
     // The server processes of the store's connections, one a pool: their CPU time is the database's work for these
     // searches. A connection opened in between counts from its start.
-    const ticks = 100;
     const cpu = async () => {
       const pids = await db.rows<{ pid: number }>(
         `SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND backend_type = 'client backend'`,
       );
       let ms = 0;
       for (const { pid } of pids) {
-        const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-        ms += ((Number(fields[11]) + Number(fields[12])) / ticks) * 1000;
+        ms += cpuMs(pid);
       }
       return ms;
     };

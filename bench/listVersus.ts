@@ -3,12 +3,13 @@
 // The other checkout's server must be built there (`npm run build:server`). LIST_CACHE_ENTRIES=0 keeps no pages or
 // totals; LIST_WORKERS sets the workers of both sides. Each side runs on a fresh process and a fresh copy of the data,
 // the two taking turns to go first.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../e2e/server';
 import { makeBenchDataDir } from './data';
+import { cpuMs } from './cpu';
 import { count, row } from './format';
 import { median } from './startup';
 import { LIST_LOAD, listPaths, measureVaried, microseconds, type ListRun } from './throughput';
@@ -31,13 +32,6 @@ const env = {
   CONNECTIONS_PER_ADDRESS: '0',
   ...(process.env.LIST_CACHE_ENTRIES === undefined ? {} : { LIST_CACHE_ENTRIES: process.env.LIST_CACHE_ENTRIES }),
 };
-
-/** The CPU time, in ms, the process `pid` has used so far, all its threads together. */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  const ticks = 100;
-  return ((Number(fields[11]) + Number(fields[12])) / ticks) * 1000;
-}
 
 /** A run, with the server's CPU time per answered request in ms. */
 type Run = ListRun & { cpuMs: number };
